@@ -1,0 +1,22 @@
+// Runs every benchmark file bench/*.bench.ts one after another, each in its own process so
+// that one benchmark's garbage does not weigh on the next. `npm run bench -- cloud` runs the
+// files whose name contains "cloud".
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const dir = path.dirname(new URL(import.meta.url).pathname);
+const filters = process.argv.slice(2);
+const files = fs
+  .readdirSync(dir)
+  .filter((n) => n.endsWith('.bench.ts'))
+  .filter((n) => !filters.length || filters.some((f) => n.includes(f)))
+  .sort();
+let failed = 0;
+for (const f of files) {
+  console.log(`\n## ${f}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, f)], { stdio: 'inherit' });
+  if (r.status !== 0) failed++;
+}
+if (!files.length) console.log('no benchmarks');
+process.exit(failed ? 1 : 0);

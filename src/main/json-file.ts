@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/**
+ * Reads a JSON file. A missing, unreadable or damaged file reads as `undefined`, so callers
+ * fall back to their defaults; a leading byte-order mark is accepted.
+ */
+export function readJsonFile<T = unknown>(file: string): T | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads a JSON object; anything that is not a plain object reads as `{}`. */
+export function readJsonObject(file: string): Record<string, unknown> {
+  const v = readJsonFile(file);
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+/** The text every JSON file of the program is written as: two-space indent, final line feed. */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value, null, 2) + '\n';
+}
+
+/**
+ * Replaces a JSON file atomically: the text goes to `<file>.tmp-<pid>`, which is renamed over the
+ * file. When the rename fails (a reader holding the file open on Windows), the old file is removed
+ * and the rename tried once more. If writing fails the previous file stays whole and the error is
+ * thrown; the temporary file never stays behind.
+ */
+export function writeJsonAtomic(file: string, value: unknown): void {
+  writeTextAtomic(file, jsonText(value));
+}
+
+export function writeTextAtomic(file: string, text: string | Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp-${process.pid}`;
+  try {
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, text);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.renameSync(tmp, file);
+    } catch {
+      try {
+        fs.rmSync(file, { force: true });
+      } catch {
+        /* the second rename reports the real problem */
+      }
+      fs.renameSync(tmp, file);
+    }
+  } catch (err) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      /* nothing more to clean */
+    }
+    throw err;
+  }
+}
+
+/** Best-effort variant for state and cache files: a failure is swallowed and reported as false. */
+export function tryWriteJsonAtomic(file: string, value: unknown): boolean {
+  try {
+    writeJsonAtomic(file, value);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,46 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readJsonFile, readJsonObject, writeJsonAtomic } from '../../src/main/json-file';
+
+function tmpDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tw-json-'));
+}
+
+test('reads missing, damaged and byte-order-marked files', () => {
+  const dir = tmpDir();
+  const f = path.join(dir, 'a.json');
+  assert.equal(readJsonFile(f), undefined);
+  fs.writeFileSync(f, '{"a":');
+  assert.equal(readJsonFile(f), undefined);
+  assert.deepEqual(readJsonObject(f), {});
+  fs.writeFileSync(f, '\ufeff{"a":1}');
+  assert.deepEqual(readJsonFile(f), { a: 1 });
+  fs.writeFileSync(f, '[1,2]');
+  assert.deepEqual(readJsonObject(f), {});
+});
+
+test('writes two-space JSON with a final line feed and leaves no temporary file', () => {
+  const dir = tmpDir();
+  const f = path.join(dir, 'sub', 'b.json');
+  writeJsonAtomic(f, { x: [1], y: '签' });
+  assert.equal(fs.readFileSync(f, 'utf8'), '{\n  "x": [\n    1\n  ],\n  "y": "签"\n}\n');
+  assert.deepEqual(fs.readdirSync(path.dirname(f)), ['b.json']);
+});
+
+test('a failed write leaves the previous file whole', () => {
+  const dir = tmpDir();
+  const f = path.join(dir, 'c.json');
+  writeJsonAtomic(f, { keep: true });
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  assert.throws(() => writeJsonAtomic(f, cyclic));
+  // the target is a directory: the rename fails twice and the file beside it is untouched
+  const g = path.join(dir, 'd.json');
+  fs.mkdirSync(path.join(g, 'x'), { recursive: true });
+  assert.throws(() => writeJsonAtomic(g, { a: 1 }));
+  assert.deepEqual(readJsonFile(f), { keep: true });
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['c.json', 'd.json']);
+});
