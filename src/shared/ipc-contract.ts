@@ -1,0 +1,341 @@
+// The one contract between bridge scripts and the main process: every channel, once, with its
+// payload and answer. Used by the main process (handlers, pushes), both runtimes (transport) and
+// every bridge script (src/bridges). Four kinds:
+//
+//   RequestChannels  page -> main, the page awaits an answer
+//   SyncChannels     page -> main, the bridge script blocks until the answer is there
+//   NoticeChannels   page -> main, one way
+//   PushChannels     main -> page, one way
+//
+// Answers to requests always carry `ok`; a failure carries `error` (or `message`) with the text
+// for the user. Keep this file free of imports so that bridge scripts can bundle it.
+
+/** The common answer shape of every request. */
+export interface Answer {
+  ok: boolean;
+  error?: string;
+  message?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Records carried by the channels
+
+/** The updater's status record. */
+export interface UpdateStatus {
+  phase: 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
+  version: string;
+  notes: string;
+  percent: number;
+  error: string;
+  suppressed: boolean;
+  lastCheckAt: number;
+}
+
+/** Names of the workbench requests (also used by the publish wizard for `openExternal`). */
+export type WorkbenchRequestName =
+  | 'openWizard'
+  | 'openWebConsole'
+  | 'logout'
+  | 'openExternal'
+  | 'openLogin'
+  | 'getUpdateStatus'
+  | 'checkUpdate'
+  | 'downloadUpdate'
+  | 'installUpdate'
+  | 'skipUpdate'
+  | 'getStatus';
+
+export interface WorkbenchRequest {
+  /** A name outside `WorkbenchRequestName` is answered "未知动作：" + name. */
+  name: WorkbenchRequestName | (string & {});
+  data?: { url?: string } & Record<string, unknown>;
+}
+
+export interface WorkbenchAnswer extends Answer {
+  /** getStatus */
+  version?: string;
+  loggedIn?: boolean;
+  orgName?: string;
+  accountName?: string;
+  /** getUpdateStatus */
+  status?: UpdateStatus;
+  [extra: string]: unknown;
+}
+
+export type ToolbarAction = 'back' | 'reload' | 'zoomIn' | 'zoomOut' | 'resetZoom' | 'toggleMarking' | 'state';
+
+export interface ShellState {
+  marking: boolean;
+  saved: number;
+  projectName: string;
+}
+
+export interface ToolbarReply {
+  ok: boolean;
+  zoom: number;
+  marking?: boolean;
+  saved?: number;
+  projectName?: string;
+  mode?: string;
+}
+
+export interface ShellStatePush extends ShellState {
+  mode: string;
+}
+
+export interface AnnotationConfig {
+  projectId: string;
+  projectName: string;
+  types: string[];
+  login: { enabled: boolean; username: string; password: string };
+}
+
+/** The picked element with its locators (built in the target page). */
+export interface CapturedElement {
+  cssPath: string;
+  xpath: string;
+  tagName: string;
+  text: string;
+  attributes: Record<string, string>;
+  outerHTML: string;
+  rect: { x: number; y: number; width: number; height: number };
+  docRect: { x: number; y: number; width: number; height: number };
+  viewport: { width: number; height: number; scrollX: number; scrollY: number; dpr: number };
+  vueChain: unknown;
+  parentChain: unknown;
+  /** The serialised page context, added when saved. */
+  pageContext?: unknown;
+  [extra: string]: unknown;
+}
+
+export interface SaveRequest {
+  projectId: string;
+  projectName: string;
+  description: string;
+  type: string;
+  priority: string;
+  pageTitle: string;
+  pageUrl: string;
+  element: CapturedElement;
+  quote?: string;
+}
+
+export interface SaveResult {
+  ok: boolean;
+  queued?: boolean;
+  permanent?: boolean;
+  id?: string;
+  code?: string;
+  clientId?: string;
+  message?: string;
+}
+
+/** One defect as the markers use it. */
+export interface MarkerRecord {
+  id: string;
+  code: string;
+  description: string;
+  status: string;
+  type: string;
+  priority: string;
+  createdAt: string;
+  markerNo: number;
+  pageUrl: string;
+  pageContext: unknown;
+  element: Record<string, unknown>;
+}
+
+export interface DefectListAnswer {
+  ok: boolean;
+  bugs: MarkerRecord[];
+  online?: boolean;
+  error?: string;
+}
+
+export interface CrawlProgress {
+  done: number;
+  total: number;
+  percent: number;
+}
+
+export interface UploadProgress {
+  stage: 'zip' | 'upload';
+  percent: number;
+  message: string;
+}
+
+export interface UploadRequest {
+  sessionId: string;
+  pageUrls: string[];
+  orgId: string;
+  requirementId: string;
+  label: string;
+  mode: string;
+}
+
+export interface PublishResult {
+  ok: true;
+  size: number;
+  fileCount: number;
+  orgId: string;
+  requirementId: string;
+  label: string;
+  previewUrl: string;
+}
+
+export interface RequirementForPrototype {
+  id: string;
+  code: string;
+  title: string;
+  versions: { id: string; label: string; status: string; hasPrototype: boolean }[];
+}
+
+export interface DiscoverAnswer extends Answer {
+  instances?: unknown[];
+  count?: number;
+  hint?: string;
+}
+
+export interface CrawlAnswer extends Answer {
+  sessionId?: string;
+  sitemap?: unknown[];
+  projectName?: string;
+  stats?: { totalEntries: number; totalBytes: number; pageCount: number };
+  baseUrl?: string;
+  fileCount?: number;
+}
+
+export interface UploadAnswer extends Answer {
+  result?: PublishResult;
+}
+
+export interface OrgContextAnswer extends Answer {
+  orgId?: string;
+  orgName?: string;
+  requirementId?: string;
+  requirementCode?: string;
+  requirementName?: string;
+  label?: string;
+}
+
+export interface RequirementListAnswer extends Answer {
+  requirements: RequirementForPrototype[];
+  orgId?: string;
+  orgName?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Channels
+
+export interface RequestChannels {
+  /** Workbench page (and the wizard, for `openExternal`). */
+  'workbench:request': { payload: WorkbenchRequest; answer: WorkbenchAnswer };
+  /** Annotate shell page: one toolbar action. */
+  'annotate:toolbar': { payload: { action: ToolbarAction }; answer: ToolbarReply };
+  /** Target page: defects saved for its current URL. */
+  'annotate:list-defects': { payload: { url: string }; answer: DefectListAnswer };
+  /** Publish wizard. */
+  'wizard:discover': { payload: void; answer: DiscoverAnswer };
+  'wizard:crawl': { payload: { port: number }; answer: CrawlAnswer };
+  'wizard:upload': { payload: UploadRequest; answer: UploadAnswer };
+  'wizard:org-context': { payload: void; answer: OrgContextAnswer };
+  'wizard:requirements': { payload: void; answer: RequirementListAnswer };
+}
+
+export interface SyncChannels {
+  /** Target page, as its bridge script starts: the annotation configuration of the sending view. */
+  'annotate:config': { payload: void; answer: AnnotationConfig };
+}
+
+export interface NoticeChannels {
+  /** Login page in the login window: the login succeeded. */
+  'login:succeeded': void;
+  /** Target page: its marking state. */
+  'annotate:state': ShellState;
+  /** Target page: save a defect; the result comes back as `annotate:save-result`. */
+  'annotate:save': SaveRequest;
+}
+
+export interface PushChannels {
+  /** To the workbench page. */
+  'workbench:update-status': UpdateStatus;
+  'workbench:login-changed': void;
+  /** To the annotate shell page. */
+  'annotate:shell-state': ShellStatePush;
+  /** To the target page. */
+  'annotate:toggle-marking': void;
+  'annotate:save-result': SaveResult;
+  /** To the publish wizard page that asked. */
+  'wizard:crawl-progress': CrawlProgress;
+  'wizard:upload-progress': UploadProgress;
+}
+
+export type RequestChannel = keyof RequestChannels;
+export type RequestPayload<C extends RequestChannel> = RequestChannels[C]['payload'];
+export type RequestAnswer<C extends RequestChannel> = RequestChannels[C]['answer'];
+export type SyncChannel = keyof SyncChannels;
+export type SyncPayload<C extends SyncChannel> = SyncChannels[C]['payload'];
+export type SyncAnswer<C extends SyncChannel> = SyncChannels[C]['answer'];
+export type NoticeChannel = keyof NoticeChannels;
+export type NoticePayload<C extends NoticeChannel> = NoticeChannels[C];
+export type PushChannel = keyof PushChannels;
+export type PushPayload<C extends PushChannel> = PushChannels[C];
+
+// ---------------------------------------------------------------------------------------------
+// The page-side transport
+
+/**
+ * What a bridge script uses to talk to the main process. The runtime provides it: Electron's
+ * preload through `ipcRenderer`, the Chromium runtime through the global `PAGE_TRANSPORT_GLOBAL`
+ * that its init script installs before the bridge script runs.
+ */
+export interface BridgeTransport {
+  invoke<C extends RequestChannel>(channel: C, payload: RequestPayload<C>): Promise<RequestAnswer<C>>;
+  sendSync<C extends SyncChannel>(channel: C, payload: SyncPayload<C>): SyncAnswer<C>;
+  send<C extends NoticeChannel>(channel: C, payload: NoticePayload<C>): void;
+  on<C extends PushChannel>(channel: C, listener: (payload: PushPayload<C>) => void): () => void;
+}
+
+/** Name of the global under which a non-Electron runtime offers the transport to bridge scripts. */
+export const PAGE_TRANSPORT_GLOBAL = '__tagwellTransport';
+
+interface IpcRendererLike {
+  invoke(channel: string, payload: unknown): Promise<unknown>;
+  sendSync(channel: string, payload: unknown): unknown;
+  send(channel: string, payload: unknown): void;
+  on(channel: string, listener: (event: unknown, payload: unknown) => void): unknown;
+  removeListener(channel: string, listener: (event: unknown, payload: unknown) => void): unknown;
+}
+
+/**
+ * The transport for a bridge script: the runtime's global when one is installed, else Electron's
+ * `ipcRenderer` (sandboxed preloads have a `require` for it). Null when neither exists.
+ * The `require` is looked up at run time so that bundling a bridge never pulls in `electron`.
+ */
+export function pageTransport(): BridgeTransport | null {
+  const g = globalThis as Record<string, unknown>;
+  const installed = g[PAGE_TRANSPORT_GLOBAL] as BridgeTransport | undefined;
+  if (installed && typeof installed.invoke === 'function') return installed;
+  let ipc: IpcRendererLike | undefined;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval
+    const req = typeof require === 'function' ? require : undefined;
+    ipc = req ? (req('electron') as { ipcRenderer?: IpcRendererLike }).ipcRenderer : undefined;
+  } catch {
+    ipc = undefined;
+  }
+  if (!ipc) return null;
+  const renderer = ipc;
+  return {
+    invoke: (channel, payload) => renderer.invoke(channel, payload) as never,
+    sendSync: (channel, payload) => renderer.sendSync(channel, payload) as never,
+    send: (channel, payload) => renderer.send(channel, payload),
+    on: (channel, listener) => {
+      const wrapped = (_event: unknown, payload: unknown) => listener(payload as never);
+      renderer.on(channel, wrapped);
+      return () => {
+        renderer.removeListener(channel, wrapped);
+      };
+    },
+  };
+}
