@@ -1,0 +1,226 @@
+// The one way the main process talks to the cloud service: URL building, headers, JSON bodies,
+// the response envelope, the idle time-out and the error every cloud operation fails with.
+import http from 'node:http';
+import https from 'node:https';
+
+export const DEFAULT_BASE = 'http://127.0.0.1:4880';
+export const TIMEOUT_MS = 20000;
+
+/** The parts of the cloud session the client reads; the runtime configuration carries more. */
+export interface CloudSessionFields {
+  base?: string;
+  deviceId?: string;
+  orgId?: string;
+  orgName?: string;
+  orgSlug?: string;
+  configVersion?: number;
+  token?: string;
+}
+
+/** The parts of the runtime configuration the cloud client reads at each call. */
+export interface CloudConfig {
+  dataRoot: string;
+  installId?: string;
+  cloud: CloudSessionFields;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export interface RequestOptions {
+  /** Extra header fields, applied last so that they override the defaults. */
+  headers?: Record<string, string | number>;
+  /** Idle time-out in milliseconds: how long the connection may stay silent. */
+  timeout?: number;
+  /** Deliver a 2xx body as bytes instead of parsing the envelope. */
+  raw?: boolean;
+}
+
+export interface RequestResult<T = unknown> {
+  status: number;
+  /** The envelope's data; the body bytes in raw mode; absent for 304. */
+  data?: T;
+  headers: http.IncomingHttpHeaders;
+  notModified: boolean;
+}
+
+export interface CloudError extends Error {
+  /** HTTP status; absent for transport failures. */
+  status?: number;
+  code?: string;
+  details: Record<string, unknown>;
+}
+
+export const MSG_BAD_BASE = '云平台地址不合法';
+export const MSG_LOGIN_REQUIRED = '请先登录云平台';
+
+export function timeoutMessage(ms: number): string {
+  return `云平台请求超时（${Math.round(ms / 1000)} 秒）`;
+}
+
+export function cloudError(
+  message: string,
+  status?: number,
+  code?: string,
+  details?: unknown,
+  cause?: unknown,
+): CloudError {
+  const err = new Error(message, cause === undefined ? undefined : { cause }) as CloudError;
+  err.name = 'CloudError';
+  if (status !== undefined) err.status = status;
+  if (code !== undefined) err.code = code;
+  err.details = isObject(details) ? details : {};
+  return err;
+}
+
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+export function baseOf(cfg: CloudConfig): string {
+  const base = text(cfg.cloud?.base).trim();
+  return (base || DEFAULT_BASE).replace(/\/+$/, '');
+}
+
+export function tokenOf(cfg: CloudConfig): string {
+  return text(cfg.cloud?.token);
+}
+
+export function orgIdOf(cfg: CloudConfig): string {
+  return text(cfg.cloud?.orgId);
+}
+
+export function loggedIn(cfg: CloudConfig): boolean {
+  return tokenOf(cfg) !== '' && orgIdOf(cfg) !== '';
+}
+
+export function requireLogin(cfg: CloudConfig): void {
+  if (!loggedIn(cfg)) throw cloudError(MSG_LOGIN_REQUIRED, 401, 'UNAUTHORIZED');
+}
+
+/**
+ * Resolves base + path into a URL, or none when the result is not an http(s) URL with a host.
+ * A base such as "cloud.example.com:4880" would otherwise parse with "cloud.example.com:" as its
+ * scheme and send the request to nowhere sensible.
+ */
+export function requestUrl(cfg: CloudConfig, apiPath: string): URL | undefined {
+  let url: URL;
+  try {
+    url = new URL(baseOf(cfg) + apiPath);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return undefined;
+  return url;
+}
+
+/** Builds the error of a completed answer that is not a success. */
+export function answerError(status: number, envelope: unknown): CloudError {
+  const e = isObject(envelope) && isObject(envelope.error) ? envelope.error : undefined;
+  const message = e && typeof e.message === 'string' && e.message !== '' ? e.message : `云平台返回 ${status}`;
+  const code = e && e.code !== undefined && e.code !== null ? String(e.code) : undefined;
+  return cloudError(message, status, code, e?.details);
+}
+
+/** Turns a finished answer into the request result or the cloud error, in the fixed order. */
+export function decideAnswer(
+  status: number,
+  headers: http.IncomingHttpHeaders,
+  body: Buffer,
+  raw: boolean,
+): RequestResult {
+  if (status === 304) return { status, headers, notModified: true };
+  const success = status >= 200 && status <= 299;
+  if (raw && success) return { status, data: body, headers, notModified: false };
+  let envelope: unknown;
+  try {
+    envelope = body.length ? JSON.parse(body.toString('utf8')) : undefined;
+  } catch {
+    envelope = undefined;
+  }
+  if (success && isObject(envelope) && envelope.ok === true) {
+    return { status, data: envelope.data, headers, notModified: false };
+  }
+  throw answerError(status, envelope);
+}
+
+/**
+ * Sends one request to the cloud service and gives the request result, or fails with a cloud
+ * error. Redirects are not followed (they fail like any other non-success answer). The time-out
+ * is an idle time-out: a server that keeps sending, however slowly, is waited for.
+ */
+export function request<T = unknown>(
+  cfg: CloudConfig,
+  method: HttpMethod,
+  apiPath: string,
+  body?: unknown,
+  options: RequestOptions = {},
+): Promise<RequestResult<T>> {
+  const url = requestUrl(cfg, apiPath);
+  if (!url) return Promise.reject(cloudError(MSG_BAD_BASE));
+  const timeout = options.timeout ?? TIMEOUT_MS;
+
+  const headers: Record<string, string | number> = { Accept: 'application/json' };
+  let payload: Buffer | undefined;
+  if (body !== undefined) {
+    payload = Buffer.from(JSON.stringify(body), 'utf8');
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+    headers['Content-Length'] = payload.length;
+  }
+  const token = tokenOf(cfg);
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (options.headers) {
+    for (const [name, value] of Object.entries(options.headers)) {
+      for (const existing of Object.keys(headers)) {
+        if (existing.toLowerCase() === name.toLowerCase()) delete headers[existing];
+      }
+      headers[name] = value;
+    }
+  }
+
+  const transport = url.protocol === 'https:' ? https : http;
+  return new Promise<RequestResult<T>>((resolve, reject) => {
+    let settled = false;
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(err);
+    };
+    const req = transport.request(
+      {
+        protocol: url.protocol,
+        hostname: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port || undefined,
+        path: url.pathname + url.search,
+        method,
+        headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', (err) => fail(cloudError(err.message, undefined, undefined, undefined, err)));
+        res.on('end', () => {
+          if (settled) return;
+          settled = true;
+          try {
+            resolve(decideAnswer(res.statusCode ?? 0, res.headers, Buffer.concat(chunks), !!options.raw) as RequestResult<T>);
+          } catch (err) {
+            reject(err);
+          }
+        });
+        res.on('close', () => {
+          if (!res.complete) fail(cloudError('aborted'));
+        });
+      },
+    );
+    req.setTimeout(timeout, () => {
+      fail(cloudError(timeoutMessage(timeout)));
+      req.destroy();
+    });
+    req.on('error', (err) => fail(cloudError(err.message, undefined, undefined, undefined, err)));
+    req.end(payload);
+  });
+}
