@@ -216,6 +216,12 @@ export function request<T = unknown>(
         });
       },
     );
+    if (!payload) {
+      // Node frames a body-less POST/PUT with "Content-Length: 0"; the cloud gets no content
+      // headers at all for a request without body.
+      req.removeHeader('Content-Length');
+      req.removeHeader('Transfer-Encoding');
+    }
     req.setTimeout(timeout, () => {
       fail(cloudError(timeoutMessage(timeout)));
       req.destroy();

@@ -1,0 +1,182 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import net from 'node:net';
+import { baseOf, CloudError, loggedIn, request, requestUrl, timeoutMessage } from '../../src/main/cloud';
+import { json, ok, startServer } from './helpers';
+
+const cfgFor = (base: string, token = '', orgId = '') => ({ dataRoot: '/nonexistent', cloud: { base, token, orgId } });
+
+async function failure(p: Promise<unknown>): Promise<CloudError> {
+  try {
+    await p;
+  } catch (err) {
+    return err as CloudError;
+  }
+  assert.fail('expected the request to fail');
+}
+
+test('base URL and request URL rules', () => {
+  const cases: [string, string, string | undefined][] = [
+    ['', '/api/v1/me', 'http://127.0.0.1:4880/api/v1/me'],
+    ['  https://cloud.example.com///  ', '/api/v1/x?a=1', 'https://cloud.example.com/api/v1/x?a=1'],
+    ['http://h:81/prefix/', '/api/v1/x', 'http://h:81/prefix/api/v1/x'],
+    ['not a url', '/api/v1/x', undefined],
+    ['cloud.example.com:4880', '/api/v1/x', undefined],
+    ['ftp://files.example.com', '/api/v1/x', undefined],
+  ];
+  for (const [base, p, want] of cases) {
+    assert.equal(requestUrl(cfgFor(base), p)?.href, want, `${base} + ${p}`);
+  }
+  assert.equal(baseOf(cfgFor('')), 'http://127.0.0.1:4880');
+  assert.equal(loggedIn(cfgFor('', 't', '')), false);
+  assert.equal(loggedIn(cfgFor('', '', 'o')), false);
+  assert.equal(loggedIn(cfgFor('', 't', 'o')), true);
+});
+
+test('an invalid base fails without traffic', async () => {
+  const err = await failure(request(cfgFor('not a url'), 'GET', '/api/v1/me'));
+  assert.equal(err.message, '云平台地址不合法');
+  assert.equal(err.status, undefined);
+});
+
+test('headers: body-less requests carry no content headers; token and caller headers', async (t) => {
+  const srv = await startServer((_req, res) => ok(res, { fine: true }));
+  t.after(() => srv.close());
+
+  const r = await request(cfgFor(srv.base, 'secret-token'), 'POST', '/api/v1/a');
+  assert.deepEqual(r.data, { fine: true });
+  assert.equal(r.status, 200);
+  assert.equal(r.notModified, false);
+  let h = srv.seen[0].headers;
+  assert.equal(h['content-type'], undefined);
+  assert.equal(h['content-length'], undefined);
+  assert.equal(h['transfer-encoding'], undefined);
+  assert.equal(h.accept, 'application/json');
+  assert.equal(h.authorization, 'Bearer secret-token');
+
+  await request(cfgFor(srv.base), 'PUT', '/api/v1/b', { name: '需求' }, { headers: { accept: 'text/plain', 'X-Extra': '1' } });
+  const s = srv.seen[1];
+  h = s.headers;
+  assert.equal(h['content-type'], 'application/json; charset=utf-8');
+  assert.equal(h['content-length'], String(Buffer.byteLength('{"name":"需求"}')));
+  assert.equal(s.body.toString('utf8'), '{"name":"需求"}');
+  assert.equal(h.authorization, undefined, 'no token, no Authorization');
+  assert.equal(h.accept, 'text/plain', 'caller headers override');
+  assert.equal(h['x-extra'], '1');
+  assert.equal(s.method, 'PUT');
+});
+
+test('answers are decided in order: 304, raw, envelope, error', async (t) => {
+  const routes: Record<string, (res: import('node:http').ServerResponse) => void> = {
+    '/304': (res) => {
+      // an error envelope on a 304 (Node drops the body on the wire; nothing must parse it)
+      res.writeHead(304, { ETag: '"e1"', 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ ok: false, error: { message: 'nope' } }));
+    },
+    '/500env': (res) => json(res, 500, { ok: false, error: { code: 'BOOM', message: '服务器出错了', details: { a: 1 } } }),
+    '/500plain': (res) => {
+      res.writeHead(500, { 'Content-Type': 'text/html' });
+      res.end('<h1>oops</h1>');
+    },
+    '/200noenv': (res) => json(res, 200, { data: 1 }),
+    '/200notjson': (res) => {
+      res.writeHead(200);
+      res.end('hello');
+    },
+    '/401': (res) => json(res, 401, { error: { code: 'UNAUTHORIZED', message: '' } }),
+    '/302': (res) => {
+      res.writeHead(302, { Location: '/200ok' });
+      res.end();
+    },
+    '/200ok': (res) => ok(res, [1, 2]),
+    '/bin': (res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.end(Buffer.from([0, 1, 2, 255]));
+    },
+  };
+  const srv = await startServer((req, res) => routes[req.url](res));
+  t.after(() => srv.close());
+  const cfg = cfgFor(srv.base);
+
+  const nm = await request(cfg, 'GET', '/304');
+  assert.deepEqual([nm.status, nm.notModified, 'data' in nm, nm.headers.etag], [304, true, false, '"e1"']);
+
+  const bin = await request(cfg, 'GET', '/bin', undefined, { raw: true });
+  assert.deepEqual(bin.data, Buffer.from([0, 1, 2, 255]));
+  // raw mode does not turn a failure into bytes
+  const rawErr = await failure(request(cfg, 'GET', '/500env', undefined, { raw: true }));
+  assert.equal(rawErr.message, '服务器出错了');
+
+  const failures: [string, string, number, string | undefined, object][] = [
+    ['/500env', '服务器出错了', 500, 'BOOM', { a: 1 }],
+    ['/500plain', '云平台返回 500', 500, undefined, {}],
+    ['/200noenv', '云平台返回 200', 200, undefined, {}],
+    ['/200notjson', '云平台返回 200', 200, undefined, {}],
+    ['/401', '云平台返回 401', 401, 'UNAUTHORIZED', {}],
+    ['/302', '云平台返回 302', 302, undefined, {}],
+  ];
+  for (const [p, message, status, code, details] of failures) {
+    const err = await failure(request(cfg, 'GET', p));
+    assert.deepEqual([err.message, err.status, err.code, err.details], [message, status, code, details], p);
+  }
+  assert.ok(!srv.seen.some((s) => s.url === '/200ok'), 'the redirect was not followed');
+});
+
+test('the time-out is an idle time-out', async (t) => {
+  const srv = await startServer((req, res) => {
+    if (req.url === '/silent') return; // accepts, never answers
+    if (req.url === '/stall') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"ok":true,'); // starts, then goes silent
+      return;
+    }
+    // trickles the body one byte every 10 ms, for about twice the time-out in all
+    const body = JSON.stringify({ ok: true, data: 'slow'.repeat(16) });
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    let i = 0;
+    const timer = setInterval(() => {
+      res.write(body[i++]);
+      if (i === body.length) {
+        clearInterval(timer);
+        res.end();
+      }
+    }, 10);
+  });
+  t.after(() => srv.close());
+  const cfg = cfgFor(srv.base);
+
+  for (const p of ['/silent', '/stall']) {
+    const err = await failure(request(cfg, 'GET', p, undefined, { timeout: 400 }));
+    assert.equal(err.message, '云平台请求超时（0 秒）', p);
+    assert.equal(err.status, undefined);
+  }
+  const r = await request(cfg, 'GET', '/trickle', undefined, { timeout: 400 });
+  assert.equal(r.data, 'slow'.repeat(16));
+
+  assert.equal(timeoutMessage(20000), '云平台请求超时（20 秒）');
+  assert.equal(timeoutMessage(180000), '云平台请求超时（180 秒）');
+  assert.equal(timeoutMessage(1500), '云平台请求超时（2 秒）');
+});
+
+test('transport failures carry the platform text and no status', async () => {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => server.close(() => r()));
+  const err = await failure(request(cfgFor(`http://127.0.0.1:${port}`), 'GET', '/api/v1/me'));
+  assert.match(err.message, /ECONNREFUSED/);
+  assert.equal(err.status, undefined);
+  assert.deepEqual(err.details, {});
+});
+
+test('a connection dropped mid-answer fails without status', async (t) => {
+  const srv = await startServer((_req, res) => {
+    res.writeHead(200, { 'Content-Length': '100' });
+    res.write('{"ok":');
+    setTimeout(() => res.destroy(), 20);
+  });
+  t.after(() => srv.close());
+  const err = await failure(request(cfgFor(srv.base), 'GET', '/x'));
+  assert.equal(err.status, undefined);
+  assert.ok(err.message);
+});
