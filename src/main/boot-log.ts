@@ -1,0 +1,97 @@
+// The boot log: start-up steps and every unhandled failure, one timestamped line each, in
+// `<APPDATA>/Tagwell签井/boot.log` (under the temporary directory when APPDATA is not set).
+// Writing it never fails outward: a line that cannot be appended goes to the console instead.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Display name of the application; also the name of the user-data and boot-log folders. */
+export const APP_NAME = 'Tagwell签井';
+export const BOOT_LOG_FILE = 'boot.log';
+export const CONSOLE_PREFIX = '[boot]';
+
+/** Where the boot log lies for this environment. */
+export function bootLogPath(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  tmpDir: string = os.tmpdir(),
+): string {
+  const appData = env.APPDATA || tmpDir;
+  return path.join(appData, APP_NAME, BOOT_LOG_FILE);
+}
+
+/** One line of the log: ISO 8601 time in UTC with milliseconds, a space, the message, a line feed. */
+export function formatBootLine(message: string, now: Date = new Date()): string {
+  return `${now.toISOString()} ${message}\n`;
+}
+
+/** The text of an error for the log: its stack trace when it has one, else its text. */
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.stack || String(err);
+  if (err && typeof err === 'object') {
+    const stack = (err as { stack?: unknown }).stack;
+    if (typeof stack === 'string' && stack) return stack;
+    const message = (err as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(err);
+}
+
+let logFile: string | null = null;
+
+/** The file the log is written to (the default path until `openBootLog` chose one). */
+export function currentBootLogFile(): string {
+  return logFile ?? bootLogPath();
+}
+
+/** Creates the folder when missing and truncates the file; failures are ignored. */
+export function openBootLog(file: string = bootLogPath()): string {
+  logFile = file;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+  } catch {
+    /* appending will fall back to the console */
+  }
+  try {
+    fs.writeFileSync(file, '');
+  } catch {
+    /* appending will fall back to the console */
+  }
+  return file;
+}
+
+/** Appends one line; when that fails the message goes to the console with "[boot]". Never throws. */
+export function bootLog(message: string): void {
+  const line = formatBootLine(String(message));
+  try {
+    fs.appendFileSync(currentBootLogFile(), line);
+  } catch {
+    try {
+      console.log(`${CONSOLE_PREFIX} ${message}`);
+    } catch {
+      /* nothing left to report to */
+    }
+  }
+}
+
+/** Appends "<prefix><error text>". */
+export function bootLogError(prefix: string, err: unknown): void {
+  bootLog(prefix + errorText(err));
+}
+
+interface ProcessEvents {
+  on(event: 'uncaughtException', listener: (err: unknown) => void): unknown;
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+}
+
+let catchAllInstalled = false;
+
+/**
+ * Writes "EXCEPTION: " / "REJECTION: " lines for failures that reach the top of the event loop;
+ * with these listeners in place the program keeps running. Installed once.
+ */
+export function installCatchAll(proc: ProcessEvents = process): void {
+  if (catchAllInstalled && proc === process) return;
+  if (proc === process) catchAllInstalled = true;
+  proc.on('uncaughtException', (err) => bootLogError('EXCEPTION: ', err));
+  proc.on('unhandledRejection', (reason) => bootLogError('REJECTION: ', reason));
+}
