@@ -124,6 +124,11 @@ function own(obj: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
 }
 
+/** Sets an own property even for keys such as "__proto__" (ids come from outside). */
+function putOwn(obj: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function fileOf(dataRoot: string, name: string): string {
   return path.join(dataRoot, name);
 }
@@ -317,10 +322,10 @@ export function saveEntries(dataRoot: string, list: unknown): StoredEntry[] {
 /** The `entries` object of `entry-credentials.json` (entry id to stored login), or `{}`. */
 export function loadCredentials(dataRoot: string): Record<string, StoredCredential> {
   const entries = readJsonObject(fileOf(dataRoot, CREDENTIALS_FILE)).entries;
-  const out: Record<string, StoredCredential> = Object.create(null);
+  const out: Record<string, StoredCredential> = {};
   if (!isObject(entries)) return out;
   for (const [id, v] of Object.entries(entries)) {
-    if (isObject(v)) out[id] = v as unknown as StoredCredential;
+    if (isObject(v)) putOwn(out, id, v);
   }
   return out;
 }
@@ -343,8 +348,8 @@ export function saveCredential(dataRoot: string, entryId: unknown, input: Creden
 
   const doc = readJsonObject(file);
   const entries: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(all)) Object.defineProperty(entries, k, { value: v, enumerable: true, writable: true, configurable: true });
-  Object.defineProperty(entries, id, { value: record, enumerable: true, writable: true, configurable: true });
+  for (const [k, v] of Object.entries(all)) putOwn(entries, k, v);
+  putOwn(entries, id, record);
   doc.entries = entries;
   writeJsonAtomic(file, doc);
   return record;
@@ -352,9 +357,9 @@ export function saveCredential(dataRoot: string, entryId: unknown, input: Creden
 
 /** Per entry id: user name, whether a password is kept, auto-login. Never a password. */
 export function publicCredentialStates(dataRoot: string): Record<string, PublicCredentialState> {
-  const out: Record<string, PublicCredentialState> = Object.create(null);
+  const out: Record<string, PublicCredentialState> = {};
   for (const [id, c] of Object.entries(loadCredentials(dataRoot))) {
-    out[id] = { username: text(c.username), hasPassword: text(c.password) !== '', autoLogin: c.autoLogin !== false };
+    putOwn(out, id, { username: text(c.username), hasPassword: text(c.password) !== '', autoLogin: c.autoLogin !== false });
   }
   return out;
 }
