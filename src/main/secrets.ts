@@ -7,7 +7,7 @@ import { getProtectedStorage } from '../platform/protected-storage';
 
 const V1 = 'v1:';
 const B64 = 'b64:';
-const BASE64_RE = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** What `masked` shows for a secret that exists. */
 export const MASK = '******';
@@ -39,8 +39,13 @@ export function encrypt(text?: string | null): string {
   }
 }
 
+/** Standard base64 (the "=" fill may be missing, as some older writers left it out); else null. */
 function strictBase64(text: string): Buffer | null {
-  return BASE64_RE.test(text) ? Buffer.from(text, 'base64') : null;
+  if (!BASE64_RE.test(text)) return null;
+  const body = text.replace(/=+$/, '');
+  if (body.length % 4 === 1) return null;
+  if (text.length !== body.length && text.length % 4 !== 0) return null;
+  return Buffer.from(text, 'base64');
 }
 
 /**

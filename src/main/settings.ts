@@ -269,7 +269,16 @@ export function loadEntries(dataRoot: string): StoredEntry[] {
 
 /** The stored entries without passwords. */
 export function publicEntries(dataRoot: string): PublicEntry[] {
-  return loadEntries(dataRoot).map(({ password, ...rest }) => ({ ...rest, hasPassword: password !== '' }));
+  return loadEntries(dataRoot).map((e) => ({
+    id: e.id,
+    name: e.name,
+    url: e.url,
+    projectId: e.projectId,
+    projectName: e.projectName,
+    username: e.username,
+    hasPassword: e.password !== '',
+    autoLogin: e.autoLogin,
+  }));
 }
 
 /** The stored entry with exactly this id, or null. */

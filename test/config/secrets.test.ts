@@ -61,6 +61,8 @@ describe('protected values', () => {
       ['v1:' + Buffer.from('random bytes that are no blob').toString('base64'), ''],
       ['v1:' + body.toString('base64'), ''],
       ['b64:%%%', ''],
+      ['b64:' + Buffer.from('ab').toString('base64').replace(/=+$/, ''), 'ab'],
+      ['b64:YWJj=', ''],
       ['b64:' + Buffer.from([0xff, 0xfe]).toString('base64'), ''],
     ];
     for (const [stored, want] of cases) assert.equal(decrypt(stored), want, String(stored));
