@@ -149,7 +149,7 @@ function start(): void {
   byId('btn-web').addEventListener('click', () => { void send('openWebConsole'); });
   if (!bridge) return;
 
-  void send('updateStatus').then((answer) => {
+  void send('getUpdateStatus').then((answer) => {
     if (answer.ok) renderUpdate(answer.status as UpdateStatus);
   });
   try { bridge.onUpdateStatus((rec) => renderUpdate(rec)); } catch { /* no pushes */ }

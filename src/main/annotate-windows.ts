@@ -1,0 +1,414 @@
+// Annotate windows: one top-level window per open request, holding the toolbar page (the
+// annotate shell, a 48-pixel strip at the top) and below it a web view with the target page and
+// the marking interface's bridge. The main process keeps per-view metadata, carries out the
+// toolbar's actions, relays the marking state from the target page to the toolbar and answers the
+// target page's request for its annotation configuration.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { KeyShortcut, PageRef, Platform, TopWindow, WebView, AppImage, Unsubscribe } from '../platform/index';
+import type { AnnotationConfig, ShellState, ToolbarAction, ToolbarReply } from '../shared/ipc-contract';
+import type { RuntimeConfig } from './config';
+import { APP_NAME, bootLogError } from './boot-log';
+import { effective } from './cloud';
+import { typesOf } from './settings';
+import { unregisterPreviewRoot } from './server';
+
+export const ANNOTATE_ZOOM_MIN = 0.75;
+export const ANNOTATE_ZOOM_MAX = 2.5;
+export const ANNOTATE_ZOOM_STEP = 0.1;
+export const ANNOTATE_HEADER = 48;
+/** Browsing session of every target view: shared by all annotate windows, kept across restarts. */
+export const ANNOTATE_SESSION = 'annotate';
+export const ANNOTATE_WIDTH = 1440;
+export const ANNOTATE_HEIGHT = 920;
+export const ANNOTATE_MIN_WIDTH = 900;
+export const ANNOTATE_MIN_HEIGHT = 600;
+export const ANNOTATE_TITLE = '网页标注';
+
+// ---- records ---------------------------------------------------------------------------------
+
+/** What a caller may ask for; every field may be missing. */
+export interface OpenAnnotateRequest {
+  url?: unknown;
+  projectId?: unknown;
+  projectName?: unknown;
+  mode?: unknown;
+  requirementId?: unknown;
+  username?: unknown;
+  password?: unknown;
+  autoLogin?: unknown;
+  previewToken?: unknown;
+  [other: string]: unknown;
+}
+
+export interface AnnotateLogin {
+  enabled: boolean;
+  username: string;
+  password: string;
+}
+
+/** Per-window metadata, kept under the target view's page. */
+export interface AnnotateMeta {
+  projectId: string;
+  projectName: string;
+  mode: string;
+  requirementId: string;
+  login: AnnotateLogin;
+}
+
+/** A toolbar page and what belongs to it. */
+export interface ShellRecord {
+  window: TopWindow;
+  view: WebView;
+  mode: string;
+  state: ShellState;
+  /** Zoom changed only by the keyboard shortcuts; re-applied after every load. */
+  zoom: number;
+}
+
+// ---- rules -------------------------------------------------------------------------------------
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+/** Rounds to two decimals, then limits to the zoom range. */
+export function clampZoom(factor: number): number {
+  const n = Number(factor);
+  if (!Number.isFinite(n)) return 1;
+  const r = Math.round(n * 100) / 100;
+  return Math.min(ANNOTATE_ZOOM_MAX, Math.max(ANNOTATE_ZOOM_MIN, r));
+}
+
+/** The normalised target URL, or null unless it is an absolute http or https URL. */
+export function parseAnnotateUrl(value: unknown): string | null {
+  let u: URL;
+  try {
+    u = new URL(text(value));
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  return u.href;
+}
+
+export function buildAnnotateMeta(req: OpenAnnotateRequest): AnnotateMeta {
+  const username = text(req.username);
+  const password = text(req.password);
+  return {
+    projectId: text(req.projectId),
+    projectName: text(req.projectName),
+    mode: text(req.mode) || 'live',
+    requirementId: text(req.requirementId),
+    login: { enabled: req.autoLogin === true && (username !== '' || password !== ''), username, password },
+  };
+}
+
+/** What the target page's bridge receives when it starts. */
+export function annotationConfigFor(
+  meta: AnnotateMeta | undefined,
+  effectiveTypes: readonly string[],
+  storedTypes: () => readonly string[],
+): AnnotationConfig {
+  const types = effectiveTypes.length ? [...effectiveTypes] : [...storedTypes()];
+  if (!meta) return { projectId: '', projectName: '', types, login: { enabled: false, username: '', password: '' } };
+  return { projectId: meta.projectId, projectName: meta.projectName, types, login: { ...meta.login } };
+}
+
+/** The shell state after a target page's report. */
+export function mergeShellState(prev: ShellState, report: unknown): ShellState {
+  const r = report && typeof report === 'object' ? (report as Record<string, unknown>) : {};
+  const saved = typeof r.saved === 'number' && Number.isFinite(r.saved) ? Math.max(0, Math.floor(r.saved)) : 0;
+  const projectName = typeof r.projectName === 'string' ? r.projectName : prev.projectName || '';
+  return { marking: !!r.marking, saved, projectName };
+}
+
+export function windowTitleFor(pageTitle: unknown): string {
+  const t = text(pageTitle);
+  return t ? `${t} · ${ANNOTATE_TITLE}` : ANNOTATE_TITLE;
+}
+
+/** A new-window request becomes a navigation of the same view for http(s), else nothing. */
+export function newWindowNavigation(url: unknown): string | null {
+  const u = text(url);
+  return /^https?:/i.test(u) ? u : null;
+}
+
+export type ShortcutId = 'reload' | 'back' | 'zoomIn' | 'zoomOut' | 'zoomReset';
+
+export const ANNOTATE_SHORTCUTS: readonly KeyShortcut[] = Object.freeze([
+  { id: 'reload', keys: ['F5'] },
+  { id: 'reload', keys: ['r'], ctrl: true },
+  { id: 'back', keys: ['ArrowLeft'], alt: true },
+  { id: 'zoomIn', keys: ['=', '+'], ctrl: true },
+  { id: 'zoomOut', keys: ['-'], ctrl: true },
+  { id: 'zoomReset', keys: ['0'], ctrl: true },
+]);
+
+/** The remembered zoom after a zoom shortcut. */
+export function shortcutZoom(id: string, remembered: number): number | null {
+  if (id === 'zoomIn') return clampZoom(remembered + ANNOTATE_ZOOM_STEP);
+  if (id === 'zoomOut') return clampZoom(remembered - ANNOTATE_ZOOM_STEP);
+  if (id === 'zoomReset') return 1;
+  return null;
+}
+
+export const FAILED_REPLY: ToolbarReply = Object.freeze({ ok: false, zoom: 1 }) as ToolbarReply;
+
+// ---- module state ----------------------------------------------------------------------------
+
+export interface AnnotateContext {
+  platform: Platform;
+  cfg: RuntimeConfig;
+  appIcon(): AppImage;
+  /** Folder of the built program holding `web/` and `bridges/`; defaults to the main-script folder. */
+  distDir?: string;
+}
+
+let ctx: AnnotateContext | null = null;
+
+/** Metadata by target-view page id. */
+export const annotateMeta = new Map<number, AnnotateMeta>();
+/** Shell records by toolbar page id. */
+export const annotateShells = new Map<number, ShellRecord>();
+/** Preview tokens by target-view page id. */
+export const previewSessions = new Map<number, string>();
+
+function distDir(c: AnnotateContext): string {
+  return c.distDir || c.platform.app.mainScriptDir();
+}
+
+/** The bridge of the target view: the marking interface once built, else the configuration-only bridge. */
+function targetBridge(dir: string): string {
+  const inject = path.join(dir, 'bridges', 'inject.js');
+  if (fs.existsSync(inject)) return inject;
+  return path.join(dir, 'bridges', 'annotate-config.js');
+}
+
+/** The shell record whose target view is this page. */
+export function shellForTarget(page: PageRef | number): ShellRecord | undefined {
+  const id = typeof page === 'number' ? page : page.id;
+  for (const rec of annotateShells.values()) {
+    if (!rec.view.isDestroyed() && rec.view.page.id === id) return rec;
+  }
+  return undefined;
+}
+
+/** The target view that a page is, when it is one of ours (for the save service). */
+export function targetViewOf(page: PageRef | number): WebView | undefined {
+  return shellForTarget(page)?.view;
+}
+
+export function metaFor(page: PageRef | number): AnnotateMeta | undefined {
+  return annotateMeta.get(typeof page === 'number' ? page : page.id);
+}
+
+function reply(rec: ShellRecord): ToolbarReply {
+  return {
+    ok: true,
+    zoom: clampZoom(rec.view.getZoomFactor()),
+    marking: rec.state.marking,
+    saved: rec.state.saved,
+    projectName: rec.state.projectName,
+    mode: rec.mode,
+  };
+}
+
+function layout(win: TopWindow, view: WebView): void {
+  if (win.isDestroyed() || view.isDestroyed()) return;
+  const { width, height } = win.getContentSize();
+  view.setBounds({ x: 0, y: ANNOTATE_HEADER, width: Math.max(0, width), height: Math.max(0, height - ANNOTATE_HEADER) });
+}
+
+function runShortcut(rec: ShellRecord, id: string): void {
+  const view = rec.view;
+  if (view.isDestroyed()) return;
+  if (id === 'reload') view.reload();
+  else if (id === 'back') {
+    if (view.canGoBack()) view.goBack();
+  } else {
+    const z = shortcutZoom(id, rec.zoom);
+    if (z === null) return;
+    rec.zoom = z;
+    view.setZoomFactor(z);
+  }
+}
+
+/** Opens an annotate window for the request; null when the URL is not an http(s) URL. */
+export function openAnnotate(request: OpenAnnotateRequest | null | undefined): TopWindow | null {
+  const c = ctx;
+  if (!c) throw new Error('annotate windows are not set up');
+  const req = request && typeof request === 'object' ? request : {};
+  const target = parseAnnotateUrl(req.url);
+  if (!target) return null;
+  const dir = distDir(c);
+  const meta = buildAnnotateMeta(req);
+  const previewToken = text(req.previewToken);
+
+  let icon: AppImage | undefined;
+  try {
+    icon = c.appIcon();
+  } catch {
+    icon = undefined;
+  }
+  const win = c.platform.windows.create({
+    width: ANNOTATE_WIDTH,
+    height: ANNOTATE_HEIGHT,
+    minWidth: ANNOTATE_MIN_WIDTH,
+    minHeight: ANNOTATE_MIN_HEIGHT,
+    title: `${ANNOTATE_TITLE} · ${APP_NAME}`,
+    icon: icon && !icon.isEmpty() ? icon : undefined,
+    backgroundColor: '#ffffff',
+    hideMenuBar: true,
+    titleBarOverlay: { height: ANNOTATE_HEADER, color: '#ffffff', symbolColor: '#1c2433' },
+    bridge: path.join(dir, 'bridges', 'shell.js'),
+  });
+  const view = win.addWebView({ bridge: targetBridge(dir), session: ANNOTATE_SESSION, backgroundColor: '#ffffff' });
+
+  const rec: ShellRecord = {
+    window: win,
+    view,
+    mode: meta.mode,
+    state: { marking: false, saved: 0, projectName: meta.projectName },
+    zoom: 1,
+  };
+  const shellId = win.page.id;
+  const viewId = view.page.id;
+  annotateMeta.set(viewId, meta);
+  annotateShells.set(shellId, rec);
+  if (previewToken) previewSessions.set(viewId, previewToken);
+
+  const subs: Unsubscribe[] = [];
+  layout(win, view);
+  subs.push(win.onResized(() => layout(win, view)));
+  const onKey = (id: string) => runShortcut(rec, id);
+  subs.push(win.interceptKeys(ANNOTATE_SHORTCUTS, onKey));
+  subs.push(view.interceptKeys(ANNOTATE_SHORTCUTS, onKey));
+  subs.push(
+    view.onNewWindow((url) => {
+      const next = newWindowNavigation(url);
+      if (next && !view.isDestroyed()) view.loadURL(next).catch(() => undefined);
+    }),
+  );
+  subs.push(
+    view.onTitleChanged((title) => {
+      if (!win.isDestroyed()) win.setTitle(windowTitleFor(title));
+    }),
+  );
+  subs.push(
+    view.onLoadFinished(() => {
+      if (rec.zoom !== 1 && !view.isDestroyed()) view.setZoomFactor(rec.zoom);
+    }),
+  );
+  subs.push(
+    win.onReadyToShow(() => {
+      if (win.isDestroyed()) return;
+      win.show();
+      win.focus();
+    }),
+  );
+  subs.push(
+    win.onClosed(() => {
+      for (const un of subs.splice(0)) {
+        try {
+          un();
+        } catch {
+          /* already gone */
+        }
+      }
+      annotateMeta.delete(viewId);
+      annotateShells.delete(shellId);
+      const token = previewSessions.get(viewId);
+      if (token !== undefined) {
+        previewSessions.delete(viewId);
+        try {
+          unregisterPreviewRoot(token);
+        } catch (err) {
+          bootLogError('unregisterPreviewRoot FAIL: ', err);
+        }
+      }
+    }),
+  );
+
+  win.loadFile(path.join(dir, 'web', 'annotate-shell.html')).catch((err) => bootLogError('annotate shell load FAIL: ', err));
+  view.loadURL(target).catch(() => undefined);
+  return win;
+}
+
+/** Carries out one toolbar action of the shell page that sent it and builds the reply. */
+export async function toolbarAction(sender: PageRef, action: unknown): Promise<ToolbarReply> {
+  const rec = annotateShells.get(sender.id);
+  if (!rec || rec.view.isDestroyed() || rec.window.isDestroyed()) return { ...FAILED_REPLY };
+  const view = rec.view;
+  try {
+    switch (action as ToolbarAction) {
+      case 'toggleMarking':
+        view.page.send('annotate:toggle-marking', undefined);
+        break;
+      case 'reload':
+        view.reload();
+        break;
+      case 'back':
+        if (view.canGoBack()) view.goBack();
+        break;
+      case 'zoomIn':
+        view.setZoomFactor(clampZoom(view.getZoomFactor() + ANNOTATE_ZOOM_STEP));
+        break;
+      case 'zoomOut':
+        view.setZoomFactor(clampZoom(view.getZoomFactor() - ANNOTATE_ZOOM_STEP));
+        break;
+      case 'resetZoom':
+        view.setZoomFactor(1);
+        break;
+      default:
+        break;
+    }
+    if (view.isDestroyed()) return { ...FAILED_REPLY };
+    return reply(rec);
+  } catch {
+    return { ...FAILED_REPLY };
+  }
+}
+
+/** A target page reported its marking state: store it and push it to its toolbar. */
+export function relayState(sender: PageRef, report: unknown): void {
+  const rec = shellForTarget(sender);
+  if (!rec) return;
+  rec.state = mergeShellState(rec.state, report);
+  if (rec.window.isDestroyed()) return;
+  try {
+    rec.window.page.send('annotate:shell-state', { mode: rec.mode, ...rec.state });
+  } catch {
+    /* the toolbar is going away */
+  }
+}
+
+/** The annotation configuration of the sending view (answered synchronously). */
+export function annotationConfig(sender: PageRef): AnnotationConfig {
+  const c = ctx;
+  let types: string[] = [];
+  if (c) {
+    try {
+      types = effective(c.cfg).types;
+    } catch {
+      types = [];
+    }
+  }
+  return annotationConfigFor(metaFor(sender), types, () => {
+    if (!c) return [];
+    try {
+      return typesOf(c.cfg.dataRoot);
+    } catch {
+      return [];
+    }
+  });
+}
+
+/** Keeps what the windows need and registers the messages of annotate windows. */
+export function registerAnnotateHandlers(context: AnnotateContext): void {
+  ctx = context;
+  const m = context.platform.messages;
+  m.handle('annotate:toolbar', (sender, payload) => toolbarAction(sender, payload && (payload as { action?: unknown }).action));
+  m.on('annotate:state', (sender, payload) => relayState(sender, payload));
+  m.handleSync('annotate:config', (sender) => annotationConfig(sender));
+}
