@@ -1,0 +1,94 @@
+// Application lifecycle over Electron's `app`: name and folders, the link scheme (also from the
+// development launcher), the single-instance lock, lifecycle events and start at log-in.
+import path from 'node:path';
+import { linkSchemeLaunch, type AppLifecycle, type LaunchInfo, type LoginItemSettings, type Unsubscribe } from '../index';
+import type { ElectronModule } from './runtime';
+
+/** Windows command-line quoting for one argument of a registry command (login item). */
+function quoteWindowsArg(arg: string): string {
+  if (arg !== '' && !/[\s"]/.test(arg)) return arg;
+  return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
+}
+
+export function createElectronApp(electron: ElectronModule, mainScriptDir: string): AppLifecycle {
+  const { app } = electron;
+
+  const launchInfo = (): LaunchInfo => ({
+    execPath: process.execPath,
+    argv: [...process.argv],
+    defaultApp: Boolean(process.defaultApp),
+    cwd: process.cwd(),
+  });
+
+  /** In a development run the login item must start the same script, as the link scheme does. */
+  const loginItemTarget = (): { path?: string; args?: string[] } => {
+    if (process.platform !== 'win32') return {};
+    const launch = linkSchemeLaunch(launchInfo(), path.resolve);
+    if (!launch.args.length) return {};
+    return { path: launch.executable, args: launch.args.map(quoteWindowsArg) };
+  };
+
+  function listen(event: string, listener: (...args: any[]) => void): Unsubscribe {
+    app.on(event as 'ready', listener);
+    return () => {
+      app.removeListener(event as 'ready', listener);
+    };
+  }
+
+  return {
+    whenReady: () => app.whenReady().then(() => undefined),
+    isReady: () => app.isReady(),
+    get argv() {
+      return process.argv;
+    },
+    launchInfo,
+    get isPackaged() {
+      return app.isPackaged;
+    },
+    getVersion: () => app.getVersion(),
+    os: process.platform,
+
+    setName: (name) => app.setName(name),
+    getName: () => app.getName(),
+    appDataDir: () => app.getPath('appData'),
+    setUserDataDir: (dir) => app.setPath('userData', dir),
+    getUserDataDir: () => app.getPath('userData'),
+    setAppUserModelId: (id) => {
+      if (process.platform === 'win32') app.setAppUserModelId(id);
+    },
+    resourcesDir: () => process.resourcesPath ?? '',
+    mainScriptDir: () => mainScriptDir,
+
+    registerLinkScheme: (scheme) => {
+      const launch = linkSchemeLaunch(launchInfo(), path.resolve);
+      return launch.args.length
+        ? app.setAsDefaultProtocolClient(scheme, launch.executable, launch.args)
+        : app.setAsDefaultProtocolClient(scheme);
+    },
+    onOpenUrl: (handler) =>
+      listen('open-url', (event: { preventDefault(): void }, url: string) => {
+        event.preventDefault();
+        handler(url);
+      }),
+
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (handler) =>
+      listen('second-instance', (_event: unknown, argv: string[], workingDirectory: string) => handler(argv, workingDirectory)),
+    onActivate: (handler) => listen('activate', () => handler()),
+    onWindowAllClosed: (handler) => listen('window-all-closed', () => handler()),
+    onWillQuit: (handler) => listen('will-quit', () => handler()),
+
+    relaunch: () => app.relaunch(),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+
+    getLoginItem: (): LoginItemSettings => {
+      const target = loginItemTarget();
+      const s = app.getLoginItemSettings(target.path ? { path: target.path, args: target.args } : undefined);
+      return { openAtLogin: s.openAtLogin, openAsHidden: Boolean(s.openAsHidden) };
+    },
+    setLoginItem: (settings) => {
+      app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, openAsHidden: settings.openAsHidden, ...loginItemTarget() });
+    },
+  };
+}

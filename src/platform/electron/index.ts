@@ -1,0 +1,74 @@
+// The desktop-runtime port on Electron. Only this folder imports `electron`; it receives the
+// module object from the runtime check, so nothing here loads before that check has run.
+import type { Dialogs, Platform, Shell, Trays, Windows } from '../index';
+import type { ProtectedStorage } from '../protected-storage';
+import { createElectronApp } from './app';
+import { createElectronImages, createElectronScreen } from './images';
+import { createElectronMessages } from './messages';
+import type { ElectronModule } from './runtime';
+
+export { checkElectronRuntime, type ElectronModule, type RuntimeCheck } from './runtime';
+export { pageRefOf } from './pages';
+export { toNativeImage, wrapNativeImage } from './images';
+
+export function createElectronDialogs(electron: ElectronModule): Dialogs {
+  const { dialog } = electron;
+  return {
+    showErrorBox: (title, content) => dialog.showErrorBox(title, content),
+    chooseFolder: async (options) => {
+      const result = await dialog.showOpenDialog({
+        title: options.title,
+        defaultPath: options.defaultPath || undefined,
+        properties: ['openDirectory', 'createDirectory', 'promptToCreate'],
+      });
+      const chosen = result.filePaths[0] ?? '';
+      return result.canceled || !chosen ? { canceled: true, path: '' } : { canceled: false, path: chosen };
+    },
+  };
+}
+
+export function createElectronShell(electron: ElectronModule): Shell {
+  return { openExternal: (url) => electron.shell.openExternal(url) };
+}
+
+/** safeStorage (DPAPI on Windows); usable only once the app is ready. */
+export function createElectronProtectedStorage(electron: ElectronModule): ProtectedStorage {
+  const { app, safeStorage } = electron;
+  return {
+    isAvailable: () => app.isReady() && safeStorage.isEncryptionAvailable(),
+    encryptString: (plain) => safeStorage.encryptString(plain),
+    decryptString: (data) => safeStorage.decryptString(data),
+  };
+}
+
+function unavailable(what: string): never {
+  throw new Error(`${what} are not available in this build`);
+}
+
+export interface ElectronPlatformParts {
+  /** Top-level windows and their web views. */
+  windows?: (electron: ElectronModule) => Windows;
+  trays?: (electron: ElectronModule) => Trays;
+}
+
+/** The port over the given Electron module. `mainScriptDir` is the folder of the bundled main.js. */
+export function createElectronPlatform(electron: ElectronModule, mainScriptDir: string, parts: ElectronPlatformParts = {}): Platform {
+  const protectedStorage = createElectronProtectedStorage(electron);
+  return {
+    runtime: 'electron',
+    app: createElectronApp(electron, mainScriptDir),
+    windows: parts.windows?.(electron) ?? {
+      create: () => unavailable('windows'),
+      all: () => [],
+    },
+    messages: createElectronMessages(electron),
+    trays: parts.trays?.(electron) ?? { create: () => unavailable('trays') },
+    dialogs: createElectronDialogs(electron),
+    shell: createElectronShell(electron),
+    images: createElectronImages(electron),
+    screen: createElectronScreen(electron),
+    protectedStorage: () => protectedStorage,
+    // The update client for the static feed is added with the updater.
+    updater: null,
+  };
+}
