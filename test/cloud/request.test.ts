@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
+import fs from 'node:fs';
+import https from 'node:https';
+import { execFileSync } from 'node:child_process';
 import { baseOf, CloudError, loggedIn, request, requestUrl, timeoutMessage } from '../../src/main/cloud';
-import { json, ok, startServer } from './helpers';
+import { json, ok, startServer, tempDir } from './helpers';
 
 const cfgFor = (base: string, token = '', orgId = '') => ({ dataRoot: '/nonexistent', cloud: { base, token, orgId } });
 
@@ -179,4 +182,21 @@ test('a connection dropped mid-answer fails without status', async (t) => {
   const err = await failure(request(cfgFor(srv.base), 'GET', '/x'));
   assert.equal(err.status, undefined);
   assert.ok(err.message);
+});
+
+test('an https base speaks TLS; an untrusted certificate is a transport failure', async (t) => {
+  const dir = tempDir(t);
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${dir}/k.pem`, '-out', `${dir}/c.pem`, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+  const seen: string[] = [];
+  const server = https.createServer({ key: fs.readFileSync(`${dir}/k.pem`), cert: fs.readFileSync(`${dir}/c.pem`) }, (req, res) => {
+    seen.push(req.url ?? '');
+    res.end('{"ok":true,"data":1}');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => server.close());
+  const port = (server.address() as net.AddressInfo).port;
+  const err = await failure(request(cfgFor(`https://127.0.0.1:${port}`, 'tok'), 'GET', '/api/v1/me'));
+  assert.match(err.message, /certificate/i);
+  assert.equal(err.status, undefined);
+  assert.deepEqual(seen, [], 'nothing, the token least of all, went over the untrusted connection');
 });
