@@ -184,6 +184,7 @@ export function request<T = unknown>(
   const transport = url.protocol === 'https:' ? https : http;
   return new Promise<RequestResult<T>>((resolve, reject) => {
     let settled = false;
+    let answered = false;
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
@@ -199,6 +200,7 @@ export function request<T = unknown>(
         headers,
       },
       (res) => {
+        answered = true;
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', (err) => fail(cloudError(err.message, undefined, undefined, undefined, err)));
@@ -226,7 +228,12 @@ export function request<T = unknown>(
       fail(cloudError(timeoutMessage(timeout)));
       req.destroy();
     });
-    req.on('error', (err) => fail(cloudError(err.message, undefined, undefined, undefined, err)));
+    req.on('error', (err) => {
+      // A server may answer (say 413) before it has read the whole body and then close; the
+      // broken upload must not hide that answer, which the response handlers settle.
+      if (answered) return;
+      fail(cloudError(err.message, undefined, undefined, undefined, err));
+    });
     req.end(payload);
   });
 }
