@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import yauzl from 'yauzl';
 
 export type Tree = { [name: string]: string | Buffer | Tree };
 
@@ -32,3 +33,29 @@ export function rm(p: string): void {
 }
 
 export const manifest = (m: Record<string, unknown>): string => JSON.stringify(m, null, 2) + '\n';
+
+/** Entry names and contents of a ZIP archive, read and checked (CRC, sizes) by yauzl. */
+export function readZip(file: string | Buffer): Promise<Map<string, Buffer>> {
+  const buf = typeof file === 'string' ? fs.readFileSync(file) : file;
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buf, { lazyEntries: true }, (err, zip) => {
+      if (err) return reject(err);
+      const out = new Map<string, Buffer>();
+      zip.on('error', reject);
+      zip.on('end', () => resolve(out));
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, (e2, rs) => {
+          if (e2) return reject(e2);
+          const chunks: Buffer[] = [];
+          rs.on('data', (c: Buffer) => chunks.push(c));
+          rs.on('error', reject);
+          rs.on('end', () => {
+            out.set(entry.fileName, Buffer.concat(chunks));
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
