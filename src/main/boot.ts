@@ -279,14 +279,14 @@ function guard(step: () => void): void {
   }
 }
 
-function background(step: (() => unknown) | undefined): Promise<void> {
-  if (!step) return Promise.resolve();
-  return Promise.resolve()
-    .then(step)
-    .then(
-      () => undefined,
-      () => undefined,
-    );
+/** Starts a step now without waiting for it; its failure is dropped (it is retried at the next tick or start). */
+function background(step: (() => unknown) | undefined): void {
+  if (!step) return;
+  try {
+    Promise.resolve(step()).catch(() => undefined);
+  } catch {
+    /* same as a rejection */
+  }
 }
 
 function messageOf(err: unknown): string {
@@ -308,7 +308,7 @@ export async function boot(): Promise<void> {
   bootLog('cloudCreds reloaded');
 
   // 3
-  void background(h.registerDevice);
+  background(h.registerDevice);
 
   // 4
   if (h.startServer) {
@@ -360,14 +360,14 @@ export async function boot(): Promise<void> {
   // 10
   if (h.flushOutbox) {
     const flush = h.flushOutbox;
-    void background(flush);
+    background(flush);
     if (flushTimer) clearInterval(flushTimer);
-    flushTimer = setInterval(() => void background(flush), OUTBOX_FLUSH_INTERVAL);
+    flushTimer = setInterval(() => background(flush), OUTBOX_FLUSH_INTERVAL);
     flushTimer.unref?.();
   }
 
   // 11
-  void background(h.startLegacyMigration);
+  background(h.startLegacyMigration);
 
   // 12
   guard(() => {

@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { bootLog, bootLogPath, formatBootLine, installCatchAll, openBootLog } from '../../src/main/boot-log';
+
+const root = path.resolve(__dirname, '..', '..');
+const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
+
+let tmp: string;
+beforeEach(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-bootlog-'));
+});
+afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('boot log', () => {
+  for (const c of [
+    { name: 'APPDATA set', env: { APPDATA: '/users/u/AppData/Roaming' }, expected: path.join('/users/u/AppData/Roaming', 'Tagwell签井', 'boot.log') },
+    { name: 'APPDATA unset', env: {}, expected: path.join('/tmp/x', 'Tagwell签井', 'boot.log') },
+    { name: 'APPDATA empty', env: { APPDATA: '' }, expected: path.join('/tmp/x', 'Tagwell签井', 'boot.log') },
+  ]) {
+    test(`path with ${c.name}`, () => {
+      assert.equal(bootLogPath(c.env, '/tmp/x'), c.expected);
+    });
+  }
+
+  test('line format: UTC ISO time with milliseconds, a space, the message, a line feed', () => {
+    assert.equal(formatBootLine('boot start', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6))), '2026-01-02T03:04:05.006Z boot start\n');
+  });
+
+  test('opening creates the folder and truncates; lines are appended', () => {
+    const file = path.join(tmp, 'a', 'b', 'boot.log');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, 'old content\n');
+    openBootLog(file);
+    assert.equal(fs.readFileSync(file, 'utf8'), '');
+    bootLog('one');
+    bootLog('two');
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    assert.equal(lines.length, 3);
+    assert.match(lines[0], new RegExp(LINE.source + 'one$'));
+    assert.match(lines[1], new RegExp(LINE.source + 'two$'));
+  });
+
+  test('a log that cannot be written goes to the console with "[boot]"', (t) => {
+    const blocker = path.join(tmp, 'file');
+    fs.writeFileSync(blocker, '');
+    openBootLog(path.join(blocker, 'sub', 'boot.log'));
+    const printed: string[] = [];
+    t.mock.method(console, 'log', (...args: unknown[]) => printed.push(args.join(' ')));
+    assert.doesNotThrow(() => bootLog('createTray called'));
+    assert.deepEqual(printed, ['[boot] createTray called']);
+  });
+
+  test('catch-all handlers log exceptions with their stack and rejections as text', () => {
+    const file = openBootLog(path.join(tmp, 'boot.log'));
+    const proc = new EventEmitter();
+    installCatchAll(proc as never);
+    const err = new Error('boom');
+    proc.emit('uncaughtException', err);
+    proc.emit('unhandledRejection', 'plain reason');
+    proc.emit('unhandledRejection', { message: 'object reason' });
+    const text = fs.readFileSync(file, 'utf8');
+    assert.ok(text.includes(`EXCEPTION: ${err.stack}\n`));
+    assert.match(text, /EXCEPTION: Error: boom\n\s+at /);
+    assert.match(text, new RegExp(LINE.source + 'REJECTION: plain reason$', 'm'));
+    assert.match(text, new RegExp(LINE.source + 'REJECTION: object reason$', 'm'));
+  });
+});
+
+function electronBinaryInstalled(): boolean {
+  try {
+    const bin = createRequire(path.join(root, 'package.json'))('electron');
+    return typeof bin === 'string' && fs.existsSync(bin);
+  } catch {
+    return false;
+  }
+}
+
+describe('npm start without the desktop runtime', () => {
+  const skip = electronBinaryInstalled() || !fs.existsSync(path.join(root, 'dist', 'main.js')) ? 'needs the built dist/main.js and no Electron binary' : false;
+
+  for (const c of [
+    { name: 'APPDATA unset: the boot log lies under the temporary directory', appData: false },
+    { name: 'APPDATA set: the boot log lies under it', appData: true },
+  ]) {
+    test(c.name, { skip }, () => {
+      const env: Record<string, string | undefined> = { ...process.env, TMPDIR: tmp, APPDATA: undefined };
+      const appData = path.join(tmp, 'roaming');
+      if (c.appData) env.APPDATA = appData;
+      else delete env.APPDATA;
+      const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'start.mjs')], { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 30_000 });
+      assert.equal(r.status, 1);
+      const lines = r.stderr.split('\n').filter(Boolean);
+      assert.equal(lines.length, 2, r.stderr);
+      assert.ok(lines.every((l) => l.startsWith('[瑕记本] ')));
+      assert.match(lines[0], /桌面运行时/);
+      assert.match(lines[1], /npm run server/);
+      const log = path.join(c.appData ? appData : tmp, 'Tagwell签井', 'boot.log');
+      const logged = fs.readFileSync(log, 'utf8').split('\n').filter(Boolean);
+      assert.match(logged[0], new RegExp(LINE.source + '=== MAIN BOOT ===$'));
+      assert.match(logged[1], new RegExp(LINE.source + 'cwd='));
+    });
+  }
+});

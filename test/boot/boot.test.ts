@@ -1,0 +1,345 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import {
+  COMMAND_ORDER,
+  START_FAILED_TITLE,
+  appIcon,
+  boot,
+  builtinIconPng,
+  currentPort,
+  resetBootForTests,
+  resolveResourceFile,
+  setBootContext,
+  startMain,
+  type BootHooks,
+} from '../../src/main/boot';
+import { openBootLog } from '../../src/main/boot-log';
+import { createFakePlatform, type FakeImage, type FakePlatform } from './fake-platform';
+
+const LINK_ID = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
+const LINK = `tagwell://command/${LINK_ID}`;
+
+let tmp: string;
+let logFile: string;
+
+beforeEach(() => {
+  resetBootForTests();
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-boot-'));
+  logFile = openBootLog(path.join(tmp, 'boot.log'));
+});
+
+afterEach(() => {
+  resetBootForTests();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function logMessages(): string[] {
+  return fs
+    .readFileSync(logFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.slice(l.indexOf(' ') + 1));
+}
+
+interface World {
+  loggedIn: boolean;
+  autoLaunch?: boolean;
+  cloudBase?: string;
+}
+
+/** Hooks that record their calls into the platform's call list. */
+function recordingHooks(p: FakePlatform, world: World, overrides: Partial<BootHooks> = {}): BootHooks {
+  const rec = (name: string) => () => {
+    p.calls.push(name);
+  };
+  return {
+    loadConfig: rec('loadConfig'),
+    registerLoginListener: rec('registerLoginListener'),
+    reloadCloudCredentials: rec('reloadCloudCredentials'),
+    registerDevice: async () => {
+      p.calls.push('registerDevice');
+      throw new Error('offline');
+    },
+    startServer: async () => {
+      p.calls.push('startServer');
+      return 4871;
+    },
+    registerWindowHandlers: rec('registerWindowHandlers'),
+    setAnnotateOpener: rec('setAnnotateOpener'),
+    createTray: rec('createTray'),
+    autoLaunch: () => world.autoLaunch !== false,
+    // Given out of order on purpose: boot registers them in the fixed order.
+    commandHandlers: () => [...COMMAND_ORDER].reverse().map((t) => [t, () => undefined] as const),
+    registerCommand: (type) => p.calls.push(`register ${type}`),
+    startPolling: rec('startPolling'),
+    startUpdater: rec('startUpdater'),
+    flushOutbox: async () => {
+      p.calls.push('flushOutbox');
+      throw new Error('offline');
+    },
+    startLegacyMigration: async () => {
+      p.calls.push('startLegacyMigration');
+      throw new Error('broken');
+    },
+    loggedIn: () => world.loggedIn,
+    wake: (id) => p.calls.push(`wake ${id}`),
+    showLoginWindow: rec('showLoginWindow'),
+    showMainWindow: rec('showMainWindow'),
+    cloudBase: () => world.cloudBase ?? 'https://cloud.example.test//',
+    ...overrides,
+  };
+}
+
+async function run(p: FakePlatform, hooks: BootHooks) {
+  const started = startMain(p, hooks);
+  p.ready();
+  return started;
+}
+
+const afterBoot = (p: FakePlatform) => p.calls.slice(p.calls.indexOf('ready') + 1);
+
+describe('process start and start-up sequence', () => {
+  test('runs every step in its fixed order and logs it', async () => {
+    const p = createFakePlatform({ os: 'win32', appData: 'C:\\Users\\u\\AppData\\Roaming' });
+    assert.equal(await run(p, recordingHooks(p, { loggedIn: true })), 'running');
+    assert.deepEqual(p.calls, [
+      'setName Tagwell签井',
+      `setUserDataDir ${path.join('C:\\Users\\u\\AppData\\Roaming', 'Tagwell签井')}`,
+      'setAppUserModelId com.zorvan.pinlog-desktop',
+      'loadConfig',
+      'registerLinkScheme tagwell',
+      'registerLoginListener',
+      'requestSingleInstanceLock',
+      'ready',
+      'reloadCloudCredentials',
+      'registerDevice',
+      'startServer',
+      'registerWindowHandlers',
+      'setAnnotateOpener',
+      'createTray',
+      'setLoginItem true',
+      ...COMMAND_ORDER.map((t) => `register ${t}`),
+      'startPolling',
+      'startUpdater',
+      'flushOutbox',
+      'startLegacyMigration',
+      'showMainWindow',
+    ]);
+    assert.deepEqual(p.loginItem, { openAtLogin: true, openAsHidden: true });
+    assert.equal(currentPort(), 4871);
+    assert.deepEqual(logMessages(), [
+      'boot start',
+      'cloudCreds reloaded',
+      'server.start OK port=4871',
+      'registerAnnotateIpc OK',
+      'createTray OK',
+    ]);
+  });
+
+  test('sets no app user model id outside Windows', async () => {
+    const p = createFakePlatform({ os: 'darwin' });
+    await run(p, recordingHooks(p, { loggedIn: true }));
+    assert.ok(!p.calls.some((c) => c.startsWith('setAppUserModelId')));
+  });
+
+  test('a second copy quits at once without booting', async () => {
+    const p = createFakePlatform({ lock: false, argv: ['/opt/tagwell/tagwell', LINK] });
+    const result = await startMain(p, recordingHooks(p, { loggedIn: true }));
+    assert.equal(result, 'second-instance');
+    assert.equal(p.calls.at(-1), 'quit');
+    assert.ok(!p.calls.includes('startServer'));
+  });
+
+  for (const c of [
+    { name: 'start-up link, logged out', argv: [LINK], loggedIn: false, first: [`wake ${LINK_ID}`] },
+    { name: 'start-up link, logged in', argv: [LINK], loggedIn: true, first: [`wake ${LINK_ID}`] },
+    { name: 'no link, logged out', argv: [], loggedIn: false, first: ['showLoginWindow'] },
+    { name: 'no link, logged in', argv: [], loggedIn: true, first: ['showMainWindow'] },
+    { name: 'text that is no command link', argv: ['tagwell://other/x'], loggedIn: true, first: ['showMainWindow'] },
+  ]) {
+    test(`first window: ${c.name}`, async () => {
+      const p = createFakePlatform({ argv: ['/opt/tagwell/tagwell', ...c.argv] });
+      await run(p, recordingHooks(p, { loggedIn: c.loggedIn }));
+      const windows = afterBoot(p).filter((x) => /^(wake|show)/.test(x));
+      assert.deepEqual(windows, c.first);
+    });
+  }
+
+  test('the start-up command is consumed once', async () => {
+    const p = createFakePlatform({ argv: ['/opt/tagwell/tagwell', LINK] });
+    const hooks = recordingHooks(p, { loggedIn: true });
+    await run(p, hooks);
+    await boot();
+    assert.equal(p.calls.filter((c) => c.startsWith('wake')).length, 1);
+  });
+
+  for (const c of [
+    { autoLaunch: true, expected: { openAtLogin: true, openAsHidden: true } },
+    { autoLaunch: false, expected: { openAtLogin: false, openAsHidden: false } },
+  ]) {
+    test(`start at log-in follows autoLaunch ${c.autoLaunch}`, async () => {
+      const p = createFakePlatform();
+      p.loginItem = { openAtLogin: !c.autoLaunch, openAsHidden: false };
+      await run(p, recordingHooks(p, { loggedIn: true, autoLaunch: c.autoLaunch }));
+      assert.deepEqual(p.loginItem, c.expected);
+    });
+  }
+
+  test('a loopback server that cannot listen shows the error box and quits', async () => {
+    const p = createFakePlatform();
+    const err = Object.assign(new Error('listen EACCES: permission denied 127.0.0.1:4870'), { code: 'EACCES' });
+    await run(
+      p,
+      recordingHooks(p, { loggedIn: true }, {
+        startServer: async () => {
+          throw err;
+        },
+      }),
+    );
+    assert.deepEqual(p.errorBoxes, [{ title: 'Tagwell签井启动失败', content: err.message }]);
+    assert.equal(START_FAILED_TITLE, 'Tagwell签井启动失败');
+    assert.ok(p.quitCalled);
+    for (const never of ['createTray', 'startPolling', 'showLoginWindow', 'showMainWindow']) assert.ok(!p.calls.includes(never), never);
+    assert.match(fs.readFileSync(logFile, 'utf8'), /server\.start FAIL: Error: listen EACCES[^\n]*\n\s+at /);
+  });
+
+  test('an error without a message is shown as its text', async () => {
+    const p = createFakePlatform();
+    await run(
+      p,
+      recordingHooks(p, { loggedIn: true }, {
+        startServer: () => {
+          throw 'port gone';
+        },
+      }),
+    );
+    assert.deepEqual(p.errorBoxes, [{ title: START_FAILED_TITLE, content: 'port gone' }]);
+  });
+
+  test('a failing tray leaves start-up going without a tray', async () => {
+    const p = createFakePlatform();
+    await run(
+      p,
+      recordingHooks(p, { loggedIn: false }, {
+        createTray: () => {
+          throw new Error('no notification area');
+        },
+      }),
+    );
+    const messages = logMessages();
+    assert.ok(messages.some((m) => m.startsWith('IPC/TRAY FAIL: Error: no notification area')));
+    assert.ok(!messages.includes('createTray OK'));
+    assert.ok(messages.includes('registerAnnotateIpc OK'));
+    assert.deepEqual(afterBoot(p).slice(-3), ['flushOutbox', 'startLegacyMigration', 'showLoginWindow']);
+    assert.ok(p.calls.includes('startPolling'));
+  });
+});
+
+describe('links and lifecycle events while running', () => {
+  test('second instance: a command link is woken, anything else opens the web console', async () => {
+    const p = createFakePlatform();
+    await run(p, recordingHooks(p, { loggedIn: true, cloudBase: 'https://cloud.example.test///' }));
+    const before = p.calls.length;
+    p.secondInstance(['/opt/tagwell/tagwell', '--flag', LINK]);
+    p.secondInstance(['/opt/tagwell/tagwell']);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(p.calls.slice(before), [`wake ${LINK_ID}`, 'openExternal https://cloud.example.test/orgs']);
+  });
+
+  test('link event: command links are woken, other links ignored', async () => {
+    const p = createFakePlatform();
+    await run(p, recordingHooks(p, { loggedIn: true }));
+    const before = p.calls.length;
+    for (const url of [LINK, 'tagwell://command/not-a-uuid', 'https://example.test/', `${LINK}?x=1`]) p.openUrl(url);
+    assert.deepEqual(p.calls.slice(before), [`wake ${LINK_ID}`]);
+  });
+
+  test('a link that arrives before start-up finished becomes the start-up command', async () => {
+    const p = createFakePlatform();
+    const started = startMain(p, recordingHooks(p, { loggedIn: false }));
+    p.openUrl(LINK);
+    p.ready();
+    await started;
+    const after = afterBoot(p);
+    assert.ok(after.includes(`wake ${LINK_ID}`));
+    assert.ok(!after.includes('showLoginWindow'));
+  });
+
+  for (const c of [
+    { loggedIn: false, expected: ['showLoginWindow'] },
+    { loggedIn: true, expected: ['openExternal https://cloud.example.test/orgs'] },
+  ]) {
+    test(`activate when ${c.loggedIn ? 'logged in' : 'logged out'}`, async () => {
+      const p = createFakePlatform();
+      const world = { loggedIn: true };
+      await run(p, recordingHooks(p, world));
+      world.loggedIn = c.loggedIn;
+      const before = p.calls.length;
+      p.activate();
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(p.calls.slice(before), c.expected);
+    });
+  }
+
+  test('a cloud base that is not a web address is not handed to the system', async () => {
+    const p = createFakePlatform();
+    await run(p, recordingHooks(p, { loggedIn: true, cloudBase: 'file:///C:/Windows/System32/calc.exe#' }));
+    p.secondInstance(['/opt/tagwell/tagwell']);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(p.opened, []);
+  });
+});
+
+describe('resources and the application icon', () => {
+  function layout() {
+    const res = path.join(tmp, 'res');
+    const main = path.join(tmp, 'dist');
+    fs.mkdirSync(path.join(res, 'resources'), { recursive: true });
+    fs.mkdirSync(path.join(main, 'resources'), { recursive: true });
+    return { resourcesDir: res, mainScriptDir: main };
+  }
+
+  test('the first existing candidate wins', () => {
+    const dirs = layout();
+    const put = (f: string) => fs.writeFileSync(f, 'x');
+    put(path.join(dirs.mainScriptDir, 'resources', 'a.html'));
+    put(path.join(dirs.resourcesDir, 'a.html'));
+    put(path.join(dirs.mainScriptDir, 'resources', 'b.html'));
+    put(path.join(dirs.resourcesDir, 'resources', 'c.html'));
+    put(path.join(dirs.resourcesDir, 'c.html'));
+    fs.mkdirSync(path.join(dirs.resourcesDir, 'resources', 'd.html'));
+    assert.equal(resolveResourceFile('a.html', dirs), path.join(dirs.resourcesDir, 'a.html'));
+    assert.equal(resolveResourceFile('b.html', dirs), path.join(dirs.mainScriptDir, 'resources', 'b.html'));
+    assert.equal(resolveResourceFile('c.html', dirs), path.join(dirs.resourcesDir, 'resources', 'c.html'));
+    assert.equal(resolveResourceFile('d.html', dirs), '');
+    assert.equal(resolveResourceFile('missing.html', dirs), '');
+  });
+
+  test('icon: .ico, else a non-empty .png, else the built-in image', () => {
+    const dirs = layout();
+    const ico = path.join(dirs.resourcesDir, 'resources', 'icon.ico');
+    const png = path.join(dirs.mainScriptDir, 'resources', 'icon.png');
+    fs.writeFileSync(ico, 'x');
+    fs.writeFileSync(png, 'x');
+    const p = createFakePlatform({ emptyImages: [ico] });
+    setBootContext(p);
+    assert.equal((appIcon(p.images, dirs) as FakeImage).source, png);
+    fs.rmSync(png);
+    assert.equal((appIcon(p.images, dirs) as FakeImage).source, 'png');
+    const broken = { ...p.images, fromPNG: () => { throw new Error('bad'); } };
+    assert.equal((appIcon(broken, dirs) as FakeImage).source, 'empty');
+  });
+
+  test('the built-in icon is a 64 × 64 RGBA PNG', async () => {
+    const png = builtinIconPng();
+    assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    assert.equal(png.readUInt32BE(16), 64);
+    assert.equal(png.readUInt32BE(20), 64);
+    const idatLen = png.readUInt32BE(33);
+    const { inflateSync } = await import('node:zlib');
+    assert.equal(inflateSync(png.subarray(41, 41 + idatLen)).length, 64 * (64 * 4 + 1));
+  });
+});
