@@ -18,6 +18,7 @@ import * as server from './server';
 import * as commands from './commands';
 import { createCoreHandlers, type OpenAnnotateRequest } from './command-handlers';
 import { credentialFor } from './settings';
+import { requirementHandlers } from './requirements-push';
 
 export { APP_NAME, bootLog } from './boot-log';
 
@@ -406,7 +407,7 @@ export interface ShellParts {
   showMainWindow?(): void;
   /** The requirement-root chooser: the new root, or empty when cancelled; throws when saving fails. */
   chooseReqRoot?(defaultPath: string): Promise<string> | string;
-  /** The requirement command handlers (`requirements.*`). */
+  /** Replaces the requirement command handlers (`requirements.*`) of the requirement workspace. */
   requirementHandlers?(): Iterable<readonly [string, unknown]>;
   startUpdater?(): void;
   flushOutbox?(): Promise<unknown> | unknown;
@@ -448,7 +449,7 @@ export function wireBootHooks(p: Platform, parts: ShellParts = {}): BootHooks {
         credentialFor: (entryId) => credentialFor(cfg().dataRoot, entries().find((e) => e.id === entryId) ?? { id: entryId }),
         openAnnotate: (request) => (parts.openAnnotate ? parts.openAnnotate(request) : null),
       }),
-      ...(parts.requirementHandlers?.() ?? []),
+      ...(parts.requirementHandlers ? parts.requirementHandlers() : requirementHandlers(cfg)),
     ],
     registerCommand: (type, handler) => commands.register(type, handler),
     startPolling: () => commands.start(cfg()),

@@ -2,6 +2,7 @@
 // Boot log and catch-all handlers first, then the runtime check, then process start.
 import { bootLog, installCatchAll, openBootLog } from './boot-log';
 import { startMain, wireBootHooks } from './boot';
+import { shellParts } from './windows';
 import { checkElectronRuntime, createElectronPlatform } from '../platform/electron/index';
 
 export const CONSOLE_PREFIX = '[瑕记本] ';
@@ -28,7 +29,7 @@ function main(): void {
   if (runtime.status === 'not-main') refuse([MSG_NOT_MAIN_PROCESS]);
 
   const platform = createElectronPlatform(runtime.electron, __dirname);
-  startMain(platform, wireBootHooks(platform, {})).catch((err) => {
+  startMain(platform, wireBootHooks(platform, shellParts(platform))).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
   });
 }

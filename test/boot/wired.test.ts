@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { currentPort, resetBootForTests, startMain, wireBootHooks } from '../../src/main/boot';
+import { COMMAND_ORDER, currentPort, resetBootForTests, startMain, wireBootHooks } from '../../src/main/boot';
 import { openBootLog } from '../../src/main/boot-log';
 import * as commands from '../../src/main/commands';
 import { setCurrentConfig } from '../../src/main/config';
@@ -76,8 +76,7 @@ test('logged out with a start-up link: the server binds past a taken port and th
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(shown, ['tray', 'login']);
   assert.equal(commands.pendingCommand(), LINK_ID);
-  assert.deepEqual(commands.registeredTypes().slice(0, 2), ['__login__', 'settings.choose_req_root']);
-  assert.ok(commands.registeredTypes().includes('annotate.live'));
+  assert.deepEqual(commands.registeredTypes(), [...COMMAND_ORDER]);
 
   const log = fs.readFileSync(path.join(tmp, 'boot.log'), 'utf8');
   assert.match(log, new RegExp(`server\\.start OK port=${port}\\n`));
