@@ -16,8 +16,8 @@ import { initConfig, currentConfig, reloadCloudCredentials } from './config';
 import { effective, fetchConfig, loggedIn, registerCurrentDevice } from './cloud';
 import * as server from './server';
 import * as commands from './commands';
-import { createCoreHandlers, type OpenAnnotateRequest } from './command-handlers';
-import { credentialFor } from './settings';
+import type { OpenAnnotateRequest } from './command-handlers';
+import { commandHandlers } from './command-wiring';
 import { requirementHandlers } from './requirements-push';
 
 export { APP_NAME, bootLog } from './boot-log';
@@ -439,18 +439,14 @@ export function wireBootHooks(p: Platform, parts: ShellParts = {}): BootHooks {
     },
     createTray: parts.createTray,
     autoLaunch: () => cfg().autoLaunch !== false,
-    commandHandlers: () => [
-      ...createCoreHandlers({
-        showLoginWindow: () => parts.showLoginWindow?.(),
-        chooseReqRoot: () => (parts.chooseReqRoot ? parts.chooseReqRoot('') : ''),
-        entries,
-        fetchConfigForced: () => fetchConfig(cfg(), { force: true }),
-        takeEntryCredential: (entryId) => server.takeEntryCredential(entryId),
-        credentialFor: (entryId) => credentialFor(cfg().dataRoot, entries().find((e) => e.id === entryId) ?? { id: entryId }),
-        openAnnotate: (request) => (parts.openAnnotate ? parts.openAnnotate(request) : null),
+    commandHandlers: () =>
+      commandHandlers({
+        cfg,
+        showLoginWindow: parts.showLoginWindow,
+        chooseReqRoot: parts.chooseReqRoot,
+        openAnnotate: parts.openAnnotate,
+        requirementHandlers: parts.requirementHandlers,
       }),
-      ...(parts.requirementHandlers ? parts.requirementHandlers() : requirementHandlers(cfg)),
-    ],
     registerCommand: (type, handler) => commands.register(type, handler),
     startPolling: () => commands.start(cfg()),
     startUpdater: parts.startUpdater,
