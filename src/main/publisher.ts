@@ -236,41 +236,92 @@ export function zipDirectory(srcDir: string, zipPath: string, options: ZipOption
     zip.outputStream.pipe(out);
 
     const files = archiveFiles(srcDir, variant);
-    (async () => {
-      for (const rel of files) {
-        if (settled) return;
-        const abs = path.join(srcDir, ...rel.split('/'));
-        let fh: fs.promises.FileHandle;
-        try {
-          fh = await fs.promises.open(abs, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-        } catch (err) {
-          const code = (err as NodeJS.ErrnoException).code;
-          if (code === 'ENOENT' || code === 'ELOOP') continue; // vanished, or replaced by a link
-          throw err;
-        }
-        let stream: fs.ReadStream;
-        try {
-          const st = await fh.stat();
-          if (!st.isFile()) {
-            await fh.close();
-            continue;
-          }
-          stream = fh.createReadStream({ highWaterMark: 256 * 1024 });
-          current = stream;
-          const done = new Promise<void>((res, rej) => {
-            stream.on('close', res);
-            stream.on('error', rej);
-          });
-          zip.addReadStream(stream, rel, { mtime: st.mtime, mode: st.mode, compressionLevel: ZIP_LEVEL, size: st.size });
-          await done;
-        } catch (err) {
-          await fh.close().catch(() => undefined);
-          throw err;
-        }
-      }
-      if (!settled) zip.end();
-    })().catch((err) => finish(err instanceof Error ? err : new Error(String(err))));
+    addFiles(zip, srcDir, files, () => settled, (s) => (current = s))
+      .then(() => {
+        if (!settled) zip.end();
+      })
+      .catch((err) => finish(err instanceof Error ? err : new Error(String(err))));
   });
+}
+
+/** Files up to this size are read whole and compressed in the thread pool, several at once. */
+const BUFFERED_FILE_MAX = 16 * 1024 * 1024;
+/** Raw bytes of whole-read files that may wait in the writer before the next one is streamed. */
+const BUFFERED_WINDOW = 64 * 1024 * 1024;
+/** Give the event loop a turn after reading this many bytes synchronously. */
+const YIELD_EVERY = 8 * 1024 * 1024;
+
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+
+function isVanished(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  return code === 'ENOENT' || code === 'ELOOP'; // gone, or replaced by a link
+}
+
+/**
+ * Adds the files in order. Small files are read whole and given to the writer as buffers, which
+ * it compresses in parallel; larger ones, and the next file once the window of waiting buffers is
+ * full, are streamed. The writer handles entries strictly in order, so when a streamed entry has
+ * been read every entry before it has been written and the window is empty again.
+ */
+async function addFiles(
+  zip: yazl.ZipFile,
+  srcDir: string,
+  files: string[],
+  stopped: () => boolean,
+  setCurrent: (s: fs.ReadStream) => void,
+): Promise<void> {
+  let windowBytes = 0;
+  let sinceYield = 0;
+  for (const rel of files) {
+    if (stopped()) return;
+    const abs = path.join(srcDir, ...rel.split('/'));
+    let fd: number;
+    try {
+      fd = fs.openSync(abs, OPEN_FLAGS);
+    } catch (err) {
+      if (isVanished(err)) continue;
+      throw err;
+    }
+    let st: fs.Stats;
+    try {
+      st = fs.fstatSync(fd);
+    } catch (err) {
+      fs.closeSync(fd);
+      throw err;
+    }
+    if (!st.isFile()) {
+      fs.closeSync(fd);
+      continue;
+    }
+    const opts = { mtime: st.mtime, mode: st.mode, compressionLevel: ZIP_LEVEL };
+    if (st.size <= BUFFERED_FILE_MAX && windowBytes + st.size <= BUFFERED_WINDOW) {
+      let data: Buffer;
+      try {
+        data = fs.readFileSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      zip.addBuffer(data, rel, opts);
+      windowBytes += data.length;
+      sinceYield += data.length;
+      if (sinceYield >= YIELD_EVERY) {
+        sinceYield = 0;
+        await new Promise<void>((r) => setImmediate(r));
+      }
+      continue;
+    }
+    const stream = fs.createReadStream('', { fd, highWaterMark: 1024 * 1024 });
+    setCurrent(stream);
+    const done = new Promise<void>((res, rej) => {
+      stream.on('close', res);
+      stream.on('error', rej);
+    });
+    zip.addReadStream(stream, rel, { ...opts, size: st.size });
+    await done;
+    windowBytes = 0;
+    sinceYield = 0;
+  }
 }
 
 interface UploadedArtifact {
