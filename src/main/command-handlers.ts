@@ -35,13 +35,13 @@ export interface CoreHandlerDeps {
   /** Shows the folder chooser starting at the current root; the new root, or empty when cancelled. Throws when saving fails. */
   chooseReqRoot(): Promise<string> | string;
   /** The annotation entries of the effective configuration. */
-  entries(): AnnotationEntry[];
+  entries(): AnnotationEntry[] | null | undefined;
   /** Fetches the organisation configuration, bypassing the cached ETag. */
   fetchConfigForced(): Promise<unknown>;
   /** The short-lived credential the web console left for this entry, taken once. */
   takeEntryCredential(entryId: string): EntryLogin | null | undefined;
   /** The credential stored on this computer for the entry. */
-  credentialFor(entryId: string): EntryLogin | null | undefined;
+  credentialFor(entry: AnnotationEntry): EntryLogin | null | undefined;
   /** Opens an annotate window; a falsy answer means no window was made. */
   openAnnotate(req: OpenAnnotateRequest): unknown;
 }
@@ -69,25 +69,30 @@ export function createCoreHandlers(deps: CoreHandlerDeps): Array<[string, Comman
   };
 
   const annotateLive: CommandHandler = async ({ payload }) => {
-    const entryId = text(payload?.entryId).trim();
+    const entryId = text(payload?.entryId);
     if (!entryId) throw new Error(MESSAGES.entryMissingId);
-    const find = () => deps.entries().find((e) => text(e?.id) === entryId);
+    const find = () => (deps.entries() ?? []).find((e) => text(e?.id) === entryId);
     let entry = find();
     if (!entry) {
       await deps.fetchConfigForced();
       entry = find();
     }
     if (!entry || !text(entry.url)) throw new Error(MESSAGES.entryNotFound);
-    const cred = deps.takeEntryCredential(entryId) || deps.credentialFor(entryId) || null;
-    const opened = await deps.openAnnotate({
-      url: text(entry.url),
-      entryId: text(entry.id),
-      projectId: text(entry.projectId),
-      projectName: text(entry.projectName),
-      username: text(cred?.username),
-      password: text(cred?.password),
-      autoLogin: !!cred && cred.autoLogin !== false,
-    });
+    const cred = deps.takeEntryCredential(entryId) || deps.credentialFor(entry) || null;
+    let opened: unknown;
+    try {
+      opened = await deps.openAnnotate({
+        url: text(entry.url),
+        entryId: text(entry.id),
+        projectId: text(entry.projectId),
+        projectName: text(entry.projectName),
+        username: text(cred?.username),
+        password: text(cred?.password),
+        autoLogin: !!cred && cred.autoLogin !== false,
+      });
+    } catch {
+      opened = null;
+    }
     if (!opened) throw new Error(MESSAGES.windowFailed);
     return { opened: true, entryId };
   };

@@ -84,6 +84,7 @@ function notify(): void {
 }
 
 function setPending(id: string): void {
+  if (pendingCommandId === id) return;
   pendingCommandId = id;
   notify();
 }
@@ -127,7 +128,7 @@ export function outcomeOf(ok: boolean, value: unknown): Outcome {
   else errorCode = 'COMMAND_FAILED';
   let message = '';
   if (err && typeof err.message === 'string' && err.message) message = err.message;
-  else if (value !== undefined && value !== null && !(value instanceof Error)) message = String(value);
+  else if (value !== undefined && value !== null && typeof value !== 'object' && typeof value !== 'function') message = String(value);
   if (!message) message = FAILED_MESSAGE;
   return { status: 'failed', errorCode, errorMessage: message.slice(0, MAX_MESSAGE) };
 }
@@ -140,18 +141,29 @@ async function finish(cfg: Cfg, commandId: string, outcome: Outcome): Promise<vo
   }
 }
 
-async function execute(cfg: Cfg, command: CommandJob | null | undefined): Promise<void> {
-  if (!command || typeof command.id !== 'string' || !command.id || active.has(command.id)) return;
-  const handler = handlers.get(command.type);
+/**
+ * Runs one job and reports its outcome. `claimedId` is the id that was held in the claiming set
+ * for this job: it leaves that set only once the job is active (or known to have no handler), so
+ * there is no moment in which a concurrent wake or pass could see the id as free.
+ */
+async function execute(cfg: Cfg, command: CommandJob | null | undefined, claimedId = ''): Promise<void> {
+  const id = command && typeof command.id === 'string' ? command.id : '';
+  if (!command || !id || active.has(id)) {
+    if (claimedId) claiming.delete(claimedId);
+    return;
+  }
+  const handler = typeof command.type === 'string' ? handlers.get(command.type) : undefined;
   if (!handler) {
-    await finish(cfg, command.id, {
+    if (claimedId) claiming.delete(claimedId);
+    await finish(cfg, id, {
       status: 'failed',
       errorCode: 'UNSUPPORTED_COMMAND',
       errorMessage: UNSUPPORTED_MESSAGE + String(command.type ?? ''),
     });
     return;
   }
-  active.add(command.id);
+  active.add(id);
+  if (claimedId) claiming.delete(claimedId);
   notify();
   try {
     let outcome: Outcome;
@@ -161,29 +173,42 @@ async function execute(cfg: Cfg, command: CommandJob | null | undefined): Promis
     } catch (err) {
       outcome = outcomeOf(false, err);
     }
-    await finish(cfg, command.id, outcome);
+    await finish(cfg, id, outcome);
   } finally {
-    active.delete(command.id);
+    active.delete(id);
     notify();
   }
 }
 
 function notLoggedInError(): Error {
-  return Object.assign(new Error(NOT_LOGGED_IN_MESSAGE), { code: 'UNAUTHORIZED' });
+  return Object.assign(new Error(NOT_LOGGED_IN_MESSAGE), { code: 'UNAUTHORIZED', status: 401 });
 }
 
-async function claim(cfg: Cfg, commandId: string): Promise<CommandJob | null> {
+function isBusy(commandId: string): boolean {
+  return claiming.has(commandId) || active.has(commandId);
+}
+
+/**
+ * Claims one id in the cloud. The id is in the claiming set while the claim is under way; on a
+ * successful claim it stays there until `execute` has taken the job over. A refusal with 409
+ * (someone else has it, or it is done) or 404 (no such job) gives null when `quiet`.
+ */
+async function claim(cfg: Cfg, commandId: string, quiet: boolean): Promise<CommandJob | null> {
   claiming.add(commandId);
+  let job: unknown;
   try {
-    const job = await claimCommand(cfg, commandId);
-    return (job as CommandJob | null | undefined) ?? null;
+    job = await claimCommand(cfg, commandId);
   } catch (err) {
-    const status = errorStatus(err);
-    if (status === 409 || status === 404) return null;
-    throw err;
-  } finally {
     claiming.delete(commandId);
+    const status = errorStatus(err);
+    if (quiet && (status === 409 || status === 404)) return null;
+    throw err;
   }
+  if (!job || typeof job !== 'object') {
+    claiming.delete(commandId);
+    return null;
+  }
+  return job as CommandJob;
 }
 
 async function callLogin(commandId: string): Promise<void> {
@@ -202,11 +227,11 @@ async function claimAndRun(cfg: Cfg, commandId: string): Promise<CommandJob | nu
     }
     throw notLoggedInError();
   }
-  if (claiming.has(commandId) || active.has(commandId)) return null;
-  const job = await claim(cfg, commandId);
+  if (!commandId || isBusy(commandId)) return null;
+  const job = await claim(cfg, commandId, true);
   if (!job) return null;
   setPending('');
-  await execute(cfg, job);
+  await execute(cfg, job, commandId);
   return job;
 }
 
@@ -231,17 +256,11 @@ export async function pollOnce(cfg: Cfg): Promise<void> {
       return;
     }
     for (const listed of Array.isArray(jobs) ? (jobs as CommandJob[]) : []) {
-      const id = listed?.id;
-      if (typeof id !== 'string' || !id || active.has(id) || claiming.has(id)) continue;
+      const id = listed && typeof listed === 'object' ? listed.id : undefined;
+      if (typeof id !== 'string' || !id || isBusy(id)) continue;
       try {
-        claiming.add(id);
-        let claimed: CommandJob | null;
-        try {
-          claimed = (await claimCommand(cfg, id)) as CommandJob | null;
-        } finally {
-          claiming.delete(id);
-        }
-        await execute(cfg, claimed ?? listed);
+        const claimed = await claim(cfg, id, false);
+        await execute(cfg, claimed ?? listed, claimed ? id : '');
       } catch (err) {
         if (errorStatus(err) === 401) return;
       }
@@ -270,35 +289,43 @@ export async function wake(cfg: Cfg, commandId: string): Promise<void> {
   }
 }
 
-/** After a login: the pending command when there is one, else an ordinary pass. */
+/**
+ * After a login: wakes the pending command, else runs an ordinary pass. It may run twice right
+ * after a login; the second run finds the id claiming or active, or polls.
+ */
 export async function afterLogin(cfg: Cfg): Promise<void> {
   if (pendingCommandId) {
-    const id = pendingCommandId;
-    try {
-      await claimAndRun(cfg, id);
-    } catch {
-      /* polling picks it up */
-    }
+    await wake(cfg, pendingCommandId);
     return;
   }
   await pollOnce(cfg);
 }
 
+/** The interval actually used for a requested one: a sane positive number of milliseconds. */
+function effectiveInterval(interval: unknown): number {
+  const n = typeof interval === 'number' && Number.isFinite(interval) && interval > 0 ? Math.round(interval) : DEFAULT_POLL_INTERVAL;
+  return Math.max(MIN_POLL_INTERVAL, n);
+}
+
 /** Stops a running timer, polls once now and then every interval. The timer never keeps the process alive. */
 export function start(cfg: Cfg, interval: number = POLL_INTERVAL): void {
   stop();
-  const every = Math.max(MIN_POLL_INTERVAL, interval);
   const tick = () => {
     pollOnce(cfg).catch(() => undefined);
   };
-  tick();
-  timer = setInterval(tick, every);
+  timer = setInterval(tick, effectiveInterval(interval));
   timer.unref();
+  tick();
 }
 
 export function stop(): void {
   if (timer) clearInterval(timer);
   timer = null;
+}
+
+/** Whether the polling timer is running. */
+export function isPolling(): boolean {
+  return timer !== null;
 }
 
 /** Clears all executor state; for tests and a fresh log-in context. */

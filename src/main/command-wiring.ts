@@ -1,0 +1,52 @@
+/**
+ * The command handlers of the running program, built from the real modules: the shell's three
+ * (log-in, requirement-root choice, opening an annotation entry) and the six requirement
+ * handlers, in the order the start-up sequence registers them.
+ */
+import type { CommandHandler } from './commands';
+import * as commands from './commands';
+import { createCoreHandlers, type OpenAnnotateRequest } from './command-handlers';
+import { effective, fetchConfig } from './cloud';
+import type { RuntimeConfig } from './config';
+import { takeEntryCredential } from './server';
+import { credentialFor } from './settings';
+import { requirementHandlers } from './requirements-push';
+
+export interface CommandWiring {
+  /** The runtime configuration, read at every call. */
+  cfg(): RuntimeConfig;
+  showLoginWindow?(): unknown;
+  /** The requirement-root chooser: the new root, or empty when cancelled; throws when saving fails. */
+  chooseReqRoot?(defaultPath: string): Promise<string> | string;
+  /** Opens an annotate window; a falsy answer means no window was made. */
+  openAnnotate?(request: OpenAnnotateRequest): unknown;
+  /** Replaces the requirement handlers (`requirements.*`); the requirement workspace's by default. */
+  requirementHandlers?(): Iterable<readonly [string, unknown]>;
+}
+
+/** Every command type the program runs, in registration order. */
+export function commandHandlers(w: CommandWiring): Array<[string, CommandHandler]> {
+  const entries = () => effective(w.cfg()).entries;
+  const [login, chooseRoot, annotateLive] = createCoreHandlers({
+    showLoginWindow: () => w.showLoginWindow?.(),
+    // An empty start folder makes the chooser start at the current requirement root.
+    chooseReqRoot: () => (w.chooseReqRoot ? w.chooseReqRoot('') : ''),
+    entries,
+    fetchConfigForced: () => fetchConfig(w.cfg(), { force: true }),
+    takeEntryCredential: (entryId) => takeEntryCredential(entryId),
+    credentialFor: (entry) => credentialFor(w.cfg().dataRoot, entry),
+    openAnnotate: (request) => (w.openAnnotate ? w.openAnnotate(request) : null),
+  });
+  const requirements = w.requirementHandlers ? [...w.requirementHandlers()] : requirementHandlers(() => w.cfg());
+  return [
+    login,
+    chooseRoot,
+    ...requirements.map(([type, handler]) => [type, handler as CommandHandler] as [string, CommandHandler]),
+    annotateLive,
+  ];
+}
+
+/** Registers every handler with the command executor. */
+export function registerCommandHandlers(w: CommandWiring): void {
+  for (const [type, handler] of commandHandlers(w)) commands.register(type, handler);
+}
