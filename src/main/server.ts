@@ -196,13 +196,20 @@ export function setClock(now?: () => number): void {
 function createHttpServer(): http.Server {
   // requireHostHeader off: a request without Host must get our own 403, not Node's bare 400.
   const server = http.createServer({ requireHostHeader: false }, (req, res) => {
-    handle(req, res).catch((err) => {
+    const onError = (err: unknown) => {
       if (!res.headersSent && !res.destroyed) {
         sendJson(res, 500, { ok: false, error: errorMessage(err) });
       } else {
         res.destroy();
       }
-    });
+    };
+    // Quick routes answer synchronously; only routes that wait give a promise.
+    try {
+      const pending = handle(req, res);
+      if (pending) pending.catch(onError);
+    } catch (err) {
+      onError(err);
+    }
   });
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -250,7 +257,7 @@ interface Ctx {
   consoleOrigin: boolean;
 }
 
-async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+function handle(req: http.IncomingMessage, res: http.ServerResponse): void | Promise<void> {
   const runtime = cfg;
   if (!runtime) {
     sendJson(res, 503, { ok: false, error: MSG.noRoute });
@@ -264,10 +271,8 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     return;
   }
   // 2. Target: only the path is used, dot segments resolved, escapes kept.
-  let pathname: string;
-  try {
-    pathname = new URL(req.url ?? '', `http://${HOST}:${boundPort || runtime.port || DEFAULT_PORT}`).pathname;
-  } catch {
+  const pathname = targetPath(req.url ?? '', boundPort || runtime.port || DEFAULT_PORT);
+  if (pathname === undefined) {
     sendJson(res, 400, { ok: false, error: MSG.badTarget });
     return;
   }
@@ -304,10 +309,10 @@ async function handle(req: http.IncomingMessage, res: http.ServerResponse): Prom
     res.end();
     return;
   }
-  await route(ctx);
+  return route(ctx);
 }
 
-async function route(ctx: Ctx): Promise<void> {
+function route(ctx: Ctx): void | Promise<void> {
   const { method, path: p } = ctx;
   if (method === 'GET' && p === '/health') {
     return json(ctx, 200, { ok: true, service: SERVICE_NAME, loggedIn: cloud.loggedIn(ctx.cfg) });
@@ -324,6 +329,24 @@ async function route(ctx: Ctx): Promise<void> {
   if (method === 'POST' && p === '/api/annotate/open' && annotateOpener) return annotateOpen(ctx, annotateOpener);
   if (p === '/' || p === '/portal') return redirect(ctx, consoleOrgList(ctx.cfg));
   return fail(ctx, 404, MSG.noRoute);
+}
+
+// A target made of these characters only (and not starting with "//", which names a host) is
+// its own path under the URL parser: nothing to resolve, nothing to escape.
+const PLAIN_TARGET_RE = /^\/(?!\/)[A-Za-z0-9_\-\/]*(?:\?|$)/;
+
+/**
+ * The path of a request target parsed as the URL Standard does, relative to this server's own
+ * address: dot segments resolved, percent-escapes kept. Undefined when it does not parse.
+ */
+export function targetPath(target: string, port: number): string | undefined {
+  const plain = PLAIN_TARGET_RE.exec(target);
+  if (plain) return plain[0].endsWith('?') ? plain[0].slice(0, -1) : plain[0];
+  try {
+    return new URL(target, `http://${HOST}:${port}`).pathname;
+  } catch {
+    return undefined;
+  }
 }
 
 /** True when the Origin is the cloud console's: same origin, or loopback names with same scheme and port. */

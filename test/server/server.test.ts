@@ -149,6 +149,18 @@ describe('request checks', () => {
     assert.equal(head.status, 404);
   });
 
+  it('takes the path of a target as the URL parser does', () => {
+    const targets = [
+      '/health', '/health?x=1', '/a//b', '/assets/style.css', '/demo/p/tok/%2E%2E%2Fx', '/a/./b/../c',
+      '/a/%2e%2e/b', '//evil.example/health', 'http://other.example/x?y', '/a b', '/a\\b', '/%zz', '/x#frag',
+      '/assets/', '/', '*',
+    ];
+    for (const t of targets) {
+      assert.equal(server.targetPath(t, 4870), new URL(t, 'http://127.0.0.1:4870').pathname, t);
+    }
+    assert.equal(server.targetPath('http://[::1', 4870), undefined);
+  });
+
   it('uses the path after resolving dot segments', async () => {
     const r = await call(port, 'GET', '/assets/../health');
     assert.equal(r.status, 200);

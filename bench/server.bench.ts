@@ -1,0 +1,127 @@
+// GET /health requests per second of the loopback server against a bare Node HTTP server that
+// answers the same JSON, on the same machine in one run. Target: at least 0.8 of the bare server.
+//
+// The servers run in this process one at a time; the load comes from a worker thread with
+// keep-alive connections (several workers, so that the server rather than the generator is
+// the bottleneck), so the generator does not share the servers' event loop.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+
+import { loadConfig } from '../src/main/config';
+import * as server from '../src/main/server';
+
+const TARGET = 0.8;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const CONNECTIONS = 16;
+const WORKERS = 3;
+const ROUNDS = 3;
+
+const LOAD = `
+const http = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const { port, seconds, connections } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+let done = 0, failed = 0, running = true;
+const end = Date.now() + seconds * 1000;
+function one() {
+  if (Date.now() >= end) { running = false; return finish(); }
+  const req = http.request({ host: '127.0.0.1', port, path: '/health', agent, headers: { Host: '127.0.0.1:' + port } }, (res) => {
+    res.resume();
+    res.on('end', () => { if (res.statusCode === 200) done++; else failed++; one(); });
+  });
+  req.on('error', () => { failed++; one(); });
+  req.end();
+}
+let open = connections;
+function finish() { if (--open === 0) { agent.destroy(); parentPort.postMessage({ done, failed }); } }
+const start = Date.now();
+for (let i = 0; i < connections; i++) one();
+`;
+
+/** Requests per second from several load workers together. */
+async function load(port: number): Promise<number> {
+  const started = Date.now();
+  const counts = await Promise.all(Array.from({ length: WORKERS }, () => loadWorker(port)));
+  return counts.reduce((a, b) => a + b, 0) / ((Date.now() - started) / 1000);
+}
+
+function loadWorker(port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(LOAD, { eval: true, workerData: { port, seconds: SECONDS, connections: CONNECTIONS } });
+    w.once('message', (m: { done: number; failed: number }) => {
+      if (m.failed) reject(new Error(`${m.failed} failed requests`));
+      else resolve(m.done);
+      void w.terminate();
+    });
+    w.once('error', reject);
+  });
+}
+
+async function bareServer(): Promise<{ port: number; close: () => Promise<void> }> {
+  const s = http.createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/health') {
+      const body = Buffer.from(JSON.stringify({ ok: true, service: 'tagwell-desktop', loggedIn: false }));
+      res.writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Content-Length': String(body.length),
+        'Cache-Control': 'no-store',
+      });
+      res.end(body);
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  return {
+    port: (s.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((r) => {
+        s.close(() => r());
+        s.closeAllConnections();
+      }),
+  };
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-bench-server-'));
+  const cfg = loadConfig({
+    argv: ['node', 'bench', '--data-root', path.join(root, 'data')],
+    env: { APPDATA: path.join(root, 'appdata'), FLAWNEST_CLOUD: 'http://127.0.0.1:4880' },
+    cwd: root,
+    home: root,
+  });
+  const realLog = console.log;
+  const bare: number[] = [];
+  const ours: number[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const b = await bareServer();
+      bare.push(await load(b.port));
+      await b.close();
+      console.log = () => {};
+      const address = await server.start(cfg, { port: 0 });
+      console.log = realLog;
+      ours.push(await load(address.port));
+      await server.stop();
+    }
+  } finally {
+    console.log = realLog;
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const bareRate = median(bare);
+  const ourRate = median(ours);
+  const ratio = ourRate / bareRate;
+  console.log(`bare node server: ${bareRate.toFixed(0)} req/s (rounds ${bare.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`loopback server : ${ourRate.toFixed(0)} req/s (rounds ${ours.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`server /health: ratio ${ratio.toFixed(2)} of the bare server (target >= ${TARGET}): ${ratio >= TARGET ? 'met' : 'NOT met'}`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
