@@ -246,17 +246,52 @@ interface BugRow {
 
 export const DEFAULT_BUG_STATUS = '待评审';
 
-export function bugOut(row: BugRow) {
-  const doc = (parseJson(row.doc) || {}) as Obj;
+export interface Defect {
+  id: string;
+  code: string;
+  clientId: string;
+  projectKey: string;
+  status: string;
+  version: number;
+  type: string;
+  priority: string;
+  description: string;
+  page: { title: string; url: string };
+  element: { cssPath: string; xpath: string; text: string; quote: string };
+  elementJson: Obj | null;
+  pageContext: Obj | null;
+  quote: string;
+  source: string;
+  assignee: { name: string };
+  conclusion: string;
+  screenshotKey: string;
+  screenshotUrl: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export function bugOut(row: BugRow): Defect {
+  const doc = (parseJson(row.doc) || {}) as Obj & Partial<Defect>;
   const key = typeof doc.screenshotKey === 'string' ? doc.screenshotKey : '';
   return {
+    type: '',
+    priority: '',
+    description: '',
+    page: { title: '', url: '' },
+    element: { cssPath: '', xpath: '', text: '', quote: '' },
+    elementJson: null,
+    pageContext: null,
+    quote: '',
+    source: '',
+    assignee: { name: '' },
+    conclusion: '',
+    ...doc,
     id: row.id,
     code: row.code,
     clientId: row.client_id,
     projectKey: row.project_key,
     status: row.status,
     version: row.version,
-    ...doc,
     screenshotKey: key,
     screenshotUrl: key ? screenshotUrl(row.org_id, key) : '',
     createdAt: row.created_at,
@@ -264,7 +299,6 @@ export function bugOut(row: BugRow) {
   };
 }
 
-export type Defect = ReturnType<typeof bugOut>;
 
 export interface UpsertResult {
   clientId: string;
