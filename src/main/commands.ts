@@ -273,8 +273,12 @@ export async function pollOnce(cfg: Cfg): Promise<void> {
 /** Handles one id at once: claimed and run when logged in, else the login window is asked for. */
 export async function wake(cfg: Cfg, commandId: string): Promise<void> {
   if (!commandId) return;
+  const isLoggedIn = loggedIn(cfg);
+  // Already being claimed or run here: it is not waiting for anything, and keeping it as the
+  // pending command would only send a second claim for the cloud to refuse.
+  if (isLoggedIn && isBusy(commandId)) return;
   setPending(commandId);
-  if (loggedIn(cfg)) {
+  if (isLoggedIn) {
     try {
       await claimAndRun(cfg, commandId);
     } catch {
