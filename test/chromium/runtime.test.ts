@@ -1,0 +1,298 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { build } from 'esbuild';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
+import type { PageRef, WebView } from '../../src/platform/index';
+import { decodePng } from '../../src/platform/chromium/images';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-chromium-'));
+const bridge = path.join(tmp, 'probe-bridge.js');
+let server: http.Server;
+let base = '';
+
+/** Pages of the test site; `/set-cookie` and `/cookie` check the shared profile. */
+function site(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://x');
+  const html = (body: string, headers: Record<string, string> = {}) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
+    res.end(`<!doctype html><html><head><title>${url.pathname}</title>${body}</html>`);
+  };
+  switch (url.pathname) {
+    case '/first':
+      // The page's first script records what the bridge had already done.
+      return html(
+        `<script>window.pageMarker = 1; window.seenAtFirstScript = { probe: window.probe, transport: typeof window.__tagwellTransport,
+          own: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tw_bind')) };</script></head><body>first</body>`,
+        { 'content-security-policy': "default-src 'self'; script-src 'unsafe-inline'" },
+      );
+    case '/keys':
+      return html(`</head><body><input id="box"><script>
+        window.pageKeys = [];
+        window.addEventListener('keydown', (e) => window.pageKeys.push('win:' + e.key), true);
+        document.addEventListener('keydown', (e) => window.pageKeys.push('doc:' + e.key), true);
+      </script></body>`);
+    case '/links':
+      return html(`</head><body><a id="blank" target="_blank" href="/target?via=link">new tab</a>
+        <a id="mail" target="_blank" href="mailto:someone@example.com">mail</a></body>`);
+    case '/set-cookie':
+      return html('</head><body>set</body>', { 'set-cookie': 'tw=shared; Max-Age=3600; Path=/' });
+    case '/cookie':
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      return void res.end(req.headers.cookie ?? '');
+    case '/red':
+      return html('<style>html,body{margin:0;background:#f00}</style></head><body></body>');
+    default:
+      return html(`</head><body>${url.pathname}${url.search}</body>`);
+  }
+}
+
+function newPlatform(userData: string, extra: Parameters<typeof createChromiumPlatform>[0] = {}): ChromiumPlatform {
+  const p = createChromiumPlatform({ exitOnQuit: false, launchExternal: false, log: () => undefined, ...extra });
+  p.app.setUserDataDir(userData);
+  return p;
+}
+
+async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+before(async () => {
+  await build({
+    entryPoints: [path.join(import.meta.dirname, 'fixtures/probe-bridge.ts')],
+    outfile: bridge,
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    logLevel: 'error',
+  });
+  server = http.createServer(site);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+
+after(async () => {
+  await new Promise<void>((r) => server.close(() => r()));
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('bridge and messages', () => {
+  let p: ChromiumPlatform;
+  let view: WebView;
+  let other: WebView;
+  const calls: { channel: string; sender: PageRef; payload: unknown }[] = [];
+
+  before(async () => {
+    p = newPlatform(path.join(tmp, 'bridge-user'));
+    await p.app.whenReady();
+    p.messages.handleSync('annotate:config', (sender) => {
+      calls.push({ channel: 'annotate:config', sender, payload: null });
+      return { projectId: `P${sender.id}`, projectName: '项目', types: ['逻辑'], login: { enabled: false, username: '', password: '' } };
+    });
+    p.messages.handle('annotate:list-defects', (sender, payload) => {
+      calls.push({ channel: 'annotate:list-defects', sender, payload });
+      if (payload.url === 'boom') throw new Error('列表失败');
+      return { ok: true, bugs: [], online: sender.id === view.page.id };
+    });
+    p.messages.on('annotate:state', (sender, payload) => calls.push({ channel: 'annotate:state', sender, payload }));
+    const win = p.windows.create({ width: 800, height: 600, title: 't' });
+    view = win.addWebView({ bridge, session: 'annotate' });
+    view.setBounds({ x: 0, y: 48, width: 800, height: 552 });
+    other = win.addWebView({ bridge, session: 'annotate' });
+    await view.loadURL(`${base}/first`);
+    await other.loadURL(`${base}/first`);
+  });
+  after(() => p.close());
+
+  test('the bridge runs before the page and its synchronous request is answered before the first page script', async () => {
+    const page = await p.playwrightPage(view.page);
+    const seen = await page.evaluate(() => (window as any).seenAtFirstScript);
+    assert.equal(seen.probe.hadTransport, true);
+    assert.equal(seen.probe.pageScriptRanBefore, false);
+    assert.equal(seen.probe.syncError, '');
+    assert.equal(seen.probe.config.projectId, `P${view.page.id}`);
+    // Nothing of the runtime's plumbing is left for the page's own scripts.
+    assert.equal(seen.transport, 'undefined');
+    assert.deepEqual(seen.own, []);
+    const configCalls = calls.filter((c) => c.channel === 'annotate:config');
+    assert.ok(configCalls.some((c) => c.sender === view.page));
+    assert.ok(configCalls.some((c) => c.sender === other.page));
+  });
+
+  test('requests, notices and pushes reach the right page, and each page speaks only as itself', async () => {
+    const page = await p.playwrightPage(view.page);
+    const otherPage = await p.playwrightPage(other.page);
+    const api = (pg: typeof page, c: string, payload: unknown) =>
+      pg.evaluate(([ch, pl]) => (window as any).probeApi.invoke(ch, pl), [c, payload] as const);
+
+    assert.deepEqual(await api(page, 'annotate:list-defects', { url: 'a' }), { ok: true, bugs: [], online: true });
+    assert.deepEqual(await api(otherPage, 'annotate:list-defects', { url: 'a' }), { ok: true, bugs: [], online: false });
+    assert.deepEqual(await api(page, 'annotate:list-defects', { url: 'boom' }), { ok: false, error: '列表失败' });
+    await assert.rejects(api(page, 'no:such-channel', {}), /No handler registered/);
+
+    await page.evaluate(() => (window as any).probeApi.send('annotate:state', { marking: true, saved: 2, projectName: 'x' }));
+    const notice = await until('the notice', () => calls.find((c) => c.channel === 'annotate:state')!);
+    assert.equal(notice.sender, view.page);
+    assert.deepEqual(notice.payload, { marking: true, saved: 2, projectName: 'x' });
+
+    view.page.send('annotate:save-result', { ok: true, queued: true, clientId: 'c1' });
+    await until('the push', () => page.evaluate(() => (window as any).probe.pushes.length === 1));
+    assert.deepEqual(await page.evaluate(() => (window as any).probe.pushes[0]), { ok: true, queued: true, clientId: 'c1' });
+    assert.equal(await otherPage.evaluate(() => (window as any).probe.pushes.length), 0);
+
+    // The page's own scripts cannot fake a push: the push function wants the runtime's token.
+    const faked = await page.evaluate(() => {
+      const name = Object.getOwnPropertyNames(window).find((n) => n.startsWith('__tw_push_'));
+      if (name) (window as any)[name]('guess', 'annotate:save-result', { ok: false });
+      return (window as any).probe.pushes.length;
+    });
+    assert.equal(faked, 1);
+  });
+
+  test('the synchronous endpoint refuses a request without the page secret', async () => {
+    const url = await p.syncUrl();
+    const before = calls.length;
+    for (const body of [JSON.stringify({ s: 'forged', c: 'annotate:config', p: null }), JSON.stringify({ c: 'annotate:config' }), 'nonsense']) {
+      const res = await fetch(url, { method: 'POST', body, headers: { 'content-type': 'text/plain' } });
+      assert.ok(res.status === 403 || res.status === 400, `status ${res.status}`);
+    }
+    // A page that replaces XMLHttpRequest does not get the secret of the bridge's request.
+    const page = await p.playwrightPage(view.page);
+    const leaked = await page.evaluate(() => {
+      const seen: string[] = [];
+      const origSend = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (body?: any) {
+        seen.push(String(body));
+        return origSend.call(this, body);
+      };
+      const answer = (window as any).probeApi.sendSync('annotate:config', null);
+      return { seen, projectId: answer.projectId };
+    });
+    assert.deepEqual(leaked.seen, []);
+    assert.equal(leaked.projectId, `P${view.page.id}`);
+    assert.equal(calls.length, before + 1);
+  });
+});
+
+describe('views', () => {
+  let p: ChromiumPlatform;
+  before(async () => {
+    p = newPlatform(path.join(tmp, 'views-user'), { deviceScaleFactor: 2 });
+    await p.app.whenReady();
+  });
+  after(() => p.close());
+
+  test('shortcut keys are consumed before the page listeners and reported by id', async () => {
+    const win = p.windows.create({ width: 640, height: 480, title: 'k' });
+    const view = win.addWebView({});
+    view.setBounds({ x: 0, y: 48, width: 640, height: 432 });
+    const got: string[] = [];
+    view.interceptKeys(
+      [
+        { id: 'reload', keys: ['F5'] },
+        { id: 'zoomIn', keys: ['=', '+'], ctrl: true },
+        { id: 'back', keys: ['ArrowLeft'], alt: true },
+      ],
+      (id) => got.push(id),
+    );
+    await view.loadURL(`${base}/keys`);
+    const page = await p.playwrightPage(view.page);
+    await page.click('#box');
+    await page.keyboard.press('F5');
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Alt+ArrowLeft');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('a');
+    await until('three shortcuts', () => got.length === 3);
+    assert.deepEqual(got, ['reload', 'zoomIn', 'back']);
+    const pageKeys: string[] = await page.evaluate(() => (window as any).pageKeys);
+    assert.ok(!pageKeys.some((k) => k.endsWith(':F5') || k.endsWith(':=')), pageKeys.join());
+    assert.ok(pageKeys.includes('win:a') && pageKeys.includes('doc:ArrowLeft'));
+    assert.equal(page.url(), `${base}/keys`, 'F5 did not reload');
+  });
+
+  test('new-window requests go to the view handler and leave no extra page', async () => {
+    const win = p.windows.create({ width: 640, height: 480, title: 'n' });
+    const view = win.addWebView({ session: 'annotate' });
+    view.setBounds({ x: 0, y: 48, width: 640, height: 432 });
+    const asked: string[] = [];
+    view.onNewWindow((url) => {
+      asked.push(url);
+      if (/^https?:/i.test(url)) void view.loadURL(url);
+    });
+    const titles: string[] = [];
+    view.onTitleChanged((t) => titles.push(t));
+    await view.loadURL(`${base}/links`);
+    const page = await p.playwrightPage(view.page);
+    await page.click('#blank');
+    await page.waitForURL(`${base}/target?via=link`, { waitUntil: 'load', timeout: 10_000 });
+    await page.evaluate(() => window.open('/target?via=script', 'x'));
+    await page.waitForURL(`${base}/target?via=script`, { waitUntil: 'load', timeout: 10_000 });
+    assert.equal(view.getURL(), `${base}/target?via=script`);
+    assert.deepEqual(asked.slice(0, 2), [`${base}/target?via=link`, `${base}/target?via=script`]);
+    await until('the title', () => titles.includes('/target'));
+    assert.equal(view.canGoBack(), true);
+    const pages = page.context().pages().filter((pg) => !pg.isClosed());
+    assert.equal(pages.length, 1);
+  });
+
+  test('capture gives a PNG of the visible area in device pixels, also when zoomed', async () => {
+    const win = p.windows.create({ width: 500, height: 400, title: 'c' });
+    const view = win.addWebView({});
+    view.setBounds({ x: 0, y: 48, width: 300, height: 200 });
+    await view.loadURL(`${base}/red`);
+    const shot = await view.capture();
+    assert.deepEqual([shot.width, shot.height], [600, 400]);
+    const bmp = decodePng(shot.png);
+    assert.deepEqual([bmp.width, bmp.height], [600, 400]);
+    assert.deepEqual([...bmp.data.subarray(0, 4)], [255, 0, 0, 255]);
+
+    view.setZoomFactor(1.5);
+    const page = await p.playwrightPage(view.page);
+    await until('the zoomed layout', () => page.evaluate(() => window.innerWidth === 200));
+    assert.equal(view.getZoomFactor(), 1.5);
+    const zoomed = await view.capture();
+    assert.deepEqual([zoomed.width, zoomed.height], [600, 400]);
+    assert.equal(await win.executeScript('1 + 2'), 3);
+  });
+});
+
+test('the annotate session is one persistent profile shared by its windows and kept across restarts', async () => {
+  const userData = path.join(tmp, 'profile-user');
+  const cookieOf = async (p: ChromiumPlatform, session?: string) => {
+    const win = p.windows.create({ width: 400, height: 300, title: 'p' });
+    const view = win.addWebView({ session });
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    await view.loadURL(`${base}/cookie`);
+    return view.executeScript<string>('document.body.innerText');
+  };
+  const p1 = newPlatform(userData);
+  try {
+    await p1.app.whenReady();
+    const w1 = p1.windows.create({ width: 400, height: 300, title: 'a' });
+    const v1 = w1.addWebView({ session: 'annotate' });
+    await v1.loadURL(`${base}/set-cookie`);
+    assert.equal(await cookieOf(p1, 'annotate'), 'tw=shared');
+    assert.equal(await cookieOf(p1), '', 'the default session is separate');
+  } finally {
+    await p1.close();
+  }
+  assert.ok(fs.existsSync(path.join(userData, 'Partitions', 'annotate')));
+  const p2 = newPlatform(userData);
+  try {
+    await p2.app.whenReady();
+    assert.equal(await cookieOf(p2, 'annotate'), 'tw=shared');
+  } finally {
+    await p2.close();
+  }
+});
