@@ -424,11 +424,12 @@ function localYear(): number {
   return new Date().getFullYear();
 }
 
-/** The next free code of `year` among the root's entries named REQ-YYYY-NNN…; fails past 999. */
+/** The next free code of `year` among the root's directories named REQ-YYYY-NNN…; fails past 999. */
 export function nextReqCode(reqRoot: string, year: number = localYear()): string {
   const yearText = String(year).padStart(4, '0');
   let highest = 0;
   for (const e of listDir(reqRoot)) {
+    if (e.kind === 'file') continue;
     const m = /^REQ-(\d{4})-(\d{3})/i.exec(e.name);
     if (m && m[1] === yearText) highest = Math.max(highest, Number(m[2]));
   }
@@ -507,6 +508,7 @@ export function createRequirement(reqRoot: string, input: CreateRequirementInput
     code = nextReqCode(root);
   }
   for (const e of listDir(root)) {
+    if (e.kind === 'file') continue;
     const upper = e.name.toUpperCase();
     if (upper === code || upper.startsWith(code + '_') || upper.startsWith(code + '-')) {
       throw reqError('需求编号已存在：' + code, 409);

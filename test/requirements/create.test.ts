@@ -23,7 +23,7 @@ const readJson = (p: string) => JSON.parse(fs.readFileSync(p, 'utf8'));
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 test('next free code per year', () => {
-  const r = root({ 'REQ-2024-010_x': {}, 'req-2025-002_y': {}, 'REQ-2025-0xx': {}, 'REQ-2025-007.txt': '' });
+  const r = root({ 'REQ-2024-010_x': {}, 'req-2025-007_y': {}, 'REQ-2025-0xx': {}, 'REQ-2025-009.txt': '' });
   assert.equal(nextReqCode(r, 2025), 'REQ-2025-008');
   assert.equal(nextReqCode(r, 2024), 'REQ-2024-011');
   assert.equal(nextReqCode(r, 2026), 'REQ-2026-001');
