@@ -115,8 +115,12 @@ const runtimeEntryCredentials = new Map<string, RuntimeEntryCredential>();
 
 function defaultWebDir(): string {
   // Bundled: dist/server.js or dist/main.js with dist/web beside it. From source: <repo>/web.
-  const here = typeof __dirname === 'string' ? __dirname : process.cwd();
-  const candidates = [path.join(here, 'web'), path.join(here, '..', '..', 'web')];
+  const here = typeof __dirname === 'string' && path.isAbsolute(__dirname) ? __dirname : '';
+  const candidates = [
+    ...(here ? [path.join(here, 'web'), path.join(here, '..', '..', 'web')] : []),
+    path.join(process.cwd(), 'dist', 'web'),
+    path.join(process.cwd(), 'web'),
+  ];
   return candidates.find((d) => fs.existsSync(path.join(d, 'login.html'))) ?? candidates[0];
 }
 
@@ -210,10 +214,6 @@ function createHttpServer(): http.Server {
     } catch (err) {
       onError(err);
     }
-  });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
   });
   return server;
 }
@@ -407,9 +407,15 @@ async function loginPage(ctx: Ctx): Promise<void> {
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': LOGIN_PAGE_CSP,
   });
   ctx.res.end(body);
 }
+
+// The page's own policy (also in its meta element), plus what only a header can say: no framing.
+const LOGIN_PAGE_CSP =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; " +
+  "base-uri 'none'; form-action 'none'; object-src 'none'; frame-ancestors 'none'";
 
 async function login(ctx: Ctx): Promise<void> {
   if (!originAllowed(ctx, true)) return fail(ctx, 403, MSG.badOrigin);

@@ -187,6 +187,7 @@ describe('login page', () => {
       assert.equal(r.headers['content-type'], 'text/html; charset=utf-8');
       assert.equal(r.headers['cache-control'], 'no-store');
       assert.equal(r.headers['x-content-type-options'], 'nosniff');
+      assert.match(String(r.headers['content-security-policy']), /frame-ancestors 'none'/);
       assert.equal(r.headers['content-length'], String(Buffer.byteLength(r.text)));
       assert.ok(!r.text.includes('{{'), 'no placeholder left');
       assert.ok(r.text.includes(`href="${cloud.base}"`));
