@@ -22,9 +22,11 @@ export function parseCommandUrl(value: unknown): { commandId: string } | null {
   }
   if (url.protocol.toLowerCase() !== 'tagwell:') return null;
   if (url.username || url.password || url.search || url.hash) return null;
-  // A bare "?" or "#" leaves search/hash empty in the URL record but is still a query or fragment.
-  if (text.includes('?') || text.includes('#')) return null;
-  if (url.hostname.toLowerCase() !== 'command') return null;
+  // A bare "?", "#" or "@" leaves the URL record's fields empty but is still a query, a fragment
+  // or a (blank) user name; none of them belongs in a command link.
+  if (text.includes('?') || text.includes('#') || text.includes('@')) return null;
+  // `host` rather than `hostname`, so that "command:80" is not taken for the host "command".
+  if (url.host.toLowerCase() !== 'command') return null;
   const pieces = url.pathname.replace(/^\/+/, '').split('/').filter((p) => p !== '');
   if (pieces.length !== 1 || !isCommandId(pieces[0])) return null;
   return { commandId: pieces[0] };

@@ -17,6 +17,8 @@ test('command links: which ones give an id', () => {
     [`tagwell://command/${ID}#top`, null],
     [`tagwell://user@command/${ID}`, null],
     [`tagwell://user:pw@command/${ID}`, null],
+    [`tagwell://@command/${ID}`, null],
+    [`tagwell://command:80/${ID}`, null],
     [`tagwell://command/${ID}/extra`, null],
     [`tagwell://other/${ID}`, null],
     [`tagwell://command/`, null],
