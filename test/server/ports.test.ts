@@ -31,7 +31,9 @@ function closeAll(servers: net.Server[]): Promise<void> {
  */
 async function portRange(count: number, block: number): Promise<{ base: number; blockers: net.Server[] }> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20000 + Math.floor(Math.random() * 30000);
+    // below the ephemeral range (32768 and up on Linux), where port-0 listeners and outgoing
+    // connections of parallel tests take their ports, and below the Axure preview ports (30000+)
+    const base = 20000 + Math.floor(Math.random() * 9000);
     const held: net.Server[] = [];
     let ok = true;
     for (let p = base; p < base + count; p++) {
