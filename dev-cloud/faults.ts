@@ -14,13 +14,15 @@ export interface FaultRule {
   /**
    * delay: wait `ms`, then answer normally; trickle: answer normally but spread the body over
    * `ms` (a byte at a time); silent: never answer; status: answer `status` with an error envelope
-   * (or `body`) without running the route; drop: close the connection without an answer.
+   * (or `body` / `text`) without running the route; drop: close the connection without an answer.
    */
   mode: FaultMode;
   ms?: number;
   status?: number;
   /** A JSON value sent as the body of a `status` answer (the error envelope when absent). */
   body?: unknown;
+  /** A raw text body (sent as text/html) for a `status` answer, e.g. a proxy's error page. */
+  text?: string;
   /** Apply to this many matching requests, then stop (every request when absent). */
   times?: number;
 }
@@ -53,6 +55,7 @@ export function readRules(value: unknown): FaultRule[] {
     rule.status = num('status', 100, 599);
     rule.times = num('times', 1, 1_000_000);
     if (r.body !== undefined) rule.body = r.body;
+    if (r.text !== undefined) rule.text = text(r, 'text', { max: 1_000_000, trim: false });
     if (mode === 'status' && !rule.status) throw invalid(`rules[${i}].status`, 'status 模式需要 status');
     return rule;
   });

@@ -137,8 +137,12 @@ export async function startDevCloudServer(opts: DevCloudOptions): Promise<DevClo
     if (fault?.mode === 'drop') return void req.socket.destroy();
     if (fault?.mode === 'silent') return;
     if (fault?.mode === 'status') {
-      const reply =
-        fault.body !== undefined ? jsonReply(fault.status!, fault.body) : errorReply(fault.status!, 'TEST_FAULT', `测试故障：${fault.status}`);
+      const reply: Reply =
+        fault.text !== undefined
+          ? { status: fault.status!, headers: { 'content-type': 'text/html; charset=utf-8' }, body: Buffer.from(fault.text, 'utf8') }
+          : fault.body !== undefined
+            ? jsonReply(fault.status!, fault.body)
+            : errorReply(fault.status!, 'TEST_FAULT', `测试故障：${fault.status}`);
       return sendReply(req, res, { ...reply, headers: { ...reply.headers, connection: 'close' } });
     }
     if (fault?.mode === 'delay' && fault.ms) await new Promise((r) => setTimeout(r, fault.ms));

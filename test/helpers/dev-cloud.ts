@@ -25,7 +25,7 @@
  *   versions? })` → requirement id; `getRequirement(id)` → { requirement, versions };
  *   `revokeDevice(deviceId)`.
  * - `setFaults(rules)` / `clearFaults()` with `testFaults: true` only. A rule: { path | prefix,
- *   method?, mode: 'delay' | 'trickle' | 'silent' | 'status' | 'drop', ms?, status?, body?, times? }
+ *   method?, mode: 'delay' | 'trickle' | 'silent' | 'status' | 'drop', ms?, status?, body?, text?, times? }
  *   (see dev-cloud/faults.ts). The same switch is reachable over HTTP as `POST /__faults`
  *   { rules } and `DELETE /__faults`.
  * - `stop()`: closes the server (also requests held by a silent fault) and removes the temporary
