@@ -1,0 +1,44 @@
+// Entry of the desktop program on the Chromium runtime (playwright-core driving the system's
+// Chromium), bundled to dist/desktop-chromium.js and run by `npm run desktop:chromium`. The same
+// process start and start-up sequence as the Electron entry; only the runtime differs. A
+// development run talks to the development cloud (http://127.0.0.1:4880) unless FLAWNEST_CLOUD
+// or config.json names another. TAGWELL_HEADFUL=1 shows the windows (e.g. under Xvfb);
+// TAGWELL_CHROMIUM names the Chromium executable.
+import { bootLog, installCatchAll, openBootLog } from './boot-log';
+import { startMain, wireBootHooks } from './boot';
+import { shellParts } from './windows';
+import { createChromiumPlatform, findChromium } from '../platform/chromium/index';
+
+export const CONSOLE_PREFIX = '[瑕记本] ';
+export const MSG_CHROMIUM_MISSING = `${CONSOLE_PREFIX}未找到 Chromium，请先安装（apt-get install chromium），或用环境变量 TAGWELL_CHROMIUM 指明它的位置。`;
+export const MSG_SERVER_ALONE = `${CONSOLE_PREFIX}只需要本机服务时，可单独运行：npm run server`;
+
+function main(): void {
+  openBootLog();
+  bootLog('=== MAIN BOOT ===');
+  bootLog(`cwd=${process.cwd()}`);
+  installCatchAll();
+
+  if (!findChromium()) {
+    for (const line of [MSG_CHROMIUM_MISSING, MSG_SERVER_ALONE]) {
+      bootLog(line);
+      console.error(line);
+    }
+    process.exit(1);
+  }
+
+  const platform = createChromiumPlatform({
+    mainScriptDir: __dirname,
+    resourcesDir: __dirname,
+    log: (line) => {
+      bootLog(line);
+      console.error(`[chromium] ${line}`);
+    },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+  startMain(platform, wireBootHooks(platform, shellParts(platform))).catch((err) => {
+    bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
+  });
+}
+
+main();
