@@ -1,0 +1,137 @@
+/**
+ * Starts the whole desktop program in this process on the Chromium runtime, the way
+ * `npm run desktop:chromium` does (process start, start-up sequence, shell windows, loopback
+ * server, command executor), against a dev cloud, with its data, user-data folder and
+ * requirement root in a temporary directory. Needs `npm run build` (the pages and bridges in
+ * dist/). One program per test process: the main-process modules keep process-wide state.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
+import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
+import { startMain, userDataDirFor, wireBootHooks } from '../../src/main/boot';
+import { shellParts } from '../../src/main/windows';
+import { loadConfig, saveCloudSession } from '../../src/main/config';
+import * as server from '../../src/main/server';
+import * as commands from '../../src/main/commands';
+import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
+import { startProxy, type CountingProxy } from './fixture';
+
+export const REPO = path.resolve(__dirname, '..', '..');
+export const DIST = path.join(REPO, 'dist');
+
+export interface Program extends Prepared {
+  platform: ChromiumPlatform;
+  /** The open windows by what they show: "login", "workbench", "annotate" or the URL. */
+  windowKinds(): string[];
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+export interface Prepared {
+  cloud: DevCloud;
+  /** Stands between the program and the cloud, counting requests. */
+  proxy: CountingProxy;
+  dir: string;
+  appData: string;
+  dataRoot: string;
+  port: number;
+  /** A small web site standing in for the target page of annotation entries. */
+  siteUrl: string;
+  site: http.Server;
+  /** The argument list that starts the program (without the link). */
+  args: string[];
+}
+
+/** The dev cloud, the target site and the folders; with `loggedIn` a stored device login. */
+export async function prepare(opts: { loggedIn: boolean }): Promise<Prepared> {
+  if (!fs.existsSync(path.join(DIST, 'bridges', 'login.js'))) throw new Error('run `npm run build` first');
+  const cloud = await startDevCloud({ testFaults: true });
+  // The pending list stays empty: a job can only be found through its link.
+  cloud.setFaults([
+    { path: `/api/v1/orgs/${cloud.orgId}/desktop-commands/pending`, mode: 'status', status: 200, body: { ok: true, data: { commands: [] } } },
+  ]);
+  const site = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>订单列表</title><main>orders</main>');
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+  const siteUrl = `http://127.0.0.1:${(site.address() as net.AddressInfo).port}/orders`;
+
+  const proxy = await startProxy(cloud.url);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-e2e-commands-'));
+  const appData = path.join(dir, 'appdata');
+  const dataRoot = path.join(dir, 'data');
+  const port = await freePort();
+  const args = ['--data-root', dataRoot, '--req-root', path.join(dir, 'reqs'), '--port', String(port)];
+  process.env.APPDATA = appData;
+  process.env.FLAWNEST_CLOUD = proxy.url;
+  delete process.env.TW_COMMAND_POLL;
+
+  if (opts.loggedIn) {
+    // The device login as an earlier run of the program left it: the token protected with the
+    // key of this user-data folder.
+    const storage = createFileKeyStorage(userDataDirFor(appData));
+    setProtectedStorage(storage);
+    const cfg = loadConfig({ argv: ['node', 'main', ...args], cwd: dir });
+    const { token, deviceId } = await cloud.loginDevice();
+    saveCloudSession(cfg, {
+      token,
+      deviceId,
+      orgId: cloud.orgId,
+      orgName: cloud.org.name,
+      orgSlug: cloud.org.slug,
+      user: { id: cloud.account.id, email: cloud.account.email, name: cloud.account.name },
+    });
+    setProtectedStorage(null);
+  }
+  return { cloud, proxy, dir, appData, dataRoot, port, siteUrl, site, args };
+}
+
+/** Starts the program with `link` on its command line. */
+export async function startProgram(p: Prepared, link: string): Promise<Program> {
+  const argv = [process.execPath, path.join(DIST, 'desktop-chromium.js'), ...p.args, link];
+  const platform = createChromiumPlatform({ exitOnQuit: false, argv, mainScriptDir: DIST, resourcesDir: DIST, launchExternal: false, log: () => undefined });
+  await startMain(platform, wireBootHooks(platform, shellParts(platform)));
+  const kindOf = (url: string) =>
+    url.includes('/login?window=1') ? 'login' : url.endsWith('/main-window.html') ? 'workbench' : url.endsWith('/annotate-shell.html') ? 'annotate' : url;
+  return {
+    ...p,
+    platform,
+    windowKinds: () =>
+      platform.windows
+        .all()
+        .filter((w) => !w.isDestroyed())
+        .map((w) => kindOf(w.page.getURL()))
+        .sort(),
+    async stop() {
+      commands.stop();
+      await platform.app.quitAndWait();
+      await server.stop();
+      await new Promise<void>((r) => p.site.close(() => r()));
+      p.site.closeAllConnections();
+      await p.proxy.close();
+      await p.cloud.stop();
+      fs.rmSync(p.dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `check` holds; fails after `timeoutMs`. */
+export async function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
