@@ -38,7 +38,6 @@ export interface OpenAnnotateRequest {
   password?: unknown;
   autoLogin?: unknown;
   previewToken?: unknown;
-  [other: string]: unknown;
 }
 
 export interface AnnotateLogin {
@@ -238,7 +237,7 @@ function runShortcut(rec: ShellRecord, id: string): void {
 export function openAnnotate(request: OpenAnnotateRequest | null | undefined): TopWindow | null {
   const c = ctx;
   if (!c) throw new Error('annotate windows are not set up');
-  const req = request && typeof request === 'object' ? request : {};
+  const req: OpenAnnotateRequest = request && typeof request === 'object' ? request : {};
   const target = parseAnnotateUrl(req.url);
   if (!target) return null;
   const dir = distDir(c);

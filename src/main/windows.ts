@@ -5,13 +5,14 @@ import path from 'node:path';
 import type { AppImage, MenuEntry, PageRef, Platform, Rect, TopWindow } from '../platform/index';
 import type { UpdateStatus, WorkbenchAnswer, WorkbenchRequest } from '../shared/ipc-contract';
 import type { RuntimeConfig } from './config';
-import { saveReqRoot } from './config';
+import { currentConfig, saveReqRoot } from './config';
 import { bootLog, bootLogError } from './boot-log';
 import { loggedIn, logOut } from './cloud';
 import { afterLogin } from './commands';
 import { setAnnotateOpener } from './server';
 import { openAnnotate, registerAnnotateHandlers } from './annotate-windows';
-import { rebuildTray } from './tray';
+import { createTray, rebuildTray } from './tray';
+import { appIcon, currentPort, openWebConsole, resolveResourceFile, type ShellParts } from './boot';
 
 // ---- the context the shell works in ----------------------------------------------------------
 
@@ -442,4 +443,49 @@ export function registerWindowHandlers(context: ShellContext): void {
     distDir: context.distDir,
   });
   setAnnotateOpener(openAnnotate);
+}
+
+/**
+ * The shell's contribution to the start-up sequence (`wireBootHooks`). The context is built when
+ * process start first needs it, after the runtime configuration has been loaded.
+ */
+export function shellParts(platform: Platform, extra: Partial<Omit<ShellContext, 'platform' | 'cfg'>> = {}): ShellParts {
+  const ensure = (): ShellContext => {
+    if (!ctx || ctx.platform !== platform) {
+      ctx = {
+        platform,
+        cfg: currentConfig(),
+        appIcon: () => appIcon(platform.images),
+        resolveResourceFile: (name) => resolveResourceFile(name),
+        openWebConsole,
+        currentPort,
+        ...extra,
+      };
+    }
+    return ctx;
+  };
+  return {
+    registerLoginListener: () => {
+      ensure();
+      platform.messages.on('login:succeeded', (sender) => handleLoginSucceeded(sender));
+    },
+    registerWindowHandlers: () => registerWindowHandlers(ensure()),
+    openAnnotate: (request) => openAnnotate(request),
+    createTray: () => {
+      ensure();
+      createTray();
+    },
+    showLoginWindow: () => {
+      ensure();
+      showLoginWindow();
+    },
+    showMainWindow: () => {
+      ensure();
+      showMainWindow();
+    },
+    chooseReqRoot: (defaultPath) => {
+      ensure();
+      return chooseReqRoot(defaultPath);
+    },
+  };
 }

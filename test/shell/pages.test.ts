@@ -1,0 +1,262 @@
+// The workbench page and the annotate toolbar page, each with its real bridge script, in
+// headless Chromium. The runtime's page transport is replaced by a recorder whose answers the
+// test sets, so every text and control of the pages can be checked without a main process.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../helpers/browser';
+
+const root = path.resolve(__dirname, '../..');
+const dist = path.join(root, 'dist');
+
+let browser: Browser;
+before(async () => {
+  if (!fs.existsSync(path.join(dist, 'bridges', 'workbench.js'))) throw new Error('run `npm run build` first');
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** Installed before the bridge: records every call, answers from `__answers`, pushes by `__push`. */
+function fakeTransport(answers: Record<string, unknown>): string {
+  return `(() => {
+    const calls = []; const listeners = {};
+    window.__calls = calls;
+    window.__answers = ${JSON.stringify(answers)};
+    window.__push = (channel, payload) => (listeners[channel] || []).forEach((l) => l(payload));
+    const key = (channel, payload) => channel + (payload && (payload.name || payload.action) ? ':' + (payload.name || payload.action) : '');
+    window.__tagwellTransport = {
+      invoke(channel, payload) {
+        calls.push(key(channel, payload));
+        const a = window.__answers[key(channel, payload)];
+        return a === 'never' ? new Promise(() => {}) : Promise.resolve(a === undefined ? { ok: true } : a);
+      },
+      sendSync(channel) { calls.push(channel); return null; },
+      send(channel) { calls.push(channel); },
+      on(channel, l) { (listeners[channel] = listeners[channel] || []).push(l); return () => {}; },
+    };
+  })();`;
+}
+
+async function openPage(file: string, bridge: string, answers: Record<string, unknown>, viewport = { width: 1280, height: 800 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  (page as Page & { errors?: string[] }).errors = errors;
+  await page.addInitScript({ content: fakeTransport(answers) });
+  await page.addInitScript({ content: fs.readFileSync(path.join(dist, 'bridges', bridge), 'utf8') });
+  await page.goto(pathToFileURL(path.join(dist, file)).href);
+  return page;
+}
+
+const txt = (page: Page, sel: string) => page.locator(sel).innerText();
+const visible = (page: Page, sel: string) => page.locator(sel).isVisible();
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: string[] }).__calls.slice());
+
+function statusAnswer(loggedIn: boolean, orgName: string, accountName: string) {
+  return { 'workbench:request:getStatus': { ok: true, version: '1.4.7', loggedIn, orgName, accountName } };
+}
+
+test('workbench page renders the status for each login state', async () => {
+  const cases = [
+    { name: 'logged in', s: statusAnswer(true, '星河科技', '李雷'), account: '已登录 李雷', bold: '李雷', org: '组织：星河科技', login: false, publish: '打开发布向导 →' },
+    { name: 'logged in, no org name', s: statusAnswer(true, '', '韩梅梅'), account: '已登录 韩梅梅', bold: '韩梅梅', org: '组织：—', login: false, publish: '打开发布向导 →' },
+    { name: 'logged out', s: statusAnswer(false, '', ''), account: '未登录', bold: null, org: '组织：未登录', login: true, publish: '登录后发布原型 →' },
+  ];
+  for (const c of cases) {
+    const page = await openPage('resources/main-window.html', 'workbench.js', c.s);
+    await page.waitForFunction(() => document.getElementById('account')!.textContent !== '正在读取登录状态…', null, { timeout: 5000 });
+    assert.equal(await txt(page, '#account'), c.account, c.name);
+    assert.equal(await page.locator('#account b').count() ? await txt(page, '#account b') : null, c.bold, c.name);
+    assert.equal(await txt(page, '#org'), c.org, c.name);
+    assert.equal(await txt(page, '#version'), 'Tagwell 签井 · v1.4.7', c.name);
+    assert.equal(await visible(page, '#btn-login'), c.login, c.name);
+    assert.equal(await visible(page, '#btn-logout'), !c.login, c.name);
+    assert.equal(await txt(page, '#btn-publish'), c.publish, c.name);
+    assert.deepEqual((page as Page & { errors?: string[] }).errors, [], c.name);
+    await page.context().close();
+  }
+});
+
+test('workbench page before the first status, and its fixed texts', async () => {
+  const page = await openPage('resources/main-window.html', 'workbench.js', { 'workbench:request:getStatus': 'never' });
+  assert.equal(await page.title(), 'Tagwell 签井');
+  assert.equal(await page.getAttribute('html', 'lang'), 'zh-CN');
+  assert.equal(await txt(page, '#account'), '正在读取登录状态…');
+  assert.equal(await visible(page, '#btn-login'), false);
+  assert.equal(await visible(page, '#btn-logout'), false);
+  assert.equal(await visible(page, '#update-banner'), false);
+  assert.equal(await txt(page, '#org'), '组织：—');
+  assert.equal(await txt(page, '.footer'), 'Tagwell 签井 · 关闭窗口后仍驻留托盘，可右键托盘图标退出或重启');
+  const body = await page.locator('body').innerText();
+  for (const t of [
+    '桌面工作台 · 缺陷标注与原型发布',
+    '今天要做点什么？',
+    '原型发布只需三步：保持 Axure 预览打开 → 选择需求版本与页面目录树 → 上传到云端。',
+    '自动扫描本机 Axure RP 的 F5 预览服务，按目录树勾选页面后，发布到指定需求的指定版本，云端即可在线预览。',
+    '① 在 Axure 里按 F5 保持预览',
+    '在浏览器中打开需求清单、缺陷列表、成员与组织设置，查看刚发布上线的原型效果。',
+    '成员审批 · 组织代码 · 邀请访问',
+    '桌面代理：127.0.0.1:4870',
+    '提示：本窗口关闭后程序仍驻留系统托盘',
+  ]) assert.ok(body.includes(t), t);
+  const sent = await calls(page);
+  assert.ok(sent.includes('workbench:request:getUpdateStatus'));
+  await page.context().close();
+});
+
+test('workbench buttons send their requests; log-out and a refused publish show toasts', async () => {
+  const page = await openPage('resources/main-window.html', 'workbench.js', {
+    ...statusAnswer(true, '星河科技', '李雷'),
+    'workbench:request:openWizard': { ok: false, error: '请先登录' },
+  });
+  await page.waitForFunction(() => !document.getElementById('btn-logout')!.hidden, null, { timeout: 5000 });
+  await page.click('#btn-publish');
+  await page.waitForFunction(() => !document.getElementById('toast')!.hidden, null, { timeout: 5000 });
+  assert.equal(await txt(page, '#toast'), '请先登录');
+
+  await page.evaluate(() => {
+    (window as unknown as { __answers: Record<string, unknown> }).__answers['workbench:request:getStatus'] = { ok: true, loggedIn: false, orgName: '', accountName: '' };
+  });
+  await page.click('#btn-logout');
+  await page.waitForFunction(() => document.getElementById('account')!.textContent === '未登录', null, { timeout: 5000 });
+  assert.equal(await txt(page, '#toast'), '已退出登录，云端会话已失效');
+  assert.equal(await txt(page, '#btn-publish'), '登录后发布原型 →');
+
+  await page.click('#btn-login');
+  await page.click('#btn-web');
+  const sent = await calls(page);
+  for (const name of ['openWizard', 'logout', 'openLogin', 'openWebConsole']) assert.ok(sent.includes(`workbench:request:${name}`), name);
+
+  // A login-state notice refreshes the status.
+  await page.evaluate(() => {
+    (window as unknown as { __answers: Record<string, unknown> }).__answers['workbench:request:getStatus'] = { ok: true, loggedIn: true, orgName: 'B 组织', accountName: '王五' };
+    (window as unknown as { __push: (c: string, p?: unknown) => void }).__push('workbench:login-changed');
+  });
+  await page.waitForFunction(() => document.getElementById('org')!.textContent === '组织：B 组织', null, { timeout: 5000 });
+  assert.equal(await txt(page, '#btn-publish'), '打开发布向导 →');
+  await page.context().close();
+});
+
+test('workbench update banner follows the update status', async () => {
+  const page = await openPage('resources/main-window.html', 'workbench.js', statusAnswer(true, 'A', 'B'));
+  const push = (rec: unknown) => page.evaluate((r) => (window as unknown as { __push: (c: string, p: unknown) => void }).__push('workbench:update-status', r), rec);
+  const base = { version: '1.5.0', notes: '', percent: 0, error: '', suppressed: false, lastCheckAt: 0 };
+  const cases = [
+    { rec: { ...base, phase: 'idle' }, shown: false },
+    { rec: { ...base, phase: 'available', suppressed: true }, shown: false },
+    { rec: { ...base, phase: 'available' }, shown: true, title: '发现新版本 v1.5.0', text: '可在空闲时更新，登录态与本地数据不受影响', buttons: ['立即更新', '稍后', '跳过此版本'], bar: false },
+    { rec: { ...base, phase: 'downloading', percent: 42.4 }, shown: true, title: '正在下载 v1.5.0', text: '42%', buttons: [], bar: true },
+    { rec: { ...base, phase: 'downloaded' }, shown: true, title: 'v1.5.0 已下载完成', text: '重启应用后完成安装', buttons: ['重启并安装', '稍后'], bar: false },
+    { rec: { ...base, phase: 'error', error: '' }, shown: true, title: '更新失败', text: '请稍后重试', buttons: ['重试', '关闭'], bar: false },
+  ];
+  for (const c of cases) {
+    await push(c.rec);
+    assert.equal(await visible(page, '#update-banner'), c.shown, c.rec.phase);
+    if (!c.shown) continue;
+    assert.equal(await txt(page, '#update-title'), c.title);
+    assert.equal(await txt(page, '#update-text'), c.text);
+    assert.deepEqual(await page.locator('#update-actions button').allInnerTexts(), c.buttons);
+    assert.equal(await visible(page, '#update-progress'), c.bar);
+  }
+  await push({ ...base, phase: 'available' });
+  await page.click('#update-actions button:has-text("稍后")');
+  assert.equal(await visible(page, '#update-banner'), false);
+  await push({ ...base, phase: 'available' });
+  await page.click('#update-actions button:has-text("立即更新")');
+  await page.click('#update-actions button:has-text("跳过此版本")');
+  await page.waitForFunction(() => document.getElementById('update-banner')!.hidden, null, { timeout: 5000 });
+  const sent = await calls(page);
+  assert.ok(sent.includes('workbench:request:downloadUpdate'));
+  assert.ok(sent.includes('workbench:request:skipUpdate'));
+  await page.context().close();
+});
+
+// ---- annotate toolbar ----
+
+const stateReply = { ok: true, zoom: 1.1, marking: false, saved: 0, projectName: '商城前台', mode: 'live' };
+
+test('toolbar controls carry their texts and tooltips and send their actions', async () => {
+  const page = await openPage('web/annotate-shell.html', 'shell.js', { 'annotate:toolbar:state': stateReply });
+  await page.waitForFunction(() => document.getElementById('zoom-label')!.textContent === '110%', null, { timeout: 5000 });
+  const controls: Array<[string, string, string | null, string]> = [
+    ['#btn-back', '← 返回', '后退（Alt + ←）', 'back'],
+    ['#btn-reload', '⟳ 刷新', '刷新（F5）', 'reload'],
+    ['#btn-zoom-out', '−', '缩小（Ctrl + -）', 'zoomOut'],
+    ['#zoom-label', '110%', '点击恢复 100%（Ctrl + 0）', 'resetZoom'],
+    ['#btn-zoom-in', '+', '放大（Ctrl + =）', 'zoomIn'],
+    ['#btn-mark', '开始标注', '按住 Ctrl 也可临时标注', 'toggleMarking'],
+  ];
+  for (const [sel, label, tip, action] of controls) {
+    assert.equal(await txt(page, sel), label, sel);
+    assert.equal(await page.getAttribute(sel, 'title'), tip, sel);
+    assert.equal(await page.locator(sel).isDisabled(), false, sel);
+    await page.click(sel);
+    assert.ok((await calls(page)).includes(`annotate:toolbar:${action}`), action);
+  }
+  assert.equal(await txt(page, '.brand'), '网页标注');
+  assert.equal(await txt(page, '#project'), '商城前台');
+  assert.equal(await txt(page, '#saved'), '已存 0');
+  assert.equal(await txt(page, '#tip'), '按住 Ctrl 标注 · F5 刷新');
+  // The window buttons' corner stays free.
+  const bar = await page.locator('#bar').evaluate((el) => getComputedStyle(el).paddingRight);
+  assert.equal(bar, '150px');
+  await page.context().close();
+});
+
+test('toolbar renders replies and pushes', async () => {
+  const page = await openPage('web/annotate-shell.html', 'shell.js', { 'annotate:toolbar:state': stateReply });
+  await page.waitForFunction(() => document.getElementById('zoom-label')!.textContent === '110%', null, { timeout: 5000 });
+  const push = (s: unknown) => page.evaluate((x) => (window as unknown as { __push: (c: string, p: unknown) => void }).__push('annotate:shell-state', x), s);
+
+  await push({ mode: 'live', marking: true, saved: 2, projectName: '商城前台' });
+  assert.equal(await txt(page, '#btn-mark'), '退出标注');
+  assert.equal(await page.locator('#btn-mark.active').count(), 1);
+  assert.equal(await txt(page, '#saved'), '已存 2');
+  assert.equal(await txt(page, '#zoom-label'), '110%', 'a push carries no zoom');
+
+  await push({ mode: 'live', marking: false, saved: 0, projectName: '' });
+  assert.equal(await txt(page, '#btn-mark'), '开始标注');
+  assert.equal(await page.locator('#btn-mark.active').count(), 0);
+  assert.equal(await visible(page, '#project'), false);
+
+  // A failed action: only the zoom label changes, to 100%.
+  await page.evaluate(() => {
+    (window as unknown as { __answers: Record<string, unknown> }).__answers['annotate:toolbar:zoomIn'] = { ok: false, zoom: 1 };
+  });
+  await page.click('#btn-zoom-in');
+  await page.waitForFunction(() => document.getElementById('zoom-label')!.textContent === '100%', null, { timeout: 5000 });
+  assert.equal(await txt(page, '#saved'), '已存 0');
+
+  await push({ mode: 'artifact', marking: false, saved: 1, projectName: 'P' });
+  assert.equal(await visible(page, '#btn-mark'), false);
+  assert.equal(await txt(page, '#tip'), 'Ctrl + 点击元素新建设计标注 · 点击圆点查看与评论');
+  await page.context().close();
+});
+
+test('toolbar hides the project name and then the tip in narrower windows', async () => {
+  const cases = [
+    { width: 1300, project: true, tip: true },
+    { width: 1100, project: false, tip: true },
+    { width: 960, project: false, tip: false },
+  ];
+  for (const c of cases) {
+    const page = await openPage('web/annotate-shell.html', 'shell.js', { 'annotate:toolbar:state': { ...stateReply, projectName: '一个非常非常长的项目名称用于测试省略号的效果' } }, { width: c.width, height: 48 });
+    await page.waitForFunction(() => document.getElementById('zoom-label')!.textContent === '110%', null, { timeout: 5000 });
+    assert.equal(await visible(page, '#project'), c.project, `${c.width} project`);
+    assert.equal(await visible(page, '#tip'), c.tip, `${c.width} tip`);
+    if (c.project) {
+      const w = await page.locator('#project').evaluate((el) => el.getBoundingClientRect().width);
+      assert.ok(w <= 150, `project name cut at 150px, got ${w}`);
+    }
+    await page.context().close();
+  }
+});
