@@ -6,6 +6,8 @@ import { createElectronApp } from './app';
 import { createElectronImages, createElectronScreen } from './images';
 import { createElectronMessages } from './messages';
 import type { ElectronModule } from './runtime';
+import { createElectronTrays } from './tray';
+import { createElectronWindows } from './windows';
 
 export { checkElectronRuntime, type ElectronModule, type RuntimeCheck } from './runtime';
 export { pageRefOf } from './pages';
@@ -41,10 +43,6 @@ export function createElectronProtectedStorage(electron: ElectronModule): Protec
   };
 }
 
-function unavailable(what: string): never {
-  throw new Error(`${what} are not available in this build`);
-}
-
 export interface ElectronPlatformParts {
   /** Top-level windows and their web views. */
   windows?: (electron: ElectronModule) => Windows;
@@ -57,12 +55,9 @@ export function createElectronPlatform(electron: ElectronModule, mainScriptDir: 
   return {
     runtime: 'electron',
     app: createElectronApp(electron, mainScriptDir),
-    windows: parts.windows?.(electron) ?? {
-      create: () => unavailable('windows'),
-      all: () => [],
-    },
+    windows: parts.windows?.(electron) ?? createElectronWindows(electron),
     messages: createElectronMessages(electron),
-    trays: parts.trays?.(electron) ?? { create: () => unavailable('trays') },
+    trays: parts.trays?.(electron) ?? createElectronTrays(electron),
     dialogs: createElectronDialogs(electron),
     shell: createElectronShell(electron),
     images: createElectronImages(electron),
