@@ -128,12 +128,27 @@ pre{background:#fff;border:1px solid #dde1e7;padding:8px;overflow:auto;max-heigh
 img.shot{max-width:220px;max-height:140px;border:1px solid #ccd}img.full{max-width:100%;border:1px solid #ccd}
 code{background:#eef1f5;padding:0 3px;word-break:break-all}.big{font-size:16px}`;
 
-// Opens the command link of a page once, and reloads pages that wait for a command's outcome.
+// Opens the command link of a page once, reloads pages that wait for a command's outcome, asks
+// the desktop's loopback server whether it is logged in, and hands an entry credential to it
+// before an annotate command (the password goes to the desktop only, never to this service).
 const JS = `document.addEventListener('DOMContentLoaded',function(){
 var o=document.querySelector('[data-open-link]');
 if(o){var l=o.getAttribute('data-open-link');if(/^tagwell:\\/\\/command\\/[0-9a-fA-F-]{36}$/.test(l)){location.href=l;}}
 var r=document.querySelector('[data-refresh]');
 if(r){setTimeout(function(){location.replace(r.getAttribute('data-refresh'));},3000);}
+function agent(){var p=document.getElementById('desktop-port');var v=p?p.value.trim():'4870';return /^\\d{1,5}$/.test(v)?'http://127.0.0.1:'+v:'';}
+var st=document.getElementById('desktop-state');
+function state(){if(!st)return;var a=agent();if(!a){st.textContent='端口不合法';return;}
+fetch(a+'/api/auth/state').then(function(x){return x.json();}).then(function(j){
+st.textContent=j.loggedIn?('已登录'+(j.org&&j.org.name?'（'+j.org.name+'）':'')):'未登录';}).catch(function(){st.textContent='未连接（桌面端未运行或端口不对）';});}
+state();var dp=document.getElementById('desktop-port');if(dp)dp.addEventListener('change',state);
+document.querySelectorAll('form[data-credential]').forEach(function(f){f.addEventListener('submit',function(ev){
+var u=f.querySelector('[data-cred=user]'),p=f.querySelector('[data-cred=pass]'),c=f.querySelector('[data-cred=auto]'),m=f.querySelector('[data-cred=msg]');
+if(!u.value&&!p.value)return;ev.preventDefault();var a=agent();if(!a){m.textContent='桌面端端口不合法';return;}
+fetch(a+'/api/entry-credentials',{method:'POST',headers:{'Content-Type':'application/json'},
+body:JSON.stringify({entryId:f.getAttribute('data-credential'),username:u.value,password:p.value,autoLogin:c.checked})})
+.then(function(x){return x.json().then(function(j){if(!j.ok)throw new Error(j.error||('HTTP '+x.status));});})
+.then(function(){p.value='';f.submit();}).catch(function(e){m.textContent='交给桌面端失败：'+e.message;});});});
 });`;
 
 function asset(name: string): Reply | null {
@@ -420,12 +435,18 @@ async function consoleRoute(req: http.IncomingMessage, pathname: string, query: 
       esc(e.name || e.url),
       urlLink(e.url),
       esc(e.projectName),
-      form(p, `${base}/commands`, `<input type="hidden" name="type" value="annotate.live"><input type="hidden" name="f_entryId" value="${esc(e.id)}">`, '在桌面端标注', 'inline') +
-        ' ' +
+      `<form method="post" action="${base}/commands" class="row" data-credential="${esc(e.id)}">${csrfField(p)}
+        <input type="hidden" name="type" value="annotate.live"><input type="hidden" name="f_entryId" value="${esc(e.id)}">
+        <input data-cred="user" placeholder="站点账号（可选）" autocomplete="off" maxlength="1000">
+        <input data-cred="pass" type="password" placeholder="站点密码（可选）" autocomplete="new-password" maxlength="1000">
+        <label><input data-cred="auto" type="checkbox" checked> 自动登录</label>
+        <button>在桌面端标注</button><span data-cred="msg" class="error"></span></form>` +
         form(p, `${base}/entries/${enc(e.id)}/delete`, '', '删除', 'inline'),
     ]);
     return view(
       '标注入口',
+      `<p>本机桌面端（端口 <input id="desktop-port" value="4870" size="5" inputmode="numeric">）：<span id="desktop-state">检查中…</span></p>
+      <p class="hint">填写站点账号或密码时，凭据只交给本机桌面端（10 分钟内用于该入口的下一个标注窗口），不会发送到开发云。</p>` +
       table(['名称', '网址', '项目', '操作'], rows) +
         `<h2>新建入口</h2>${form(
           p,
