@@ -251,6 +251,27 @@ export function matchShortcut(shortcuts: readonly KeyShortcut[], input: KeyInput
   return null;
 }
 
+/**
+ * Whether a navigation of one of the program's own pages stays on what the program loaded into
+ * it: the same origin for web pages, the same folder for local files. Anything else is refused
+ * by both runtimes (web addresses go to the system browser instead).
+ */
+export function staysOnOwnPage(loaded: string, target: string): boolean {
+  let from: URL;
+  let to: URL;
+  try {
+    from = new URL(loaded);
+    to = new URL(target);
+  } catch {
+    return false;
+  }
+  if (from.protocol === 'file:') {
+    const dir = (p: string) => p.slice(0, p.lastIndexOf('/') + 1);
+    return to.protocol === 'file:' && to.host === from.host && dir(to.pathname) === dir(from.pathname);
+  }
+  return from.origin !== 'null' && from.origin === to.origin;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Web views
 

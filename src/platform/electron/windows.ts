@@ -3,10 +3,11 @@
 // preload. A window's own page stays on what the program loaded into it: navigations elsewhere
 // are refused (web addresses go to the system browser), and it never opens windows.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { BrowserWindow, BrowserWindowConstructorOptions, Input, WebContents, WebContentsView, WebPreferences } from 'electron';
 import {
   matchShortcut,
+  staysOnOwnPage,
   type CapturedImage,
   type KeyShortcut,
   type PageRef,
@@ -168,27 +169,6 @@ class ElectronWebView implements WebView {
   close(): void {
     if (!this.contents.isDestroyed()) this.contents.close();
   }
-}
-
-/** Whether a navigation of one of our own pages stays on what the program loaded. */
-export function staysOnOwnPage(loaded: string, target: string): boolean {
-  let from: URL;
-  let to: URL;
-  try {
-    from = new URL(loaded);
-    to = new URL(target);
-  } catch {
-    return false;
-  }
-  if (from.protocol === 'file:') {
-    if (to.protocol !== 'file:') return false;
-    try {
-      return path.dirname(fileURLToPath(to)) === path.dirname(fileURLToPath(from));
-    } catch {
-      return false;
-    }
-  }
-  return from.origin === to.origin;
 }
 
 class ElectronWindow implements TopWindow {
