@@ -38,12 +38,14 @@ interface Route {
   method: string;
   parts: string[];
   handler: Handler;
+  /** HEAD is answered like GET (only for routes that merely read a file). */
+  head: boolean;
 }
 
 const routes: Route[] = [];
 
-function route(method: string, pattern: string, handler: Handler) {
-  routes.push({ method, parts: pattern.split('/').slice(1), handler });
+function route(method: string, pattern: string, handler: Handler, opts: { head?: boolean } = {}) {
+  routes.push({ method, parts: pattern.split('/').slice(1), handler, head: !!opts.head });
 }
 
 /** Finds the route for decoded path segments: the handler, or 404 / 405. */
@@ -74,7 +76,7 @@ export function matchRoute(method: string, segs: string[]): { handler: Handler; 
     }
     if (!ok) continue;
     pathMatched = true;
-    if (r.method === method || (r.method === 'GET' && method === 'HEAD')) return { handler: r.handler, params, rest };
+    if (r.method === method || (r.head && method === 'HEAD')) return { handler: r.handler, params, rest };
   }
   if (pathMatched) throw apiError(405, 'METHOD_NOT_ALLOWED', '不支持的请求方法：' + method);
   throw apiError(404, 'NOT_FOUND', '接口不存在');
@@ -214,7 +216,7 @@ route('GET', '/api/v1/orgs/:org/screenshots/:key', (r) => {
   const shot = store.getScreenshot(r.ctx, orgId, r.params.key);
   if (!shot) throw apiError(404, 'NOT_FOUND', '截图不存在');
   return imageReply(shot.mime, shot.data);
-});
+}, { head: true });
 
 export function imageReply(mime: string, data: Buffer): Reply {
   return { status: 200, headers: { 'content-type': mime, 'cache-control': 'private, max-age=3600', 'x-content-type-options': 'nosniff' }, body: data };
@@ -356,7 +358,7 @@ route('GET', '/api/v1/orgs/:org/requirements/:id/versions/:label/artifact', (r) 
     },
     file,
   };
-});
+}, { head: true });
 
 route('POST', '/api/v1/orgs/:org/requirements/:id/versions/:label/prototype', async (r) => {
   const { orgId } = orgDevice(r);
@@ -392,7 +394,7 @@ route('GET', '/api/v1/orgs/:org/requirements/:id/versions/:label/prototype/*', (
     headers: { 'content-type': contentTypeOf(file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN' },
     file,
   };
-});
+}, { head: true });
 
 // ---------------------------------------------------------------- bindings and categories
 

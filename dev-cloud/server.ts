@@ -195,7 +195,9 @@ export async function startDevCloudServer(opts: DevCloudOptions): Promise<DevClo
     throw new Error(`开发云无法在 ${host}:${opts.port} 启动：${why}`);
   }
   const port = (server.address() as net.AddressInfo).port;
-  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  // Listening on every interface, the service is still reached on this machine by the loopback name.
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : host.includes(':') ? `[${host}]` : host;
+  baseUrl = `http://${reachable}:${port}`;
   let seeded;
   try {
     seeded = seed(db, { email: opts.email, password: opts.password, baseUrl });

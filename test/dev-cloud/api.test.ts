@@ -365,6 +365,9 @@ describe('agent jobs', () => {
   test('poll claims the oldest queued job; finish and cancel follow the job state', async () => {
     const a = cloud.createAgentJob({ requirementCode: 'REQ-2025-001', scope: 'version', versionLabel: 'v1', command: '改按钮' });
     const b = cloud.createAgentJob({ requirementCode: 'REQ-2025-002' });
+    const head = await fetch(cloud.url + `${org}/agent/poll`, { method: 'HEAD', headers: { authorization: 'Bearer ' + token } });
+    assert.equal(head.status, 405, 'HEAD never claims a job');
+    assert.equal(cloud.getAgentJob(a).status, 'queued');
     const polled = await cloud.request('GET', `${org}/agent/poll`, { token });
     assert.equal(polled.json.data.job.id, a);
     assert.equal(polled.json.data.job.status, 'running');
