@@ -332,7 +332,11 @@ async function consoleRoute(req: http.IncomingMessage, pathname: string, query: 
           `${base}/commands`,
           `<input type="hidden" name="type" value="requirements.create"><div class="row">
           <label>项目 <select name="f_projectId">${projects.map((x) => `<option value="${esc(x.id)}">${esc(x.key)} · ${esc(x.name)}</option>`).join('')}</select></label>
-          <label>名称 <input name="f_name" required maxlength="200"></label></div>`,
+          <label>名称 <input name="f_name" required maxlength="200"></label>
+          <label>分类 <select name="f_categoryId"><option value="">（无）</option>${store
+            .listCategories(ctx, orgId)
+            .map((c) => `<option value="${esc(c.id)}">${esc(c.name)}</option>`)
+            .join('')}</select></label></div>`,
           '创建命令并在桌面端打开',
         )}
         <p>${form(p, `${base}/commands`, '<input type="hidden" name="type" value="requirements.scan_local">', '上报本机全部需求', 'inline')}
@@ -350,6 +354,14 @@ async function consoleRoute(req: http.IncomingMessage, pathname: string, query: 
         : '',
       v.prototype ? `<a href="${esc(v.prototype.previewUrl)}" target="_blank" rel="noopener">预览原型</a>（${esc(v.prototype.fileCount)} 个文件）` : '',
       esc(v.updatedAt),
+      form(
+        p,
+        `${base}/commands`,
+        `<input type="hidden" name="type" value="requirements.delete_version_dir"><input type="hidden" name="f_versionLabel" value="${esc(v.label)}">
+        <input type="hidden" name="f_code" value="${esc(r.code)}"><input type="hidden" name="f_dirRel" value="${esc(r.dirRel)}">`,
+        '删除本机版本目录',
+        'inline',
+      ),
     ]);
     const bindings = store.listBindings(ctx, orgId, r.id).map((b) => [`<code>${esc(b.deviceId)}</code>`, `<code>${esc(b.dirRel)}</code>`, esc(b.updatedAt)]);
     const cmd = (type: string, label: string, extra = '') =>
@@ -358,7 +370,7 @@ async function consoleRoute(req: http.IncomingMessage, pathname: string, query: 
       `${r.code} ${r.name}`,
       `<p>项目 ${esc(r.projectKey)} · 分类 ${esc(r.categoryName || '无')} · 可见性 ${esc(r.visibility)} · 目录 <code>${esc(r.dirRel)}</code></p>
       <p>${cmd('requirements.publish', '在桌面端发布全部版本')} ${cmd('requirements.create_version', '在桌面端新建版本')}</p>
-      <h2>版本</h2>${table(['版本', '状态', 'PRD / Demo / 原型路径', '产物', '原型', '更新时间'], rows)}
+      <h2>版本</h2>${table(['版本', '状态', 'PRD / Demo / 原型路径', '产物', '原型', '更新时间', ''], rows)}
       <h2>设备目录绑定</h2>${table(['设备', '目录', '时间'], bindings)}`,
     );
   }

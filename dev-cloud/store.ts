@@ -387,7 +387,9 @@ function readBugRecord(ctx: CloudCtx, orgId: string, rec: Obj) {
  * Creates or updates defects by `clientId`. A record whose `baseVersion` is behind the stored
  * version is a conflict (the stored copy comes back as `server`); a record that cannot be read is
  * skipped with a reason. Replaying a create that already went through (its answer was lost) gives
- * the existing defect again instead of a conflict, as long as nobody has changed it since.
+ * the existing defect again instead of a conflict, as long as nobody has changed it since and it
+ * is the same defect (project, description, page); another defect under a used clientId is a
+ * conflict rather than being merged into the first.
  */
 export function batchUpsert(ctx: CloudCtx, orgId: string, records: unknown[]): UpsertResult[] {
   return ctx.db.transaction(() => records.map((rec) => upsertOne(ctx, orgId, rec)))();
@@ -417,8 +419,18 @@ function upsertOne(ctx: CloudCtx, orgId: string, rec: unknown): UpsertResult {
     return { clientId: r.clientId, status: 'created', bugId: id, code, version: 1, server: bugOut(row) };
   }
   const current = bugOut(existing);
-  if (r.baseVersion === 0 && existing.version === 1 && r.intent !== 'update') {
-    return { clientId: r.clientId, status: 'created', bugId: existing.id, code: existing.code, version: 1, reason: '该 clientId 已提交过，返回已有缺陷', server: current };
+  if (r.baseVersion === 0 && r.intent !== 'update') {
+    const replay = existing.version === 1 && current.description === r.doc.description && current.page.url === r.doc.page.url && existing.project_key === r.project.key;
+    if (replay) return { clientId: r.clientId, status: 'created', bugId: existing.id, code: existing.code, version: 1, reason: '该 clientId 已提交过，返回已有缺陷', server: current };
+    return {
+      clientId: r.clientId,
+      status: 'conflict',
+      bugId: existing.id,
+      code: existing.code,
+      version: existing.version,
+      reason: existing.version === 1 ? 'clientId 已被另一条缺陷使用' : `云端版本已变更（云端 ${existing.version}，提交基于 0）`,
+      server: current,
+    };
   }
   if (r.baseVersion !== existing.version) {
     return {

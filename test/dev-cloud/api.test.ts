@@ -205,6 +205,9 @@ describe('defects', () => {
 
     const [replay] = await upsert(rec);
     assert.deepEqual([replay.status, replay.bugId, replay.version], ['created', created.bugId, 1]);
+    const [clash] = await upsert({ ...rec, description: '另一台电脑上的同号记录' });
+    assert.equal(clash.status, 'conflict', 'a different defect under a used clientId is not merged');
+    assert.equal(cloud.getBug(created.bugId)?.description, rec.description);
 
     const [updated] = await upsert({ ...rec, description: '按钮错位（改）', intent: 'update', baseVersion: 1 });
     assert.deepEqual([updated.status, updated.bugId, updated.version], ['updated', created.bugId, 2]);
