@@ -1,0 +1,140 @@
+/**
+ * The whole desktop program in this test process on the Chromium runtime (process start,
+ * start-up sequence, loopback server, shell windows) against a dev cloud, with its data root,
+ * user-data folder and requirement root in a temporary directory, plus a small target web site.
+ * Needs `npm run build`. One program per test file: the main-process modules keep their state.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
+import type { TopWindow, WebView } from '../../src/platform/index';
+import { startMain, wireBootHooks } from '../../src/main/boot';
+import { shellParts } from '../../src/main/windows';
+import * as server from '../../src/main/server';
+import * as commands from '../../src/main/commands';
+import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
+
+export const DIST = path.resolve(__dirname, '..', '..', 'dist');
+
+export async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+/** Pages of the target site: titles, links that open new tabs, a cookie setter and reader. */
+function sitePage(url: URL, cookie: string): { status: number; headers: Record<string, string>; body: string } {
+  const html = (title: string, body = '') => `<!doctype html><html><head><meta charset="utf-8">${title ? `<title>${title}</title>` : ''}</head><body style="font:16px sans-serif;margin:32px">${body}</body></html>`;
+  switch (url.pathname) {
+    case '/a':
+      return {
+        status: 200,
+        headers: {},
+        body: html(
+          '页面 A',
+          `<h1>订单列表</h1><p><a id="newtab" href="/b" target="_blank">新标签打开 B</a></p>
+           <p><a id="mail" href="mailto:someone@example.com" target="_blank">写信</a></p>
+           <p><button id="wopen" onclick="window.open('mailto:other@example.com')">窗口写信</button></p>`,
+        ),
+      };
+    case '/b':
+      return { status: 200, headers: {}, body: html('页面 B', '<h1>B</h1>') };
+    case '/set':
+      return { status: 200, headers: { 'set-cookie': 'tw_shared=yes; Path=/; Max-Age=3600' }, body: html('已设置', '<p>cookie set</p>') };
+    case '/echo':
+      return { status: 200, headers: {}, body: html(`cookie=${cookie || 'none'}`) };
+    case '/plain':
+      return { status: 200, headers: {}, body: html('', '<p>no title</p>') };
+    default:
+      return { status: 404, headers: {}, body: html('404') };
+  }
+}
+
+export interface Program {
+  platform: ChromiumPlatform;
+  cloud: DevCloud;
+  dir: string;
+  dataRoot: string;
+  /** The port the program was told to use. */
+  configuredPort: number;
+  /** http://127.0.0.1:<port> of the target site. */
+  site: string;
+  sitePort: number;
+  windows(): TopWindow[];
+  /** Open windows by what they show: "login", "workbench", "annotate" or the URL. */
+  windowKinds(): string[];
+  find(kind: string): TopWindow | undefined;
+  page(win: TopWindow | { page: TopWindow['page'] }): Promise<Page>;
+  viewOf(win: TopWindow): WebView;
+  stop(): Promise<void>;
+}
+
+export async function startProgram(opts: { blockConfiguredPort?: boolean } = {}): Promise<Program> {
+  if (!fs.existsSync(path.join(DIST, 'bridges', 'shell.js'))) throw new Error('run `npm run build` first');
+  const cloud = await startDevCloud();
+  const site = http.createServer((req, res) => {
+    const page = sitePage(new URL(req.url || '/', 'http://x'), String(req.headers.cookie || ''));
+    res.writeHead(page.status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...page.headers });
+    res.end(page.body);
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+  const sitePort = (site.address() as net.AddressInfo).port;
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-e2e-shell-'));
+  const dataRoot = path.join(dir, 'data');
+  const configuredPort = await freePort();
+  let blocker: net.Server | undefined;
+  if (opts.blockConfiguredPort) {
+    blocker = net.createServer();
+    await new Promise<void>((r) => blocker!.listen(configuredPort, '127.0.0.1', () => r()));
+  }
+  process.env.APPDATA = path.join(dir, 'appdata');
+  process.env.FLAWNEST_CLOUD = cloud.url;
+  const args = ['--data-root', dataRoot, '--req-root', path.join(dir, 'reqs'), '--port', String(configuredPort)];
+  const argv = [process.execPath, path.join(DIST, 'desktop-chromium.js'), ...args];
+  const platform = createChromiumPlatform({ exitOnQuit: false, argv, mainScriptDir: DIST, resourcesDir: DIST, launchExternal: false, log: () => undefined });
+  await startMain(platform, wireBootHooks(platform, shellParts(platform)));
+
+  const kindOf = (url: string) =>
+    url.includes('/login?window=1') ? 'login' : url.endsWith('/main-window.html') ? 'workbench' : url.endsWith('/annotate-shell.html') ? 'annotate' : url;
+  const live = () => platform.windows.all().filter((w) => !w.isDestroyed());
+  return {
+    platform,
+    cloud,
+    dir,
+    dataRoot,
+    configuredPort,
+    site: `http://127.0.0.1:${sitePort}`,
+    sitePort,
+    windows: live,
+    windowKinds: () => live().map((w) => kindOf(w.page.getURL())).sort(),
+    find: (kind) => live().find((w) => kindOf(w.page.getURL()) === kind),
+    page: (win) => platform.playwrightPage(win.page),
+    viewOf: (win) => (win as unknown as { views: WebView[] }).views[0],
+    async stop() {
+      commands.stop();
+      await platform.app.quitAndWait();
+      await server.stop();
+      site.closeAllConnections();
+      await new Promise<void>((r) => site.close(() => r()));
+      if (blocker) await new Promise<void>((r) => blocker!.close(() => r()));
+      await cloud.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until `check` holds; fails after `timeoutMs`. */
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
