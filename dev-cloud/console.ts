@@ -494,7 +494,7 @@ async function consoleRoute(req: http.IncomingMessage, pathname: string, query: 
       `${esc(j.scope)} ${esc(j.versionLabel)}`,
       esc(j.mode),
       esc(j.status),
-      esc(j.command).slice(0, 400),
+      esc(j.command.slice(0, 400)),
       j.result || j.logs ? `<details><summary>查看</summary>${pre(j.result)}${pre(j.logs)}</details>` : '',
       j.status === 'queued' || j.status === 'running' ? form(p, `${base}/agent-jobs/${enc(j.id)}/cancel`, '', '取消', 'inline') : '',
     ]);
