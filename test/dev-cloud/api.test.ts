@@ -421,6 +421,34 @@ describe('bad input', () => {
       assert.equal(r.json.error.code, code, name);
       assert.equal(typeof r.json.error.message, 'string', name);
     }
+    // Odd bodies on every route that takes one: always a 4xx envelope (or a success), never a crash.
+    const reqId = cloud.createRequirement({ code: 'REQ-2025-099', name: 'odd', versions: ['v1'] });
+    const cmd = cloud.createCommand('requirements.scan_local');
+    const job = cloud.createAgentJob({ requirementCode: 'REQ-2025-099' });
+    const routes: [string, string][] = [
+      ['POST', '/api/v1/auth/device'],
+      ['POST', '/api/v1/auth/device/register'],
+      ['POST', `${org}/screenshots`],
+      ['POST', `${org}/bugs:batchUpsert`],
+      ['POST', `${org}/requirements`],
+      ['POST', `${org}/requirements/${reqId}/versions:sync`],
+      ['PUT', `${org}/requirements/${reqId}/versions/v1/artifact`],
+      ['POST', `${org}/requirements/${reqId}/versions/v1/prototype`],
+      ['PUT', `${org}/device-requirement-bindings/${reqId}`],
+      ['POST', `${org}/requirement-categories`],
+      ['POST', `${org}/desktop-commands/${cmd}/complete`],
+      ['POST', `${org}/agent/jobs`],
+      ['POST', `${org}/agent/jobs/${job}/finish`],
+    ];
+    const odd = ['null', '[]', '"x"', '7', '{"records":[null,7,[]],"versions":[null],"data":{},"name":{},"mime":[],"label":{}}', '{"email":{},"password":[]}'];
+    for (const [method, p] of routes) {
+      for (const body of odd) {
+        const res = await fetch(cloud.url + p, { method, body, headers: { authorization: 'Bearer ' + token, 'content-type': 'application/json' } });
+        const json = JSON.parse(await res.text());
+        assert.ok(res.status < 500, `${method} ${p} ${body}: ${res.status}`);
+        assert.equal(typeof json.ok, 'boolean', `${method} ${p} ${body}`);
+      }
+    }
     // The service still answers after all of that.
     assert.equal((await cloud.request('GET', '/api/v1/me', { token })).status, 200);
   });
