@@ -35,6 +35,10 @@ function site(req: http.IncomingMessage, res: http.ServerResponse): void {
         window.addEventListener('keydown', (e) => window.pageKeys.push('win:' + e.key), true);
         document.addEventListener('keydown', (e) => window.pageKeys.push('doc:' + e.key), true);
       </script></body>`);
+    case '/own':
+      return html(`</head><body><a id="same" href="/target?via=same">same</a>
+        <a id="away" href="http://localhost:${url.searchParams.get('port')}/away">away</a>
+        <a id="blank" target="_blank" href="https://example.invalid/docs">docs</a></body>`);
     case '/links':
       return html(`</head><body><a id="blank" target="_blank" href="/target?via=link">new tab</a>
         <a id="mail" target="_blank" href="mailto:someone@example.com">mail</a></body>`);
@@ -244,6 +248,21 @@ describe('views', () => {
     assert.equal(view.canGoBack(), true);
     const pages = page.context().pages().filter((pg) => !pg.isClosed());
     assert.equal(pages.length, 1);
+  });
+
+  test('a window page stays on what was loaded into it; web links leave for the system browser', async () => {
+    const win = p.windows.create({ width: 400, height: 300, title: 'own' });
+    const port = new URL(base).port;
+    await win.loadURL(`${base}/own?port=${port}`);
+    const page = await p.playwrightPage(win.page);
+    await page.click('#away');
+    await until('the refused link to reach the system browser', () => p.externalOpened.includes(`http://localhost:${port}/away`));
+    await page.click('#blank');
+    await until('the new-window link to reach the system browser', () => p.externalOpened.includes('https://example.invalid/docs'));
+    assert.equal(page.url(), `${base}/own?port=${port}`);
+    await page.click('#same');
+    await page.waitForURL(`${base}/target?via=same`, { timeout: 10_000 });
+    assert.ok(!page.context().pages().some((pg) => !pg.isClosed() && pg.url().includes('example.invalid')), 'no popup stays open');
   });
 
   test('capture gives a PNG of the visible area in device pixels, also when zoomed', async () => {

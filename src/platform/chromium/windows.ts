@@ -2,18 +2,20 @@
 // the window's content size); each web view inside it is a page of its own (viewport = the
 // view's bounds). Without a shown browser (the default) "shown" and "focused" are states only.
 import { pathToFileURL } from 'node:url';
-import type {
+import {
+  staysOnOwnPage,
+  type
   CapturedImage,
-  KeyShortcut,
-  PageRef,
-  Rect,
-  Size,
-  TopWindow,
-  Unsubscribe,
-  WebView,
-  WebViewOptions,
-  WindowOptions,
-  Windows,
+  type KeyShortcut,
+  type PageRef,
+  type Rect,
+  type Size,
+  type TopWindow,
+  type Unsubscribe,
+  type WebView,
+  type WebViewOptions,
+  type WindowOptions,
+  type Windows,
 } from '../index';
 import { PageHost, type HostContext } from './page-host';
 
@@ -100,7 +102,8 @@ class ChromiumWindow implements TopWindow {
   private size: Size;
   private readonly minSize: Size;
   private readonly resized = new Set<() => void>();
-  private loaded = false;
+  /** What the program last loaded into the window's page ('' before). */
+  private loaded = '';
 
   constructor(
     private readonly ctx: WindowContext,
@@ -122,6 +125,21 @@ class ChromiumWindow implements TopWindow {
     };
     this.host.closed.add(() => this.teardown());
     this.setTitle(options.title);
+    // ... and stay on what the program loaded: other navigations of the main frame are refused.
+    this.host.fire('navigation guard', (page) =>
+      page.route(
+        () => true,
+        (route) => {
+          const req = route.request();
+          const url = req.url();
+          if (req.isNavigationRequest() && req.frame() === page.mainFrame() && !(this.loaded && staysOnOwnPage(this.loaded, url))) {
+            if (isWebUrl(url)) ctx.openExternal(url);
+            return route.abort('aborted'); // aborted: the page stays, no error page
+          }
+          return route.fallback();
+        },
+      ),
+    );
   }
 
   private clamp(s: Size): Size {
@@ -144,16 +162,12 @@ class ChromiumWindow implements TopWindow {
     return this.host.isDestroyed();
   }
   loadURL(url: string): Promise<void> {
-    this.loaded = true;
+    this.loaded = url;
     return this.host.loadURL(url);
   }
   loadFile(file: string): Promise<void> {
-    this.loaded = true;
-    return this.host.loadURL(pathToFileURL(file).href);
-  }
-  /** True once the program has loaded something into the window's page. */
-  hasContent(): boolean {
-    return this.loaded;
+    this.loaded = pathToFileURL(file).href;
+    return this.host.loadURL(this.loaded);
   }
   show(): void {
     if (this.isDestroyed()) return;
