@@ -119,7 +119,9 @@ export class PageHost implements PageRef {
       const rgba = parseColor(this.options.backgroundColor);
       if (rgba) await this.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }).catch(() => undefined);
     }
-    page.on('domcontentloaded', () => {
+    // Ready to show once the first document has loaded with its style sheets and images, so
+    // that a window fitted to its page is measured at its real size.
+    page.on('load', () => {
       if (this.firstContent) return;
       this.firstContent = true;
       this.readyToShow.emit(this.ctx.log);
@@ -190,20 +192,24 @@ export class PageHost implements PageRef {
     if (old) await old.dispose().catch(() => undefined);
   }
 
-  /** Runs `op` once the page exists, after every operation queued before it. */
-  run<T>(op: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T> {
+  /**
+   * Runs `op` once the page exists, after every serial operation queued before it. Serial
+   * operations (init scripts, emulation, routing) also hold back whatever comes after them;
+   * the others (navigation, capture, pushes) do not, so a slow load never delays a push.
+   */
+  run<T>(op: (page: Page, cdp: CDPSession) => Promise<T>, serial = false): Promise<T> {
     const next = this.queue.then(async () => {
       const page = await this.ready;
       if (this.destroyed || !this.cdp) throw new Error('page closed');
       return op(page, this.cdp);
     });
-    this.queue = next.catch(() => undefined);
+    if (serial) this.queue = next.catch(() => undefined);
     return next;
   }
 
   /** Like `run`, for fire-and-forget operations: failures are logged unless the page is gone. */
-  fire(what: string, op: (page: Page, cdp: CDPSession) => Promise<unknown>): void {
-    this.run(op).catch((err) => {
+  fire(what: string, op: (page: Page, cdp: CDPSession) => Promise<unknown>, serial = false): void {
+    this.run(op, serial).catch((err) => {
       if (!this.destroyed) this.ctx.log(`${what} failed: ${(err as Error)?.message ?? String(err)}`);
     });
   }
@@ -316,13 +322,13 @@ export class PageHost implements PageRef {
     const next = { width: Math.max(0, Math.round(size.width)), height: Math.max(0, Math.round(size.height)) };
     if (next.width === this.size.width && next.height === this.size.height) return;
     this.size = next;
-    this.fire('resize', () => this.applyMetrics());
+    this.fire('resize', () => this.applyMetrics(), true);
   }
 
   loadURL(url: string): Promise<void> {
     return this.run(async (page) => {
       this.url = url;
-      await page.goto(url, { waitUntil: 'load' });
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
     });
   }
 
@@ -346,7 +352,7 @@ export class PageHost implements PageRef {
   setZoomFactor(factor: number): void {
     if (!Number.isFinite(factor) || factor <= 0 || this.destroyed) return;
     this.zoom = factor;
-    this.fire('zoom', () => this.applyMetrics());
+    this.fire('zoom', () => this.applyMetrics(), true);
   }
 
   interceptKeys(shortcuts: readonly KeyShortcut[], handler: (id: string) => void): Unsubscribe {
@@ -362,10 +368,14 @@ export class PageHost implements PageRef {
   private updateShortcuts(): void {
     this.shortcuts = Array.from(this.keyHandlers).flatMap((r) => r.shortcuts.map((s) => ({ ...s, keys: [...s.keys] })));
     if (this.destroyed) return;
-    this.fire('keys', async () => {
-      await this.installInitScript();
-      this.push('__keys', this.shortcuts);
-    });
+    this.fire(
+      'keys',
+      async () => {
+        await this.installInitScript();
+        this.push('__keys', this.shortcuts);
+      },
+      true,
+    );
   }
 
   capture(): Promise<CapturedImage> {

@@ -139,6 +139,7 @@ class ChromiumWindow implements TopWindow {
           return route.fallback();
         },
       ),
+      true,
     );
   }
 
