@@ -12,7 +12,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
 import type { TopWindow, WebView } from '../../src/platform/index';
-import { startMain, wireBootHooks } from '../../src/main/boot';
+import { startMain, userDataDirFor, wireBootHooks } from '../../src/main/boot';
+import { loadConfig, saveCloudSession } from '../../src/main/config';
+import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
 import { shellParts } from '../../src/main/windows';
 import * as server from '../../src/main/server';
 import * as commands from '../../src/main/commands';
@@ -75,9 +77,18 @@ export interface Program {
   stop(): Promise<void>;
 }
 
-export async function startProgram(opts: { blockConfiguredPort?: boolean } = {}): Promise<Program> {
+export interface StartOptions {
+  /** Occupy the configured port, so that the server binds the next one. */
+  blockConfiguredPort?: boolean;
+  /** Start with a device login stored by an earlier run. */
+  loggedIn?: boolean;
+  /** Turn on the dev cloud's fault switch. */
+  testFaults?: boolean;
+}
+
+export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   if (!fs.existsSync(path.join(DIST, 'bridges', 'shell.js'))) throw new Error('run `npm run build` first');
-  const cloud = await startDevCloud();
+  const cloud = await startDevCloud({ testFaults: !!opts.testFaults });
   const site = http.createServer((req, res) => {
     const page = sitePage(new URL(req.url || '/', 'http://x'), String(req.headers.cookie || ''));
     res.writeHead(page.status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...page.headers });
@@ -98,6 +109,21 @@ export async function startProgram(opts: { blockConfiguredPort?: boolean } = {})
   process.env.FLAWNEST_CLOUD = cloud.url;
   const args = ['--data-root', dataRoot, '--req-root', path.join(dir, 'reqs'), '--port', String(configuredPort)];
   const argv = [process.execPath, path.join(DIST, 'desktop-chromium.js'), ...args];
+  if (opts.loggedIn) {
+    // The token protected with the key of this user-data folder, as an earlier run left it.
+    setProtectedStorage(createFileKeyStorage(userDataDirFor(process.env.APPDATA)));
+    const cfg = loadConfig({ argv, cwd: dir });
+    const { token, deviceId } = await cloud.loginDevice();
+    saveCloudSession(cfg, {
+      token,
+      deviceId,
+      orgId: cloud.orgId,
+      orgName: cloud.org.name,
+      orgSlug: cloud.org.slug,
+      user: { id: cloud.account.id, email: cloud.account.email, name: cloud.account.name },
+    });
+    setProtectedStorage(null);
+  }
   const platform = createChromiumPlatform({ exitOnQuit: false, argv, mainScriptDir: DIST, resourcesDir: DIST, launchExternal: false, log: () => undefined });
   await startMain(platform, wireBootHooks(platform, shellParts(platform)));
 
