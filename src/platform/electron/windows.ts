@@ -181,6 +181,7 @@ class ElectronWindow implements TopWindow {
   constructor(
     private readonly electron: ElectronModule,
     readonly win: BrowserWindow,
+    private readonly sessionGuard: (name: string | undefined) => void,
   ) {
     this.id = win.id;
     this.contents = win.webContents;
@@ -246,6 +247,7 @@ class ElectronWindow implements TopWindow {
     return interceptKeysOn(this.contents, shortcuts, handler);
   }
   addWebView(options: WebViewOptions): WebView {
+    this.sessionGuard(options.session);
     const view = new this.electron.WebContentsView({ webPreferences: pagePreferences(options.bridge, options.session) });
     if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
     view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
@@ -283,9 +285,26 @@ class ElectronWindow implements TopWindow {
   }
 }
 
+/** Permissions that a page of a named session (other people's web sites) is given. */
+export const GRANTED_PERMISSIONS: readonly string[] = ['clipboard-sanitized-write', 'fullscreen'];
+
+/**
+ * Named sessions show other people's web sites: they get no camera, microphone, location,
+ * notifications or device access, only the harmless permissions above.
+ */
+function guardSession(electron: ElectronModule, name: string | undefined, guarded: Set<string>): void {
+  if (!name || guarded.has(name)) return;
+  guarded.add(name);
+  const s = electron.session.fromPartition(`persist:${name}`);
+  s.setPermissionRequestHandler((_contents, permission, callback) => callback(GRANTED_PERMISSIONS.includes(permission)));
+  s.setPermissionCheckHandler((_contents, permission) => GRANTED_PERMISSIONS.includes(permission));
+}
+
 /** Windows over BrowserWindow; `create` makes them hidden (show them from `onReadyToShow`). */
 export function createElectronWindows(electron: ElectronModule): Windows {
   const open = new Map<BrowserWindow, ElectronWindow>();
+  const guarded = new Set<string>();
+  const sessionGuard = (name: string | undefined) => guardSession(electron, name, guarded);
   return {
     create(options: WindowOptions): TopWindow {
       const overlay = options.titleBarOverlay && process.platform === 'win32' ? options.titleBarOverlay : null;
@@ -311,9 +330,10 @@ export function createElectronWindows(electron: ElectronModule): Windows {
           ...(overlay.symbolColor ? { symbolColor: overlay.symbolColor } : {}),
         };
       }
+      sessionGuard(options.session);
       const win = new electron.BrowserWindow(settings);
       if (options.hideMenuBar !== false) win.removeMenu();
-      const wrapped = new ElectronWindow(electron, win);
+      const wrapped = new ElectronWindow(electron, win, sessionGuard);
       open.set(win, wrapped);
       win.on('closed', () => open.delete(win));
       return wrapped;
