@@ -99,7 +99,14 @@ export class PageHost implements PageRef {
   }
 
   private async open(): Promise<Page> {
-    if (this.options.bridge) this.bridgeSource = fs.readFileSync(this.options.bridge, 'utf8');
+    if (this.options.bridge) {
+      try {
+        this.bridgeSource = fs.readFileSync(this.options.bridge, 'utf8');
+      } catch (err) {
+        // As with a missing preload: the page loads without its bridge.
+        this.ctx.log(`bridge script ${this.options.bridge} cannot be read: ${(err as Error).message}`);
+      }
+    }
     this.secret = this.ctx.sync.register(this);
     this.syncUrl = await this.ctx.sync.url();
     const page = await this.ctx.sessions.newPage(this.options.session);
