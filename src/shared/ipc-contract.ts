@@ -296,8 +296,32 @@ export interface BridgeTransport {
   on<C extends PushChannel>(channel: C, listener: (payload: PushPayload<C>) => void): () => void;
 }
 
-/** Name of the global under which a non-Electron runtime offers the transport to bridge scripts. */
+/**
+ * Name of the global under which a non-Electron runtime offers the transport to bridge scripts.
+ * The Chromium runtime defines it only while the bridge script itself runs (before any script of
+ * the page) and removes it right after, so a bridge takes its transport with `pageTransport()`
+ * as it starts and keeps it.
+ */
 export const PAGE_TRANSPORT_GLOBAL = '__tagwellTransport';
+
+/**
+ * Offers a bridge's API to the page under `name`: through `contextBridge` under Electron (the
+ * page is isolated from the bridge), as a frozen, non-writable global elsewhere.
+ */
+export function exposeToPage(name: string, api: Record<string, unknown>): void {
+  const frozen = Object.freeze({ ...api });
+  try {
+    const req = typeof require === 'function' ? require : undefined;
+    const cb = req ? (req('electron') as { contextBridge?: { exposeInMainWorld(n: string, v: unknown): void } }).contextBridge : undefined;
+    if (cb) {
+      cb.exposeInMainWorld(name, frozen);
+      return;
+    }
+  } catch {
+    /* not Electron */
+  }
+  Object.defineProperty(globalThis, name, { value: frozen, writable: false, configurable: false, enumerable: false });
+}
 
 interface IpcRendererLike {
   invoke(channel: string, payload: unknown): Promise<unknown>;
