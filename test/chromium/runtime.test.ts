@@ -246,6 +246,13 @@ describe('views', () => {
     assert.deepEqual(asked.slice(0, 2), [`${base}/target?via=link`, `${base}/target?via=script`]);
     await until('the title', () => titles.includes('/target'));
     assert.equal(view.canGoBack(), true);
+    view.goBack();
+    await page.waitForURL(`${base}/target?via=link`, { waitUntil: 'load', timeout: 10_000 });
+    let loads = 0;
+    view.onLoadFinished(() => loads++);
+    view.reload();
+    await until('the reload', () => loads === 1);
+    assert.equal(view.getURL(), `${base}/target?via=link`);
     const pages = page.context().pages().filter((pg) => !pg.isClosed());
     assert.equal(pages.length, 1);
   });
