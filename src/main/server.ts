@@ -690,6 +690,7 @@ function readJsonBody(ctx: Ctx, lenient: boolean): Promise<Record<string, unknow
       req.off('end', onEnd);
       req.off('error', onError);
       req.off('aborted', onAborted);
+      req.off('close', onAborted);
       resolve(v);
     };
     const onData = (chunk: Buffer) => {
@@ -716,11 +717,13 @@ function readJsonBody(ctx: Ctx, lenient: boolean): Promise<Record<string, unknow
       finish(ABANDONED);
       if (!res.headersSent && !res.destroyed && res.writable) fail(ctx, 400, errorMessage(err));
     };
+    // a connection that goes away before the body ended
     const onAborted = () => finish(ABANDONED);
     req.on('data', onData);
     req.on('end', onEnd);
     req.on('error', onError);
     req.on('aborted', onAborted);
+    req.on('close', onAborted);
   });
 }
 
