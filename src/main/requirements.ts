@@ -553,12 +553,15 @@ export function createVersion(reqRoot: string, dirName: string): CreatedVersion 
   if (!dir || dir === '.' || dir === '..' || !isRealDirectory(reqDir)) throw reqError('需求目录不存在：' + dir, 404);
   if (!isRequirementDirName(dir)) throw reqError('不是需求目录：' + dir);
 
-  let highest = 0;
+  // counted exactly, so that even a very long hand-made number gives the next label in digits
+  let highest = 0n;
   for (const e of listDir(reqDir)) {
-    if (e.kind === 'dir' && isVersionName(e.name)) highest = Math.max(highest, Number(e.name.slice(1)));
+    if (e.kind !== 'dir' || !isVersionName(e.name)) continue;
+    const n = BigInt(e.name.slice(1));
+    if (n > highest) highest = n;
   }
-  const num = highest + 1;
-  const label = `v${num}`;
+  const label = `v${highest + 1n}`;
+  const num = Number(highest + 1n);
   const vdir = path.join(reqDir, label);
   if (existsEntry(vdir)) throw reqError('版本目录已存在：' + label, 409);
 

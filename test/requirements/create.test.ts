@@ -89,15 +89,47 @@ test('createRequirement refusals leave nothing behind', () => {
   });
 });
 
-test('a failure while writing removes the half-made requirement', { skip: process.getuid?.() === 0 }, () => {
-  const r = root();
-  fs.chmodSync(r, 0o555);
-  try {
-    assert.throws(() => createRequirement(r, { name: 'x', code: 'REQ-2025-001' }));
-  } finally {
-    fs.chmodSync(r, 0o755);
+/**
+ * A directory so deep that a path `tail` characters longer than it just exceeds the Linux path
+ * limit (4096 bytes with the closing NUL), so writing there fails even for root.
+ */
+function deepDir(base: string, tail: number): string {
+  const target = 4096 - tail;
+  let p = base;
+  while (p.length < target) {
+    const rem = target - p.length;
+    p += '/' + 'd'.repeat(rem > 250 ? 200 : rem - 1);
   }
-  assert.deepEqual(fs.readdirSync(r), []);
+  fs.mkdirSync(p, { recursive: true });
+  return p;
+}
+
+test('a failed write removes the half-made requirement or version', { skip: process.platform !== 'linux' }, () => {
+  const dir = 'REQ-2025-001_x';
+  const cases: { what: string; tail: string; act: (deep: string) => unknown; left: (deep: string) => string; want: string[] }[] = [
+    {
+      what: 'requirement manifest',
+      tail: `/${dir}/requirement.json.tmp-${process.pid}`,
+      act: (deep) => createRequirement(deep, { name: 'x', code: 'REQ-2025-001' }),
+      left: (deep) => deep,
+      want: [],
+    },
+    {
+      what: 'PRD template',
+      tail: `/${dir}/v1/prd/main.md`,
+      act: (deep) => {
+        fs.mkdirSync(path.join(deep, dir));
+        return createVersion(deep, dir);
+      },
+      left: (deep) => path.join(deep, dir),
+      want: [],
+    },
+  ];
+  for (const c of cases) {
+    const deep = deepDir(root(), c.tail.length);
+    assert.throws(() => c.act(deep), { code: 'ENAMETOOLONG' }, c.what);
+    assert.deepEqual(fs.readdirSync(c.left(deep)), c.want, c.what);
+  }
 });
 
 test('createVersion numbers above the highest and writes the skeleton', () => {
@@ -116,6 +148,9 @@ test('createVersion numbers above the highest and writes the skeleton', () => {
   );
   const vm = readJson(path.join(v5, 'version.json'));
   assert.deepEqual({ ...vm, createdAt: '' }, { schema: 1, label: 'v5', num: 5, status: 'draft', createdAt: '', createdBy: 'tool' });
+
+  const huge = root({ 'REQ-2025-003': { ['v' + '9'.repeat(21)]: {} } });
+  assert.equal(createVersion(huge, 'REQ-2025-003').label, 'v1' + '0'.repeat(21));
 
   const plain = createVersion(r, 'some/where/REQ-2025-002_无清单');
   assert.equal(plain.label, 'v1');

@@ -147,6 +147,8 @@ test('publish uploads each version; an oversized one fails alone; artifacts fals
   );
   assert.deepEqual(dev.getRequirement(id).versions.map((v) => [v.label, v.artifact]), [['v3', null], ['v2', null], ['v1', null]]);
 
+  const publishDirs = () => fs.readdirSync(path.dirname(root)).filter((n) => n.startsWith('tagwell-publish-'));
+  const before = publishDirs();
   const res = await handlePublish(cfg, { requirementId: id, versions: ['v1', 'v2', ''] }, { maxBytes: 100_000 });
   assert.equal(res.versionCount, 2);
   assert.deepEqual(res.failed, [{ label: 'v2', message: 'v2 产物包超过 200MB' }]);
@@ -157,7 +159,7 @@ test('publish uploads each version; an oversized one fails alone; artifacts fals
   const entries = await readZip(await cloud.downloadRequirementArtifact(cfg, id, 'v1'));
   assert.deepEqual([...entries.keys()].sort(), ['.env', 'demo/index.html', 'prd/main.md']);
   assert.equal(dev.getRequirement(id).versions.find((v) => v.label === 'v2')!.artifact, null);
-  assert.ok(fs.readdirSync(path.dirname(root)).every((n) => !n.startsWith('tagwell-publish-')), 'temporary directory removed');
+  assert.deepEqual(publishDirs(), before, 'temporary directory removed');
 
   await assert.rejects(handlePublish(cfg, { requirementId: id, versions: ['v9'] }), { message: '没有可发布的版本' });
 });
