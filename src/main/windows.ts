@@ -45,8 +45,6 @@ export interface ShellContext {
   updater?: UpdaterOps;
   /** The tray's update entries, placed after the web-console entry. */
   updateMenuItems?(): MenuEntry[];
-  /** A manual update check from the tray, with its balloons. */
-  manualUpdateCheck?(): unknown;
 }
 
 let ctx: ShellContext | null = null;

@@ -121,6 +121,15 @@ test('new-tab links load in the same view, mail links do nothing, the title foll
   assert.equal(program.windows().length, count);
   await until(() => (win as unknown as { getTitle(): string }).getTitle() === '页面 B · 网页标注', 'the title of page B');
 
+  // Back, from the toolbar and with Alt+Left.
+  const shell = await program.page(win);
+  await shell.click('#btn-back');
+  await until(() => view.getTitle() === '页面 A', 'back to page A');
+  await target.click('#newtab');
+  await until(() => view.getTitle() === '页面 B', 'page B again');
+  await target.keyboard.press('Alt+ArrowLeft');
+  await until(() => view.getURL() === `${program.site}/a`, 'Alt+Left back to page A');
+
   await view.loadURL(`${program.site}/plain`);
   await until(() => (win as unknown as { getTitle(): string }).getTitle() === '网页标注', 'an empty page title');
   win.close();
