@@ -45,7 +45,10 @@ export function writeTextAtomic(file: string, text: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp-${process.pid}`;
   try {
-    const fd = fs.openSync(tmp, 'w');
+    // A leftover temporary file (or a link planted under its name) is removed first; the exclusive
+    // create then never follows a link.
+    fs.rmSync(tmp, { force: true });
+    const fd = fs.openSync(tmp, 'wx');
     try {
       fs.writeFileSync(fd, text);
       fs.fsyncSync(fd);
