@@ -93,7 +93,11 @@ export interface BootHooks {
 let platform: Platform | null = null;
 let hooks: BootHooks = {};
 let port = 0;
-let startupCommandId = '';
+/**
+ * Command ids of links that came before the first window was chosen, in order; the first is the
+ * start-up command. Every one of them is woken at step 12, none is dropped.
+ */
+let startupCommands: string[] = [];
 let booted = false;
 /** The first window has been chosen; links from now on are woken at once. */
 let running = false;
@@ -126,7 +130,7 @@ export function resetBootForTests(): void {
   platform = null;
   hooks = {};
   port = 0;
-  startupCommandId = '';
+  startupCommands = [];
   booted = false;
   running = false;
 }
@@ -216,7 +220,13 @@ export function wakeCommand(commandId: string): void {
 /** A command id that arrived by link: held for the start-up sequence until it has chosen the first window. */
 function takeLinkCommand(commandId: string): void {
   if (running) wakeCommand(commandId);
-  else startupCommandId = commandId;
+  else holdStartupCommand(commandId, false);
+}
+
+function holdStartupCommand(commandId: string, first: boolean): void {
+  if (!commandId || startupCommands.includes(commandId)) return;
+  if (first) startupCommands.unshift(commandId);
+  else startupCommands.push(commandId);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -267,7 +277,7 @@ export async function startMain(p: Platform, h: BootHooks): Promise<StartResult>
 
   await app.whenReady();
   setProtectedStorage(p.protectedStorage());
-  startupCommandId = commandIdFromArgv(app.argv) || startupCommandId;
+  holdStartupCommand(commandIdFromArgv(app.argv), true);
   await boot();
   return 'running';
 }
@@ -373,10 +383,10 @@ export async function boot(): Promise<void> {
   // 12
   guard(() => {
     running = true;
-    if (startupCommandId) {
-      const id = startupCommandId;
-      startupCommandId = '';
-      wakeCommand(id);
+    if (startupCommands.length) {
+      const ids = startupCommands;
+      startupCommands = [];
+      for (const id of ids) wakeCommand(id);
     } else if (!h.loggedIn?.()) {
       h.showLoginWindow?.();
     } else {

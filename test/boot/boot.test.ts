@@ -268,6 +268,29 @@ describe('links and lifecycle events while running', () => {
     assert.ok(!after.includes('showLoginWindow'));
   });
 
+  test('links that arrive during start-up are all woken after the start-up link', async () => {
+    const other = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+    const p = createFakePlatform({ argv: ['/opt/tagwell/tagwell', LINK] });
+    let releaseServer = () => {};
+    const serverUp = new Promise<void>((r) => (releaseServer = r));
+    const started = startMain(
+      p,
+      recordingHooks(p, { loggedIn: true }, {
+        startServer: async () => {
+          await serverUp;
+          return 4871;
+        },
+      }),
+    );
+    p.secondInstance(['/opt/tagwell/tagwell', `tagwell://command/${other}`]);
+    p.ready();
+    await new Promise((r) => setImmediate(r));
+    p.secondInstance(['/opt/tagwell/tagwell', LINK]);
+    releaseServer();
+    await started;
+    assert.deepEqual(afterBoot(p).filter((c) => /^(wake|show)/.test(c)), [`wake ${LINK_ID}`, `wake ${other}`]);
+  });
+
   for (const c of [
     { loggedIn: false, expected: ['showLoginWindow'] },
     { loggedIn: true, expected: ['openExternal https://cloud.example.test/orgs'] },
