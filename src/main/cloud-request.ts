@@ -198,6 +198,10 @@ export function request<T = unknown>(
         path: url.pathname + url.search,
         method,
         headers,
+        // Given here rather than by setTimeout() afterwards, the idle time-out also governs
+        // the connection attempt; otherwise a handshake that never completes would end on the
+        // HTTP agent's own limit (or none at all) instead of this request's time-out.
+        timeout,
       },
       (res) => {
         answered = true;
@@ -224,7 +228,8 @@ export function request<T = unknown>(
       req.removeHeader('Content-Length');
       req.removeHeader('Transfer-Encoding');
     }
-    req.setTimeout(timeout, () => {
+    req.on('timeout', () => {
+      if (settled) return; // a socket kept alive for reuse is none of this request's business
       fail(cloudError(timeoutMessage(timeout)));
       req.destroy();
     });

@@ -35,6 +35,9 @@ const enc = encodeURIComponent;
  */
 function orgPath(cfg: CloudConfig) {
   return (strings: TemplateStringsArray, ...values: unknown[]): string => {
+    // The path is built before the request is made: the login check comes first, so a refused
+    // id never hides that no login is held.
+    requireLogin(cfg);
     let out = `/api/v1/orgs/${enc(orgIdOf(cfg))}` + strings[0];
     values.forEach((v, i) => {
       const piece = text(v);

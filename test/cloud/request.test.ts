@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import fs from 'node:fs';
 import https from 'node:https';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { baseOf, CloudError, loggedIn, request, requestUrl, timeoutMessage } from '../../src/main/cloud';
 import { json, ok, startServer, tempDir } from './helpers';
 
@@ -159,6 +159,41 @@ test('the time-out is an idle time-out', async (t) => {
   assert.equal(timeoutMessage(20000), '云平台请求超时（20 秒）');
   assert.equal(timeoutMessage(180000), '云平台请求超时（180 秒）');
   assert.equal(timeoutMessage(1500), '云平台请求超时（2 秒）');
+});
+
+// A listener whose accept queue is full: further connection attempts are never answered, so a
+// request stays in its handshake. Python holds the socket because Node accepts on its own.
+const python = ['python3', 'python'].find((p) => {
+  try {
+    execFileSync(p, ['-c', 'pass'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+});
+
+test('the time-out also covers a connection attempt that never completes', { skip: !python, timeout: 15000 }, async (t) => {
+  const child = spawn(python!, ['-c', "import socket,sys\ns=socket.socket(); s.bind(('127.0.0.1',0)); s.listen(0)\nprint(s.getsockname()[1], flush=True)\nsys.stdin.read()"], { stdio: ['pipe', 'pipe', 'ignore'] });
+  t.after(() => child.kill());
+  const port = await new Promise<number>((resolve) => child.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
+  const fillers = Array.from({ length: 4 }, () => net.connect(port, '127.0.0.1').on('error', () => {}));
+  t.after(() => fillers.forEach((s) => s.destroy()));
+  await new Promise((r) => setTimeout(r, 200));
+  // The handshake is governed by the request's own time-out, not by any limit of the HTTP agent
+  // or the system: it fails while a ten times longer time-out on a silent server is still running.
+  const silent = await startServer(() => {});
+  t.after(() => silent.close());
+  let referenceEnded = false;
+  const reference = request(cfgFor(silent.base), 'GET', '/x', undefined, { timeout: 3000 }).then(
+    () => (referenceEnded = true),
+    () => (referenceEnded = true),
+  );
+  const err = await failure(request(cfgFor(`http://127.0.0.1:${port}`), 'GET', '/api/v1/me', undefined, { timeout: 300 }));
+  assert.equal(err.message, '云平台请求超时（0 秒）');
+  assert.equal(err.status, undefined);
+  assert.equal(referenceEnded, false);
+  await silent.close();
+  await reference;
 });
 
 test('transport failures carry the platform text and no status', async () => {

@@ -78,6 +78,8 @@ test('operations need a login and fail before any traffic', async (t) => {
     () => cloud.cloudFile(cfg, '/api/v1/x'),
     () => cloud.listRequirementsForPrototype(cfg),
     () => cloud.getRequirement(cfg, 'r'),
+    () => cloud.getRequirement(cfg, '..'),
+    () => cloud.uploadRequirementArtifact(cfg, 'r', '.', { name: 'a.zip', data: '' }),
     () => cloud.listPendingCommands(cfg),
     () => cloud.pollAgentJob(cfg),
   ];
