@@ -5,7 +5,7 @@ import type { CloudSession } from './config';
 import { saveAutoLaunch } from './config';
 import { APP_NAME, bootLog, bootLogError } from './boot-log';
 import { loggedIn, logOut } from './cloud';
-import { chooseReqRoot, reloadLoginPageIfAway, shellContext, showLoginWindow, showMainWindow, type ShellContext } from './windows';
+import { chooseReqRoot, notifyLoginChanged, reloadLoginPageIfAway, shellContext, showLoginWindow, showMainWindow, type ShellContext } from './windows';
 
 export const NOT_LOGGED_IN = '未登录';
 
@@ -148,6 +148,7 @@ function trayActions(c: ShellContext): TrayActions {
         .then(() => {
           rebuildTray();
           reloadLoginPageIfAway();
+          notifyLoginChanged();
         });
       showLoginWindow();
       rebuildTray();

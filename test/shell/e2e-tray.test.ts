@@ -152,6 +152,10 @@ test('switching account from the tray logs out and shows the login page, even wh
   await page.waitForSelector('#email', { timeout: 10_000 });
   program.cloud.clearFaults();
 
+  // The open workbench hears of it.
+  const wb = await program.page(program.find('workbench')!);
+  await wb.waitForFunction(() => document.getElementById('account')!.textContent === '未登录', null, { timeout: 10_000 });
+
   // Logged out, publishing from the tray leads to the (same) login window.
   tray.click('发布 Axure 原型…');
   assert.deepEqual(program.windowKinds(), ['login', 'workbench']);
