@@ -87,13 +87,22 @@ describe('npm start without the desktop runtime', () => {
   for (const c of [
     { name: 'APPDATA unset: the boot log lies under the temporary directory', appData: false },
     { name: 'APPDATA set: the boot log lies under it', appData: true },
+    { name: 'a program folder with a space and Chinese characters in its path', appData: true, moved: true },
   ]) {
     test(c.name, { skip }, () => {
       const env: Record<string, string | undefined> = { ...process.env, TMPDIR: tmp, APPDATA: undefined };
       const appData = path.join(tmp, 'roaming');
       if (c.appData) env.APPDATA = appData;
       else delete env.APPDATA;
-      const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'start.mjs')], { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 30_000 });
+      let programRoot = root;
+      if (c.moved) {
+        programRoot = path.join(tmp, '签井 程序');
+        for (const f of ['scripts/start.mjs', 'dist/main.js']) {
+          fs.mkdirSync(path.dirname(path.join(programRoot, f)), { recursive: true });
+          fs.copyFileSync(path.join(root, f), path.join(programRoot, f));
+        }
+      }
+      const r = spawnSync(process.execPath, [path.join(programRoot, 'scripts', 'start.mjs')], { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 30_000 });
       assert.equal(r.status, 1);
       const lines = r.stderr.split('\n').filter(Boolean);
       assert.equal(lines.length, 2, r.stderr);
