@@ -1,7 +1,7 @@
 // GET /health requests per second of the loopback server against a bare Node HTTP server that
 // answers the same JSON, on the same machine in one run. Target: at least 0.8 of the bare server.
 //
-// The servers run in this process one at a time; the load comes from a worker thread with
+// Both servers run in this process and are loaded in turn; the load comes from a worker thread with
 // keep-alive connections (several workers, so that the server rather than the generator is
 // the bottleneck), so the generator does not share the servers' event loop.
 import fs from 'node:fs';
@@ -15,10 +15,10 @@ import { loadConfig } from '../src/main/config';
 import * as server from '../src/main/server';
 
 const TARGET = 0.8;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 const CONNECTIONS = 16;
 const WORKERS = 3;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const LOAD = `
 const http = require('node:http');
@@ -43,15 +43,15 @@ for (let i = 0; i < connections; i++) one();
 `;
 
 /** Requests per second from several load workers together. */
-async function load(port: number): Promise<number> {
+async function load(port: number, seconds = SECONDS): Promise<number> {
   const started = Date.now();
-  const counts = await Promise.all(Array.from({ length: WORKERS }, () => loadWorker(port)));
+  const counts = await Promise.all(Array.from({ length: WORKERS }, () => loadWorker(port, seconds)));
   return counts.reduce((a, b) => a + b, 0) / ((Date.now() - started) / 1000);
 }
 
-function loadWorker(port: number): Promise<number> {
+function loadWorker(port: number, seconds: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const w = new Worker(LOAD, { eval: true, workerData: { port, seconds: SECONDS, connections: CONNECTIONS } });
+    const w = new Worker(LOAD, { eval: true, workerData: { port, seconds, connections: CONNECTIONS } });
     w.once('message', (m: { done: number; failed: number }) => {
       if (m.failed) reject(new Error(`${m.failed} failed requests`));
       else resolve(m.done);
@@ -64,10 +64,10 @@ function loadWorker(port: number): Promise<number> {
 async function bareServer(): Promise<{ port: number; close: () => Promise<void> }> {
   const s = http.createServer((req, res) => {
     if (req.method === 'GET' && req.url === '/health') {
-      const body = Buffer.from(JSON.stringify({ ok: true, service: 'tagwell-desktop', loggedIn: false }));
+      const body = JSON.stringify({ ok: true, service: 'tagwell-desktop', loggedIn: false });
       res.writeHead(200, {
         'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': String(body.length),
+        'Content-Length': String(Buffer.byteLength(body)),
         'Cache-Control': 'no-store',
       });
       res.end(body);
@@ -97,25 +97,28 @@ async function main(): Promise<void> {
   const realLog = console.log;
   const bare: number[] = [];
   const ours: number[] = [];
+  const b = await bareServer();
+  console.log = () => {};
+  const address = await server.start(cfg, { port: 0 });
+  console.log = realLog;
   try {
+    // warm both up, then alternate so that drifts of the machine hit both alike
+    await load(b.port, 0.5);
+    await load(address.port, 0.5);
     for (let round = 0; round < ROUNDS; round++) {
-      const b = await bareServer();
       bare.push(await load(b.port));
-      await b.close();
-      console.log = () => {};
-      const address = await server.start(cfg, { port: 0 });
-      console.log = realLog;
       ours.push(await load(address.port));
-      await server.stop();
     }
   } finally {
-    console.log = realLog;
+    await server.stop();
+    await b.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const bareRate = median(bare);
   const ourRate = median(ours);
-  const ratio = ourRate / bareRate;
+  // each round pairs two neighbouring measurements; the median of their ratios is the least noisy
+  const ratio = median(ours.map((x, i) => x / bare[i]));
   console.log(`bare node server: ${bareRate.toFixed(0)} req/s (rounds ${bare.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`loopback server : ${ourRate.toFixed(0)} req/s (rounds ${ours.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`server /health: ratio ${ratio.toFixed(2)} of the bare server (target >= ${TARGET}): ${ratio >= TARGET ? 'met' : 'NOT met'}`);

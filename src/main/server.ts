@@ -199,23 +199,24 @@ export function setClock(now?: () => number): void {
 
 function createHttpServer(): http.Server {
   // requireHostHeader off: a request without Host must get our own 403, not Node's bare 400.
-  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
-    const onError = (err: unknown) => {
-      if (!res.headersSent && !res.destroyed) {
-        sendJson(res, 500, { ok: false, error: errorMessage(err) });
-      } else {
-        res.destroy();
-      }
-    };
-    // Quick routes answer synchronously; only routes that wait give a promise.
-    try {
-      const pending = handle(req, res);
-      if (pending) pending.catch(onError);
-    } catch (err) {
-      onError(err);
-    }
-  });
+  const server = http.createServer({ requireHostHeader: false }, onRequest);
   return server;
+}
+
+function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+  // Quick routes answer synchronously; only routes that wait give a promise.
+  try {
+    const pending = handle(req, res);
+    if (pending) pending.catch((err) => answerFailure(res, err));
+  } catch (err) {
+    answerFailure(res, err);
+  }
+}
+
+/** An unexpected failure inside a route: 500 with its message, or a closed connection. */
+function answerFailure(res: http.ServerResponse, err: unknown): void {
+  if (!res.headersSent && !res.destroyed) sendJson(res, 500, { ok: false, error: errorMessage(err) });
+  else res.destroy();
 }
 
 function listenOnce(server: http.Server, port: number): Promise<void> {
@@ -736,14 +737,15 @@ function fail(ctx: Ctx, status: number, error: string): void {
 }
 
 function sendJson(res: http.ServerResponse, status: number, value: unknown, extra: Headers = {}): void {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  // A text body goes out in one write together with the head.
+  const body = JSON.stringify(value);
   res.writeHead(status, {
     ...extra,
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(body.length),
+    'Content-Length': String(Buffer.byteLength(body, 'utf8')),
     'Cache-Control': 'no-store',
   });
-  res.end(body);
+  res.end(body, 'utf8');
 }
 
 function redirect(ctx: Ctx, location: string): void {
