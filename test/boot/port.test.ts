@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { linkSchemeLaunch, matchShortcut, type KeyInput, type KeyShortcut } from '../../src/platform/index';
+import { createFileKeyStorage } from '../../src/platform/protected-storage';
+import { quoteWindowsArg } from '../../src/platform/electron/app';
+import { createElectronProtectedStorage, type SafeStorageHost } from '../../src/platform/electron/protected-storage';
 import { checkElectronRuntime } from '../../src/platform/electron/runtime';
 
 describe('link-scheme registration command', () => {
@@ -30,6 +35,67 @@ describe('link-scheme registration command', () => {
   ]) {
     test(c.name, () => assert.deepEqual(linkSchemeLaunch(c.info, resolve), c.expected));
   }
+});
+
+describe('Windows registry command arguments', () => {
+  for (const [arg, expected] of [
+    ['C:\\dev\\dist\\main.js', 'C:\\dev\\dist\\main.js'],
+    ['C:\\Users\\Li Si\\签井\\dist\\main.js', '"C:\\Users\\Li Si\\签井\\dist\\main.js"'],
+    ['C:\\with space\\', '"C:\\with space\\\\"'],
+    ['say "hi"', '"say \\"hi\\""'],
+    ['', '""'],
+  ]) {
+    test(`${JSON.stringify(arg)} -> ${expected}`, () => assert.equal(quoteWindowsArg(arg), expected));
+  }
+});
+
+describe('protected storage on Electron', () => {
+  /** safeStorage stand-in that marks what it protected, so a test sees which facility served. */
+  function host(backend: string, ready = true): SafeStorageHost & { userData: string } {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-safe-'));
+    return {
+      userData,
+      app: { isReady: () => ready, getPath: () => userData },
+      safeStorage: {
+        isEncryptionAvailable: () => ready,
+        encryptString: (plain: string) => Buffer.from(`native:${plain}`),
+        decryptString: (data: Buffer) => data.toString().replace(/^native:/, ''),
+        getSelectedStorageBackend: () => backend as never,
+      },
+    };
+  }
+
+  for (const c of [
+    { os: 'win32', backend: 'unknown', native: true },
+    { os: 'linux', backend: 'gnome_libsecret', native: true },
+    { os: 'linux', backend: 'basic_text', native: false },
+  ] as const) {
+    test(`${c.os} with ${c.backend}: ${c.native ? 'safeStorage' : 'the file key'} protects`, () => {
+      const h = host(c.backend);
+      try {
+        const storage = createElectronProtectedStorage(h, { os: c.os });
+        assert.equal(storage.isAvailable(), true);
+        const blob = storage.encryptString('device-token');
+        assert.equal(blob.toString().startsWith('native:'), c.native);
+        assert.equal(storage.decryptString(blob), 'device-token');
+        if (!c.native) assert.equal(createFileKeyStorage(h.userData).decryptString(blob), 'device-token');
+      } finally {
+        fs.rmSync(h.userData, { recursive: true, force: true });
+      }
+    });
+  }
+
+  test('before the app is ready nothing can be protected', () => {
+    const h = host('basic_text', false);
+    try {
+      const storage = createElectronProtectedStorage(h, { os: 'linux' });
+      assert.equal(storage.isAvailable(), false);
+      assert.throws(() => storage.encryptString('x'));
+      assert.deepEqual(fs.readdirSync(h.userData), [], 'no key file made before ready');
+    } finally {
+      fs.rmSync(h.userData, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('keyboard shortcuts', () => {

@@ -4,8 +4,12 @@ import path from 'node:path';
 import { linkSchemeLaunch, type AppLifecycle, type LaunchInfo, type LoginItemSettings, type Unsubscribe } from '../index';
 import type { ElectronModule } from './runtime';
 
-/** Windows command-line quoting for one argument of a registry command (login item). */
-function quoteWindowsArg(arg: string): string {
+/**
+ * Windows command-line quoting for one argument of a registry command (link scheme, login
+ * item): Electron joins the arguments with spaces as they are, so a script path with a space
+ * would otherwise be split in two.
+ */
+export function quoteWindowsArg(arg: string): string {
   if (arg !== '' && !/[\s"]/.test(arg)) return arg;
   return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
 }
@@ -61,9 +65,9 @@ export function createElectronApp(electron: ElectronModule, mainScriptDir: strin
 
     registerLinkScheme: (scheme) => {
       const launch = linkSchemeLaunch(launchInfo(), path.resolve);
-      return launch.args.length
-        ? app.setAsDefaultProtocolClient(scheme, launch.executable, launch.args)
-        : app.setAsDefaultProtocolClient(scheme);
+      if (!launch.args.length) return app.setAsDefaultProtocolClient(scheme);
+      const args = process.platform === 'win32' ? launch.args.map(quoteWindowsArg) : launch.args;
+      return app.setAsDefaultProtocolClient(scheme, launch.executable, args);
     },
     onOpenUrl: (handler) =>
       listen('open-url', (event: { preventDefault(): void }, url: string) => {

@@ -1,10 +1,10 @@
 // The desktop-runtime port on Electron. Only this folder imports `electron`; it receives the
 // module object from the runtime check, so nothing here loads before that check has run.
 import type { Dialogs, Platform, Shell, Trays, Windows } from '../index';
-import type { ProtectedStorage } from '../protected-storage';
 import { createElectronApp } from './app';
 import { createElectronImages, createElectronScreen } from './images';
 import { createElectronMessages } from './messages';
+import { createElectronProtectedStorage } from './protected-storage';
 import type { ElectronModule } from './runtime';
 import { createElectronTrays } from './tray';
 import { createElectronWindows } from './windows';
@@ -12,6 +12,7 @@ import { createElectronWindows } from './windows';
 export { checkElectronRuntime, type ElectronModule, type RuntimeCheck } from './runtime';
 export { pageRefOf } from './pages';
 export { toNativeImage, wrapNativeImage } from './images';
+export { createElectronProtectedStorage } from './protected-storage';
 
 export function createElectronDialogs(electron: ElectronModule): Dialogs {
   const { dialog } = electron;
@@ -31,16 +32,6 @@ export function createElectronDialogs(electron: ElectronModule): Dialogs {
 
 export function createElectronShell(electron: ElectronModule): Shell {
   return { openExternal: (url) => electron.shell.openExternal(url) };
-}
-
-/** safeStorage (DPAPI on Windows); usable only once the app is ready. */
-export function createElectronProtectedStorage(electron: ElectronModule): ProtectedStorage {
-  const { app, safeStorage } = electron;
-  return {
-    isAvailable: () => app.isReady() && safeStorage.isEncryptionAvailable(),
-    encryptString: (plain) => safeStorage.encryptString(plain),
-    decryptString: (data) => safeStorage.decryptString(data),
-  };
 }
 
 export interface ElectronPlatformParts {
