@@ -1,11 +1,21 @@
 // The tray icon: its tooltip and menu, rebuilt from the current state whenever that changes,
 // and notification balloons.
 import type { AppImage, MenuEntry, Tray } from '../platform/index';
+import type { UpdateStatus } from '../shared/ipc-contract';
 import type { CloudSession } from './config';
 import { saveAutoLaunch } from './config';
 import { APP_NAME, bootLog, bootLogError } from './boot-log';
 import { loggedIn, logOut } from './cloud';
-import { chooseReqRoot, notifyLoginChanged, reloadLoginPageIfAway, shellContext, showLoginWindow, showMainWindow, type ShellContext } from './windows';
+import {
+  chooseReqRoot,
+  notifyLoginChanged,
+  pushUpdateStatus,
+  reloadLoginPageIfAway,
+  shellContext,
+  showLoginWindow,
+  showMainWindow,
+  type ShellContext,
+} from './windows';
 
 export const NOT_LOGGED_IN = '未登录';
 
@@ -131,6 +141,84 @@ export function trayMenu(state: TrayState, actions: TrayActions): MenuEntry[] {
   ];
 }
 
+// ---- update entries ----------------------------------------------------------------------------
+
+export interface UpdateEntryActions {
+  download(): void;
+  install(): void;
+  check(): void;
+}
+
+/** The tray's update entries for an update status. */
+export function updateMenuEntries(status: Partial<UpdateStatus> | null | undefined, actions: UpdateEntryActions): MenuEntry[] {
+  const s = status || {};
+  const version = s.version || '';
+  const entries: MenuEntry[] = [];
+  if (s.phase === 'available' && !s.suppressed) {
+    entries.push({ label: `发现新版本 v${version} · 点击更新`, click: () => actions.download() });
+  } else if (s.phase === 'downloading') {
+    entries.push({ label: `正在下载更新 ${Math.round(Number(s.percent) || 0)}%…`, enabled: false });
+  } else if (s.phase === 'downloaded') {
+    entries.push({ label: `重启并安装 v${version}`, click: () => actions.install() });
+  }
+  entries.push({ label: '检查更新…', click: () => actions.check() });
+  return entries;
+}
+
+/** What a manual check from the tray shows: a balloon, the workbench, or nothing. */
+export function manualCheckOutcome(result: unknown): { balloon: [string, string] } | 'workbench' | null {
+  const r = result && typeof result === 'object' ? (result as Record<string, unknown>) : {};
+  if (r.ok === false) return { balloon: ['检查更新失败', typeof r.error === 'string' && r.error ? r.error : '请稍后重试'] };
+  if (r.phase === 'available') return 'workbench';
+  if (r.phase === 'latest') return { balloon: ['已是最新版本', `当前版本 v${String(r.version ?? '')}`] };
+  if (r.phase === 'dev-skip') return { balloon: ['开发环境', '打包安装后才会检查更新'] };
+  return null;
+}
+
+/** A check that the user asked for from the tray. */
+export async function manualUpdateCheck(): Promise<void> {
+  const c = shellContext();
+  if (!c) return;
+  let result: unknown;
+  try {
+    result = c.updater ? await c.updater.check({ manual: true }) : { ok: true, phase: 'dev-skip', version: c.platform.app.getVersion() };
+  } catch (err) {
+    result = { ok: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  const outcome = manualCheckOutcome(result);
+  if (outcome === 'workbench') showMainWindow();
+  else if (outcome) trayBalloon(outcome.balloon[0], outcome.balloon[1]);
+}
+
+let lastUpdatePhase = '';
+
+/** Every update status the updater sends: to the workbench, into the menu and the tooltip. */
+export function handleUpdaterStatus(status: UpdateStatus): void {
+  pushUpdateStatus(status);
+  if (status.phase !== lastUpdatePhase) {
+    lastUpdatePhase = status.phase;
+    rebuildTray();
+  }
+  if (currentTray() && status.phase === 'downloading') setTrayTooltip(`${APP_NAME} · 正在下载更新 ${status.percent}%`);
+}
+
+function updateEntries(c: ShellContext): MenuEntry[] {
+  if (c.updateMenuItems) return c.updateMenuItems();
+  const u = c.updater;
+  return updateMenuEntries(u ? u.snapshot() : null, {
+    download: () => {
+      if (u) Promise.resolve(u.download()).catch(() => undefined);
+      showMainWindow();
+    },
+    install: () => {
+      if (u) Promise.resolve(u.install()).catch(() => undefined);
+    },
+    check: () => {
+      manualUpdateCheck().catch(() => undefined);
+    },
+  });
+}
+
 // ---- the tray object -------------------------------------------------------------------------
 
 let tray: Tray | null = null;
@@ -186,18 +274,18 @@ function trayActions(c: ShellContext): TrayActions {
 }
 
 function trayState(c: ShellContext): TrayState {
-  let updateEntries: MenuEntry[] = [];
+  let entries: MenuEntry[] = [];
   try {
-    updateEntries = c.updateMenuItems ? c.updateMenuItems() : [];
+    entries = updateEntries(c);
   } catch {
-    updateEntries = [];
+    entries = [];
   }
   return {
     loggedIn: loggedIn(c.cfg),
     orgName: c.cfg.cloud.orgName || '',
     reqRoot: c.cfg.reqRoot || '',
     autoLaunch: c.cfg.autoLaunch !== false,
-    updateEntries,
+    updateEntries: entries,
   };
 }
 

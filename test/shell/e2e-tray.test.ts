@@ -92,6 +92,12 @@ test('the tray starts with the organisation, a scaled icon, and opens one workbe
   assert.equal(tray.balloons[0].title, '已是最新版本');
   assert.equal(tray.balloons[0].content, '当前版本 v1.4.7');
   assert.ok(tray.balloons[0].icon && !tray.balloons[0].icon.isEmpty());
+
+  // A development run without an update client: the manual check says so.
+  assert.equal(tray.labels()[7], '检查更新…');
+  tray.click('检查更新…');
+  await until(() => tray.balloons.length === 2, 'the balloon of the manual check');
+  assert.deepEqual([tray.balloons[1].title, tray.balloons[1].content], ['开发环境', '打包安装后才会检查更新']);
 });
 
 test('start at log-in and the requirement root from the tray', async () => {

@@ -16,7 +16,7 @@ import {
   windowTitleFor,
 } from '../../src/main/annotate-windows';
 import { fitSize, isExternalLink } from '../../src/main/windows';
-import { trayMenu, trayTooltip, type TrayActions } from '../../src/main/tray';
+import { manualCheckOutcome, trayMenu, trayTooltip, updateMenuEntries, type TrayActions } from '../../src/main/tray';
 
 test('clampZoom rounds to two decimals and keeps 0.75 to 2.5', () => {
   const cases: Array<[number, number]> = [
@@ -231,4 +231,33 @@ test('tray tooltip and menu for each login state', () => {
   assert.equal(clicked.at(-1), 'restart');
   (entries.find((e) => e.label === '退出')!.click as () => void)();
   assert.equal(clicked.at(-1), 'quit');
+});
+
+test('tray update entries and what a manual check shows', () => {
+  const done: string[] = [];
+  const actions = { download: () => done.push('download'), install: () => done.push('install'), check: () => done.push('check') };
+  const cases: Array<[Record<string, unknown> | null, string[]]> = [
+    [null, ['检查更新…']],
+    [{ phase: 'idle', version: '' }, ['检查更新…']],
+    [{ phase: 'available', version: '1.5.0', suppressed: false }, ['发现新版本 v1.5.0 · 点击更新', '检查更新…']],
+    [{ phase: 'available', version: '1.5.0', suppressed: true }, ['检查更新…']],
+    [{ phase: 'downloading', version: '1.5.0', percent: 37 }, ['正在下载更新 37%… [x]', '检查更新…']],
+    [{ phase: 'downloaded', version: '1.5.0' }, ['重启并安装 v1.5.0', '检查更新…']],
+  ];
+  for (const [status, want] of cases) assert.deepEqual(labels(updateMenuEntries(status, actions)), want, JSON.stringify(status));
+  const [offer] = updateMenuEntries({ phase: 'available', version: '1.5.0' }, actions) as Array<{ click: () => void }>;
+  offer.click();
+  const [install] = updateMenuEntries({ phase: 'downloaded', version: '1.5.0' }, actions) as Array<{ click: () => void }>;
+  install.click();
+  assert.deepEqual(done, ['download', 'install']);
+
+  const outcomes: Array<[unknown, unknown]> = [
+    [{ ok: false, error: '网络不可用' }, { balloon: ['检查更新失败', '网络不可用'] }],
+    [{ ok: false }, { balloon: ['检查更新失败', '请稍后重试'] }],
+    [{ ok: true, phase: 'available', version: '1.5.0' }, 'workbench'],
+    [{ ok: true, phase: 'latest', version: '1.4.7' }, { balloon: ['已是最新版本', '当前版本 v1.4.7'] }],
+    [{ ok: true, phase: 'dev-skip', version: '1.4.7' }, { balloon: ['开发环境', '打包安装后才会检查更新'] }],
+    [{ ok: true, phase: 'checking', busy: true }, null],
+  ];
+  for (const [result, want] of outcomes) assert.deepEqual(manualCheckOutcome(result), want, JSON.stringify(result));
 });
