@@ -245,9 +245,9 @@ test('tray update entries and what a manual check shows', () => {
     [{ phase: 'downloaded', version: '1.5.0' }, ['重启并安装 v1.5.0', '检查更新…']],
   ];
   for (const [status, want] of cases) assert.deepEqual(labels(updateMenuEntries(status, actions)), want, JSON.stringify(status));
-  const [offer] = updateMenuEntries({ phase: 'available', version: '1.5.0' }, actions) as Array<{ click: () => void }>;
+  const [offer] = updateMenuEntries({ phase: 'available', version: '1.5.0' }, actions) as unknown as Array<{ click: () => void }>;
   offer.click();
-  const [install] = updateMenuEntries({ phase: 'downloaded', version: '1.5.0' }, actions) as Array<{ click: () => void }>;
+  const [install] = updateMenuEntries({ phase: 'downloaded', version: '1.5.0' }, actions) as unknown as Array<{ click: () => void }>;
   install.click();
   assert.deepEqual(done, ['download', 'install']);
 
