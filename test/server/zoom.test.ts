@@ -109,9 +109,14 @@ describe('zoom control', () => {
     }
   });
 
-  it('answers Ctrl with the keys and the wheel', async () => {
+  it('answers Ctrl with the keys and the wheel, and is hidden in print', async () => {
     const { context, page } = await open(1366);
     try {
+      assert.equal(await page.isVisible('#flawkit-zoom'), true);
+      await page.emulateMedia({ media: 'print' });
+      await page.waitForSelector('#flawkit-zoom', { state: 'hidden', timeout: 5000 });
+      await page.emulateMedia({ media: 'screen' });
+      await page.waitForSelector('#flawkit-zoom', { state: 'visible', timeout: 5000 });
       await page.keyboard.press('Control+Equal');
       assert.equal((await state(page)).stored, '1.1');
       await page.keyboard.press('Control+Minus');

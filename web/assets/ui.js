@@ -15,7 +15,6 @@
   if (window.__flawkitZoom) return;
   window.__flawkitZoom = true;
 
-  var current = 1;
   var label = null;
 
   function autoZoom() {
@@ -40,6 +39,9 @@
     var stored = readStored();
     return stored === null ? autoZoom() : stored;
   }
+
+  // the value that keys and the wheel step from, also before the control is mounted
+  var current = startValue();
 
   function apply(value, store) {
     var v = Math.round(Number(value) * 100) / 100;
@@ -125,8 +127,15 @@
     box.appendChild(plus);
     (document.body || document.documentElement).appendChild(box);
     // Hidden when printed (also by the stylesheet's print rule where it is loaded).
-    window.addEventListener('beforeprint', function () { box.style.display = 'none'; });
-    window.addEventListener('afterprint', function () { box.style.display = 'flex'; });
+    var printing = false;
+    var printMedia = window.matchMedia ? window.matchMedia('print') : null;
+    function showForPrint() {
+      box.style.display = printing || (printMedia && printMedia.matches) ? 'none' : 'flex';
+    }
+    window.addEventListener('beforeprint', function () { printing = true; showForPrint(); });
+    window.addEventListener('afterprint', function () { printing = false; showForPrint(); });
+    if (printMedia && printMedia.addEventListener) printMedia.addEventListener('change', showForPrint);
+    showForPrint();
     apply(startValue(), false);
   }
 
