@@ -9,7 +9,6 @@ import { currentConfig, saveReqRoot } from './config';
 import { bootLog, bootLogError } from './boot-log';
 import { loggedIn, logOut } from './cloud';
 import { afterLogin } from './commands';
-import { setAnnotateOpener } from './server';
 import { openAnnotate, registerAnnotateHandlers } from './annotate-windows';
 import { createTray, rebuildTray } from './tray';
 import { appIcon, currentPort, openWebConsole, resolveResourceFile, type ShellParts } from './boot';
@@ -429,8 +428,9 @@ export async function handleWorkbenchRequest(sender: PageRef, payload: Workbench
 // ---- registration ------------------------------------------------------------------------------
 
 /**
- * Start-up step 5: keeps the context, registers the message handlers of the login window, the
- * workbench and the annotate windows, and hands `openAnnotate` to the loopback server.
+ * Start-up step 5: keeps the context and registers the message handlers of the login window, the
+ * workbench and the annotate windows. The start-up sequence then hands `openAnnotate` to the
+ * loopback server (`shellParts` gives it to `wireBootHooks`).
  */
 export function registerWindowHandlers(context: ShellContext): void {
   ctx = context;
@@ -443,7 +443,6 @@ export function registerWindowHandlers(context: ShellContext): void {
     appIcon: context.appIcon,
     distDir: context.distDir,
   });
-  setAnnotateOpener(openAnnotate);
 }
 
 /**
