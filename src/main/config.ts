@@ -214,6 +214,14 @@ export function defaultReqRoot(home: string): string {
   return path.join(home, 'Documents', '需求');
 }
 
+// The fixed directories for the running process's environment (`loadConfig` works them out
+// from its own inputs with the functions above; the file of a loaded configuration is `configFile`).
+const PROCESS_APP_DATA = appDataDir(process.env, os.homedir());
+export const DEFAULT_DATA_ROOT = defaultDataRoot(PROCESS_APP_DATA);
+export const LEGACY_DATA_ROOT = legacyDataRoot(PROCESS_APP_DATA);
+export const UNPACKED_DEV_DATA_ROOT = unpackedDevDataRoot(PROCESS_APP_DATA);
+export const DEFAULT_REQ_ROOT = defaultReqRoot(os.homedir());
+
 function exists(p: string): boolean {
   try {
     fs.statSync(p);
