@@ -8,7 +8,7 @@ import { currentPort } from '../../src/main/boot';
 import { currentConfig } from '../../src/main/config';
 import { loggedIn } from '../../src/main/cloud';
 import { openAnnotate } from '../../src/main/annotate-windows';
-import { chooseReqRoot, handleLoginSucceeded, showLoginWindow, showMainWindow } from '../../src/main/windows';
+import { chooseReqRoot, handleLoginSucceeded, MAIN_FIT_SCRIPT, showLoginWindow, showMainWindow } from '../../src/main/windows';
 import { startProgram, until, type Program } from './program';
 
 let program: Program;
@@ -73,8 +73,10 @@ test('logging in closes the login window and shows the workbench with account an
   await page.screenshot({ path: '/tmp/tw-shell-workbench.png' });
 
   const wb = program.find('workbench')!;
-  const size = wb.getContentSize();
-  assert.ok(size.width >= 760 && size.height >= 480, JSON.stringify(size));
+  // Fitted to the page: top bar, content column and footer, with the window margins.
+  const wanted = await wb.executeScript<{ width: number; height: number }>(MAIN_FIT_SCRIPT);
+  assert.deepEqual(wb.getContentSize(), { width: Math.round(wanted.width), height: Math.round(wanted.height) });
+  assert.equal(await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight + 1), true, 'no scrolling needed');
   // A second request focuses the open workbench.
   assert.equal(showMainWindow(), wb);
   assert.deepEqual(program.windowKinds(), ['workbench']);
