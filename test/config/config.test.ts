@@ -138,6 +138,11 @@ describe('data root and requirement root', () => {
     fs.writeFileSync(file, '{ "cloud": { broken');
     const fresh = loadConfig(m.inputs());
     assert.deepEqual(readJson(file), { installId: fresh.installId });
+
+    // A data root that cannot be created still gives a configuration with an id for this run.
+    fs.writeFileSync(path.join(m.base, 'blocker'), '');
+    const stuck = loadConfig(m.inputs({ argv: ['node', 'main.js', '--data-root', path.join(m.base, 'blocker', 'data')] }));
+    assert.match(stuck.installId, /^[0-9a-f-]{36}$/);
   });
 
   test('option beats variable; the first of two --data-root options decides', () => {
