@@ -518,12 +518,13 @@ export function saveCloudMeta(cfg: RuntimeConfig, meta: { configVersion?: unknow
 export function saveReqRoot(cfg: RuntimeConfig, value: unknown): string {
   const v = text(value).trim();
   if (!v) throw badRequest(MSG_REQ_ROOT_EMPTY);
-  cfg.reqRoot = path.resolve(v);
-  const reqRoot = cfg.reqRoot;
+  const reqRoot = path.resolve(v);
+  // Written first: a root that did not reach config.json is not taken.
   writeCustom(cfg, (c) => {
     c.reqRoot = reqRoot;
   });
-  return cfg.reqRoot;
+  cfg.reqRoot = reqRoot;
+  return reqRoot;
 }
 
 /** Start with the user's log-in: false only when `enabled` is false. Gives the new flag. */

@@ -308,12 +308,9 @@ export async function chooseReqRoot(defaultPath?: unknown): Promise<string> {
   const choice = await c.platform.dialogs.chooseFolder({ title: REQ_ROOT_TITLE, defaultPath: start || undefined });
   if (!choice || choice.canceled || !choice.path) return '';
   let root: string;
-  const previous = c.cfg.reqRoot;
   try {
     root = saveReqRoot(c.cfg, choice.path);
   } catch (err) {
-    // A root that did not reach config.json is not taken: the program goes on with the old one.
-    c.cfg.reqRoot = previous;
     c.platform.dialogs.showErrorBox(REQ_ROOT_FAILED, err instanceof Error ? err.message : String(err));
     throw err;
   }

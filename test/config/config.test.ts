@@ -418,6 +418,9 @@ describe('save operations', () => {
     fs.mkdirSync(`${cfg.configFile}.tmp-${process.pid}`); // the temporary file cannot be written
     try {
       assert.throws(() => saveAutoLaunch(cfg, true));
+      const root = cfg.reqRoot;
+      assert.throws(() => saveReqRoot(cfg, path.join(m.base, 'elsewhere')));
+      assert.equal(cfg.reqRoot, root, 'a root that was not written is not taken');
       assert.equal(fs.readFileSync(cfg.configFile, 'utf8'), before);
     } finally {
       fs.rmdirSync(`${cfg.configFile}.tmp-${process.pid}`);
