@@ -87,7 +87,13 @@ export interface AnnotationConfig {
   projectId: string;
   projectName: string;
   types: string[];
-  login: { enabled: boolean; username: string; password: string };
+  login: {
+    enabled: boolean;
+    username: string;
+    password: string;
+    /** Origin of the page the window was opened for: auto-login types the credential only there. */
+    origin?: string;
+  };
 }
 
 /** The picked element with its locators (built in the target page). */
