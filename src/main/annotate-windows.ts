@@ -118,7 +118,8 @@ export function annotationConfigFor(
 export function mergeShellState(prev: ShellState, report: unknown): ShellState {
   const r = report && typeof report === 'object' ? (report as Record<string, unknown>) : {};
   const saved = typeof r.saved === 'number' && Number.isFinite(r.saved) ? Math.max(0, Math.floor(r.saved)) : 0;
-  const projectName = typeof r.projectName === 'string' ? r.projectName : prev.projectName || '';
+  // A page whose configuration request failed reports an empty name: the known one stays.
+  const projectName = (typeof r.projectName === 'string' && r.projectName) || prev.projectName || '';
   return { marking: !!r.marking, saved, projectName };
 }
 

@@ -191,15 +191,18 @@ export async function manualUpdateCheck(): Promise<void> {
 }
 
 let lastUpdatePhase = '';
+/** The tooltip while an update downloads; it stands in for the usual one until the download ends. */
+let downloadTooltip = '';
 
 /** Every update status the updater sends: to the workbench, into the menu and the tooltip. */
 export function handleUpdaterStatus(status: UpdateStatus): void {
   pushUpdateStatus(status);
+  downloadTooltip = status.phase === 'downloading' ? `${APP_NAME} · 正在下载更新 ${status.percent}%` : '';
   if (status.phase !== lastUpdatePhase) {
     lastUpdatePhase = status.phase;
     rebuildTray();
   }
-  if (currentTray() && status.phase === 'downloading') setTrayTooltip(`${APP_NAME} · 正在下载更新 ${status.percent}%`);
+  if (downloadTooltip) setTrayTooltip(downloadTooltip);
 }
 
 function updateEntries(c: ShellContext): MenuEntry[] {
@@ -257,11 +260,18 @@ function trayActions(c: ShellContext): TrayActions {
       chooseReqRoot(c.cfg.reqRoot).catch(() => undefined);
     },
     setAutoLaunch: (enabled) => {
+      // The system follows the tick even when config.json cannot take it, so that the menu and
+      // start at log-in agree for this run.
+      const on = enabled !== false;
       try {
-        const on = saveAutoLaunch(c.cfg, enabled);
-        app.setLoginItem({ openAtLogin: on, openAsHidden: true });
+        saveAutoLaunch(c.cfg, on);
       } catch (err) {
         bootLogError('autoLaunch FAIL: ', err);
+      }
+      try {
+        app.setLoginItem({ openAtLogin: on, openAsHidden: true });
+      } catch (err) {
+        bootLogError('setLoginItem FAIL: ', err);
       }
       rebuildTray();
     },
@@ -294,7 +304,7 @@ export function rebuildTray(): void {
   const t = currentTray();
   const c = shellContext();
   if (!t || !c) return;
-  t.setToolTip(trayTooltip(c.cfg.cloud));
+  t.setToolTip(downloadTooltip || trayTooltip(c.cfg.cloud));
   t.setMenu(trayMenu(trayState(c), trayActions(c)));
 }
 

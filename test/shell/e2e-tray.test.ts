@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AppImage, MenuEntry, Tray } from '../../src/platform/index';
 import { currentConfig } from '../../src/main/config';
 import { loggedIn } from '../../src/main/cloud';
-import { createTray, currentTray, trayBalloon } from '../../src/main/tray';
+import { createTray, currentTray, handleUpdaterStatus, rebuildTray, trayBalloon } from '../../src/main/tray';
 import { startProgram, until, type Program } from './program';
 
 class RecordingTray implements Tray {
@@ -100,6 +100,17 @@ test('the tray starts with the organisation, a scaled icon, and opens one workbe
   assert.deepEqual([tray.balloons[1].title, tray.balloons[1].content], ['开发环境', '打包安装后才会检查更新']);
 });
 
+test('while an update downloads the tooltip shows its progress, also across rebuilds', () => {
+  const rec = { version: '1.5.0', notes: '', error: '', suppressed: false, lastCheckAt: 0 };
+  handleUpdaterStatus({ ...rec, phase: 'downloading', percent: 30 });
+  assert.equal(tray.tooltip, 'Tagwell签井 · 正在下载更新 30%');
+  rebuildTray();
+  assert.equal(tray.tooltip, 'Tagwell签井 · 正在下载更新 30%');
+  handleUpdaterStatus({ ...rec, phase: 'downloaded', percent: 100 });
+  assert.equal(tray.tooltip, `Tagwell签井 · ${program.cloud.org.name}`);
+  handleUpdaterStatus({ ...rec, phase: 'idle', version: '', percent: 0 });
+});
+
 test('start at log-in and the requirement root from the tray', async () => {
   const configFile = currentConfig().configFile;
   tray.click('开机自动启动', false);
@@ -137,10 +148,17 @@ test('start at log-in and the requirement root from the tray', async () => {
     assert.match(errorBoxes[0], /^需求目录设置失败: ./);
     assert.ok(tray.labels().includes(`需求目录：${chosen}`));
     assert.equal(currentConfig().reqRoot, chosen);
+
+    // Start at log-in follows the tick even when the file cannot take it.
+    tray.click('开机自动启动', false);
+    assert.equal(program.platform.app.getLoginItem().openAtLogin, false);
+    assert.equal((tray.menu.find((e) => 'label' in e && e.label === '开机自动启动') as { checked: boolean }).checked, false);
   } finally {
     fs.rmSync(configFile, { recursive: true, force: true });
     fs.writeFileSync(configFile, saved);
   }
+  tray.click('开机自动启动', true);
+  assert.equal(program.platform.app.getLoginItem().openAtLogin, true);
 });
 
 test('switching account from the tray logs out and shows the login page, even when the revocation is slow', async () => {

@@ -107,7 +107,8 @@ test('state reports are normalised before they reach the toolbar', () => {
     [{ marking: true, saved: 2, projectName: '新项目' }, { marking: true, saved: 2, projectName: '新项目' }],
     [{ marking: 1, saved: '5' }, { marking: true, saved: 0, projectName: '旧项目' }],
     [{ saved: -4 }, { marking: false, saved: 0, projectName: '旧项目' }],
-    [{ saved: 2.7, projectName: '' }, { marking: false, saved: 2, projectName: '' }],
+    [{ saved: 2.7, projectName: '' }, { marking: false, saved: 2, projectName: '旧项目' }],
+    [{ projectName: 7 }, { marking: false, saved: 0, projectName: '旧项目' }],
     [null, { marking: false, saved: 0, projectName: '旧项目' }],
   ];
   for (const [report, want] of cases) assert.deepEqual(mergeShellState(prev, report), want, JSON.stringify(report));
