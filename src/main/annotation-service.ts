@@ -1,0 +1,298 @@
+// The main-process side of the marking interface: a save request from a target page becomes a
+// defect in the cloud (screenshot, create payload, outbox, immediate send), and a target page's
+// request for its defects is answered with numbered marker records.
+import { randomUUID } from 'node:crypto';
+import type { PageRef, Platform } from '../platform/index';
+import type { DefectListAnswer, MarkerRecord, SaveRequest, SaveResult } from '../shared/ipc-contract';
+import type { RuntimeConfig } from './config';
+import { effective, getRequirement, isObject, listAllBugs, text } from './cloud';
+import type { AnnotateMeta } from './annotate-windows';
+import { metaFor, targetViewOf } from './annotate-windows';
+import * as outbox from './outbox';
+
+export const MSG_EMPTY_REQUEST = '标注数据为空';
+export const MSG_WINDOW_CLOSED = '标注窗口已关闭';
+export const MSG_NOT_REGISTERED = '标注窗口未注册或已关闭';
+export const MSG_SCREENSHOT_FAILED = '页面截图失败，请重试';
+export const MSG_EMPTY_DESCRIPTION = '问题描述不能为空';
+export const MSG_NO_PROJECT = '云端没有可用项目，请先在 Web 创建项目';
+export const MSG_QUEUED = '已暂存，联网后自动提交';
+
+/** Text limits of the create payload, in UTF-16 code units. */
+export const LIMITS = Object.freeze({
+  projectKey: 120,
+  type: 40,
+  priority: 10,
+  description: 5000,
+  title: 200,
+  url: 1200,
+  cssPath: 2000,
+  xpath: 2000,
+  text: 600,
+  quote: 600,
+});
+export const DEFAULT_TYPE = '逻辑';
+export const DEFAULT_PRIORITY = '中';
+
+type Json = Record<string, unknown>;
+
+/** The create payload of one defect, as the batch upsert receives it. */
+export interface CreatePayload {
+  clientId: string;
+  projectKey: string;
+  type: string;
+  priority: string;
+  description: string;
+  page: { title: string; url: string };
+  element: { cssPath: string; xpath: string; text: string; quote: string; json: unknown; pageContext: unknown };
+  quote: string;
+  source: 'desktop';
+  createdAt: string;
+  intent: 'create';
+  baseVersion: 0;
+  screenshotKey?: string;
+}
+
+/** The window metadata fields the save service reads. */
+export type SaveMeta = Pick<AnnotateMeta, 'projectId'> & Partial<Pick<AnnotateMeta, 'requirementId'>>;
+
+// ---- rules -------------------------------------------------------------------------------------
+
+let clock: () => number = Date.now;
+
+/** Replaces the clock of the payload's creation time (tests); none restores the system clock. */
+export function setServiceClock(now?: () => number): void {
+  clock = now ?? Date.now;
+}
+
+/** One line of text: white space runs become one space, trimmed, cut to the limit. */
+export function oneLine(value: unknown, limit = 1000): string {
+  return text(value).replace(/\s+/g, ' ').trim().slice(0, limit);
+}
+
+function firstLine(a: unknown, b: unknown, limit: number): string {
+  return oneLine(a, limit) || oneLine(b, limit);
+}
+
+export function payloadFromInput(meta: SaveMeta | undefined, request: Partial<SaveRequest> | Json): CreatePayload {
+  const req = (isObject(request) ? request : {}) as Json;
+  const element = isObject(req.element) ? req.element : null;
+  const el: Json = element ?? {};
+  const quote = firstLine(req.quote, el.quote, LIMITS.quote);
+  return {
+    clientId: randomUUID(),
+    projectKey: firstLine(req.projectId, meta?.projectId, LIMITS.projectKey),
+    type: oneLine(req.type, LIMITS.type) || DEFAULT_TYPE,
+    priority: oneLine(req.priority, LIMITS.priority) || DEFAULT_PRIORITY,
+    description: oneLine(req.description, LIMITS.description),
+    page: { title: oneLine(req.pageTitle, LIMITS.title), url: oneLine(req.pageUrl, LIMITS.url) },
+    element: {
+      cssPath: oneLine(el.cssPath, LIMITS.cssPath),
+      xpath: oneLine(el.xpath, LIMITS.xpath),
+      text: oneLine(el.text, LIMITS.text),
+      quote,
+      json: element,
+      pageContext: el.pageContext ?? null,
+    },
+    quote,
+    source: 'desktop',
+    createdAt: new Date(clock()).toISOString(),
+    intent: 'create',
+    baseVersion: 0,
+  };
+}
+
+/** Whether a defect saved on `saved` belongs to the page now at `current`. */
+export function samePage(saved: unknown, current: unknown): boolean {
+  const cur = text(current);
+  const old = text(saved);
+  if (cur === '') return true;
+  if (old === '') return false;
+  if (old === cur) return true;
+  let a: URL;
+  let b: URL;
+  try {
+    a = new URL(old);
+    b = new URL(cur);
+  } catch {
+    return false;
+  }
+  return a.hostname === b.hostname && a.pathname + a.search + a.hash === b.pathname + b.search + b.hash;
+}
+
+/** One cloud defect as the markers use it (numbered later). */
+export function markerFromBug(bug: unknown): MarkerRecord {
+  const b: Json = isObject(bug) ? bug : {};
+  const json = isObject(b.elementJson) ? b.elementJson : null;
+  const el = isObject(b.element) ? b.element : {};
+  const pageContext = json && json.pageContext !== undefined ? json.pageContext : null;
+  const page = isObject(b.page) ? b.page : {};
+  return {
+    id: text(b.id),
+    code: text(b.code),
+    description: text(b.description),
+    status: text(b.status),
+    type: text(b.type),
+    priority: text(b.priority),
+    createdAt: text(b.createdAt),
+    markerNo: 0,
+    pageUrl: text(page.url),
+    pageContext,
+    element: { ...(json ?? el), cssPath: text(el.cssPath), text: text(el.text), pageContext },
+  };
+}
+
+const collator = new Intl.Collator('zh-CN', { numeric: true });
+
+function timeOf(createdAt: unknown): number {
+  const ms = Date.parse(text(createdAt));
+  return Number.isFinite(ms) ? ms : Number.POSITIVE_INFINITY;
+}
+
+/** Orders defects as the markers number them: creation time, then code (or id). */
+export function compareByCreatedAt(a: Pick<MarkerRecord, 'createdAt' | 'code' | 'id'>, b: Pick<MarkerRecord, 'createdAt' | 'code' | 'id'>): number {
+  const ta = timeOf(a.createdAt);
+  const tb = timeOf(b.createdAt);
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  return collator.compare(text(a.code) || text(a.id), text(b.code) || text(b.id));
+}
+
+/** A sorted copy of the records, numbered from 1. */
+export function assignMarkerNumbers<T extends Pick<MarkerRecord, 'createdAt' | 'code' | 'id'>>(records: readonly T[]): (T & { markerNo: number })[] {
+  return [...records].sort(compareByCreatedAt).map((r, i) => ({ ...r, markerNo: i + 1 }));
+}
+
+// ---- operations --------------------------------------------------------------------------------
+
+/** The save service's cloud needs (the real client unless a test passes another). */
+export interface SaveCloud extends outbox.OutboxCloud {
+  getRequirement(cfg: RuntimeConfig, requirementId: string): Promise<unknown>;
+}
+
+export const saveCloud: SaveCloud = { ...outbox.cloudClient, getRequirement };
+
+function failure(message: string): Error {
+  return new Error(message);
+}
+
+/**
+ * Stores the defect in the outbox and tries to send it at once. Fails (before the outbox) with a
+ * message for the user; once stored, the answer is sent, queued or refused for good.
+ */
+export async function save(
+  cfg: RuntimeConfig,
+  meta: SaveMeta,
+  request: Partial<SaveRequest>,
+  screenshot: Buffer,
+  cloud: SaveCloud = saveCloud,
+): Promise<SaveResult> {
+  let req: Json = isObject(request) ? { ...request } : {};
+  const requirementId = text(meta?.requirementId);
+  if (!text(req.projectId) && requirementId) {
+    const data = await cloud.getRequirement(cfg, requirementId);
+    const requirement = isObject(data) && isObject(data.requirement) ? data.requirement : {};
+    const projectKey = text(requirement.projectKey);
+    if (projectKey) req = { ...req, projectId: projectKey };
+  }
+  const payload = payloadFromInput(meta, req);
+  if (!payload.description) throw failure(MSG_EMPTY_DESCRIPTION);
+  if (!payload.projectKey) {
+    let first = '';
+    try {
+      first = text(effective(cfg).projects[0]?.id);
+    } catch {
+      first = '';
+    }
+    payload.projectKey = oneLine(first, LIMITS.projectKey);
+  }
+  if (!payload.projectKey) throw failure(MSG_NO_PROJECT);
+
+  const item = outbox.enqueue(cfg, payload as unknown as Json, screenshot);
+  const clientId = item.clientId;
+  // From here on the defect is on disk: whatever the flush does, the answer is never a failure
+  // unless the cloud refused this defect for good.
+  let entry: outbox.FlushEntry | undefined;
+  try {
+    const flushed = await outbox.flush(cfg, cloud, clientId);
+    entry = flushed.results.find((r) => r.clientId === clientId);
+  } catch {
+    entry = undefined;
+  }
+  if (entry?.ok) return { ok: true, queued: false, id: text(entry.bugId), code: text(entry.code), clientId };
+  if (entry?.permanent) return { ok: false, queued: false, permanent: true, clientId, message: text(entry.message) };
+  return { ok: true, queued: true, clientId, message: text(entry?.message) || MSG_QUEUED };
+}
+
+/** The marker records of the defects saved for this page URL, numbered. */
+export async function listForPage(cfg: RuntimeConfig, pageUrl: string, cloud: { listAllBugs: typeof listAllBugs } = { listAllBugs }): Promise<MarkerRecord[]> {
+  const bugs = await cloud.listAllBugs(cfg);
+  const mine = bugs.filter((b) => samePage(isObject(b) && isObject(b.page) ? b.page.url : '', pageUrl));
+  return assignMarkerNumbers(mine.map(markerFromBug));
+}
+
+function messageOf(err: unknown): string {
+  return text(err instanceof Error ? err.message : err) || '保存失败，请重试';
+}
+
+// ---- page messages -----------------------------------------------------------------------------
+
+export interface ServiceContext {
+  platform: Platform;
+  cfg: RuntimeConfig;
+}
+
+let ctx: ServiceContext | null = null;
+
+/** Handles one save request from a target page and sends it its save result. */
+export async function handleSave(sender: PageRef, request: unknown, c: ServiceContext | null = ctx): Promise<SaveResult | undefined> {
+  let result: SaveResult;
+  try {
+    result = await runSave(sender, request, c);
+  } catch (err) {
+    result = { ok: false, message: messageOf(err) };
+  }
+  if (sender.isDestroyed()) return undefined;
+  try {
+    sender.send('annotate:save-result', result);
+  } catch {
+    /* the page went away meanwhile */
+  }
+  return result;
+}
+
+async function runSave(sender: PageRef, request: unknown, c: ServiceContext | null): Promise<SaveResult> {
+  if (!isObject(request)) throw failure(MSG_EMPTY_REQUEST);
+  if (sender.isDestroyed()) throw failure(MSG_WINDOW_CLOSED);
+  const view = targetViewOf(sender);
+  const meta = metaFor(sender);
+  if (!c || !view || view.isDestroyed() || !meta) throw failure(MSG_NOT_REGISTERED);
+  let shot: { width: number; height: number; png: Buffer };
+  try {
+    shot = await view.capture();
+  } catch {
+    throw failure(MSG_SCREENSHOT_FAILED);
+  }
+  if (!shot || !(shot.width > 0) || !(shot.height > 0) || !shot.png?.length) throw failure(MSG_SCREENSHOT_FAILED);
+  return save(c.cfg, meta, request as Partial<SaveRequest>, shot.png);
+}
+
+/** Answers a target page's request for the defects of its URL. */
+export async function handleListDefects(sender: PageRef, payload: unknown, c: ServiceContext | null = ctx): Promise<DefectListAnswer> {
+  if (!c || !metaFor(sender) || !targetViewOf(sender)) return { ok: false, bugs: [] };
+  const url = isObject(payload) ? text(payload.url) : '';
+  try {
+    return { ok: true, bugs: await listForPage(c.cfg, url), online: true };
+  } catch (err) {
+    return { ok: true, bugs: [], online: false, error: messageOf(err) };
+  }
+}
+
+/** Registers the save and defect-list messages of target pages. */
+export function registerAnnotationService(context: ServiceContext): void {
+  ctx = context;
+  const m = context.platform.messages;
+  m.on('annotate:save', (sender, payload) => {
+    void handleSave(sender, payload);
+  });
+  m.handle('annotate:list-defects', (sender, payload) => handleListDefects(sender, payload));
+}
