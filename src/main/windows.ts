@@ -10,6 +10,8 @@ import { bootLog, bootLogError } from './boot-log';
 import { loggedIn, logOut } from './cloud';
 import { afterLogin } from './commands';
 import { openAnnotate, registerAnnotateHandlers } from './annotate-windows';
+import { registerAnnotationService } from './annotation-service';
+import { flushOutbox } from './outbox';
 import { createTray, rebuildTray } from './tray';
 import { appIcon, currentPort, openWebConsole, resolveResourceFile, type ShellParts } from './boot';
 
@@ -440,6 +442,7 @@ export function registerWindowHandlers(context: ShellContext): void {
     appIcon: context.appIcon,
     distDir: context.distDir,
   });
+  registerAnnotationService({ platform: context.platform, cfg: context.cfg });
 }
 
 /**
@@ -484,5 +487,6 @@ export function shellParts(platform: Platform, extra: Partial<Omit<ShellContext,
       ensure();
       return chooseReqRoot(defaultPath);
     },
+    flushOutbox: () => flushOutbox(currentConfig()),
   };
 }
