@@ -1,0 +1,153 @@
+// Pure rules of the defect markers: numbering, signatures, texts, placement and the look.
+// No document access here, so they can be checked on their own.
+
+export interface NumberedBug {
+  id: string;
+  code: string;
+  status: string;
+  description: string;
+  createdAt: string;
+  markerNo: number;
+}
+
+const DONE_WORDS = ['已修复', '已解决', '关闭', '完成'];
+
+export const COLOR_PENDING = '#e5484d';
+export const COLOR_DONE = '#12805c';
+export const COLOR_STATUS_PENDING = '#a15c00';
+
+/** The text as one line: every run of white space one space, trimmed. */
+export function normText(value: unknown): string {
+  return (value === undefined || value === null ? '' : String(value)).replace(/\s+/g, ' ').trim();
+}
+
+export function isDoneStatus(status: unknown): boolean {
+  const s = typeof status === 'string' ? status : status === undefined || status === null ? '' : String(status);
+  return DONE_WORDS.some((w) => s.includes(w));
+}
+
+let collator: Intl.Collator | null = null;
+function collate(a: string, b: string): number {
+  if (!collator) {
+    try {
+      collator = new Intl.Collator('zh-CN', { numeric: true });
+    } catch {
+      collator = new Intl.Collator(undefined, { numeric: true });
+    }
+  }
+  return collator.compare(a, b);
+}
+
+function timeOf(createdAt: unknown): number {
+  if (typeof createdAt !== 'string' || !createdAt) return NaN;
+  return Date.parse(createdAt);
+}
+
+/** Earlier first; a missing or unreadable time after every valid one; ties by code (else id). */
+export function compareBugByCreatedAt(a: NumberedBug, b: NumberedBug): number {
+  const ta = timeOf(a.createdAt);
+  const tb = timeOf(b.createdAt);
+  const va = Number.isFinite(ta);
+  const vb = Number.isFinite(tb);
+  if (va && vb && ta !== tb) return ta - tb;
+  if (va !== vb) return va ? -1 : 1;
+  return collate(String(a.code || a.id || ''), String(b.code || b.id || ''));
+}
+
+/** Sorts the list in place by the numbering order and numbers it 1, 2, 3 … */
+export function numberBugs<T extends NumberedBug>(list: T[]): T[] {
+  list.sort(compareBugByCreatedAt);
+  list.forEach((b, i) => {
+    b.markerNo = i + 1;
+  });
+  return list;
+}
+
+export function listSignature(list: readonly NumberedBug[]): string {
+  return list.map((b) => [b.id, b.code, b.status, b.description, b.createdAt, b.markerNo].join(':')).join('|');
+}
+
+export function markerTooltip(group: readonly NumberedBug[]): string {
+  return group.map((b) => `#${b.markerNo} ${b.code || b.id} · ${normText(b.description).slice(0, 70)}`).join('\n');
+}
+
+/** The selector without state classes (.active, .selected, …) that may have gone since the save. */
+export function stripStateClasses(selector: string): string {
+  return selector.replace(/\.(?:is-active|active|selected|open|current|focus|hover|checked)(?![\w-])/g, '').trim();
+}
+
+export function digitForm(text: string): string {
+  return text.replace(/\d+/g, '#');
+}
+
+export function escapeHtml(value: string): string {
+  return value
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Where the popover goes beside its marker: right of it, else left, kept inside the viewport. */
+export function placePopover(
+  marker: { left: number; top: number; right: number },
+  size: { width: number; height: number },
+  viewport: { width: number; height: number },
+): { left: number; top: number } {
+  const margin = 8;
+  const { width: w, height: h } = size;
+  const { width: vw, height: vh } = viewport;
+  let left = marker.right + 10;
+  if (left + w > vw - margin) left = marker.left - w - 10;
+  left = Math.max(margin, Math.min(left, vw - w - margin));
+  let top = marker.top - margin;
+  if (top + h > vh - margin) top = vh - h - margin;
+  top = Math.max(margin, Math.min(top, vh - h - margin));
+  return { left: Math.round(left), top: Math.round(top) };
+}
+
+export const MARKERS_CSS = `
+.tw-marker-layer { position: fixed; inset: 0; pointer-events: none; z-index: 2; }
+.tw-marker {
+  position: fixed; box-sizing: border-box; height: 19px; min-width: 19px; padding: 0 5px; margin: 0;
+  border: 2px solid #fff; border-radius: 10px; color: #fff; cursor: pointer; pointer-events: auto;
+  font: 700 11px/15px -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif;
+  text-align: center; white-space: nowrap; font-variant-numeric: tabular-nums;
+  box-shadow: 0 1px 3px rgba(0, 0, 0, .28), 0 0 0 1px rgba(0, 0, 0, .06);
+  transition: transform .12s ease; transform-origin: center;
+}
+.tw-marker.tw-pending { background: ${COLOR_PENDING}; }
+.tw-marker.tw-done { background: ${COLOR_DONE}; }
+.tw-marker:hover { transform: scale(1.12); }
+.tw-marker:focus-visible { outline: 2px solid #1f6feb; outline-offset: 1px; }
+.tw-bug-popover {
+  position: fixed; z-index: 6; box-sizing: border-box; width: 320px; max-width: calc(100vw - 20px);
+  max-height: 360px; overflow: auto; pointer-events: auto; background: #fff; color: #1f2328;
+  border: 1px solid rgba(31, 35, 40, .12); border-radius: 10px;
+  box-shadow: 0 10px 30px rgba(0, 0, 0, .18), 0 2px 6px rgba(0, 0, 0, .08);
+  font: 13px/1.5 -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif;
+  text-align: left;
+}
+.tw-bug-popover[hidden] { display: none; }
+.tw-pop-title {
+  position: sticky; top: 0; display: flex; align-items: center; justify-content: space-between;
+  padding: 9px 10px 8px 14px; background: #fff; border-bottom: 1px solid #eef0f2;
+  font-weight: 600; font-size: 13px;
+}
+.tw-pop-close {
+  width: 24px; height: 24px; padding: 0; border: 0; border-radius: 6px; background: transparent;
+  color: #57606a; font: 18px/24px sans-serif; cursor: pointer;
+}
+.tw-pop-close:hover { background: #f3f4f6; color: #1f2328; }
+.tw-pop-list { list-style: none; margin: 0; padding: 4px 0; }
+.tw-pop-item { padding: 8px 14px; }
+.tw-pop-item + .tw-pop-item { border-top: 1px solid #f1f2f4; }
+.tw-pop-head { display: flex; align-items: baseline; justify-content: space-between; gap: 8px; }
+.tw-pop-code { font-weight: 600; color: #1f2328; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.tw-pop-status { flex: none; font-size: 12px; font-weight: 600; }
+.tw-pop-status.tw-done { color: ${COLOR_DONE}; }
+.tw-pop-status.tw-pending { color: ${COLOR_STATUS_PENDING}; }
+.tw-pop-desc { margin-top: 3px; color: #424a53; white-space: pre-wrap; word-break: break-word; }
+.tw-pop-empty { color: #8c959f; }
+`;
