@@ -213,9 +213,12 @@ function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
   }
 }
 
-/** An unexpected failure inside a route: 500 with its message, or a closed connection. */
-function answerFailure(res: http.ServerResponse, err: unknown): void {
-  if (!res.headersSent && !res.destroyed) sendJson(res, 500, { ok: false, error: errorMessage(err) });
+/**
+ * An unexpected failure inside a route: 500 with its message (and the console-origin headers the
+ * request has earned by then), or a closed connection when an answer has already begun.
+ */
+function answerFailure(res: http.ServerResponse, err: unknown, extra: Headers = {}): void {
+  if (!res.headersSent && !res.destroyed) sendJson(res, 500, { ok: false, error: errorMessage(err) }, extra);
   else res.destroy();
 }
 
@@ -310,7 +313,12 @@ function handle(req: http.IncomingMessage, res: http.ServerResponse): void | Pro
     res.end();
     return;
   }
-  return route(ctx);
+  try {
+    const pending = route(ctx);
+    if (pending) return pending.catch((err) => answerFailure(res, err, extra));
+  } catch (err) {
+    answerFailure(res, err, extra);
+  }
 }
 
 function route(ctx: Ctx): void | Promise<void> {

@@ -230,6 +230,8 @@ describe('demo preview', () => {
     fs.mkdirSync(path.join(demoDir, 'sub', 'empty'), { recursive: true });
     fs.writeFileSync(path.join(demoDir, 'index.html'), '<h1>demo</h1>');
     fs.writeFileSync(path.join(demoDir, 'sub', 'app.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(demoDir, '页面'));
+    fs.writeFileSync(path.join(demoDir, '页面', '首 页.js'), 'console.log(2)');
     fs.writeFileSync(path.join(dirs.root, 'secret.txt'), 'secret');
     server.registerPreviewRoot(TOKEN, demoDir);
   });
@@ -248,6 +250,7 @@ describe('demo preview', () => {
       ['GET', `/demo/p/${TOKEN}/`, 200, '<h1>demo</h1>'],
       ['GET', `/demo/p/${TOKEN}/sub/app.js`, 200, 'console.log(1)'],
       ['GET', `/demo/p%2F${TOKEN}%2Fsub%2Fapp.js`, 200, 'console.log(1)'],
+      ['GET', `/demo/p/${TOKEN}/${encodeURIComponent('页面')}/${encodeURIComponent('首 页.js')}`, 200, 'console.log(2)'],
       ['HEAD', `/demo/p/${TOKEN}/sub/app.js`, 200, ''],
     ];
     for (const [method, target, status, body] of cases) {
@@ -555,6 +558,23 @@ describe('state and logout', () => {
     assert.equal(cfg.cloud.token, '');
     assert.equal(cfg.cloud.orgId, '');
     assert.equal(cfg.cloud.base, cloud.base);
+  });
+
+  it('answers an unexpected failure with 500 that the console can still read', async () => {
+    const saved = cfg.configFile;
+    // a configuration file below a regular file can never be written
+    fs.writeFileSync(path.join(dirs.root, 'not-a-dir'), '');
+    cfg.configFile = path.join(dirs.root, 'not-a-dir', 'config.json');
+    try {
+      const r = await call(port, 'POST', '/api/auth/logout', { headers: { Origin: consoleOrigin } });
+      assert.equal(r.status, 500);
+      assert.equal(r.json.ok, false);
+      assert.ok(r.json.error);
+      assert.equal(r.headers['access-control-allow-origin'], consoleOrigin);
+      assert.equal(r.headers['cache-control'], 'no-store');
+    } finally {
+      cfg.configFile = saved;
+    }
   });
 
   it('leaves a login that completed during the revocation in place', async () => {
