@@ -1,0 +1,103 @@
+// The marking interface: the bridge script of every annotate window's target view. It runs in
+// the target page before the page's own scripts, anew on every load.
+//
+// As it starts it takes the transport and asks the main process for the annotation
+// configuration (synchronously; an empty configuration when that fails), and registers its
+// capture listeners on the window (inert until the start-up is done). Once the document is
+// parsed the start-up builds the overlay, binds the panel, runs the init functions of the
+// modules listed in MODULES (markers, auto-login), and sends the state report. A failure of the
+// start writes "[标注工具] 初始化失败：" and the message to the console; the page keeps working.
+//
+// How a module joins (src/bridges/inject/<module>.ts exports `init<Module>(ctx)`, added to
+// MODULES below in this order: markers first, then auto-login):
+//
+//   ctx.state        the interface state (inject/core.ts): marking, selected, busy, savedCount,
+//                    config (projectId, projectName, types, login) ... — read it, do not replace it
+//   ctx.ui           the overlay: host, root (the open shadow root), markerLayer, highlight,
+//                    popover, panel, toast — fill markerLayer and popover; pointer events pass
+//                    through the host, so set `pointer-events: auto` on what must take them
+//   ctx.transport    the bridge transport, or null outside a target view
+//   ctx.hooks        add handlers:
+//                      selectionCleared()         the panel closed (markers: render in 30 ms)
+//                      layoutChanged()            scroll anywhere / window resize (reposition)
+//                      saved(record, result)      a save succeeded, the panel is closed: record is
+//                                                 the optimistic marker record; result.queued
+//                                                 says whether it waits in the outbox
+//   ctx.addStyle(css) a style sheet inside the shadow root
+//   ctx.showToast(text)
+//
+// The locators and the page context (inject/locators.ts, inject/page-context.ts, inject/text.ts)
+// are plain functions for every module to import. Listeners on the page should use the capture
+// phase: the panel stops the events inside it from bubbling to the page.
+import { pageTransport } from '../shared/ipc-contract';
+import { bridge, hooks, normaliseConfig, state, ui, type OverlayParts } from './inject/core';
+import { bindEarlyListeners, bindPanel, onSaveResult, reportState, toggleMarking } from './inject/marking';
+import { addOverlayStyle, ensureOverlay, showToast } from './inject/overlay';
+
+export interface InjectContext {
+  state: typeof state;
+  ui: OverlayParts;
+  transport: typeof bridge.transport;
+  hooks: typeof hooks;
+  addStyle(css: string): void;
+  showToast(text: string): void;
+}
+
+export type InjectModule = (ctx: InjectContext) => void;
+
+/** The modules that join the interface at start, in this order. */
+const MODULES: InjectModule[] = [];
+
+export const INIT_FAILED = '[标注工具] 初始化失败：';
+
+function readConfig(): void {
+  const t = bridge.transport;
+  try {
+    state.config = normaliseConfig(t ? t.sendSync('annotate:config', undefined) : null);
+  } catch {
+    state.config = normaliseConfig(null);
+  }
+}
+
+function start(): void {
+  try {
+    const parts = ensureOverlay();
+    bindPanel();
+    const t = bridge.transport;
+    if (t) {
+      t.on('annotate:toggle-marking', () => {
+        if (state.active) toggleMarking();
+      });
+      t.on('annotate:save-result', (result) => {
+        if (state.active) onSaveResult(result);
+      });
+    }
+    state.active = true;
+    const ctx: InjectContext = { state, ui: parts, transport: t, hooks, addStyle: addOverlayStyle, showToast };
+    for (const init of MODULES) init(ctx);
+    reportState();
+  } catch (err) {
+    state.active = false;
+    try {
+      ui.parts?.host.remove();
+    } catch {
+      /* nothing to remove */
+    }
+    console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));
+  }
+}
+
+function boot(): void {
+  try {
+    bridge.transport = pageTransport();
+    readConfig();
+    bindEarlyListeners();
+  } catch (err) {
+    console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));
+    return;
+  }
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+  else start();
+}
+
+boot();

@@ -1,0 +1,67 @@
+// The captured element: everything that describes the picked element when a defect is saved.
+import type { CapturedElement } from '../../shared/ipc-contract';
+import { cssPathOf, parentChainOf, vueChainOf, xpathOf } from './locators';
+import { cut, normText, renderedText } from './text';
+
+const TEXT_MAX = 200;
+const ATTR_COUNT = 20;
+const ATTR_VALUE_MAX = 200;
+const HTML_MAX = 800;
+
+function isPasswordField(el: Element): boolean {
+  return el instanceof HTMLInputElement && el.type.toLowerCase() === 'password';
+}
+
+/** The element's text: a drop-down's selected option, a field's value, else its rendered text. */
+export function elementText(el: Element): string {
+  if (el instanceof HTMLSelectElement) {
+    const opt = el.selectedIndex >= 0 ? el.options[el.selectedIndex] : null;
+    return opt ? cut((opt.text || '').trim(), TEXT_MAX) : '';
+  }
+  // A password never leaves the page.
+  if (isPasswordField(el)) return '';
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return cut((el.value || '').trim(), TEXT_MAX);
+  return cut(normText(renderedText(el)), TEXT_MAX);
+}
+
+/** The element's first 20 attributes in their own order, values cut to 200. */
+export function elementAttributes(el: Element): Record<string, string> {
+  const out: Record<string, string> = {};
+  const attrs = Array.from(el.attributes).slice(0, ATTR_COUNT);
+  for (const a of attrs) {
+    out[a.name] = isPasswordField(el) && a.name === 'value' ? '' : cut(a.value, ATTR_VALUE_MAX);
+  }
+  return out;
+}
+
+/** The captured element, without its page context (added when it is saved). */
+export function captureElement(el: Element): CapturedElement {
+  const r = el.getBoundingClientRect();
+  const sx = window.scrollX || 0;
+  const sy = window.scrollY || 0;
+  let outer = '';
+  try {
+    outer = el.outerHTML || '';
+  } catch {
+    outer = '';
+  }
+  return {
+    cssPath: cssPathOf(el),
+    xpath: xpathOf(el),
+    tagName: el.localName.toLowerCase(),
+    text: elementText(el),
+    attributes: elementAttributes(el),
+    outerHTML: cut(outer, HTML_MAX),
+    rect: { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) },
+    docRect: { x: Math.round(r.x + sx), y: Math.round(r.y + sy), width: Math.round(r.width), height: Math.round(r.height) },
+    viewport: {
+      width: window.innerWidth,
+      height: window.innerHeight,
+      scrollX: Math.round(sx),
+      scrollY: Math.round(sy),
+      dpr: window.devicePixelRatio || 1,
+    },
+    vueChain: vueChainOf(el),
+    parentChain: parentChainOf(el),
+  };
+}

@@ -1,0 +1,209 @@
+// Ways to find a picked element again: a CSS selector (shortest unique path, else absolute),
+// an XPath, the chain of its nearest ancestors and the chain of Vue components around it. All of
+// them work on the live top-level document.
+
+const UNSTABLE_WORDS = new Set(['active', 'selected', 'hover', 'focus', 'disabled', 'open', 'on']);
+/** The shape of generated class names: a short lower-case prefix, a hyphen and a hash. */
+const GENERATED_CLASS = /^[a-z]{1,4}-[A-Za-z0-9]{6,}$/;
+const GENERATED_PREFIX = /^(css-|jsx-|sc-|svelte-)/;
+
+/** Whether a class may appear in a selector (state and generated classes may not). */
+export function isStableClass(name: string): boolean {
+  if (!name) return false;
+  if (name.startsWith('data-v-')) return false;
+  if (name.startsWith('is-') || name.startsWith('has-')) return false;
+  if (UNSTABLE_WORDS.has(name.toLowerCase())) return false;
+  if (GENERATED_CLASS.test(name)) return false;
+  if (GENERATED_PREFIX.test(name)) return false;
+  return true;
+}
+
+/** The first two stable classes of an element, in attribute order. */
+export function stableClasses(el: Element): string[] {
+  const attr = el.getAttribute('class') || '';
+  const out: string[] = [];
+  for (const c of attr.split(/\s+/)) {
+    if (out.length >= 2) break;
+    if (isStableClass(c)) out.push(c);
+  }
+  return out;
+}
+
+function cssEscape(value: string): string {
+  return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(value) : value.replace(/[^\w-]/g, (c) => `\\${c}`);
+}
+
+/** A selector matches exactly one element; one that does not parse is not unique. */
+export function isUnique(selector: string, doc: Document = document): boolean {
+  if (!selector) return false;
+  try {
+    return doc.querySelectorAll(selector).length === 1;
+  } catch {
+    return false;
+  }
+}
+
+/** A double-quoted CSS string for an attribute value. */
+function cssString(value: string): string {
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+/** ":nth-of-type(k)" when the parent has more than one child of the element's local name. */
+function nthOfType(el: Element): string {
+  const parent = el.parentElement;
+  if (!parent) return '';
+  let count = 0;
+  let k = 0;
+  for (const sib of Array.from(parent.children)) {
+    if (sib.localName === el.localName) {
+      count += 1;
+      if (sib === el) k = count;
+    }
+  }
+  return count > 1 ? `:nth-of-type(${k})` : '';
+}
+
+/** The selector from the root element down to the element, by local names and positions. */
+export function absoluteSelector(el: Element): string {
+  const doc = el.ownerDocument;
+  const root = doc.documentElement;
+  const segs: string[] = [];
+  let node: Element | null = el;
+  while (node && node !== root) {
+    segs.unshift(node.localName + nthOfType(node));
+    node = node.parentElement;
+  }
+  segs.unshift('html');
+  return segs.join(' > ');
+}
+
+/** The shortest unique selector found for the element, else its absolute selector. */
+export function cssPathOf(el: Element): string {
+  const doc = el.ownerDocument;
+  const root = doc.documentElement;
+  if (el.id) {
+    const sel = `#${cssEscape(el.id)}`;
+    if (isUnique(sel, doc)) return sel;
+  }
+  const testId = el.getAttribute('data-testid');
+  if (testId !== null) {
+    const sel = `[data-testid=${cssString(testId)}]`;
+    if (isUnique(sel, doc)) return sel;
+  }
+  const segs: string[] = [];
+  let node: Element | null = el;
+  while (node && node !== root) {
+    if (node.id) {
+      const idSel = `#${cssEscape(node.id)}`;
+      if (isUnique(idSel, doc)) {
+        segs.unshift(idSel);
+        break;
+      }
+    }
+    const classes = stableClasses(node).map((c) => `.${cssEscape(c)}`).join('');
+    segs.unshift(node.localName + classes + nthOfType(node));
+    node = node.parentElement;
+  }
+  const path = segs.join(' > ');
+  if (path && isUnique(path, doc)) return path;
+  return absoluteSelector(el);
+}
+
+const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+
+/** An XPath 1.0 string literal (XPath has no escapes: pick the quote, or concat the parts). */
+function xpathString(value: string): string {
+  if (!value.includes('"')) return `"${value}"`;
+  if (!value.includes("'")) return `'${value}'`;
+  return `concat(${value
+    .split('"')
+    .map((part) => `"${part}"`)
+    .join(`, '"', `)})`;
+}
+
+/** The XPath step of an element: its name and its 1-based position among same-named siblings. */
+function xpathStep(el: Element): string {
+  let k = 1;
+  for (let s = el.previousElementSibling; s; s = s.previousElementSibling) {
+    if (s.localName === el.localName) k += 1;
+  }
+  // Name tests without a prefix match only HTML elements in an HTML document; SVG and MathML
+  // elements are addressed by their local name.
+  const html = !el.namespaceURI || el.namespaceURI === XHTML_NS;
+  const name = html ? el.localName : `*[local-name()=${xpathString(el.localName)}]`;
+  return `${name}[${k}]`;
+}
+
+/** An XPath from the nearest ancestor (or self) with an id, else from the document root. */
+export function xpathOf(el: Element): string {
+  const steps: string[] = [];
+  let node: Element | null = el;
+  while (node) {
+    const id = node.getAttribute('id');
+    if (id) {
+      const head = `//*[@id=${xpathString(id)}]`;
+      return steps.length ? `${head}/${steps.join('/')}` : head;
+    }
+    steps.unshift(xpathStep(node));
+    node = node.parentElement;
+  }
+  return `/${steps.join('/')}`;
+}
+
+/** Up to 3 ancestors, nearest first, below the root element, joined with " < ". */
+export function parentChainOf(el: Element): string {
+  const root = el.ownerDocument.documentElement;
+  const parts: string[] = [];
+  let node = el.parentElement;
+  while (node && node !== root && parts.length < 3) {
+    if (node.id) parts.push(`${node.localName}#${node.id}`);
+    else parts.push(node.localName + stableClasses(node).map((c) => `.${c}`).join(''));
+    node = node.parentElement;
+  }
+  return parts.join(' < ');
+}
+
+type Loose = Record<string, unknown> | null | undefined;
+
+function nameOfDefinition(def: Loose): string {
+  if (!def || typeof def !== 'object') return '';
+  const n = def.name ?? def.__name__ ?? def.__name;
+  return typeof n === 'string' ? n : '';
+}
+
+/** The name of the Vue component whose instance an element carries, or empty. */
+function vueNameOf(el: Element): string {
+  const e = el as unknown as Record<string, unknown>;
+  let inst: Loose;
+  let def: Loose;
+  try {
+    if (e.__vueParentComponent && typeof e.__vueParentComponent === 'object') {
+      inst = e.__vueParentComponent as Loose;
+      def = (inst?.type as Loose) ?? (inst?.$options as Loose);
+    } else if (e.__vue__ && typeof e.__vue__ === 'object') {
+      inst = e.__vue__ as Loose;
+      def = inst?.$options as Loose;
+    } else {
+      return '';
+    }
+    const name = nameOfDefinition(def);
+    if (name) return name;
+    const opts = inst?.$options as Loose;
+    const n = opts && typeof opts === 'object' ? opts.name : '';
+    return typeof n === 'string' ? n : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Up to 5 Vue component names from the element outwards, joined with " > ". */
+export function vueChainOf(el: Element): string {
+  const names: string[] = [];
+  let node: Element | null = el;
+  for (let visited = 0; node && visited < 40 && names.length < 5; visited += 1) {
+    const name = vueNameOf(node);
+    if (name && name !== names[names.length - 1]) names.push(name);
+    node = node.parentElement;
+  }
+  return names.join(' > ');
+}

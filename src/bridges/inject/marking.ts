@@ -1,0 +1,285 @@
+// Marking mode and the new-defect flow: switching marking on and off (held Ctrl or the
+// toolbar's button), the hover highlight, picking an element with a click that never reaches the
+// page, the panel's open, close and save, and the save result.
+import type { SaveRequest, SaveResult } from '../../shared/ipc-contract';
+import { bridge, hooks, isHost, runHooks, state, ui, type OptimisticBug } from './core';
+import { captureElement } from './capture';
+import { ensureOverlay, highlightElement, showToast } from './overlay';
+import { readPageContext, serializablePageContext } from './page-context';
+import { PANEL_TEXT, hidePanel, isPanelShown, layoutPanel, panelControls, setTip, showPanel } from './panel';
+
+export const TOAST_QUEUED = '已暂存，联网后自动提交';
+export const TOAST_SAVED = '已保存 ';
+/** Pause between the frame that hid the panel and the save request (the screenshot follows it). */
+export const SAVE_DELAY_MS = 90;
+
+/** Sends the marking state to the main process (relayed to the toolbar). */
+export function reportState(): void {
+  const t = bridge.transport;
+  if (!t) return;
+  try {
+    t.send('annotate:state', { marking: state.marking, saved: state.savedCount, projectName: state.config.projectName || '' });
+  } catch {
+    /* the window is closing */
+  }
+}
+
+/** Switches marking on or off; always reports, also when nothing changed. */
+export function setMarking(on: boolean): void {
+  state.marking = on;
+  ensureOverlay();
+  if (!on) {
+    clearSelection();
+    highlightElement(null);
+  }
+  reportState();
+}
+
+/** The toolbar's marking button. */
+export function toggleMarking(): void {
+  state.persistentMarking = !state.marking;
+  setMarking(!state.marking);
+}
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  const tag = target.localName;
+  if (tag === 'input' || tag === 'textarea' || tag === 'select') return true;
+  return (target as HTMLElement).isContentEditable === true;
+}
+
+function onKeyDown(e: KeyboardEvent): void {
+  if (!state.active) return;
+  if (e.key === 'Control') {
+    state.ctrlHeld = true;
+    if (state.selected || state.busy || state.marking) return;
+    if (isHost(e.target) || isEditable(e.target)) return;
+    state.temporaryMarking = true;
+    state.persistentMarking = false;
+    setMarking(true);
+    return;
+  }
+  if (e.key === 'Escape') {
+    if (state.selected) {
+      e.stopImmediatePropagation();
+      closePanel();
+    } else if (state.marking) {
+      setMarking(false);
+    }
+  }
+}
+
+function ctrlReleased(): void {
+  state.ctrlHeld = false;
+  if (state.temporaryMarking) {
+    state.temporaryMarking = false;
+    if (!state.selected) setMarking(false);
+  }
+}
+
+function onKeyUp(e: KeyboardEvent): void {
+  if (!state.active) return;
+  if (e.key === 'Control') ctrlReleased();
+}
+
+function onBlur(e: FocusEvent): void {
+  if (!state.active || e.target !== window) return;
+  ctrlReleased();
+}
+
+function onMouseMove(e: MouseEvent): void {
+  if (!state.active || !state.marking || state.selected) return;
+  const t = e.target;
+  if (t instanceof Element && !isHost(t)) highlightElement(t);
+}
+
+function onClick(e: MouseEvent): void {
+  if (!state.active || !state.marking) return;
+  const t = e.target;
+  if (!(t instanceof Element) || isHost(t)) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  // While a save is in flight the click is still swallowed, but no new panel opens over it.
+  if (state.busy) return;
+  openPanel(t);
+}
+
+/** Opens the panel for an element (a new pick empties the description). */
+export function openPanel(target: Element): void {
+  ensureOverlay();
+  const c = panelControls();
+  state.selected = target;
+  c.description.value = '';
+  setTip('');
+  showPanel();
+  highlightElement(target);
+  try {
+    c.description.focus({ preventScroll: true });
+  } catch {
+    /* focus is a convenience */
+  }
+}
+
+/** No selection: highlight and panel hidden, fields emptied, not busy. */
+export function clearSelection(): void {
+  state.selected = null;
+  state.busy = false;
+  highlightElement(null);
+  hidePanel();
+  if (ui.parts) {
+    const c = panelControls();
+    c.description.value = '';
+    c.save.disabled = false;
+    setTip('');
+  }
+  runHooks(hooks.selectionCleared);
+}
+
+/** Close button, cancel button, Escape and a successful save. */
+export function closePanel(): void {
+  clearSelection();
+  if (state.marking && !state.persistentMarking && !state.ctrlHeld) setMarking(false);
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    // A hidden page gets no frames; do not wait for one forever.
+    const fallback = setTimeout(finish, 500);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      finish();
+    });
+  });
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The save button. */
+export async function save(): Promise<void> {
+  const target = state.selected;
+  if (!target || state.busy) return;
+  const c = panelControls();
+  const description = c.description.value.trim();
+  if (!description) {
+    setTip(PANEL_TEXT.needDescription);
+    return;
+  }
+  state.busy = true;
+  c.save.disabled = true;
+  setTip(PANEL_TEXT.saving);
+  let request: SaveRequest;
+  try {
+    const element = captureElement(target);
+    element.pageContext = serializablePageContext(readPageContext(true));
+    const cfg = state.config;
+    request = {
+      projectId: cfg.projectId || '',
+      projectName: cfg.projectName || '',
+      description,
+      type: c.type.value,
+      priority: c.priority.value,
+      pageTitle: document.title,
+      pageUrl: location.href,
+      element,
+    };
+    state.lastCapture = { element, description };
+  } catch (err) {
+    state.busy = false;
+    c.save.disabled = false;
+    setTip(PANEL_TEXT.saveFailed);
+    console.error(err);
+    return;
+  }
+  hidePanel();
+  await nextFrame();
+  await wait(SAVE_DELAY_MS);
+  const t = bridge.transport;
+  try {
+    if (!t) throw new Error('no transport');
+    t.send('annotate:save', request);
+  } catch {
+    onSaveResult({ ok: false, message: PANEL_TEXT.saveFailed });
+  }
+}
+
+/** The main process answered a save request. */
+export function onSaveResult(raw: SaveResult | null | undefined): void {
+  const result: SaveResult = raw && typeof raw === 'object' ? raw : { ok: false };
+  state.busy = false;
+  if (ui.parts) panelControls().save.disabled = false;
+  if (result.ok === true) {
+    state.savedCount += 1;
+    const clientId = result.clientId ? String(result.clientId) : '';
+    const id = result.id ? String(result.id) : clientId;
+    const code = result.code ? String(result.code) : clientId;
+    const last = state.lastCapture;
+    const record: OptimisticBug | null = last
+      ? {
+          id,
+          code,
+          description: last.description,
+          status: result.queued ? '待提交' : '待评审',
+          createdAt: new Date().toISOString(),
+          markerNo: 0,
+          element: last.element,
+        }
+      : null;
+    closePanel();
+    if (record) runHooks(hooks.saved, record, result);
+    showToast(result.queued ? TOAST_QUEUED : TOAST_SAVED + (result.code ? String(result.code) : id));
+    reportState();
+    return;
+  }
+  if (!state.selected) return;
+  showPanel();
+  highlightElement(state.selected);
+  setTip(result.message ? String(result.message) : PANEL_TEXT.saveFailed);
+}
+
+function onLayoutChanged(): void {
+  if (!state.active) return;
+  runHooks(hooks.layoutChanged);
+  if (state.selected) {
+    if (isPanelShown() || state.busy) highlightElement(state.selected);
+    layoutPanel();
+  }
+}
+
+/**
+ * The page listeners. They are registered as the script starts, before any script of the page,
+ * in the capture phase at the window, so that they run ahead of every listener the page adds;
+ * they stay inert until the start-up has finished.
+ */
+export function bindEarlyListeners(): void {
+  window.addEventListener('keydown', onKeyDown, true);
+  window.addEventListener('keyup', onKeyUp, true);
+  window.addEventListener('blur', onBlur);
+  window.addEventListener('mousemove', onMouseMove, true);
+  window.addEventListener('click', onClick, true);
+  window.addEventListener('scroll', onLayoutChanged, true);
+  window.addEventListener('resize', onLayoutChanged);
+}
+
+/** The listeners of the panel's own controls. */
+export function bindPanel(): void {
+  const c = panelControls();
+  c.close.addEventListener('click', () => closePanel());
+  c.cancel.addEventListener('click', () => closePanel());
+  c.save.addEventListener('click', () => {
+    void save();
+  });
+  // What happens inside the interface is not the page's business: keys typed into the panel
+  // and clicks on it do not reach the page's own listeners.
+  const panel = ui.parts!.panel;
+  for (const type of ['keydown', 'keyup', 'keypress', 'input', 'click', 'dblclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'contextmenu']) {
+    panel.addEventListener(type, (e) => e.stopPropagation());
+  }
+}

@@ -1,0 +1,219 @@
+// The new-defect panel: description, type, priority, save and cancel, and a tip line for
+// validation and save failures. It is built once with the overlay; type and priority keep the
+// user's choice for the rest of the page load.
+import { DEFAULT_TYPES, state, ui } from './core';
+
+export const PANEL_TEXT = {
+  title: '新建缺陷',
+  close: '×',
+  placeholder: '描述问题现象、复现步骤或期望结果',
+  save: '保存缺陷',
+  cancel: '取消',
+  priorities: ['高', '中', '低'],
+  defaultPriority: '中',
+  needDescription: '请先填写问题描述',
+  saving: '保存中…',
+  saveFailed: '保存失败，请重试',
+} as const;
+
+export const PANEL_WIDTH = 340;
+const PANEL_HEIGHT_GUESS = 240;
+const GAP = 12;
+const MARGIN = 8;
+
+export const PANEL_CSS = `
+.panel {
+  position: fixed; display: none; pointer-events: auto;
+  width: ${PANEL_WIDTH}px; max-width: calc(100vw - 24px);
+  background: #fff; color: #1c2433;
+  border: 1px solid #e3e6ec; border-radius: 10px;
+  box-shadow: 0 12px 32px rgba(16, 24, 40, 0.18), 0 2px 6px rgba(16, 24, 40, 0.08);
+  font: 13px/1.5 "Microsoft YaHei", "PingFang SC", "Noto Sans CJK SC", "Segoe UI", system-ui, sans-serif;
+  text-align: left; letter-spacing: normal; text-transform: none;
+  overflow: hidden;
+}
+.panel.shown { display: block; }
+.panel .head {
+  display: flex; align-items: center; justify-content: space-between;
+  padding: 10px 12px 10px 14px; border-bottom: 1px solid #eef0f4;
+  background: #fafbfc;
+}
+.panel .title { font-weight: 600; font-size: 14px; display: flex; align-items: center; gap: 8px; }
+.panel .title::before {
+  content: ""; width: 8px; height: 8px; border-radius: 50%; background: #e5484d;
+  box-shadow: 0 0 0 3px rgba(229, 72, 77, 0.18);
+}
+.panel .close {
+  all: unset; cursor: pointer; width: 24px; height: 24px; border-radius: 6px;
+  display: inline-flex; align-items: center; justify-content: center;
+  font-size: 18px; line-height: 1; color: #6b7280;
+}
+.panel .close:hover { background: #eef0f4; color: #1c2433; }
+.panel .body { padding: 12px 14px 14px; display: flex; flex-direction: column; gap: 10px; }
+.panel textarea {
+  display: block; width: 100%; height: 72px; min-height: 48px; resize: vertical;
+  margin: 0; padding: 7px 9px; border: 1px solid #d6dae1; border-radius: 6px;
+  font: inherit; color: inherit; background: #fff; outline: none;
+}
+.panel textarea::placeholder { color: #9aa1ad; }
+.panel textarea:focus, .panel select:focus { border-color: #3b82f6; box-shadow: 0 0 0 3px rgba(59, 130, 246, 0.15); }
+.panel .row { display: flex; gap: 8px; }
+.panel select {
+  flex: 1 1 0; min-width: 0; height: 30px; margin: 0; padding: 0 8px;
+  border: 1px solid #d6dae1; border-radius: 6px; background: #fff;
+  font: inherit; color: inherit; outline: none;
+}
+.panel .actions { display: flex; align-items: center; gap: 8px; }
+.panel button.btn {
+  all: unset; box-sizing: border-box; cursor: pointer; height: 30px; padding: 0 14px;
+  border-radius: 6px; font-size: 13px; line-height: 30px; white-space: nowrap;
+}
+.panel .save { background: #e5484d; color: #fff; font-weight: 600; }
+.panel .save:hover { background: #d93d42; }
+.panel .save:disabled { background: #f0a3a5; cursor: default; }
+.panel .cancel { background: #fff; color: #374151; border: 1px solid #d6dae1; line-height: 28px; }
+.panel .cancel:hover { background: #f5f6f8; }
+.panel .tip { flex: 1 1 auto; min-width: 0; color: #e5484d; font-size: 12px; text-align: right; overflow-wrap: anywhere; }
+`;
+
+/** The panel's controls, found once after it is built. */
+export interface PanelControls {
+  description: HTMLTextAreaElement;
+  type: HTMLSelectElement;
+  priority: HTMLSelectElement;
+  save: HTMLButtonElement;
+  cancel: HTMLButtonElement;
+  close: HTMLButtonElement;
+  tip: HTMLElement;
+}
+
+let controls: PanelControls | null = null;
+
+export function panelControls(): PanelControls {
+  if (!controls) throw new Error('面板尚未创建');
+  return controls;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function option(value: string, selected = false): HTMLOptionElement {
+  const o = document.createElement('option');
+  o.value = value;
+  o.textContent = value;
+  o.selected = selected;
+  return o;
+}
+
+/** The type names of the panel: the configuration's, else the defaults. */
+export function panelTypes(types: readonly string[]): string[] {
+  const list = types.filter((t) => t !== '');
+  return list.length ? list : [...DEFAULT_TYPES];
+}
+
+export function buildPanel(): HTMLElement {
+  const panel = el('div', 'panel');
+  panel.setAttribute('role', 'dialog');
+  panel.setAttribute('aria-label', PANEL_TEXT.title);
+
+  const head = el('div', 'head');
+  const title = el('div', 'title', PANEL_TEXT.title);
+  const close = el('button', 'close', PANEL_TEXT.close);
+  close.type = 'button';
+  head.append(title, close);
+
+  const body = el('div', 'body');
+  const description = el('textarea', 'description');
+  description.placeholder = PANEL_TEXT.placeholder;
+  description.rows = 3;
+
+  const row = el('div', 'row');
+  const type = el('select', 'type');
+  type.setAttribute('aria-label', '类型');
+  panelTypes(state.config.types).forEach((t, i) => type.append(option(t, i === 0)));
+  const priority = el('select', 'priority');
+  priority.setAttribute('aria-label', '优先级');
+  for (const p of PANEL_TEXT.priorities) priority.append(option(p, p === PANEL_TEXT.defaultPriority));
+  row.append(type, priority);
+
+  const actions = el('div', 'actions');
+  const save = el('button', 'btn save', PANEL_TEXT.save);
+  save.type = 'button';
+  const cancel = el('button', 'btn cancel', PANEL_TEXT.cancel);
+  cancel.type = 'button';
+  const tip = el('div', 'tip');
+  actions.append(save, cancel, tip);
+
+  body.append(description, row, actions);
+  panel.append(head, body);
+  controls = { description, type, priority, save, cancel, close, tip };
+  return panel;
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Where the panel goes for an element's rectangle, in whole viewport pixels. */
+export function panelPosition(
+  rect: Box,
+  size: { width: number; height: number },
+  viewport: { width: number; height: number },
+): { left: number; top: number } {
+  const w = size.width || PANEL_WIDTH;
+  const h = size.height || PANEL_HEIGHT_GUESS;
+  let left: number;
+  const right = rect.right + GAP;
+  const leftSide = rect.left - GAP - w;
+  if (right + w <= viewport.width - MARGIN) left = right;
+  else if (leftSide >= MARGIN) left = leftSide;
+  else left = Math.max(MARGIN, Math.min(right, viewport.width - w - MARGIN));
+  let top = rect.top;
+  if (top + h > viewport.height - MARGIN) top = viewport.height - h - MARGIN;
+  top = Math.max(MARGIN, top);
+  return { left: Math.round(left), top: Math.round(top) };
+}
+
+/** The viewport the overlay covers (without the page's scroll bars). */
+export function viewportSize(): { width: number; height: number } {
+  const de = document.documentElement;
+  return { width: (de && de.clientWidth) || window.innerWidth, height: (de && de.clientHeight) || window.innerHeight };
+}
+
+/** Shows the panel and lays it out next to the selected element. */
+export function showPanel(): void {
+  const parts = ui.parts;
+  if (!parts) return;
+  parts.panel.classList.add('shown');
+  layoutPanel();
+}
+
+export function hidePanel(): void {
+  ui.parts?.panel.classList.remove('shown');
+}
+
+export function isPanelShown(): boolean {
+  return !!ui.parts && ui.parts.panel.classList.contains('shown');
+}
+
+export function layoutPanel(): void {
+  const parts = ui.parts;
+  const target = state.selected;
+  if (!parts || !target || !isPanelShown()) return;
+  const r = target.getBoundingClientRect();
+  const measured = parts.panel.getBoundingClientRect();
+  const pos = panelPosition(r, { width: measured.width, height: measured.height }, viewportSize());
+  parts.panel.style.left = `${pos.left}px`;
+  parts.panel.style.top = `${pos.top}px`;
+}
+
+export function setTip(text: string): void {
+  if (controls) controls.tip.textContent = text;
+}

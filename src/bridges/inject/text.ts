@@ -1,0 +1,25 @@
+// Text rules shared by the locators, the page context and the markers. Lengths count UTF-16
+// code units (plain string slicing).
+
+/** A value as text (nothing becomes empty), every run of white space one space, trimmed. */
+export function normText(value: unknown): string {
+  const s = value === undefined || value === null ? '' : String(value);
+  return s.replace(/\s+/g, ' ').trim();
+}
+
+/** Cuts a text to at most `limit` code units. */
+export function cut(value: string, limit: number): string {
+  return value.length > limit ? value.slice(0, limit) : value;
+}
+
+/** The rendered text of an element, or its text content when it renders none. */
+export function renderedText(el: Element): string {
+  const inner = (el as HTMLElement).innerText;
+  const t = typeof inner === 'string' ? inner : '';
+  return normText(t) ? t : el.textContent || '';
+}
+
+/** The label of an element: its normalised rendered text, at most 120 code units. */
+export function labelOf(el: Element): string {
+  return cut(normText(renderedText(el)), 120);
+}
