@@ -6,8 +6,12 @@
 // TAGWELL_CHROMIUM names the Chromium executable.
 import { bootLog, installCatchAll, openBootLog } from './boot-log';
 import { startMain, wireBootHooks } from './boot';
+import { currentConfig } from './config';
+import { handleUpdaterStatus } from './tray';
+import { compareVersions, UPDATE_FEED_URL, updaterParts } from './updater';
 import { shellParts } from './windows';
 import { createChromiumPlatform, findChromium } from '../platform/chromium/index';
+import { createFeedUpdateClient } from '../platform/feed-update-client';
 
 export const CONSOLE_PREFIX = '[瑕记本] ';
 export const MSG_CHROMIUM_MISSING = `${CONSOLE_PREFIX}未找到 Chromium，请先安装（apt-get install chromium），或用环境变量 TAGWELL_CHROMIUM 指明它的位置。`;
@@ -36,7 +40,22 @@ function main(): void {
     },
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
-  startMain(platform, wireBootHooks(platform, shellParts(platform))).catch((err) => {
+  // This runtime brings no update client: a packaged build would use our own on the same feed;
+  // a development run answers that updating is not available.
+  const update = updaterParts(platform, {
+    config: currentConfig,
+    onStatus: handleUpdaterStatus,
+    fallbackClient: () =>
+      createFeedUpdateClient({
+        feedUrl: UPDATE_FEED_URL,
+        currentVersion: platform.app.getVersion(),
+        isNewer: (feed, current) => compareVersions(feed, current) === 1,
+        quit: () => platform.app.quit(),
+        onWillQuit: (handler) => platform.app.onWillQuit(handler),
+      }),
+  });
+  const parts = { ...shellParts(platform, { updater: update.updater }), startUpdater: update.startUpdater };
+  startMain(platform, wireBootHooks(platform, parts)).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
   });
 }

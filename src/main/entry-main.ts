@@ -2,8 +2,12 @@
 // Boot log and catch-all handlers first, then the runtime check, then process start.
 import { bootLog, installCatchAll, openBootLog } from './boot-log';
 import { startMain, wireBootHooks } from './boot';
+import { currentConfig } from './config';
+import { handleUpdaterStatus } from './tray';
+import { UPDATE_FEED_URL, updaterParts } from './updater';
 import { shellParts } from './windows';
 import { checkElectronRuntime, createElectronPlatform } from '../platform/electron/index';
+import { createElectronUpdateClient } from '../platform/electron/updater';
 
 export const CONSOLE_PREFIX = '[瑕记本] ';
 export const MSG_RUNTIME_MISSING = `${CONSOLE_PREFIX}未找到桌面运行时（Electron），请先安装依赖（npm install）再启动程序。`;
@@ -28,8 +32,10 @@ function main(): void {
   if (runtime.status === 'missing') refuse([MSG_RUNTIME_MISSING, MSG_SERVER_ALONE]);
   if (runtime.status === 'not-main') refuse([MSG_NOT_MAIN_PROCESS]);
 
-  const platform = createElectronPlatform(runtime.electron, __dirname);
-  startMain(platform, wireBootHooks(platform, shellParts(platform))).catch((err) => {
+  const platform = { ...createElectronPlatform(runtime.electron, __dirname), updater: createElectronUpdateClient(UPDATE_FEED_URL) };
+  const update = updaterParts(platform, { config: currentConfig, onStatus: handleUpdaterStatus });
+  const parts = { ...shellParts(platform, { updater: update.updater }), startUpdater: update.startUpdater };
+  startMain(platform, wireBootHooks(platform, parts)).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
   });
 }
