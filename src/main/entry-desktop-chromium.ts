@@ -57,6 +57,11 @@ function main(): void {
   const parts = { ...shellParts(platform, { updater: update.updater }), startUpdater: update.startUpdater };
   startMain(platform, wireBootHooks(platform, parts)).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
+    if (!platform.app.isReady()) {
+      // Chromium did not start: nothing of the program can run.
+      console.error(`${CONSOLE_PREFIX}Chromium 无法启动：${(err as Error)?.message ?? String(err)}`);
+      process.exit(1);
+    }
   });
 }
 

@@ -418,14 +418,9 @@ export class PageHost implements PageRef {
 
   close(): void {
     if (this.destroyed) return;
-    const page = this.page;
-    if (page) {
-      page.close().catch(() => undefined);
-      this.markClosed();
-    } else {
-      this.markClosed();
-      // `open` closes the page that arrives later.
-    }
+    // A page that does not exist yet is closed by `open` as soon as it arrives.
+    this.page?.close().catch(() => undefined);
+    this.markClosed();
   }
 
   /** The Playwright page (for tests and the runtime's own use); null until it exists. */
