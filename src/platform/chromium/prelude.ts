@@ -15,6 +15,10 @@
 //   page code. Another page, or another program on the computer, does not know the secret.
 // - Pushes are delivered through a non-writable function that ignores calls without the
 //   page's push token.
+// Unlike Electron's isolated preload, the bridge shares the page's world: the page can call what
+// the bridge exposes (as under Electron), and it can reach Playwright's own binding plumbing and
+// through it send any channel, but only ever as itself. Handlers therefore check the sender, as
+// they must under Electron too.
 import { PAGE_TRANSPORT_GLOBAL } from '../../shared/ipc-contract';
 import type { KeyShortcut } from '../index';
 
