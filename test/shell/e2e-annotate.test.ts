@@ -25,6 +25,8 @@ async function open(url: string, extra: Record<string, unknown> = {}): Promise<{
   assert.ok(win, `a window for ${url}`);
   const shell = await program.page(win);
   const target = await program.page(program.viewOf(win));
+  // The target's bridge listens for the marking toggle once its document has been parsed.
+  await target.waitForURL((u) => u.href !== 'about:blank', { waitUntil: 'domcontentloaded', timeout: 10_000 });
   await shell.waitForFunction(() => document.getElementById('saved')?.textContent === '已存 0', null, { timeout: 10_000 });
   return { win, shell, target };
 }
