@@ -4,8 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import {
   staysOnOwnPage,
-  type
-  CapturedImage,
+  type CapturedImage,
   type KeyShortcut,
   type PageRef,
   type Rect,
