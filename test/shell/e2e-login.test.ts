@@ -8,7 +8,7 @@ import { currentPort } from '../../src/main/boot';
 import { currentConfig } from '../../src/main/config';
 import { loggedIn } from '../../src/main/cloud';
 import { openAnnotate } from '../../src/main/annotate-windows';
-import { chooseReqRoot, handleLoginSucceeded, MAIN_FIT_SCRIPT, showLoginWindow, showMainWindow } from '../../src/main/windows';
+import { chooseReqRoot, handleLoginSucceeded, handleWorkbenchRequest, MAIN_FIT_SCRIPT, shellContext, showLoginWindow, showMainWindow } from '../../src/main/windows';
 import { startProgram, until, type Program } from './program';
 
 let program: Program;
@@ -109,6 +109,31 @@ test('workbench requests: status, unknown names, external links', async () => {
   await page.click('#btn-web');
   await until(() => opened.length === before + 2, 'the web console');
   assert.equal(opened.at(-1), `${program.cloud.url}/orgs`);
+
+  // Other pages: refused like an unknown name; the publish wizard may open external links only.
+  const other = openAnnotate({ url: `${program.site}/a` })!;
+  const c = shellContext()!;
+  c.isWizardPage = (p) => p.id === other.page.id;
+  try {
+    const cases: Array<[string, unknown, unknown]> = [
+      ['getStatus', undefined, { ok: false, error: '未知动作：getStatus' }],
+      ['logout', undefined, { ok: false, error: '未知动作：logout' }],
+      ['openExternal', { url: 'https://example.com/wizard' }, { ok: true }],
+    ];
+    for (const [name, data, want] of cases) {
+      assert.deepEqual(await handleWorkbenchRequest(other.page, { name, data: data as { url: string } }), want, name);
+    }
+    c.isWizardPage = undefined;
+    assert.deepEqual(await handleWorkbenchRequest(other.page, { name: 'openExternal', data: { url: 'https://example.com/x' } }), {
+      ok: false,
+      error: '未知动作：openExternal',
+    });
+  } finally {
+    c.isWizardPage = undefined;
+    other.close();
+  }
+  assert.equal(loggedIn(currentConfig()), true);
+  await until(() => opened.length === before + 3, 'the link from the wizard');
 
   // The folder chooser of this runtime answers cancelled: nothing changes.
   const root = currentConfig().reqRoot;
