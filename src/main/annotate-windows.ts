@@ -290,9 +290,18 @@ export function openAnnotate(request: OpenAnnotateRequest | null | undefined): T
       if (next && !view.isDestroyed()) view.loadURL(next).catch(() => undefined);
     }),
   );
+  // Only the target page names the window; the toolbar page's own load puts that name back
+  // where a runtime lets a window follow its page's title.
+  let title = `${ANNOTATE_TITLE} · ${APP_NAME}`;
   subs.push(
-    view.onTitleChanged((title) => {
-      if (!win.isDestroyed()) win.setTitle(windowTitleFor(title));
+    view.onTitleChanged((pageTitle) => {
+      title = windowTitleFor(pageTitle);
+      if (!win.isDestroyed()) win.setTitle(title);
+    }),
+  );
+  subs.push(
+    win.onLoadFinished(() => {
+      if (!win.isDestroyed()) win.setTitle(title);
     }),
   );
   subs.push(
