@@ -77,13 +77,14 @@ export function feedFileUrl(feedUrl: string): URL {
 export function parseFeed(text: string, base: URL): FeedRelease {
   let doc: unknown;
   try {
-    doc = yaml.load(text, { schema: yaml.JSON_SCHEMA });
+    // Every value as text: a version such as 2.0 must not turn into the number 2.
+    doc = yaml.load(text, { schema: yaml.FAILSAFE_SCHEMA });
   } catch {
     throw fail(MSG_FEED_INVALID);
   }
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw fail(MSG_FEED_INVALID);
   const d = doc as Record<string, unknown>;
-  const version = typeof d.version === 'string' || typeof d.version === 'number' ? String(d.version).trim() : '';
+  const version = typeof d.version === 'string' ? d.version.trim() : '';
   if (!version) throw fail(MSG_FEED_INVALID);
   const files = Array.isArray(d.files) ? (d.files as unknown[]) : [];
   const first = files.find((f) => f && typeof f === 'object' && typeof (f as { url?: unknown }).url === 'string') as
@@ -99,7 +100,8 @@ export function parseFeed(text: string, base: URL): FeedRelease {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw fail(MSG_FEED_INVALID);
   const digest = first && typeof first.sha512 === 'string' ? first.sha512 : typeof d.sha512 === 'string' ? d.sha512 : '';
-  const size = first && typeof first.size === 'number' && first.size >= 0 ? first.size : undefined;
+  const sizeText = first && typeof first.size === 'string' ? first.size.trim() : '';
+  const size = /^\d+$/.test(sizeText) ? Number(sizeText) : undefined;
   return { version, releaseNotes: d.releaseNotes, url: url.href, sha512: digest.trim(), size };
 }
 
@@ -315,7 +317,8 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
         }
       });
       res.pipe(out);
-      out.on('finish', () => resolve());
+      // 'close', not 'finish': the file must be closed before it can be started.
+      out.on('close', () => resolve());
     }).catch((err) => {
       fs.rmSync(partial, { force: true });
       throw err;
