@@ -111,55 +111,77 @@ function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.Reada
   });
 }
 
-/** Extracts every entry into `dir` (which exists and is empty), one after the other. */
+function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
+  return new Promise((resolve, reject) => {
+    const onEntry = (entry: yauzl.Entry) => {
+      cleanup();
+      resolve(entry);
+    };
+    const onEnd = () => {
+      cleanup();
+      resolve(null);
+    };
+    const onError = (err: Error) => {
+      cleanup();
+      reject(fail(MSG_UNREADABLE + err.message));
+    };
+    const cleanup = () => {
+      zip.off('entry', onEntry);
+      zip.off('end', onEnd);
+      zip.off('error', onError);
+    };
+    zip.on('entry', onEntry);
+    zip.on('end', onEnd);
+    zip.on('error', onError);
+    zip.readEntry();
+  });
+}
+
+interface Planned {
+  entry: yauzl.Entry;
+  target: string;
+  isDir: boolean;
+}
+
+/**
+ * Extracts every entry into `dir` (which exists and is empty). The central directory is checked
+ * first (names, links, entry count and declared sizes), so a hostile archive fails before any
+ * byte is written; then the entries are written one after the other.
+ */
 async function extract(bytes: Buffer, dir: string): Promise<void> {
   const zip = await openZip(bytes);
-  let files = 0;
-  let total = 0;
   try {
-    await new Promise<void>((resolve, reject) => {
-      let done = false;
-      const stop = (err?: unknown) => {
-        if (done) return;
-        done = true;
-        if (err) reject(err);
-        else resolve();
-      };
-      zip.on('error', (err: Error) => stop(fail(MSG_UNREADABLE + err.message)));
-      zip.on('end', () => stop());
-      zip.on('entry', (entry: yauzl.Entry) => {
-        handle(entry).then(
-          () => {
-            if (!done) zip.readEntry();
-          },
-          (err) => stop(err),
-        );
-      });
-      const handle = async (entry: yauzl.Entry): Promise<void> => {
-        const rawName = entryName(entry);
-        const name = safeEntry(rawName);
-        if (!name) return;
-        if (isLink(entry)) throw fail(MSG_LINK + name);
-        const isDir = rawName.replace(/\\/g, '/').endsWith('/');
-        const target = path.resolve(dir, ...name.split('/'));
-        if (!inside(dir, target)) throw fail(MSG_OUTSIDE);
-        if (isDir) {
-          fs.mkdirSync(target, { recursive: true });
-          return;
-        }
-        // The completion mark is ours alone: an archive must not be able to claim completion.
-        if (name === DONE_MARK) return;
+    const plan: Planned[] = [];
+    let files = 0;
+    let total = 0;
+    for (let entry = await nextEntry(zip); entry; entry = await nextEntry(zip)) {
+      const rawName = entryName(entry);
+      const name = safeEntry(rawName);
+      if (!name) continue;
+      if (isLink(entry)) throw fail(MSG_LINK + name);
+      const isDir = rawName.replace(/\\/g, '/').endsWith('/');
+      const target = path.resolve(dir, ...name.split('/'));
+      if (!inside(dir, target)) throw fail(MSG_OUTSIDE);
+      // The completion mark is ours alone: an archive must not be able to claim completion.
+      if (!isDir && name === DONE_MARK) continue;
+      if (!isDir) {
         files++;
         total += entry.uncompressedSize;
         if (files > MAX_ENTRIES || total > MAX_TOTAL) throw fail(MSG_TOO_BIG);
-        fs.mkdirSync(path.dirname(target), { recursive: true });
-        const stream = await openEntry(zip, entry);
-        // A fresh file ('wx' never follows a link or overwrites), read-only once written.
-        await pipeline(stream, fs.createWriteStream(target, { flags: 'wx', mode: 0o644 }));
-        fs.chmodSync(target, 0o444);
-      };
-      zip.readEntry();
-    });
+      }
+      plan.push({ entry, target, isDir });
+    }
+    for (const { entry, target, isDir } of plan) {
+      if (isDir) {
+        fs.mkdirSync(target, { recursive: true });
+        continue;
+      }
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      const stream = await openEntry(zip, entry);
+      // A fresh file ('wx' never follows a link or overwrites), read-only once written.
+      await pipeline(stream, fs.createWriteStream(target, { flags: 'wx', mode: 0o644 }));
+      fs.chmodSync(target, 0o444);
+    }
   } finally {
     zip.close();
   }
