@@ -67,7 +67,6 @@ export interface BugMarker {
 export interface MarkerPageContext {
   surface?: { kind?: string; title?: string; key?: string; element?: Element | null } | null;
   surfaceElement?: Element | null;
-  [extra: string]: unknown;
 }
 
 /** What the marking interface lends to the markers. */
@@ -76,6 +75,9 @@ export interface MarkersHost {
   listDefects(url: string): Promise<DefectListAnswer | null | undefined>;
   /** The overlay host element, or null while it is not built. */
   overlayHost(): HTMLElement | null;
+  /** The overlay's marker layer and popover, when the overlay builds them itself. */
+  markerLayer?(): HTMLElement | null;
+  popover?(): HTMLElement | null;
   /** An element is selected (the panel is open) or a save is in flight. */
   isSuspended(): boolean;
   readPageContext(force?: boolean): MarkerPageContext;
@@ -131,44 +133,67 @@ function ensureStyle(root: ShadowRoot | HTMLElement): void {
   root.appendChild(style);
 }
 
+/** Makes an element of the overlay the marker layer. */
+export function adoptMarkerLayer(el: HTMLElement): HTMLElement {
+  el.classList.add('tw-marker-layer');
+  layer = el;
+  return el;
+}
+
+function onPopoverClick(ev: Event): void {
+  const t = ev.target as Element | null;
+  if (t && t.closest && t.closest('.tw-pop-close')) {
+    ev.preventDefault();
+    ev.stopPropagation();
+    closeBugPopover();
+  }
+}
+
+/** Makes an element of the overlay the defect popover. */
+export function adoptBugPopover(el: HTMLElement): HTMLElement {
+  el.classList.add('tw-bug-popover');
+  el.hidden = true;
+  el.style.display = 'none';
+  el.setAttribute('role', 'dialog');
+  el.setAttribute('aria-label', POPOVER_TITLE);
+  el.addEventListener('click', onPopoverClick);
+  popover = el;
+  return el;
+}
+
 export function buildMarkerLayer(root: ShadowRoot | HTMLElement): HTMLElement {
   ensureStyle(root);
   const el = document.createElement('div');
-  el.className = 'tw-marker-layer';
   root.appendChild(el);
-  layer = el;
-  return el;
+  return adoptMarkerLayer(el);
 }
 
 export function buildBugPopover(root: ShadowRoot | HTMLElement): HTMLElement {
   ensureStyle(root);
   const el = document.createElement('div');
-  el.className = 'tw-bug-popover';
-  el.hidden = true;
-  el.addEventListener('click', (ev) => {
-    const t = ev.target as Element | null;
-    if (t && t.closest && t.closest('.tw-pop-close')) {
-      ev.preventDefault();
-      ev.stopPropagation();
-      closeBugPopover();
-    }
-  });
   root.appendChild(el);
-  popover = el;
-  return el;
+  return adoptBugPopover(el);
 }
 
-/** Layer and popover, built into the overlay's shadow root when the overlay did not build them. */
+/** Layer and popover: the overlay's own, else built into its shadow root. */
 function overlayParts(): { layer: HTMLElement; popover: HTMLElement } | null {
   const h = host?.overlayHost();
-  if (!h) return null;
+  if (!h || !host) return null;
   const root = h.shadowRoot ?? h;
+  ensureStyle(root);
   if (!layer || !layer.isConnected) {
-    layer = null;
-    const el = buildMarkerLayer(root);
-    root.insertBefore(el, root.firstChild);
+    const given = host.markerLayer?.() ?? null;
+    if (given) adoptMarkerLayer(given);
+    else {
+      const el = buildMarkerLayer(root);
+      root.insertBefore(el, root.firstChild);
+    }
   }
-  if (!popover || !popover.isConnected) buildBugPopover(root);
+  if (!popover || !popover.isConnected) {
+    const given = host.popover?.() ?? null;
+    if (given) adoptBugPopover(given);
+    else buildBugPopover(root);
+  }
   return { layer: layer!, popover: popover! };
 }
 
@@ -480,8 +505,15 @@ export function openBugPopover(group: BugGroup, button: HTMLElement): void {
     `<div class="tw-pop-title"><span>${escapeHtml(POPOVER_TITLE)}</span>` +
     `<button type="button" class="tw-pop-close" title="关闭">×</button></div><ul class="tw-pop-list">${entries}</ul>`;
   pop.hidden = false;
+  pop.style.display = 'block';
   openGroup = group;
-  const b = button.getBoundingClientRect();
+  // The button's own box, not its rectangle while it is grown under the mouse.
+  const r = button.getBoundingClientRect();
+  const left0 = parseFloat(button.style.left);
+  const top0 = parseFloat(button.style.top);
+  const b = Number.isFinite(left0) && Number.isFinite(top0) && button.offsetWidth
+    ? { left: left0, top: top0, right: left0 + button.offsetWidth }
+    : { left: r.left, top: r.top, right: r.right };
   const measured = pop.getBoundingClientRect();
   const { left, top } = placePopover(
     { left: b.left, top: b.top, right: b.right },
@@ -496,6 +528,7 @@ export function closeBugPopover(): void {
   openGroup = null;
   if (!popover) return;
   popover.hidden = true;
+  popover.style.display = 'none';
   popover.innerHTML = '';
 }
 
@@ -549,8 +582,11 @@ function onMouseDown(ev: Event): void {
   closeBugPopover();
 }
 
-/** Starts the timers and listeners and loads the list; once per page load. */
-export function startBugMarkers(): void {
+/**
+ * Starts the timers and listeners and loads the list; once per page load. Pass
+ * `layoutListeners: false` when the caller already repositions the markers on scroll and resize.
+ */
+export function startBugMarkers(options: { layoutListeners?: boolean } = {}): void {
   if (started) return;
   started = true;
   listUrl = location.href;
@@ -579,8 +615,10 @@ export function startBugMarkers(): void {
   } catch {
     /* the periodic timers alone keep the markers current */
   }
-  window.addEventListener('scroll', () => positionBugMarkers(), { capture: true, passive: true });
-  window.addEventListener('resize', () => positionBugMarkers());
+  if (options.layoutListeners !== false) {
+    window.addEventListener('scroll', () => positionBugMarkers(), { capture: true, passive: true });
+    window.addEventListener('resize', () => positionBugMarkers());
+  }
   document.addEventListener('mousedown', onMouseDown, true);
   void loadBugMarkers(true);
 }
