@@ -33,6 +33,8 @@ import { pageTransport } from '../shared/ipc-contract';
 import { bridge, hooks, normaliseConfig, state, ui, type OverlayParts } from './inject/core';
 import { bindEarlyListeners, bindPanel, onSaveResult, reportState, toggleMarking } from './inject/marking';
 import { addOverlayStyle, ensureOverlay, showToast } from './inject/overlay';
+import { initMarkers } from './inject/markers';
+import { initAutoLogin } from './inject/auto-login';
 
 export interface InjectContext {
   state: typeof state;
@@ -46,7 +48,7 @@ export interface InjectContext {
 export type InjectModule = (ctx: InjectContext) => void;
 
 /** The modules that join the interface at start, in this order. */
-const MODULES: InjectModule[] = [];
+const MODULES: InjectModule[] = [initMarkers, initAutoLogin];
 
 export const INIT_FAILED = '[标注工具] 初始化失败：';
 

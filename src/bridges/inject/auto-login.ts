@@ -306,3 +306,9 @@ export function scheduleAutoLogin(): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();
 }
+
+/** Joins the marking interface: the login block of the configuration, then the schedule. */
+export function initAutoLogin(ctx: { state: { config: { login?: Partial<AutoLoginBlock> | null } } }): void {
+  configureAutoLogin(ctx.state.config.login);
+  scheduleAutoLogin();
+}

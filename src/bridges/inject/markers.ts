@@ -2,17 +2,16 @@
 // on the top-right corner of the element each was saved on, with a popover that lists the defects
 // of one element. Lives in the marking interface's overlay (its shadow root).
 //
-// Wiring, from the bridge entry:
-//   configureMarkers(host)            once, with the page-context rules and the transport
-//   buildMarkerLayer(shadowRoot)      while building the overlay, as its first child
-//   buildBugPopover(shadowRoot)       after the highlight box
-//   startBugMarkers()                 after the overlay is built: timers, listeners, first load
-//   scheduleBugMarkers(30)            when the panel closes
-//   markSavedBug(result, capture)     after a successful save (optimistic marker, pulse, reload)
+// Joining the marking interface: `initMarkers(ctx)` (the bridge entry's module list) lends the
+// markers the overlay's layer and popover, the page-context rules and the transport, hooks them
+// to the panel closing, to scroll and resize and to successful saves, and starts them. The parts
+// below work with any host (`configureMarkers`), which is how they are tested on their own.
 //
 // What keeps the markers current: a route check every ROUTE_CHECK_MS, a reload of the list every
 // RELOAD_MS, a re-render every RERENDER_MS, document changes (debounced), scroll and resize.
 import type { DefectListAnswer, SaveResult } from '../../shared/ipc-contract';
+import type { InjectContext } from '../inject';
+import { readPageContext, pageContextSignature, contextMatchesBug, isContextVisible } from './page-context';
 import {
   MARKERS_CSS,
   escapeHtml,
@@ -621,4 +620,31 @@ export function startBugMarkers(options: { layoutListeners?: boolean } = {}): vo
   }
   document.addEventListener('mousedown', onMouseDown, true);
   void loadBugMarkers(true);
+}
+
+// ---- joining the marking interface ------------------------------------------------------------------
+
+/** Joins the marking interface: the page-context rules, the overlay's parts, its hooks, then starts. */
+export function initMarkers(ctx: InjectContext): void {
+  const transport = ctx.transport;
+  configureMarkers({
+    listDefects: (url) => (transport ? transport.invoke('annotate:list-defects', { url }) : Promise.resolve(null)),
+    overlayHost: () => ctx.ui.host,
+    markerLayer: () => ctx.ui.markerLayer,
+    popover: () => ctx.ui.popover,
+    isSuspended: () => !!ctx.state.selected || ctx.state.busy,
+    readPageContext,
+    pageContextSignature,
+    contextMatchesBug,
+    isContextVisible,
+  });
+  overlayParts();
+  ctx.hooks.selectionCleared.push(() => scheduleBugMarkers(30));
+  ctx.hooks.layoutChanged.push(() => positionBugMarkers());
+  ctx.hooks.saved.push((record, result) => {
+    setBugPulse(record.id);
+    mergeOptimisticBug(record as unknown as BugMarker);
+    if (!result.queued) void loadBugMarkers(true);
+  });
+  startBugMarkers({ layoutListeners: false });
 }
