@@ -1,0 +1,118 @@
+// A defect from click to cloud in the running program on the Chromium runtime: the marking
+// interface in a real target page, the save handler with its screenshot, the outbox and the dev
+// cloud; then the defect list the markers ask for. Needs `npm run build`.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { PageRef, TopWindow } from '../../src/platform/index';
+import { openAnnotate } from '../../src/main/annotate-windows';
+import { handleListDefects, handleSave } from '../../src/main/annotation-service';
+import { currentConfig } from '../../src/main/config';
+import * as outbox from '../../src/main/outbox';
+import * as store from '../../dev-cloud/store';
+import { startProgram, until, type Program } from '../shell/program';
+
+let program: Program;
+
+before(async () => {
+  program = await startProgram({ loggedIn: true, testFaults: true });
+});
+after(async () => {
+  await program?.stop();
+});
+
+async function openTarget(): Promise<{ win: TopWindow; target: Page; view: PageRef }> {
+  const win = openAnnotate({ url: `${program.site}/a`, projectId: 'WEB', projectName: '网站' });
+  assert.ok(win);
+  const view = program.viewOf(win);
+  const target = await program.page(view);
+  await target.waitForSelector('h1', { timeout: 10_000 });
+  return { win, target, view: view.page };
+}
+
+/** Holds Ctrl, clicks the heading, types a description and saves; gives the toast text. */
+async function markAndSave(target: Page, description: string): Promise<string> {
+  const box = (await target.locator('h1').boundingBox())!;
+  await target.keyboard.down('Control');
+  await target.mouse.click(box.x + 10, box.y + box.height / 2);
+  await target.keyboard.up('Control');
+  const text = target.locator('textarea.description');
+  await text.waitFor({ state: 'visible', timeout: 10_000 });
+  await text.fill(description);
+  await target.locator('button', { hasText: '保存缺陷' }).click();
+  const toast = target.getByText(/已保存 |已暂存，联网后自动提交/);
+  await toast.waitFor({ timeout: 15_000 });
+  return (await toast.innerText()).trim();
+}
+
+function pngSize(png: Buffer): [number, number] {
+  return [png.readUInt32BE(16), png.readUInt32BE(20)];
+}
+
+test('a save reaches the cloud with a screenshot of exactly the target view, and the page list shows it', async () => {
+  const { win, target, view } = await openTarget();
+  const toast = await markAndSave(target, '标题颜色\n不对');
+  const bug = program.cloud.listBugs().find((b) => b.description === '标题颜色 不对');
+  assert.ok(bug, 'the defect is in the cloud');
+  assert.equal(toast, `已保存 ${bug.code}`);
+  assert.equal(bug.projectKey, 'WEB');
+  assert.equal(bug.page.url, `${program.site}/a`);
+  assert.equal(bug.element.text, '订单列表');
+  assert.equal((bug.elementJson as { tagName?: string }).tagName?.toLowerCase(), 'h1');
+
+  const shot = store.getScreenshot(program.cloud.server.ctx, program.cloud.orgId, bug.screenshotKey)!;
+  assert.equal(shot.mime, 'image/png');
+  const device = await target.evaluate(() => [Math.round(innerWidth * devicePixelRatio), Math.round(innerHeight * devicePixelRatio)]);
+  assert.deepEqual(pngSize(shot.data), device);
+  assert.deepEqual(outbox.list(currentConfig()), []);
+
+  // The defect list of this page, as the markers ask for it; other pages ask in vain.
+  const list = await handleListDefects(view, { url: `${program.site}/a` });
+  assert.equal(list.ok, true);
+  assert.equal(list.online, true);
+  assert.deepEqual(list.bugs.map((b) => [b.id, b.markerNo]), [[bug.id, 1]]);
+  assert.deepEqual(await handleListDefects(win.page, { url: '' }), { ok: false, bugs: [] });
+  const wrong = await handleSave(win.page, { description: 'x' });
+  assert.deepEqual(wrong, { ok: false, message: '标注窗口未注册或已关闭' });
+
+  program.cloud.setFaults([{ prefix: `/api/v1/orgs/${program.cloud.orgId}/bugs`, mode: 'status', status: 503 }]);
+  try {
+    const offline = await handleListDefects(view, { url: `${program.site}/a` });
+    assert.deepEqual([offline.ok, offline.online, offline.bugs], [true, false, []]);
+    assert.ok(offline.error);
+  } finally {
+    program.cloud.clearFaults();
+  }
+  win.close();
+});
+
+test('with the cloud away the save is queued in the outbox and sent by a later flush', async () => {
+  const { win, target } = await openTarget();
+  program.cloud.setFaults([{ prefix: `/api/v1/orgs/${program.cloud.orgId}/`, mode: 'drop' }]);
+  let toast: string;
+  try {
+    toast = await markAndSave(target, '离线时保存的缺陷');
+  } finally {
+    program.cloud.clearFaults();
+  }
+  assert.equal(toast, '已暂存，联网后自动提交');
+  const cfg = currentConfig();
+  const items = outbox.list(cfg);
+  assert.equal(items.length, 1);
+  assert.ok(fs.existsSync(path.join(cfg.outboxDir, `${items[0].clientId}.png`)));
+  assert.equal(program.cloud.getBug(items[0].clientId), undefined);
+
+  outbox.setOutboxClock(() => Date.now() + 2_000);
+  try {
+    await until(async () => (await outbox.flushOutbox(cfg)).sent === 1 || !outbox.list(cfg).length, 'the queued defect to be sent', 10_000);
+  } finally {
+    outbox.setOutboxClock();
+  }
+  const bug = program.cloud.getBug(items[0].clientId)!;
+  assert.equal(bug.description, '离线时保存的缺陷');
+  assert.match(bug.screenshotKey, /^shot_/);
+  assert.deepEqual(fs.readdirSync(cfg.outboxDir), []);
+  win.close();
+});
