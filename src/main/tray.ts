@@ -191,6 +191,8 @@ export async function manualUpdateCheck(): Promise<void> {
 }
 
 let lastUpdatePhase = '';
+/** What the update entries show besides the phase: a skip hides the offer, a download shows its percent. */
+let lastUpdateShown = '';
 /** The tooltip while an update downloads; it stands in for the usual one until the download ends. */
 let downloadTooltip = '';
 
@@ -198,8 +200,10 @@ let downloadTooltip = '';
 export function handleUpdaterStatus(status: UpdateStatus): void {
   pushUpdateStatus(status);
   downloadTooltip = status.phase === 'downloading' ? `${APP_NAME} · 正在下载更新 ${status.percent}%` : '';
-  if (status.phase !== lastUpdatePhase) {
+  const shown = `${status.suppressed ? 1 : 0}:${status.phase === 'downloading' ? Math.round(Number(status.percent) || 0) : ''}`;
+  if (status.phase !== lastUpdatePhase || shown !== lastUpdateShown) {
     lastUpdatePhase = status.phase;
+    lastUpdateShown = shown;
     rebuildTray();
   }
   if (downloadTooltip) setTrayTooltip(downloadTooltip);
