@@ -114,3 +114,12 @@ export function listFiles(dir: string, base = dir): string[] {
   }
   return out.sort();
 }
+
+/** Waits for a promise, failing instead of hanging when it does not settle in time. */
+export function within<T>(p: Promise<T>, what: string, ms = 20000): Promise<T> {
+  let t: NodeJS.Timeout;
+  const limit = new Promise<never>((_, reject) => {
+    t = setTimeout(() => reject(new Error('timed out waiting for ' + what)), ms);
+  });
+  return Promise.race([p, limit]).finally(() => clearTimeout(t));
+}

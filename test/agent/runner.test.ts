@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import * as agent from '../../src/main/agent';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
-import { alive, listFiles, tmpDir, until, writeFakeAgent, writeTree, type Tree } from './fixture';
+import { alive, listFiles, tmpDir, until, within, writeFakeAgent, writeTree, type Tree } from './fixture';
 
 let cloud: DevCloud;
 let session: { base: string; token: string; orgId: string; deviceId: string };
@@ -18,13 +18,24 @@ before(async () => {
 
 afterEach(async () => {
   agent.stopPolling();
-  await agent.whenIdle();
+  await within(agent.whenIdle(), 'the job to end');
 });
 
 after(async () => {
   agent.resetAgentRunnerForTests();
   await cloud.stop();
-  for (const t of temps) fs.rmSync(t, { recursive: true, force: true });
+  for (const t of temps) {
+    // a failed test must not leave a hanging agent behind
+    const pidFile = path.join(t, 'hang.pid');
+    if (fs.existsSync(pidFile)) {
+      try {
+        process.kill(-Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
+    fs.rmSync(t, { recursive: true, force: true });
+  }
 });
 
 const REQ = 'REQ-2025-001_订单';
@@ -75,7 +86,7 @@ async function run(cfg: agent.AgentRunnerConfig, input: JobInput) {
   const id = cloud.createAgentJob(input);
   const answer = await agent.runJobById(cfg, id);
   assert.equal(answer.ok, true, JSON.stringify(answer));
-  await agent.whenIdle();
+  await within(agent.whenIdle(), 'the job to end');
   const job = cloud.getAgentJob(id);
   return { id, job, lines: job.logs.split('\n') };
 }
@@ -97,7 +108,7 @@ test('a polled job runs dsh in the highest version after a backup and reports it
   const id = cloud.createAgentJob({ requirementCode: 'REQ-2025-001', mode: 'anno', command: 'WRITE demo/index.html <h1>新</h1>' });
   const answer = await agent.pollOnce(s.cfg);
   assert.ok(answer.ok && answer.job && answer.job.id === id, JSON.stringify(answer));
-  await agent.whenIdle();
+  await within(agent.whenIdle(), 'the job to end');
 
   const job = cloud.getAgentJob(id);
   assert.equal(job.status, 'succeeded', job.result);
@@ -170,7 +181,7 @@ test('a new version is created and worked on without a backup; a requirement wit
   agent.startPolling(s.cfg);
   await until(() => cloud.getAgentJob(id).status !== 'running' && cloud.getAgentJob(id).status !== 'queued', 'the polled job to end');
   agent.stopPolling();
-  await agent.whenIdle();
+  await within(agent.whenIdle(), 'the job to end');
   const job = cloud.getAgentJob(id);
   assert.equal(job.status, 'succeeded', job.result);
   const lines = job.logs.split('\n');
@@ -305,7 +316,7 @@ test('one job at a time: a second claim or poll is refused while a job runs, and
   assert.equal(cloud.getAgentJob(second).status, 'queued');
 
   await cancelInCloud(first);
-  await agent.whenIdle();
+  await within(agent.whenIdle(), 'the job to end');
   const pid = Number(fs.readFileSync(s.pidFile, 'utf8'));
   await until(() => !alive(pid), 'the cancelled agent to end');
   const last = agent.getAgentState().lastJob!;
@@ -319,6 +330,6 @@ test('one job at a time: a second claim or poll is refused while a job runs, and
   // the runner is free again
   const next = await agent.pollOnce(s.cfg);
   assert.ok(next.ok && next.job?.id === second, JSON.stringify(next));
-  await agent.whenIdle();
+  await within(agent.whenIdle(), 'the job to end');
   assert.equal(cloud.getAgentJob(second).status, 'succeeded');
 });
