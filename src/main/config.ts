@@ -466,23 +466,30 @@ function cloudFileObject(s: CloudSession, token: string): Record<string, unknown
 
 /** Stores a new login (session, account and user) in memory and in `config.json`. */
 export function saveCloudSession(cfg: RuntimeConfig, input: CloudSessionInput): CloudSession {
+  // The new session is built aside and taken only once it is on disk, so a failed write leaves
+  // the program in the session it had (the caller reports the failure).
   const base = stripTrailingSlashes(text(input.base).trim());
-  if (base) cfg.cloud.base = base;
   const u = isObject(input.user) ? input.user : {};
-  cfg.cloud.deviceId = text(input.deviceId) || text(input.id);
-  cfg.cloud.orgId = text(input.orgId);
-  cfg.cloud.orgName = text(input.orgName);
-  cfg.cloud.orgSlug = text(input.orgSlug);
-  cfg.cloud.token = text(input.token);
-  cfg.cloud.configVersion = num(input.configVersion);
-  cfg.cloud.account = { id: text(u.id), email: text(u.email), name: text(u.name) };
-  cfg.user = { id: cfg.cloud.account.id, nickname: cfg.cloud.account.name, configured: cfg.cloud.account.name !== '' };
-  const stored = encrypt(cfg.cloud.token);
-  const user = { ...cfg.user };
+  const account = { id: text(u.id), email: text(u.email), name: text(u.name) };
+  const cloud: CloudSession = {
+    ...cfg.cloud,
+    base: base || cfg.cloud.base,
+    deviceId: text(input.deviceId) || text(input.id),
+    orgId: text(input.orgId),
+    orgName: text(input.orgName),
+    orgSlug: text(input.orgSlug),
+    token: text(input.token),
+    configVersion: num(input.configVersion),
+    account,
+  };
+  const user: LocalUser = { ...cfg.user, id: account.id, nickname: account.name, configured: account.name !== '' };
+  const stored = encrypt(cloud.token);
   writeCustom(cfg, (c) => {
-    c.cloud = cloudFileObject(cfg.cloud, stored);
-    c.user = user;
+    c.cloud = cloudFileObject(cloud, stored);
+    c.user = { ...user };
   });
+  cfg.cloud = cloud;
+  cfg.user = user;
   return cfg.cloud;
 }
 

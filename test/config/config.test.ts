@@ -421,6 +421,9 @@ describe('save operations', () => {
       const root = cfg.reqRoot;
       assert.throws(() => saveReqRoot(cfg, path.join(m.base, 'elsewhere')));
       assert.equal(cfg.reqRoot, root, 'a root that was not written is not taken');
+      assert.throws(() => saveCloudSession(cfg, { token: 't-1', orgId: 'org-1', user: { name: 'A' } }));
+      assert.equal(cfg.cloud.token, '', 'a session that was not written is not taken');
+      assert.equal(cfg.cloud.orgId, '');
       assert.equal(fs.readFileSync(cfg.configFile, 'utf8'), before);
     } finally {
       fs.rmdirSync(`${cfg.configFile}.tmp-${process.pid}`);
