@@ -186,6 +186,16 @@ function checkEnded(): void {
 
 /** How the record follows the update client's events. */
 export function applyClientEvent(event: UpdateClientEvent): void {
+  // A check while an update downloads or waits to be installed must not take that away: the
+  // check ends, but the record keeps showing the download.
+  const keep = status.phase === 'downloading' || status.phase === 'downloaded';
+  if (keep && (event.type === 'checking-for-update' || event.type === 'update-available' || event.type === 'update-not-available')) {
+    if (event.type !== 'checking-for-update') {
+      checkEnded();
+      emit();
+    }
+    return;
+  }
   switch (event.type) {
     case 'checking-for-update':
       status.phase = 'checking';

@@ -168,6 +168,10 @@ test('download on request reports progress, keeps the verified installer, and in
   const file = path.join(r.client.downloadDir(), INSTALLER_NAME);
   assert.ok(fs.readFileSync(file).equals(installer));
   assert.deepEqual(await download(), { ok: false, error: '当前没有可下载的新版本' });
+  // A timed check while the update waits to be installed keeps it on offer for installing.
+  assert.equal((await check({ manual: false })).phase, 'available');
+  assert.equal(snapshot().phase, 'downloaded');
+  assert.deepEqual(trayLabels(), ['重启并安装 v1.5.0', '检查更新…']);
 
   // The answer comes first; the installer starts only when the pause has passed.
   assert.deepEqual(install(), { ok: true });
