@@ -476,6 +476,7 @@ async function report(cfg: AgentRunnerConfig, record: LastJob, result: string): 
     await finishAgentJob(cfg, record.id, { status: record.status, logs: record.logs, result });
   } catch (err) {
     record.reportError = errorText(err);
+    console.warn(`[agent] 任务 ${record.id} 的结果上报失败：${record.reportError}`);
   }
 }
 
