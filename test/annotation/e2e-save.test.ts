@@ -10,6 +10,8 @@ import type { PageRef, TopWindow } from '../../src/platform/index';
 import { openAnnotate } from '../../src/main/annotate-windows';
 import { handleListDefects, handleSave } from '../../src/main/annotation-service';
 import { currentConfig } from '../../src/main/config';
+import { wireBootHooks } from '../../src/main/boot';
+import { shellParts } from '../../src/main/windows';
 import * as outbox from '../../src/main/outbox';
 import * as store from '../../dev-cloud/store';
 import { startProgram, until, type Program } from '../shell/program';
@@ -106,7 +108,9 @@ test('with the cloud away the save is queued in the outbox and sent by a later f
 
   outbox.setOutboxClock(() => Date.now() + 2_000);
   try {
-    await until(async () => (await outbox.flushOutbox(cfg)).sent === 1 || !outbox.list(cfg).length, 'the queued defect to be sent', 10_000);
+    // The flush that the start-up sequence runs at start and every 30 s.
+    const flush = wireBootHooks(program.platform, shellParts(program.platform)).flushOutbox!;
+    await until(async () => ((await flush()) as outbox.FlushResult).sent === 1 || !outbox.list(cfg).length, 'the queued defect to be sent', 10_000);
   } finally {
     outbox.setOutboxClock();
   }
