@@ -54,9 +54,9 @@ function fakeTransportScript(opts: FakeBridgeOptions): string {
   const tw = { sent: [], sync: [], listeners: {} };
   Object.defineProperty(window, '__tw', { value: tw });
   window.__tagwellTransport = {
-    invoke: (c, p) => { tw.sent.push({ c, p, at: performance.now() }); return Promise.resolve({ ok: true, bugs: [] }); },
+    invoke: (c, p) => { tw.sent.push({ c, p }); return Promise.resolve({ ok: true, bugs: [] }); },
     sendSync: (c, p) => { tw.sync.push(c); if (cfg === 'throw') throw new Error('no answer'); return cfg; },
-    send: (c, p) => { tw.sent.push({ c, p: JSON.parse(JSON.stringify(p)), at: performance.now() }); },
+    send: (c, p) => { tw.sent.push({ c, p: JSON.parse(JSON.stringify(p)), view: tw.observe ? tw.observe() : null }); },
     on: (c, l) => { (tw.listeners[c] = tw.listeners[c] || []).push(l); return () => {}; },
   };
   tw.push = (c, p) => { for (const l of tw.listeners[c] || []) l(p); };
@@ -67,7 +67,17 @@ export interface Harness {
   browser: Browser;
   close(): Promise<void>;
   /** A page showing `body` with the marking interface running in it. */
-  marked(body: string, opts?: FakeBridgeOptions & { head?: string; viewport?: { width: number; height: number } }): Promise<Page>;
+  marked(
+    body: string,
+    opts?: FakeBridgeOptions & {
+      head?: string;
+      viewport?: { width: number; height: number };
+      /** Wait for the first state report (default true). */
+      ready?: boolean;
+      /** Receives the page's console lines from its first script on. */
+      console?: (line: string) => void;
+    },
+  ): Promise<Page>;
   /** A page showing `body` with `window.TW` (the modules) defined before the page's scripts. */
   plain(body: string, opts?: { head?: string; viewport?: { width: number; height: number } }): Promise<Page>;
 }
@@ -76,10 +86,11 @@ export async function startHarness(): Promise<Harness> {
   const browser = await launchBrowser();
   const contexts: Array<{ close(): Promise<void> }> = [];
 
-  async function pageWith(scripts: string[], doc: string, viewport = { width: 1000, height: 700 }): Promise<Page> {
+  async function pageWith(scripts: string[], doc: string, viewport = { width: 1000, height: 700 }, onConsole?: (line: string) => void): Promise<Page> {
     const context = await browser.newContext({ viewport });
     contexts.push(context);
     const page = await context.newPage();
+    if (onConsole) page.on('console', (m) => onConsole(m.text()));
     await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: doc }));
     // Functions that tsx compiles for page.evaluate refer to its name-keeping helper.
     await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
@@ -95,7 +106,8 @@ export async function startHarness(): Promise<Harness> {
       await browser.close().catch(() => undefined);
     },
     async marked(body, opts = {}) {
-      const page = await pageWith([fakeTransportScript(opts), injectSource()], html(body, opts.head), opts.viewport);
+      const page = await pageWith([fakeTransportScript(opts), injectSource()], html(body, opts.head), opts.viewport, opts.console);
+      if (opts.ready === false) return page;
       await page.waitForFunction(() => (window as unknown as { __tw: { sent: { c: string }[] } }).__tw.sent.some((m) => m.c === 'annotate:state'), null, { timeout: 5000 }).catch(() => undefined);
       return page;
     },
@@ -106,8 +118,8 @@ export async function startHarness(): Promise<Harness> {
 }
 
 /** Messages the bridge sent, optionally of one channel. */
-export async function sent(page: Page, channel?: string): Promise<Array<{ c: string; p: any }>> {
-  const all = await page.evaluate(() => (window as unknown as { __tw: { sent: Array<{ c: string; p: unknown }> } }).__tw.sent);
+export async function sent(page: Page, channel?: string): Promise<Array<{ c: string; p: any; view?: any }>> {
+  const all = await page.evaluate(() => (window as unknown as { __tw: { sent: Array<{ c: string; p: unknown; view?: unknown }> } }).__tw.sent);
   return channel ? all.filter((m) => m.c === channel) : all;
 }
 
