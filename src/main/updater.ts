@@ -150,6 +150,7 @@ let timers: UpdaterTimers = realTimers;
 let now: () => number = () => Date.now();
 let status: UpdateStatus = initialStatus();
 let checking = false;
+let checkRun = 0;
 let handles: unknown[] = [];
 let unsubscribe: Unsubscribe | null = null;
 
@@ -281,6 +282,7 @@ export async function check(options: { manual?: boolean } = {}): Promise<CheckRe
   if (!active() || !client) return { ok: true, phase: 'dev-skip', version: appVersion };
   if (checking) return { ok: true, phase: status.phase, busy: true, version: status.version };
   checking = true;
+  const run = ++checkRun;
   try {
     const info = await client.check();
     const version = info && info.version ? String(info.version) : '';
@@ -292,7 +294,8 @@ export async function check(options: { manual?: boolean } = {}): Promise<CheckRe
     const message = err && typeof (err as Error).message === 'string' && (err as Error).message ? (err as Error).message : MSG_CHECK_FAILED;
     return { ok: false, phase: status.phase, manual: !!options.manual, error: message.slice(0, CHECK_ERROR_MAX) };
   } finally {
-    checking = false;
+    // The client's events may have ended this check already and another one may have begun.
+    if (run === checkRun) checking = false;
   }
 }
 

@@ -17,6 +17,8 @@ export interface FeedRelease {
   installer: Buffer;
   /** Bytes actually served (defaults to `installer`). */
   served?: Buffer;
+  /** latest.yml names no digest. */
+  omitDigest?: boolean;
   /** Status of latest.yml (200 by default). */
   status?: number;
 }
@@ -45,10 +47,10 @@ export function feedYaml(r: FeedRelease): string {
     `version: ${r.version}`,
     'files:',
     `  - url: ${INSTALLER_NAME}`,
-    `    sha512: ${sha512}`,
+    ...(r.omitDigest ? [] : [`    sha512: ${sha512}`]),
     `    size: ${r.installer.length}`,
     `path: ${INSTALLER_NAME}`,
-    `sha512: ${sha512}`,
+    ...(r.omitDigest ? [] : [`sha512: ${sha512}`]),
     "releaseDate: '2026-12-01T00:00:00.000Z'",
   ];
   if (r.releaseNotes !== undefined) lines.push(`releaseNotes: ${JSON.stringify(r.releaseNotes)}`);

@@ -210,6 +210,14 @@ test('an installer whose digest does not match is refused, never kept or run; a 
   assert.equal(snapshot().phase, 'downloaded');
 });
 
+test('a release whose latest.yml names no digest is never downloaded', async () => {
+  const r = await run({ version: '1.5.0', installer: scriptInstaller(), omitDigest: true });
+  assert.equal((await check({ manual: true })).phase, 'available');
+  assert.deepEqual(await download(), { ok: false, error: '更新下载失败，请稍后重试' });
+  assert.deepEqual(r.feed.requests, ['/feed/latest.yml']);
+  assert.deepEqual(install(), { ok: false, error: '安装包尚未下载完成' });
+});
+
 test('a downloaded installer changed on disk is not run, neither on request nor at quit', async () => {
   const r = await run({ version: '1.5.0', installer: scriptInstaller() });
   await check({ manual: true });
