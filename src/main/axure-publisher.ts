@@ -1,0 +1,421 @@
+// Turns the pages ticked in the publish wizard and a crawl session into one ZIP of the prototype
+// and uploads it to one version of one requirement in the cloud service.
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import yazl from 'yazl';
+import type { PageRef } from '../platform/index';
+import type { PublishResult, UploadAnswer, UploadProgress } from '../shared/ipc-contract';
+import { baseOf, isObject, orgIdOf, text, tokenOf, type CloudConfig } from './cloud-request';
+import {
+  allPageUrls,
+  buildSelectionGuard,
+  injectSelectionGuard,
+  normalizeUrl,
+  parseDocumentSource,
+  pruneDocumentSource,
+} from './axure-document';
+
+/** The player's start pages and data files, always published. */
+export const ALWAYS_EXACT = ['start.html', 'start_c_1.html', 'start_with_pages.html', 'index.html', 'new-page.html', 'viewer-data.js'];
+/** The player's shared folders, always published. */
+export const ALWAYS_PREFIXES = ['resources/', 'plugins/', 'data/', 'shared/'];
+/** The start pages that get the selection guard of a partial publication. */
+export const GUARDED_PAGES = ['start.html', 'start_c_1.html', 'start_with_pages.html', 'index.html'];
+
+export const MAX_FILES = 5000;
+export const MAX_BYTES = 209_715_200;
+export const ZIP_TIMEOUT_MS = 180_000;
+export const ZIP_LEVEL = 6;
+export const ZIP_NAME = 'axure-f5.zip';
+export const SESSION_PREFIX = 'tagwell-prototype-';
+
+export const MSG_NO_SESSION_ID = '缺少 sessionId';
+export const MSG_SESSION_GONE = '抓取会话已失效，请重新扫描';
+export const MSG_SESSION_DAMAGED = '会话文件损坏';
+export const MSG_NOTHING_PICKED = '没有勾选任何页面或文件';
+export const MSG_TOO_MANY_FILES = '文件数量过多（>5000），请减少勾选范围';
+export const MSG_TOO_LARGE = '原型包超过 200MB 限制';
+export const MSG_NO_DOCUMENT = '缺少 data/document.js，无法按勾选范围裁剪页面；请重新扫描完整 Axure 原型';
+export const MSG_ZIP_TIMEOUT = 'ZIP 打包超时';
+export const MSG_NO_ORG = '缺少组织 ID，请重新登录';
+export const MSG_BAD_BASE = '云平台地址不合法';
+
+/** Relative path ("/" between segments, no leading "/") to the file's bytes. */
+export type FileTable = Map<string, Buffer>;
+export type ProgressFn = (report: UploadProgress) => void;
+
+export interface PublishInput {
+  orgId?: string;
+  requirementId: string;
+  label: string;
+  files: FileTable;
+  pickedRels: string[];
+  pageUrls: string[];
+  allPageUrls: string[];
+  mode?: string;
+  onProgress?: ProgressFn;
+}
+
+function cleanUrls(urls: unknown): string[] {
+  if (!Array.isArray(urls)) return [];
+  return urls.map(normalizeUrl).filter((u) => u !== '');
+}
+
+/** True when the ticked pages are exactly all pages (compared in normalised form). */
+function isFullSelection(ticked: string[], all: string[]): boolean {
+  if (all.length === 0 || ticked.length !== all.length) return false;
+  const set = new Set(ticked);
+  return all.every((u) => set.has(u));
+}
+
+function isAlwaysIncluded(rel: string): boolean {
+  return ALWAYS_EXACT.includes(rel) || ALWAYS_PREFIXES.some((p) => rel.startsWith(p));
+}
+
+/** The paths to publish: the whole crawl for a full selection, else the player and the ticked pages' assets. */
+export function resolvePageSelection(
+  pageUrls: unknown,
+  pageAssets: unknown,
+  readPaths: string[],
+  allUrls: string[],
+): string[] {
+  const ticked = Array.isArray(pageUrls) ? pageUrls.map(text) : [];
+  if (isFullSelection(ticked.map(normalizeUrl), allUrls.map(normalizeUrl))) return [...readPaths];
+  const assets = isObject(pageAssets) ? pageAssets : {};
+  const byNormalised = new Map<string, unknown>();
+  for (const [key, list] of Object.entries(assets)) {
+    const n = normalizeUrl(key);
+    if (n && !byNormalised.has(n)) byNormalised.set(n, list);
+  }
+  const picked: string[] = [];
+  const seen = new Set<string>();
+  const add = (rel: string) => {
+    if (seen.has(rel)) return;
+    seen.add(rel);
+    picked.push(rel);
+  };
+  for (const rel of readPaths) if (isAlwaysIncluded(rel)) add(rel);
+  for (const url of ticked) {
+    const list = Object.prototype.hasOwnProperty.call(assets, url) ? assets[url] : byNormalised.get(normalizeUrl(url));
+    if (Array.isArray(list)) for (const rel of list) if (typeof rel === 'string' && rel) add(rel);
+  }
+  return picked;
+}
+
+/**
+ * For a partial selection, cuts the document down to the ticked pages and guards the start pages
+ * against stale page links. Changes only the given file table. True when it pruned.
+ */
+export async function applySitemapSelection(
+  files: FileTable,
+  pickedRels: string[],
+  pageUrls: unknown,
+  allUrls: unknown,
+): Promise<boolean> {
+  const ticked = cleanUrls(pageUrls);
+  const all = cleanUrls(allUrls);
+  if (ticked.length === 0 || isFullSelection(ticked, all)) return false;
+
+  const docRel = pickedRels.includes('data/document.js')
+    ? 'data/document.js'
+    : pickedRels.find((rel) => /(^|\/)data\/document\.js$/i.test(rel));
+  const source = docRel === undefined ? undefined : files.get(docRel);
+  if (docRel === undefined || !source) throw new Error(MSG_NO_DOCUMENT);
+
+  const pruned = await pruneDocumentSource(source.toString('utf8'), ticked);
+  files.set(docRel, Buffer.from(pruned, 'utf8'));
+
+  const guard = buildSelectionGuard(await parseDocumentSource(pruned));
+  for (const rel of GUARDED_PAGES) {
+    const page = files.get(rel);
+    if (!page) continue;
+    files.set(rel, Buffer.from(injectSelectionGuard(page.toString('utf8'), guard), 'utf8'));
+  }
+  return true;
+}
+
+/** Writes the picked files present in the table into a ZIP file, deflated at level 6, in order. */
+export function writeZip(files: FileTable, pickedRels: string[], zipPath: string, timeoutMs = ZIP_TIMEOUT_MS): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    const out = fs.createWriteStream(zipPath);
+    const zip = new yazl.ZipFile();
+    const done = (err?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (err) {
+        out.destroy();
+        reject(err);
+      } else resolve();
+    };
+    const timer = setTimeout(() => done(new Error(MSG_ZIP_TIMEOUT)), timeoutMs);
+    out.on('error', (err) => done(err));
+    out.on('close', () => done());
+    zip.outputStream.on('error', (err: Error) => done(err));
+    zip.outputStream.pipe(out);
+    try {
+      for (const rel of pickedRels) {
+        const bytes = files.get(rel);
+        if (!bytes) continue;
+        zip.addBuffer(bytes, rel, { compressionLevel: ZIP_LEVEL });
+      }
+      zip.end();
+    } catch (err) {
+      done(err as Error);
+    }
+  });
+}
+
+/** The address at which the cloud service shows a version's published prototype. */
+export function previewUrlOf(cfg: CloudConfig, orgId: string, requirementId: string, label: string): string {
+  return `${baseOf(cfg)}${prototypePath(orgId, requirementId, label)}/start.html`;
+}
+
+function prototypePath(orgId: string, requirementId: string, label: string): string {
+  return (
+    `/api/v1/orgs/${encodeURIComponent(orgId)}/requirements/${encodeURIComponent(requirementId)}` +
+    `/versions/${encodeURIComponent(label)}/prototype`
+  );
+}
+
+interface UploadAnswerRaw {
+  status: number;
+  body: Buffer;
+}
+
+/**
+ * Posts the archive to the version's prototype address. It has no time limit of its own: a large
+ * archive may take long to send. `onAnswer` runs as soon as the answer's head arrives.
+ */
+function postPrototype(cfg: CloudConfig, apiPath: string, zip: Buffer, onAnswer: () => void): Promise<UploadAnswerRaw> {
+  let url: URL;
+  try {
+    url = new URL(baseOf(cfg) + apiPath);
+  } catch {
+    return Promise.reject(new Error(MSG_BAD_BASE));
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return Promise.reject(new Error(MSG_BAD_BASE));
+  const body = Buffer.from(JSON.stringify({ data: zip.toString('base64'), name: ZIP_NAME }), 'utf8');
+  const token = tokenOf(cfg);
+  const transport = url.protocol === 'https:' ? https : http;
+  return new Promise<UploadAnswerRaw>((resolve, reject) => {
+    const req = transport.request(
+      {
+        protocol: url.protocol,
+        hostname: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port || undefined,
+        path: url.pathname + url.search,
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': body.length,
+          Authorization: token ? `Bearer ${token}` : '',
+          Accept: 'application/json',
+        },
+      },
+      (res) => {
+        try {
+          onAnswer();
+        } catch {
+          // a failing progress report must not lose the answer
+        }
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+        res.on('aborted', () => reject(new Error('云平台连接中断')));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function report(onProgress: ProgressFn | undefined, stage: UploadProgress['stage'], percent: number, message: string): void {
+  if (!onProgress) return;
+  try {
+    onProgress({ stage, percent, message });
+  } catch {
+    // progress is best effort
+  }
+}
+
+/** Packs the picked files, uploads the archive and gives the publish result. */
+export async function publishPrototype(cfg: CloudConfig, input: PublishInput): Promise<PublishResult> {
+  const { files, onProgress } = input;
+  report(onProgress, 'zip', 5, '正在打包 ZIP…');
+  const picked = Array.isArray(input.pickedRels) ? input.pickedRels : [];
+  if (picked.length === 0) throw new Error(MSG_NOTHING_PICKED);
+  if (picked.length > MAX_FILES) throw new Error(MSG_TOO_MANY_FILES);
+  let total = 0;
+  for (const rel of new Set(picked)) total += files.get(rel)?.length ?? 0;
+  if (total > MAX_BYTES) throw new Error(MSG_TOO_LARGE);
+
+  // The document and start pages change only in this copy of the table.
+  const table: FileTable = new Map(files);
+  await applySitemapSelection(table, picked, input.pageUrls, input.allPageUrls);
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), SESSION_PREFIX));
+  try {
+    const zipPath = path.join(dir, 'prototype.zip');
+    await writeZip(table, picked, zipPath);
+    const zip = fs.readFileSync(zipPath);
+    report(onProgress, 'upload', 50, '上传到云端…');
+
+    const orgId = text(input.orgId) || orgIdOf(cfg);
+    if (!orgId) throw new Error(MSG_NO_ORG);
+    const requirementId = text(input.requirementId);
+    const label = text(input.label);
+
+    const answer = await postPrototype(cfg, prototypePath(orgId, requirementId, label), zip, () =>
+      report(onProgress, 'upload', 100, '上传完成'),
+    );
+    if (answer.status < 200 || answer.status > 299) {
+      let envelope: unknown;
+      try {
+        envelope = JSON.parse(answer.body.toString('utf8'));
+      } catch {
+        envelope = undefined;
+      }
+      const e = isObject(envelope) && isObject(envelope.error) ? envelope.error : undefined;
+      const message = e && typeof e.message === 'string' && e.message !== '' ? e.message : `上传失败 HTTP ${answer.status}`;
+      throw new Error(message);
+    }
+    return {
+      ok: true,
+      size: zip.length,
+      fileCount: picked.length,
+      orgId,
+      requirementId,
+      label,
+      previewUrl: previewUrlOf(cfg, orgId, requirementId, label),
+    };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The wizard's upload request
+
+const SESSION_ID = /^[0-9a-f]{16}$/;
+
+/** The crawl session folder of an id; ids are 16 lower-case hexadecimal digits. */
+export function sessionDir(sessionId: string): string {
+  return path.join(os.tmpdir(), SESSION_PREFIX + sessionId);
+}
+
+interface SessionFiles {
+  manifest: Record<string, unknown>;
+  files: FileTable;
+  readPaths: string[];
+}
+
+function isCleanRel(rel: string): boolean {
+  if (!rel || rel.startsWith('/') || rel.includes('\\') || /^[a-zA-Z]:/.test(rel)) return false;
+  return rel.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
+}
+
+function inside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * Reads a crawl session back: its manifest and every listed file whose copy can still be read.
+ * Only copies inside the session's own `files` folder are read, so a manifest changed by someone
+ * else cannot make the upload carry other files of this computer.
+ */
+export function readSession(sessionId: string): SessionFiles {
+  if (!SESSION_ID.test(sessionId)) throw new Error(MSG_SESSION_GONE);
+  const dir = sessionDir(sessionId);
+  let raw: string;
+  try {
+    raw = fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') {
+      throw new Error(MSG_SESSION_GONE);
+    }
+    throw err;
+  }
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(raw.replace(/^\uFEFF/, ''));
+  } catch {
+    throw new Error(MSG_SESSION_DAMAGED);
+  }
+  if (!isObject(manifest)) throw new Error(MSG_SESSION_DAMAGED);
+
+  let filesRoot: string;
+  try {
+    filesRoot = fs.realpathSync(path.join(dir, 'files'));
+  } catch {
+    filesRoot = '';
+  }
+  const files: FileTable = new Map();
+  const readPaths: string[] = [];
+  const listed = isObject(manifest.files) ? manifest.files : {};
+  for (const [rel, abs] of Object.entries(listed)) {
+    if (!filesRoot || !isCleanRel(rel) || typeof abs !== 'string' || !abs) continue;
+    try {
+      const real = fs.realpathSync(abs);
+      if (!inside(filesRoot, real)) continue;
+      files.set(rel, fs.readFileSync(real));
+      readPaths.push(rel);
+    } catch {
+      // a copy that is gone or unreadable is left out
+    }
+  }
+  return { manifest, files, readPaths };
+}
+
+/** What the wizard sends with its upload request. */
+export interface UploadRequestInput {
+  sessionId?: unknown;
+  pageUrls?: unknown;
+  orgId?: unknown;
+  requirementId?: unknown;
+  label?: unknown;
+  mode?: unknown;
+}
+
+/** Handles the wizard's upload request; always answers, never fails. */
+export async function handleUploadRequest(
+  cfg: CloudConfig,
+  request: UploadRequestInput | undefined,
+  onProgress?: ProgressFn,
+): Promise<UploadAnswer> {
+  try {
+    const sessionId = text(request?.sessionId);
+    if (!sessionId) return { ok: false, error: MSG_NO_SESSION_ID };
+    const session = readSession(sessionId);
+    const pageUrls = Array.isArray(request?.pageUrls) ? request!.pageUrls.map(text) : [];
+    const all = allPageUrls(Array.isArray(session.manifest.sitemap) ? session.manifest.sitemap : []);
+    const pickedRels = resolvePageSelection(pageUrls, session.manifest.pageAssets, session.readPaths, all);
+    const result = await publishPrototype(cfg, {
+      orgId: text(request?.orgId) || orgIdOf(cfg),
+      requirementId: text(request?.requirementId),
+      label: text(request?.label),
+      mode: text(request?.mode) || 'replace',
+      files: session.files,
+      pickedRels,
+      pageUrls,
+      allPageUrls: all,
+      onProgress,
+    });
+    return { ok: true, result };
+  } catch (err) {
+    return { ok: false, error: (err as Error)?.message || String(err) };
+  }
+}
+
+/** Progress reports to the page that asked, only while it exists. */
+export function uploadProgressTo(page: PageRef): ProgressFn {
+  return (p) => {
+    if (!page.isDestroyed()) page.send('wizard:upload-progress', p);
+  };
+}
