@@ -177,9 +177,16 @@ async function extract(bytes: Buffer, dir: string): Promise<void> {
         continue;
       }
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      const stream = await openEntry(zip, entry);
-      // A fresh file ('wx' never follows a link or overwrites), read-only once written.
-      await pipeline(stream, fs.createWriteStream(target, { flags: 'wx', mode: 0o644 }));
+      try {
+        const stream = await openEntry(zip, entry);
+        // A fresh file ('wx' never follows a link or overwrites), read-only once written.
+        await pipeline(stream, fs.createWriteStream(target, { flags: 'wx', mode: 0o644 }));
+      } catch (err) {
+        // File-system errors (ENOSPC, EACCES, …) speak for themselves; the rest come from reading
+        // the archive (damaged deflate data, sizes that differ from the declared ones).
+        if (/^E[A-Z]+$/.test(text((err as NodeJS.ErrnoException)?.code))) throw err;
+        throw fail(MSG_UNREADABLE + text((err as Error)?.message));
+      }
       fs.chmodSync(target, 0o444);
     }
   } finally {

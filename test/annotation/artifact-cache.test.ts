@@ -130,7 +130,7 @@ test('hostile ZIPs stop the extraction and leave no completion mark', async () =
     ['climbing entry', climbing, /^ZIP 包含越界路径$/],
     ['link entry', link, /^ZIP 包含链接条目：demo\/link$/],
     ['declared size over the limit', huge, /^产物包文件数或总大小超限$/],
-    ['more bytes than declared', lying, /^产物 ZIP 无法读取：|too many bytes/],
+    ['more bytes than declared', lying, /^产物 ZIP 无法读取：.*too many bytes/],
   ];
   for (const [name, bytes, message] of cases) {
     const c = cfg();

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import * as outbox from '../../src/main/outbox';
 import { batchUpsert } from '../../src/main/cloud';
 import { PNG, setup, type Setup } from './helpers';
@@ -220,6 +221,29 @@ test('a crash after the cloud accepted the defect but before the item was delete
   assert.equal(r.sent, 1);
   assert.equal(r.results[0].bugId, answer.bugId);
   assert.equal(s.cloud.listBugs().filter((b) => b.clientId === item.clientId).length, 1);
+});
+
+test('a process that dies while sending leaves the defect in the outbox, and the next start sends it once', async () => {
+  // Run asynchronously: the dev cloud in this process must answer the child.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures', 'crash-save.ts'), s.dir, s.cloud.url, s.token, s.cloud.orgId], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    timeout: 60_000,
+  });
+  let stderr = '';
+  child.stderr.on('data', (c) => (stderr += c));
+  const status = await new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  assert.equal(status, 137, stderr);
+  const [item] = outbox.list(s.cfg);
+  assert.ok(item, 'the item survived');
+  assert.equal(item.payload.description, '崩溃前保存的缺陷');
+  assert.match(item.screenshotKey, /^shot_/, 'the uploaded screenshot was remembered before the crash');
+
+  s.cloud.setFaults([{ path: SHOTS(), mode: 'status', status: 500 }]); // no second upload
+  const r = await outbox.flushOutbox(s.cfg);
+  assert.equal(r.sent, 1);
+  const bug = s.cloud.getBug(item.clientId)!;
+  assert.equal(bug.screenshotKey, item.screenshotKey);
+  assert.deepEqual(fs.readdirSync(s.cfg.outboxDir), []);
 });
 
 test('client ids are checked before any file is touched', () => {
