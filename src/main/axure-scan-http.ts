@@ -1,0 +1,83 @@
+// Plain GET against the local Axure preview server (and anything it redirects to).
+import http from 'node:http';
+import https from 'node:https';
+
+export const HTTP_IDLE_TIMEOUT_MS = 8000;
+export const MAX_REDIRECTS = 3;
+const USER_AGENT = 'Tagwell-Desktop-AxureScanner/1.0';
+
+export interface HttpBody {
+  body: Buffer;
+  contentType: string;
+}
+
+export interface HttpGetOptions {
+  /** Idle time-out of the connection; 8 s unless a caller (a test) asks for less. */
+  idleTimeoutMs?: number;
+}
+
+function getOnce(url: URL, idleMs: number): Promise<{ status: number; location?: string; body?: Buffer; contentType: string }> {
+  return new Promise((resolve, reject) => {
+    const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
+    if (!lib) {
+      reject(new Error('unsupported protocol'));
+      return;
+    }
+    let done = false;
+    const fail = (err: Error) => {
+      if (done) return;
+      done = true;
+      reject(err);
+    };
+    const req = lib.request(
+      url,
+      { method: 'GET', headers: { 'User-Agent': USER_AGENT, Accept: '*/*' } },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        const contentType = String(res.headers['content-type'] ?? '');
+        const location = res.headers.location;
+        if (status !== 200) {
+          // Only the status and the redirect target matter; drop the body.
+          res.resume();
+          done = true;
+          resolve({ status, location: typeof location === 'string' ? location : undefined, contentType });
+          req.destroy();
+          return;
+        }
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          if (done) return;
+          done = true;
+          resolve({ status, body: Buffer.concat(chunks), contentType });
+        });
+        res.on('aborted', () => fail(new Error('connection closed')));
+        res.on('error', fail);
+      },
+    );
+    req.setTimeout(idleMs, () => {
+      fail(new Error('timeout'));
+      req.destroy();
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+/**
+ * GETs a URL and gives the whole body with its content type. Follows up to three redirects;
+ * any other status than 200 fails with "HTTP <status>", an idle connection with "timeout".
+ */
+export async function httpGetBuffer(url: string, options: HttpGetOptions = {}): Promise<HttpBody> {
+  const idleMs = options.idleTimeoutMs ?? HTTP_IDLE_TIMEOUT_MS;
+  let current = new URL(url);
+  for (let redirects = 0; ; redirects++) {
+    const answer = await getOnce(current, idleMs);
+    if (answer.status >= 300 && answer.status <= 399 && answer.location && redirects < MAX_REDIRECTS) {
+      current = new URL(answer.location, current);
+      continue;
+    }
+    if (answer.status !== 200 || !answer.body) throw new Error(`HTTP ${answer.status}`);
+    return { body: answer.body, contentType: answer.contentType };
+  }
+}
