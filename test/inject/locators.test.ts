@@ -157,7 +157,7 @@ test('parent chains and Vue component chains', async () => {
     header.__vueParentComponent = { type: { name: 'AButton' } };
     (document.querySelector('ul') as any).__vueParentComponent = { type: { __name: 'SetupList' } };
     app.__vue__ = { $options: { name: 'App' } };
-    document.body.__vue__ = { $options: { __name__: 'Root' } };
+    (document.body as any).__vue__ = { $options: { __name__: 'Root' } };
     return {
       parentBtn: TW.parentChainOf(btn),
       parentSpan: TW.parentChainOf(span),

@@ -59,20 +59,25 @@ export const PANEL_CSS = `
 .panel textarea:focus, .panel select:focus { border-color: #3b82f6; box-shadow: 0 0 0 3px rgba(59, 130, 246, 0.15); }
 .panel .row { display: flex; gap: 8px; }
 .panel select {
-  flex: 1 1 0; min-width: 0; height: 30px; margin: 0; padding: 0 8px;
-  border: 1px solid #d6dae1; border-radius: 6px; background: #fff;
-  font: inherit; color: inherit; outline: none;
+  flex: 1 1 0; min-width: 0; height: 30px; margin: 0; padding: 0 28px 0 9px;
+  border: 1px solid #d6dae1; border-radius: 6px; outline: none; cursor: pointer;
+  -webkit-appearance: none; appearance: none;
+  background: #fff url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='10' height='6' viewBox='0 0 10 6'%3E%3Cpath d='M1 1l4 4 4-4' fill='none' stroke='%236b7280' stroke-width='1.5' stroke-linecap='round' stroke-linejoin='round'/%3E%3C/svg%3E") no-repeat right 10px center;
+  font: inherit; color: inherit;
 }
-.panel .actions { display: flex; align-items: center; gap: 8px; }
+.panel select:hover, .panel textarea:hover { border-color: #b9bfca; }
+.panel .actions { display: flex; align-items: center; gap: 8px; padding-top: 2px; }
 .panel button.btn {
   all: unset; box-sizing: border-box; cursor: pointer; height: 30px; padding: 0 14px;
-  border-radius: 6px; font-size: 13px; line-height: 30px; white-space: nowrap;
+  border: 1px solid transparent; border-radius: 6px;
+  font-size: 13px; line-height: 28px; white-space: nowrap;
 }
-.panel .save { background: #e5484d; color: #fff; font-weight: 600; }
-.panel .save:hover { background: #d93d42; }
-.panel .save:disabled { background: #f0a3a5; cursor: default; }
-.panel .cancel { background: #fff; color: #374151; border: 1px solid #d6dae1; line-height: 28px; }
-.panel .cancel:hover { background: #f5f6f8; }
+.panel button.btn:focus-visible { box-shadow: 0 0 0 3px rgba(59, 130, 246, 0.25); }
+.panel button.save { background: #e5484d; border-color: #e5484d; color: #fff; font-weight: 600; }
+.panel button.save:hover { background: #d93d42; border-color: #d93d42; }
+.panel button.save:disabled { background: #f0a3a5; border-color: #f0a3a5; cursor: default; }
+.panel button.cancel { background: #fff; border-color: #d6dae1; color: #374151; }
+.panel button.cancel:hover { background: #f5f6f8; }
 .panel .tip { flex: 1 1 auto; min-width: 0; color: #e5484d; font-size: 12px; text-align: right; overflow-wrap: anywhere; }
 `;
 
