@@ -139,14 +139,13 @@ export function allowedPageValues(doc: AxureDocument): { pages: Record<string, 1
   return { pages, ids };
 }
 
-/** JSON that can stand inside an inline script element whatever the page names hold. */
+/**
+ * JSON that can stand inside an inline script element whatever the page names hold: markup
+ * characters and everything beyond ASCII are written as escapes, so the script reads the same
+ * in a page of any character encoding.
+ */
 function scriptJson(value: unknown): string {
-  return JSON.stringify(value)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value).replace(/[<>&\u007f-\uffff]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
 /**
