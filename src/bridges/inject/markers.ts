@@ -110,7 +110,6 @@ let pulseId = '';
 let layer: HTMLElement | null = null;
 let popover: HTMLElement | null = null;
 let rendered: RenderedMarker[] = [];
-let openGroup: BugGroup | null = null;
 let started = false;
 
 export function configureMarkers(h: MarkersHost): void {
@@ -360,10 +359,6 @@ export function renderBugMarkers(): void {
         { duration: PULSE_MS, iterations: 2 },
       );
     }
-    if (openGroup && openGroup.element === group.element && popover && !popover.hidden) {
-      // Keep an open popover with the marker it belongs to, with the group as it is now.
-      openBugPopover(group, button);
-    }
   }
   pulseId = '';
 }
@@ -505,7 +500,6 @@ export function openBugPopover(group: BugGroup, button: HTMLElement): void {
     `<button type="button" class="tw-pop-close" title="关闭">×</button></div><ul class="tw-pop-list">${entries}</ul>`;
   pop.hidden = false;
   pop.style.display = 'block';
-  openGroup = group;
   // The button's own box, not its rectangle while it is grown under the mouse.
   const r = button.getBoundingClientRect();
   const left0 = parseFloat(button.style.left);
@@ -524,7 +518,6 @@ export function openBugPopover(group: BugGroup, button: HTMLElement): void {
 }
 
 export function closeBugPopover(): void {
-  openGroup = null;
   if (!popover) return;
   popover.hidden = true;
   popover.style.display = 'none';
