@@ -2,10 +2,10 @@
 // defect in the cloud (screenshot, create payload, outbox, immediate send), and a target page's
 // request for its defects is answered with numbered marker records.
 import { randomUUID } from 'node:crypto';
-import type { PageRef, Platform } from '../platform/index';
+import type { Images, PageRef, Platform } from '../platform/index';
 import type { DefectListAnswer, MarkerRecord, SaveRequest, SaveResult } from '../shared/ipc-contract';
 import type { RuntimeConfig } from './config';
-import { effective, getRequirement, isObject, listAllBugs, text } from './cloud';
+import { effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES, text } from './cloud';
 import type { AnnotateMeta } from './annotate-windows';
 import { metaFor, targetViewOf } from './annotate-windows';
 import * as outbox from './outbox';
@@ -273,7 +273,29 @@ async function runSave(sender: PageRef, request: unknown, c: ServiceContext | nu
     throw failure(MSG_SCREENSHOT_FAILED);
   }
   if (!shot || !(shot.width > 0) || !(shot.height > 0) || !shot.png?.length) throw failure(MSG_SCREENSHOT_FAILED);
-  return save(c.cfg, meta, request as Partial<SaveRequest>, shot.png);
+  return save(c.cfg, meta, request as Partial<SaveRequest>, fitScreenshot(shot.png, c.platform.images));
+}
+
+/**
+ * The cloud takes screenshots up to 5 MiB. A larger capture (a big screen at a high scale) could
+ * never be sent and would hold its defect in the outbox until it is given up, so it is scaled
+ * down step by step until it fits; if even that fails the defect keeps the original and the
+ * outbox reports the refusal.
+ */
+export function fitScreenshot(png: Buffer, images: Pick<Images, 'fromPNG'>, maxBytes = SCREENSHOT_MAX_BYTES): Buffer {
+  if (png.length <= maxBytes) return png;
+  try {
+    const image = images.fromPNG(png);
+    if (image.isEmpty()) return png;
+    const { width } = image.getSize();
+    for (let scale = 0.75; scale >= 0.25; scale -= 0.25) {
+      const smaller = image.resize({ width: Math.max(1, Math.round(width * scale)) }).toPNG();
+      if (smaller.length > 0 && smaller.length <= maxBytes) return smaller;
+    }
+  } catch {
+    /* keep the original */
+  }
+  return png;
 }
 
 /** Answers a target page's request for the defects of its URL. */

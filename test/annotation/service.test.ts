@@ -245,3 +245,21 @@ test('the defect list of a page: matched by URL, numbered, and failing while the
   s.cloud.setFaults([{ prefix: `/api/v1/orgs/${s.cloud.orgId}/bugs`, mode: 'status', status: 503 }]);
   await assert.rejects(listForPage(s.cfg, 'http://list.test/p?a=1'));
 });
+
+test('a screenshot over the cloud limit is scaled down until it fits; a small one is kept as it is', async () => {
+  const { fitScreenshot } = await import('../../src/main/annotation-service');
+  const { chromiumImages, encodePng, decodePng } = await import('../../src/platform/chromium/images');
+  const crypto = await import('node:crypto');
+  const width = 400;
+  const height = 300;
+  // Random pixels barely compress: the PNG stays near its raw size.
+  const noisy = encodePng({ width, height, data: crypto.randomBytes(width * height * 4) });
+  const limit = Math.floor(noisy.length * 0.7);
+  const fitted = fitScreenshot(noisy, chromiumImages(), limit);
+  assert.ok(fitted.length <= limit, `${fitted.length} > ${limit}`);
+  const back = decodePng(fitted);
+  assert.ok(back.width < width && back.width > 0);
+  assert.equal(fitScreenshot(noisy, chromiumImages(), noisy.length), noisy, 'within the limit: untouched');
+  const garbage = Buffer.alloc(64, 7);
+  assert.equal(fitScreenshot(garbage, chromiumImages(), 10), garbage, 'undecodable: kept for the outbox to report');
+});
