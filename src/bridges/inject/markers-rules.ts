@@ -1,5 +1,6 @@
 // Pure rules of the defect markers: numbering, signatures, texts, placement and the look.
 // No document access here, so they can be checked on their own.
+import { normText } from './text';
 
 export interface NumberedBug {
   id: string;
@@ -16,10 +17,7 @@ export const COLOR_PENDING = '#e5484d';
 export const COLOR_DONE = '#12805c';
 export const COLOR_STATUS_PENDING = '#a15c00';
 
-/** The text as one line: every run of white space one space, trimmed. */
-export function normText(value: unknown): string {
-  return (value === undefined || value === null ? '' : String(value)).replace(/\s+/g, ' ').trim();
-}
+export { normText };
 
 export function isDoneStatus(status: unknown): boolean {
   const s = typeof status === 'string' ? status : status === undefined || status === null ? '' : String(status);

@@ -9,7 +9,7 @@
 //
 // What keeps the markers current: a route check every ROUTE_CHECK_MS, a reload of the list every
 // RELOAD_MS, a re-render every RERENDER_MS, document changes (debounced), scroll and resize.
-import type { DefectListAnswer, SaveResult } from '../../shared/ipc-contract';
+import type { DefectListAnswer } from '../../shared/ipc-contract';
 import type { InjectContext } from '../inject';
 import { readPageContext, pageContextSignature, contextMatchesBug, isContextVisible } from './page-context';
 import {
@@ -37,8 +37,8 @@ export const DIALOG_HIT_SELECTOR = '.ant-modal-content, .ant-drawer-content, [ro
 
 export const POPOVER_TITLE = '该元素的缺陷';
 export const NO_DESCRIPTION = '（无描述）';
-export const STATUS_QUEUED = '待提交';
-export const STATUS_SENT = '待评审';
+/** Shown for a defect without a status. */
+export const STATUS_EMPTY = '待评审';
 
 /** A defect's element record, as saved with it. */
 export interface BugElement {
@@ -243,33 +243,9 @@ export function mergeOptimisticBug(record: BugMarker): void {
   scheduleBugMarkers(0);
 }
 
-/** The optimistic record of a successful save; `capture` is the saved element with its page context. */
-export function optimisticBugFor(result: SaveResult, capture: { element: BugElement; description: string }): BugMarker {
-  const element = capture.element;
-  return {
-    id: String(result.id || result.clientId || ''),
-    code: String(result.code || result.clientId || ''),
-    description: capture.description,
-    status: result.queued ? STATUS_QUEUED : STATUS_SENT,
-    createdAt: new Date().toISOString(),
-    markerNo: 0,
-    element,
-    pageContext: element ? element.pageContext : undefined,
-  };
-}
-
 /** Marks the defect whose marker is to pulse at the next render. */
 export function setBugPulse(id: string): void {
   pulseId = id || '';
-}
-
-/** After a successful save: the optimistic marker with its pulse, and a fresh list when it was sent. */
-export function markSavedBug(result: SaveResult, capture: { element: BugElement; description: string }): BugMarker {
-  const record = optimisticBugFor(result, capture);
-  setBugPulse(record.id);
-  mergeOptimisticBug(record);
-  if (!result.queued) void loadBugMarkers(true);
-  return record;
 }
 
 // ---- rendering -------------------------------------------------------------------------------------
@@ -486,7 +462,7 @@ export function openBugPopover(group: BugGroup, button: HTMLElement): void {
   const entries = list
     .map((b) => {
       const done = isDoneStatus(b.status);
-      const status = b.status || STATUS_SENT;
+      const status = b.status || STATUS_EMPTY;
       const desc = b.description ? escapeHtml(b.description) : `<span class="tw-pop-empty">${escapeHtml(NO_DESCRIPTION)}</span>`;
       return (
         `<li class="tw-pop-item"><div class="tw-pop-head"><span class="tw-pop-code">#${escapeHtml(String(b.markerNo))} · ${escapeHtml(b.code || b.id)}</span>` +
