@@ -297,6 +297,15 @@ test('popover lists the defects of the element, escaped, and closes outside, on 
     await page.locator('#__bug_marker_host__ .tw-pop-close').click();
     assert.equal(await pop.isVisible(), false);
 
+    // Another tab becomes active: within one route check the markers are rebuilt and the popover closes.
+    await page.locator('#__bug_marker_host__ .tw-marker').click();
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<div role="tab" aria-selected="true" style="position:absolute;left:0;top:400px">明细</div>');
+    });
+    await page.clock.runFor(800);
+    assert.equal(await pop.isVisible(), false);
+    assert.equal(await page.locator('#__bug_marker_host__ .tw-marker').count(), 1);
+
     // Route change inside the application: popover closes and the list is asked for the new URL.
     await page.locator('#__bug_marker_host__ .tw-marker').click();
     await page.evaluate(() => history.pushState(null, '', '/orders/2'));
