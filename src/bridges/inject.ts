@@ -33,6 +33,7 @@ import { pageTransport } from '../shared/ipc-contract';
 import { bridge, hooks, normaliseConfig, state, ui, type OverlayParts } from './inject/core';
 import { bindEarlyListeners, bindPanel, onSaveResult, reportState, toggleMarking } from './inject/marking';
 import { addOverlayStyle, ensureOverlay, showToast } from './inject/overlay';
+import { useMainWorldWhereIsolated } from './inject/main-world';
 import { initMarkers } from './inject/markers';
 import { initAutoLogin } from './inject/auto-login';
 
@@ -93,6 +94,7 @@ function boot(): void {
   try {
     bridge.transport = pageTransport();
     readConfig();
+    useMainWorldWhereIsolated();
     bindEarlyListeners();
   } catch (err) {
     console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));

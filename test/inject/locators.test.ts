@@ -165,6 +165,14 @@ test('parent chains and Vue component chains', async () => {
       before,
       after: TW.vueChainOf(btn),
       li: TW.vueChainOf(document.querySelector('ul li')),
+      // The chain function survives serialisation (it runs so in an isolated bridge's page world).
+      serialised: new Function(`return (${TW.vueChainIn.toString()})`)()(btn),
+      fromPageWorld: (() => {
+        TW.setMainWorldRunner((func: (e: Element) => string, e: Element) => `page:${e.localName}`);
+        const out = [TW.vueChainOf(document.querySelector('title')), TW.vueChainOf(btn)];
+        TW.setMainWorldRunner(null);
+        return out;
+      })(),
     };
   });
   assert.equal(r.parentBtn, 'header.top.ant-layout-header < div#app < body');
@@ -173,6 +181,8 @@ test('parent chains and Vue component chains', async () => {
   assert.equal(r.before, '');
   assert.equal(r.after, 'AButton > App > Root');
   assert.equal(r.li, 'SetupList > App > Root');
+  assert.equal(r.serialised, 'AButton > App > Root');
+  assert.deepEqual(r.fromPageWorld, ['page:title', 'AButton > App > Root']);
 });
 
 test('captured element: text by element kind, first 20 attributes, cut lengths, rectangles', async () => {

@@ -163,47 +163,73 @@ export function parentChainOf(el: Element): string {
   return parts.join(' < ');
 }
 
-type Loose = Record<string, unknown> | null | undefined;
-
-function nameOfDefinition(def: Loose): string {
-  if (!def || typeof def !== 'object') return '';
-  const n = def.name ?? def.__name__ ?? def.__name;
-  return typeof n === 'string' ? n : '';
-}
-
-/** The name of the Vue component whose instance an element carries, or empty. */
-function vueNameOf(el: Element): string {
-  const e = el as unknown as Record<string, unknown>;
-  let inst: Loose;
-  let def: Loose;
-  try {
-    if (e.__vueParentComponent && typeof e.__vueParentComponent === 'object') {
-      inst = e.__vueParentComponent as Loose;
-      def = (inst?.type as Loose) ?? (inst?.$options as Loose);
-    } else if (e.__vue__ && typeof e.__vue__ === 'object') {
-      inst = e.__vue__ as Loose;
-      def = inst?.$options as Loose;
-    } else {
+/**
+ * Up to 5 Vue component names from the element outwards, joined with " > ". Self-contained (no
+ * outer names) so that it can also run serialised in the page's own world; see `vueChainOf`.
+ */
+export function vueChainIn(start: Element): string {
+  type Loose = Record<string, unknown> | null | undefined;
+  const defName = (def: Loose): string => {
+    if (!def || typeof def !== 'object') return '';
+    const n = def.name || def.__name__ || def.__name;
+    return typeof n === 'string' ? n : '';
+  };
+  const nameOf = (el: Element): string => {
+    const e = el as unknown as Record<string, unknown>;
+    try {
+      let inst: Loose;
+      let def: Loose;
+      if (e.__vueParentComponent && typeof e.__vueParentComponent === 'object') {
+        // Vue 3: the component instance and its definition
+        inst = e.__vueParentComponent as Loose;
+        def = (inst && (inst.type as Loose)) || (inst && (inst.$options as Loose));
+      } else if (e.__vue__ && typeof e.__vue__ === 'object') {
+        // Vue 2
+        inst = e.__vue__ as Loose;
+        def = inst && (inst.$options as Loose);
+      } else {
+        return '';
+      }
+      const name = defName(def);
+      if (name) return name;
+      const opts = inst && (inst.$options as Loose);
+      const n = opts && typeof opts === 'object' ? opts.name : '';
+      return typeof n === 'string' ? n : '';
+    } catch (_err) {
       return '';
     }
-    const name = nameOfDefinition(def);
-    if (name) return name;
-    const opts = inst?.$options as Loose;
-    const n = opts && typeof opts === 'object' ? opts.name : '';
-    return typeof n === 'string' ? n : '';
-  } catch {
-    return '';
-  }
-}
-
-/** Up to 5 Vue component names from the element outwards, joined with " > ". */
-export function vueChainOf(el: Element): string {
+  };
   const names: string[] = [];
-  let node: Element | null = el;
+  let node: Element | null = start;
   for (let visited = 0; node && visited < 40 && names.length < 5; visited += 1) {
-    const name = vueNameOf(node);
+    const name = nameOf(node);
     if (name && name !== names[names.length - 1]) names.push(name);
     node = node.parentElement;
   }
   return names.join(' > ');
+}
+
+/** Runs a self-contained function in the page's own world (set where the bridge is isolated). */
+export type MainWorldRunner = (func: (el: Element) => string, el: Element) => string;
+
+let mainWorld: MainWorldRunner | null = null;
+
+/**
+ * Where the bridge runs isolated from the page (Electron's context isolation), the component
+ * instances that Vue leaves on elements are visible only in the page's own world.
+ */
+export function setMainWorldRunner(runner: MainWorldRunner | null): void {
+  mainWorld = runner;
+}
+
+/** The component chain of an element (empty on pages without Vue). */
+export function vueChainOf(el: Element): string {
+  const local = vueChainIn(el);
+  if (local || !mainWorld) return local;
+  try {
+    const r = mainWorld(vueChainIn, el);
+    return typeof r === 'string' ? r : '';
+  } catch {
+    return '';
+  }
 }
