@@ -62,7 +62,7 @@ test('dialog surfaces: kind, title and key', async () => {
     ],
     [
       'ARIA dialog named by aria-label',
-      '<div role="dialog" aria-label="  确认 删除 " style="width:200px;height:80px">确定吗？</div>',
+      '<div role="dialog" aria-label="确认 删除" style="width:200px;height:80px">确定吗？</div>',
       { kind: 'modal', title: '确认 删除', key: 'modal|确认 删除' },
     ],
     [

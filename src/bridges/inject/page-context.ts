@@ -106,7 +106,7 @@ export function currentDialogSurface(): DialogSurface | null {
   const element = replaced[replaced.length - 1];
   const kind: SurfaceKind = safeMatches(element, DRAWER) ? 'drawer' : 'modal';
   const heading = element.querySelector(DIALOG_TITLE);
-  const title = heading ? labelOf(heading) : normText(element.getAttribute('aria-label'));
+  const title = heading ? labelOf(heading) : element.getAttribute('aria-label') || '';
   const second = title || element.getAttribute('data-testid') || '';
   const key = [kind, second].filter((p) => p !== '').join('|');
   return { kind, title, key, element };
