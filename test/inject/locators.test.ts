@@ -214,6 +214,7 @@ test('captured element: text by element kind, first 20 attributes, cut lengths, 
   assert.equal(r.i.text, 'typed');
   assert.equal(r.pw.text, '', 'a password never leaves the page');
   assert.equal(r.pw.attributes.value, '');
+  assert.ok(!r.pw.outerHTML.includes('secret'), r.pw.outerHTML);
   assert.equal(r.t.text, '多行\n文本');
   assert.equal(r.d.text, 'a b c');
   assert.equal(r.d.tagName, 'div');

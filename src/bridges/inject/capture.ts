@@ -41,7 +41,13 @@ export function captureElement(el: Element): CapturedElement {
   const sy = window.scrollY || 0;
   let outer = '';
   try {
-    outer = el.outerHTML || '';
+    if (isPasswordField(el)) {
+      const copy = el.cloneNode(false) as Element;
+      copy.removeAttribute('value');
+      outer = copy.outerHTML || '';
+    } else {
+      outer = el.outerHTML || '';
+    }
   } catch {
     outer = '';
   }
