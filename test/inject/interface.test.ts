@@ -280,6 +280,19 @@ test('panel placement: left of an element near the right edge; 8 px from the edg
   assert.equal(right.panelTop, Math.round(right.elTop));
   const wide = await place('#wide');
   assert.equal(wide.panelRight, wide.vw - 8);
+
+  // Scrolling the page lays the highlight box and the panel out again for the element.
+  await page.evaluate(() => {
+    document.body.style.paddingBottom = '2000px';
+    window.scrollTo(0, 150);
+  });
+  await page.waitForFunction(() => {
+    const root = document.getElementById('__bug_marker_host__')!.shadowRoot!;
+    const el = document.getElementById('wide')!.getBoundingClientRect();
+    const box = root.querySelector('.highlight') as HTMLElement;
+    const panel = root.querySelector('.panel')!.getBoundingClientRect();
+    return Math.abs(parseFloat(box.style.top) - el.top) < 0.01 && panel.top === Math.max(8, Math.round(el.top));
+  }, null, { timeout: 5000 });
 });
 
 test('the page’s style sheets do not reach the interface, and the interface’s do not reach the page', async () => {

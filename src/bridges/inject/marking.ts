@@ -30,6 +30,7 @@ export function setMarking(on: boolean): void {
   ensureOverlay();
   if (!on) {
     clearSelection();
+    hovered = null;
     highlightElement(null);
   }
   reportState();
@@ -87,10 +88,16 @@ function onBlur(e: FocusEvent): void {
   ctrlReleased();
 }
 
+/** The element under the mouse while marking, kept so that the box follows it on scroll. */
+let hovered: Element | null = null;
+
 function onMouseMove(e: MouseEvent): void {
   if (!state.active || !state.marking || state.selected) return;
   const t = e.target;
-  if (t instanceof Element && !isHost(t)) highlightElement(t);
+  if (t instanceof Element && !isHost(t)) {
+    hovered = t;
+    highlightElement(t);
+  }
 }
 
 function onClick(e: MouseEvent): void {
@@ -123,6 +130,7 @@ export function openPanel(target: Element): void {
 /** No selection: highlight and panel hidden, fields emptied, not busy. */
 export function clearSelection(): void {
   state.selected = null;
+  hovered = null;
   state.busy = false;
   highlightElement(null);
   hidePanel();
@@ -250,6 +258,8 @@ function onLayoutChanged(): void {
   if (state.selected) {
     if (isPanelShown() || state.busy) highlightElement(state.selected);
     layoutPanel();
+  } else if (state.marking && hovered) {
+    highlightElement(hovered);
   }
 }
 

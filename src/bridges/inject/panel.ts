@@ -211,7 +211,8 @@ export function isPanelShown(): boolean {
 export function layoutPanel(): void {
   const parts = ui.parts;
   const target = state.selected;
-  if (!parts || !target || !isPanelShown()) return;
+  // An element that the page has taken out of the document has no place: the panel stays put.
+  if (!parts || !target || !isPanelShown() || !target.isConnected) return;
   const r = target.getBoundingClientRect();
   const measured = parts.panel.getBoundingClientRect();
   const pos = panelPosition(r, { width: measured.width, height: measured.height }, viewportSize());
