@@ -53,6 +53,55 @@ export interface AnnotateMeta {
   mode: string;
   requirementId: string;
   login: AnnotateLogin;
+  /** Where the entry credential may be typed: the site of the opened URL (see `loginAllowedOn`). */
+  loginSite: LoginSite | null;
+}
+
+export interface LoginSite {
+  /** Registrable part of the host ("example.com", "shop.com.cn"), or the whole host for IPs and single names. */
+  host: string;
+  /** The opened URL was https: the credential is never typed into a plain http page. */
+  secure: boolean;
+}
+
+const SECOND_LEVEL = new Set(['com', 'net', 'org', 'gov', 'edu', 'co', 'ac']);
+
+/** The site an opened URL belongs to, for the entry credential; null for anything but http(s). */
+export function loginSiteOf(url: unknown): LoginSite | null {
+  let u: URL;
+  try {
+    u = new URL(text(url));
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  const host = u.hostname.toLowerCase().replace(/\.$/, '');
+  const labels = host.split('.');
+  const isIp = /^\d+(\.\d+){3}$/.test(host) || host.startsWith('[');
+  let site = host;
+  if (!isIp && labels.length > 2) {
+    const keep = SECOND_LEVEL.has(labels[labels.length - 2]) && labels[labels.length - 1].length === 2 ? 3 : 2;
+    site = labels.slice(-keep).join('.');
+  }
+  return { host: site, secure: u.protocol === 'https:' };
+}
+
+/**
+ * The entry credential is handed only to pages of the site the window was opened for (its own
+ * host or a sibling sub-domain, as single sign-on pages are), never to another site the user
+ * navigates to, and never over plain http when the entry was https.
+ */
+export function loginAllowedOn(site: LoginSite | null, pageUrl: unknown): boolean {
+  if (!site) return false;
+  let u: URL;
+  try {
+    u = new URL(text(pageUrl));
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'https:' && (site.secure || u.protocol !== 'http:')) return false;
+  const host = u.hostname.toLowerCase().replace(/\.$/, '');
+  return host === site.host || host.endsWith('.' + site.host);
 }
 
 /** A toolbar page and what belongs to it. */
@@ -100,6 +149,7 @@ export function buildAnnotateMeta(req: OpenAnnotateRequest): AnnotateMeta {
     mode: text(req.mode) || 'live',
     requirementId: text(req.requirementId),
     login: { enabled: req.autoLogin === true && (username !== '' || password !== ''), username, password },
+    loginSite: loginSiteOf(req.url),
   };
 }
 
@@ -108,10 +158,13 @@ export function annotationConfigFor(
   meta: AnnotateMeta | undefined,
   effectiveTypes: readonly string[],
   storedTypes: () => readonly string[],
+  pageUrl?: string,
 ): AnnotationConfig {
   const types = effectiveTypes.length ? [...effectiveTypes] : [...storedTypes()];
-  if (!meta) return { projectId: '', projectName: '', types, login: { enabled: false, username: '', password: '' } };
-  return { projectId: meta.projectId, projectName: meta.projectName, types, login: { ...meta.login } };
+  const none = { enabled: false, username: '', password: '' };
+  if (!meta) return { projectId: '', projectName: '', types, login: none };
+  const allowed = pageUrl === undefined || loginAllowedOn(meta.loginSite, pageUrl);
+  return { projectId: meta.projectId, projectName: meta.projectName, types, login: allowed ? { ...meta.login } : none };
 }
 
 /** The shell state after a target page's report. */
@@ -403,14 +456,19 @@ export function annotationConfig(sender: PageRef): AnnotationConfig {
       types = [];
     }
   }
-  return annotationConfigFor(metaFor(sender), types, () => {
-    if (!c) return [];
-    try {
-      return typesOf(c.cfg.dataRoot);
-    } catch {
-      return [];
-    }
-  });
+  return annotationConfigFor(
+    metaFor(sender),
+    types,
+    () => {
+      if (!c) return [];
+      try {
+        return typesOf(c.cfg.dataRoot);
+      } catch {
+        return [];
+      }
+    },
+    sender.getURL(),
+  );
 }
 
 /** Keeps what the windows need and registers the messages of annotate windows. */

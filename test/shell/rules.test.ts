@@ -7,6 +7,8 @@ import { matchShortcut, type KeyInput, type MenuEntry } from '../../src/platform
 import {
   ANNOTATE_SHORTCUTS,
   annotationConfigFor,
+  loginAllowedOn,
+  loginSiteOf,
   buildAnnotateMeta,
   clampZoom,
   mergeShellState,
@@ -83,6 +85,7 @@ test('window metadata and the annotation configuration', () => {
     mode: 'live',
     requirementId: '',
     login: { enabled: true, username: 'u', password: 'p' },
+    loginSite: null,
   });
   assert.equal(buildAnnotateMeta({ mode: 'artifact' }).mode, 'artifact');
 
@@ -261,4 +264,39 @@ test('tray update entries and what a manual check shows', () => {
     [{ ok: true, phase: 'checking', busy: true }, null],
   ];
   for (const [result, want] of outcomes) assert.deepEqual(manualCheckOutcome(result), want, JSON.stringify(result));
+});
+
+test('the entry credential goes only to pages of the site the window was opened for', () => {
+  const cases: Array<[string, string, boolean]> = [
+    ['https://app.example.com/login', 'https://app.example.com/other', true],
+    ['https://app.example.com/', 'https://sso.example.com/auth', true],
+    ['https://example.com/', 'https://www.example.com/', true],
+    ['https://app.example.com/', 'http://app.example.com/', false],
+    ['http://app.example.com/', 'https://app.example.com/', true],
+    ['https://app.example.com/', 'https://evil.com/', false],
+    ['https://app.example.com/', 'https://example.com.evil.io/', false],
+    ['https://a.shop.com.cn/', 'https://b.shop.com.cn/', true],
+    ['https://a.shop.com.cn/', 'https://other.com.cn/', false],
+    ['http://10.0.0.5:8080/', 'http://10.0.0.5:9090/x', true],
+    ['http://10.0.0.5/', 'http://10.0.0.6/', false],
+    ['http://localhost:3000/', 'http://localhost:3000/login', true],
+    ['https://app.example.com/', 'file:///etc/passwd', false],
+    ['https://app.example.com/', '', false],
+  ];
+  for (const [opened, page, want] of cases) {
+    assert.equal(loginAllowedOn(loginSiteOf(opened), page), want, `${opened} -> ${page}`);
+  }
+  assert.equal(loginSiteOf('ftp://x.example.com/'), null);
+
+  const meta = buildAnnotateMeta({ url: 'https://app.example.com/', username: 'u', password: 'p', autoLogin: true });
+  assert.deepEqual(annotationConfigFor(meta, ['逻辑'], () => [], 'https://sso.example.com/').login, {
+    enabled: true,
+    username: 'u',
+    password: 'p',
+  });
+  assert.deepEqual(annotationConfigFor(meta, ['逻辑'], () => [], 'https://elsewhere.io/').login, {
+    enabled: false,
+    username: '',
+    password: '',
+  });
 });
