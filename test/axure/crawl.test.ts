@@ -1,0 +1,294 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import {
+  DEFAULT_SITEMAP_MARKER,
+  ROOT_FILES,
+  buildPageAssets,
+  crawlAxure,
+  crawlSessionDir,
+  findLocalPreviewRoot,
+  handleCrawlRequest,
+  parseDocumentJs,
+  readLocalPrototypeFiles,
+  safeSessionPath,
+  storeCrawlSession,
+  type CrawlProgress,
+  type CrawlResult,
+  type LocalPreviewRoot,
+} from '../../src/main/axure-scanner';
+import { buildFixtureSite, documentJs, fixtureDocument, startFixtureServer, tempDir, writeFixtureSite, type FixtureServer } from './fixtures';
+
+const servers: FixtureServer[] = [];
+after(async () => {
+  for (const s of servers) await s.close();
+});
+async function serve(...args: Parameters<typeof startFixtureServer>): Promise<FixtureServer> {
+  const s = await startFixtureServer(...args);
+  servers.push(s);
+  return s;
+}
+
+const CHINESE = /[\u4e00-\u9fff]/;
+const TREE = [
+  { name: '首页', url: 'home.html' },
+  { name: '订单', children: [{ name: '订单列表', url: '订单列表.html' }, { name: '详情', url: 'detail.html' }] },
+];
+const noLocal = { localRoots: () => [] as LocalPreviewRoot[] };
+/** The given paths that the table holds, in the table's order. */
+const inTableOrder = (files: Map<string, Buffer>, paths: string[]) => [...files.keys()].filter((p) => paths.includes(p));
+
+describe('crawling over HTTP', () => {
+  test('collects the site, follows references and survives dropped connections', async () => {
+    const site = buildFixtureSite({ projectName: '商城', pages: TREE, extraFiles: { 'resources/css/default.css': '.a{background:url(../images/y.png?v=1)}', 'resources/images/y.png': 'Y' } });
+    // Axure's preview server drops the connection for pages with Chinese names.
+    const server = await serve(site, { drop: (rel) => CHINESE.test(rel) });
+    const progress: CrawlProgress[] = [];
+    const result = await crawlAxure(server.port, (p) => progress.push(p), noLocal);
+
+    const missing = [...site.keys()].filter((rel) => !result.files.has(rel));
+    assert.deepEqual(missing, ['订单列表.html', 'files/订单列表/data.js', 'files/订单列表/styles.css', 'images/订单列表/u1.png', 'images/订单列表/u2.png']);
+    assert.equal(result.files.get('resources/images/y.png')?.toString(), 'Y', 'sheet-relative reference resolved');
+    assert.ok(server.requests.includes('订单列表.html'), 'the Chinese page was asked for');
+    assert.equal(server.requests[0], 'data/document.js');
+    assert.equal(new Set(server.requests).size, server.requests.length, 'no path fetched twice');
+    assert.ok(!result.files.get('start.html')!.toString().includes(DEFAULT_SITEMAP_MARKER), 'no snippet over HTTP');
+
+    assert.equal(result.baseUrl, `http://127.0.0.1:${server.port}/`);
+    assert.equal(result.projectName, '商城');
+    assert.deepEqual(result.pages.map((p) => p.url), ['home.html', '订单列表.html', 'detail.html']);
+    assert.deepEqual(result.stats, {
+      totalEntries: result.files.size,
+      totalBytes: [...result.files.values()].reduce((n, b) => n + b.length, 0),
+      pageCount: 3,
+    });
+    const detail = ['detail.html', 'files/detail/data.js', 'files/detail/styles.css', 'images/detail/u1.png', 'images/detail/u2.png'];
+    assert.equal(inTableOrder(result.files, detail).length, detail.length);
+    assert.deepEqual(result.pageAssets['detail.html'], inTableOrder(result.files, detail));
+    assert.deepEqual(result.pageAssets['订单列表.html'], []);
+
+    const last = progress[progress.length - 1];
+    assert.equal(last.done, result.files.size);
+    for (const p of progress) {
+      assert.ok(p.percent >= 0 && p.percent <= 99, JSON.stringify(p));
+      assert.equal(p.percent, Math.min(99, Math.floor((p.done / p.total) * 100)));
+    }
+  });
+
+  test('without a document only the entry files and their references are fetched', async () => {
+    const site = buildFixtureSite({ pages: TREE });
+    site.delete('data/document.js');
+    const server = await serve(site);
+    const result = await crawlAxure(server.port, () => undefined, noLocal);
+    assert.deepEqual(result.pages, []);
+    assert.deepEqual(result.sitemap, []);
+    assert.ok(result.files.has('resources/images/bg.png'));
+    assert.ok(result.files.has('plugins/sitemap/sitemap.js'));
+    assert.ok(!result.files.has('home.html'));
+    assert.deepEqual(server.requests.slice(0, ROOT_FILES.length + 1), ['data/document.js', ...ROOT_FILES], 'the document, then the entry files in order');
+  });
+
+  test('the file table stops at 4000 files', async () => {
+    const many: Record<string, string> = {};
+    const names: string[] = [];
+    for (let i = 0; i < 4100; i++) names.push(`images/bulk/f${i}.png`);
+    for (const n of names) many[n] = 'x';
+    many['index.html'] = names.map((n) => `<img src="${n}">`).join('\n');
+    const server = await serve(new Map(Object.entries(many).map(([k, v]) => [k, Buffer.from(v)])));
+    const result = await crawlAxure(server.port, () => undefined, noLocal);
+    assert.equal(result.files.size, 4000);
+    assert.ok(!server.requests.includes(names[3999]), 'the file after the limit is never fetched');
+  });
+
+  test('page urls in folders queue both forms and collect their assets', async () => {
+    const files = new Map<string, Buffer>();
+    for (const rel of ['a/b.html', 'files/b/data.js', 'files/b/styles.css', 'files/a/b/x.png', 'images/a/b/y.png', 'images/b/z.png', 'images/bb/no.png', 'start.html'])
+      files.set(rel, Buffer.from(rel));
+    files.set('data/document.js', Buffer.from(documentJs(fixtureDocument([{ name: 'b', url: 'a/b.html' }]))));
+    const server = await serve(files);
+    const result = await crawlAxure(server.port, () => undefined, noLocal);
+    for (const p of ['a/b.html', 'pages/a/b.html', 'files/b/data.js', 'files/b/styles.css']) assert.ok(server.requests.includes(p), p);
+    result.files.set('files/a/b/x.png', Buffer.from('x'));
+    result.files.set('images/a/b/y.png', Buffer.from('y'));
+    result.files.set('images/b/z.png', Buffer.from('z'));
+    result.files.set('images/bb/no.png', Buffer.from('n'));
+    const assets = buildPageAssets(result.sitemap, result.files)['a/b.html'];
+    assert.deepEqual([...assets].sort(), ['a/b.html', 'files/a/b/x.png', 'files/b/data.js', 'files/b/styles.css', 'images/a/b/y.png', 'images/b/z.png']);
+  });
+});
+
+describe('preferring the generated folder on disk', () => {
+  test('a complete matching folder is read instead of the network', async (t) => {
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    const site = buildFixtureSite({ projectName: '商城', pages: TREE });
+    const local = writeFixtureSite(path.join(dir, 'previewgen1'), site);
+    fs.writeFileSync(path.join(local, 'resources', 'local-only.js'), 'only on disk');
+    const server = await serve(site, { drop: (rel) => CHINESE.test(rel) });
+    const progress: CrawlProgress[] = [];
+    const result = await crawlAxure(server.port, (p) => progress.push(p), { localRoots: () => [{ dir: local, mtime: 1 }] });
+
+    assert.deepEqual(server.requests, ['data/document.js']);
+    assert.equal(result.files.get('订单列表.html')?.toString(), site.get('订单列表.html')!.toString());
+    assert.ok(result.files.has('resources/local-only.js'));
+    const start = result.files.get('start.html')!.toString();
+    assert.equal(start.split(DEFAULT_SITEMAP_MARKER).length - 1, 1);
+    assert.ok(start.indexOf(DEFAULT_SITEMAP_MARKER) < start.search(/<\/head>/i), 'inserted before the closing head tag');
+    assert.equal(result.files.get('start_with_pages.html')!.toString().split(DEFAULT_SITEMAP_MARKER).length - 1, 1);
+    assert.equal(progress[progress.length - 1].done, result.files.size);
+    const chinese = ['订单列表.html', 'files/订单列表/data.js', 'files/订单列表/styles.css', 'images/订单列表/u1.png', 'images/订单列表/u2.png'];
+    assert.equal(inTableOrder(result.files, chinese).length, chinese.length);
+    assert.deepEqual(result.pageAssets['订单列表.html'], inTableOrder(result.files, chinese));
+
+    // A page that already holds the marker is left alone.
+    fs.writeFileSync(path.join(local, 'start.html'), '<html><head><script data-tagwell-default-sitemap></script></head></html>');
+    const again = await crawlAxure(server.port, () => undefined, { localRoots: () => [{ dir: local, mtime: 1 }] });
+    assert.equal(again.files.get('start.html')!.toString(), '<html><head><script data-tagwell-default-sitemap></script></head></html>');
+  });
+
+  test('an incomplete folder is topped up over the network', async (t) => {
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    const site = buildFixtureSite({ pages: TREE });
+    const partial = new Map(site);
+    partial.delete('detail.html');
+    partial.set('home.html', Buffer.from('local home'));
+    const local = writeFixtureSite(path.join(dir, 'gen'), partial);
+    const server = await serve(site);
+    const result = await crawlAxure(server.port, () => undefined, { localRoots: () => [{ dir: local, mtime: 1 }] });
+    assert.equal(result.files.get('home.html')?.toString(), 'local home', 'local files win');
+    assert.ok(result.files.has('detail.html'));
+    assert.ok(!server.requests.includes('home.html'), 'files read from disk are not fetched');
+    assert.ok(!result.files.get('start.html')!.toString().includes(DEFAULT_SITEMAP_MARKER));
+  });
+
+  test('a preview without a document trusts a single local folder only', async (t) => {
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    const site = buildFixtureSite({ pages: TREE });
+    const a = writeFixtureSite(path.join(dir, 'a'), site);
+    const b = writeFixtureSite(path.join(dir, 'b'), site);
+    const served = new Map(site);
+    served.delete('data/document.js');
+    const server = await serve(served);
+    const one = await crawlAxure(server.port, () => undefined, { localRoots: () => [{ dir: a, mtime: 2 }] });
+    assert.deepEqual(one.pages.map((p) => p.url), ['home.html', '订单列表.html', 'detail.html'], 'document taken from disk');
+    const two = await crawlAxure(server.port, () => undefined, { localRoots: () => [{ dir: a, mtime: 2 }, { dir: b, mtime: 1 }] });
+    assert.deepEqual(two.pages, []);
+  });
+
+  test('choosing among local folders', async (t) => {
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    const text = documentJs(fixtureDocument(TREE, 'P'));
+    const samePagesText = documentJs(fixtureDocument(TREE, 'P'), 'plain');
+    const otherText = documentJs(fixtureDocument([{ name: 'x', url: 'x.html' }], 'P'));
+    const folder = (name: string, doc: string) => writeFixtureSite(path.join(dir, name), new Map([['start.html', Buffer.from('s')], ['data/document.js', Buffer.from(doc)]]));
+    const exact = folder('exact', text.replace(/\n/g, '\r\n  '));
+    const exactNewer = folder('exactNewer', text);
+    const pagesOnly = folder('pagesOnly', samePagesText);
+    const other = folder('other', otherText);
+    const parsed = await parseDocumentJs(text);
+    const cases: Array<[string, LocalPreviewRoot[], string]> = [
+      ['equal text beats equal pages, whatever the age', [{ dir: pagesOnly, mtime: 9 }, { dir: exact, mtime: 1 }], exact],
+      ['equal scores: the newer one', [{ dir: exactNewer, mtime: 5 }, { dir: exact, mtime: 1 }], exactNewer],
+      ['same pages only', [{ dir: other, mtime: 9 }, { dir: pagesOnly, mtime: 1 }], pagesOnly],
+      ['no match', [{ dir: other, mtime: 9 }], ''],
+      ['unreadable folder skipped', [{ dir: path.join(dir, 'gone'), mtime: 9 }, { dir: pagesOnly, mtime: 1 }], pagesOnly],
+      ['none', [], ''],
+    ];
+    for (const [label, roots, expected] of cases) {
+      assert.equal(await findLocalPreviewRoot(text, parsed, { localRoots: () => roots }), expected, label);
+    }
+  });
+});
+
+describe('reading a local folder', () => {
+  test('skips links and reports every 25th file and the end', (t) => {
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    const root = path.join(dir, 'site');
+    const files = new Map<string, Buffer>();
+    for (let i = 0; i < 30; i++) files.set(`images/p/${String(i).padStart(2, '0')}.png`, Buffer.from(String(i)));
+    writeFixtureSite(root, files);
+    fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+    fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
+    fs.symlinkSync(dir, path.join(root, 'up'));
+    const reports: number[] = [];
+    const table = readLocalPrototypeFiles(root, (n) => reports.push(n));
+    assert.equal(table.size, 30);
+    assert.ok([...table.keys()].every((k) => k.startsWith('images/p/')));
+    assert.deepEqual(reports, [25, 30]);
+  });
+});
+
+describe('crawl sessions', () => {
+  test('the crawl request stores a session folder with its manifest', async (t) => {
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    const server = await serve(buildFixtureSite({ projectName: '商城', pages: TREE }));
+    const progress: CrawlProgress[] = [];
+    const answer = await handleCrawlRequest({ port: server.port }, (p) => progress.push(p), { ...noLocal, tmpDir: dir });
+    assert.equal(answer.ok, true);
+    if (!answer.ok) return;
+    assert.match(answer.sessionId, /^[0-9a-f]{16}$/);
+    assert.equal(answer.projectName, '商城');
+    assert.equal(answer.baseUrl, `http://127.0.0.1:${server.port}/`);
+    assert.equal(answer.fileCount, answer.stats.totalEntries);
+    assert.ok(progress.length > 0);
+    const sessionDir = crawlSessionDir(answer.sessionId, dir);
+    assert.equal(path.basename(sessionDir), `tagwell-prototype-${answer.sessionId}`);
+    const manifestText = fs.readFileSync(path.join(sessionDir, 'manifest.json'), 'utf8');
+    const manifest = JSON.parse(manifestText);
+    assert.ok(manifestText.startsWith('{\n  "sitemap"'));
+    assert.deepEqual(Object.keys(manifest).sort(), ['baseUrl', 'files', 'pageAssets', 'projectName', 'sitemap', 'stats']);
+    assert.deepEqual(manifest.sitemap, answer.sitemap);
+    assert.equal(Object.keys(manifest.files).length, answer.fileCount);
+    for (const [rel, abs] of Object.entries<string>(manifest.files)) {
+      assert.equal(abs, path.join(sessionDir, 'files', ...rel.split('/')));
+      assert.ok(fs.existsSync(abs), rel);
+    }
+    assert.equal(fs.readFileSync(manifest.files['订单列表.html'], 'utf8'), buildFixtureSite({ pages: TREE }).get('订单列表.html')!.toString());
+  });
+
+  test('a missing port is refused', async () => {
+    for (const payload of [undefined, {}, { port: 0 }, { port: 'abc' }, { port: null }, { port: -1 }]) {
+      assert.deepEqual(await handleCrawlRequest(payload as { port?: unknown }), { ok: false, error: '缺少端口' }, JSON.stringify(payload));
+    }
+  });
+
+  test('paths from the site never leave the session folder', (t) => {
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    const hostile = [
+      '../escape.txt', 'a/../../escape.txt', 'a/./b.txt', '/abs.txt', 'C:/x.txt', 'files\\..\\..\\x.txt', 'a//b.txt',
+      'a/b.txt:stream', 'con', 'aux.html', 'a/dots../x', 'nul\u0000.txt', '',
+    ];
+    for (const rel of hostile) assert.equal(safeSessionPath(path.join(dir, 'root'), rel), undefined, JSON.stringify(rel));
+    for (const rel of ['a.html', 'files/订单列表/data.js', 'images/a b/c.png', '..a/b.png', 'a/.hidden']) {
+      assert.equal(safeSessionPath(path.join(dir, 'root'), rel), path.join(dir, 'root', ...rel.split('/')), rel);
+    }
+    const result: CrawlResult = {
+      baseUrl: 'http://127.0.0.1:30001/',
+      files: new Map([...hostile, 'ok.html'].map((rel) => [rel, Buffer.from('x')])),
+      sitemap: [],
+      projectName: '',
+      pageAssets: {},
+      pages: [],
+      stats: { totalEntries: hostile.length + 1, totalBytes: hostile.length + 1, pageCount: 0 },
+    };
+    const stored = storeCrawlSession(result, path.join(dir, 'tmp'));
+    assert.deepEqual(Object.keys(stored.manifest.files), ['ok.html']);
+    const everything: string[] = [];
+    (function walk(d: string) {
+      for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+        const p = path.join(d, e.name);
+        everything.push(path.relative(dir, p));
+        if (e.isDirectory()) walk(p);
+      }
+    })(dir);
+    const sessionRel = path.relative(dir, stored.dir);
+    assert.deepEqual(everything.filter((p) => !p.startsWith(sessionRel)), ['tmp']);
+  });
+});
