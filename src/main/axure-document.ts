@@ -1,14 +1,12 @@
 // Axure's document file read strictly, its sitemap cut down to the ticked pages and written back in
-// the form the player loads, and the small scripts placed into the player's start pages: the
-// selection guard that drops stale page references from the address fragment, and the default
-// sitemap snippet that opens the player with its page tree shown.
+// the form the player loads, and the selection guard placed into the player's start pages, which
+// drops stale page references from the address fragment.
 import { evaluateDocument } from './axure-sandbox';
 
 export const MSG_DOCUMENT_UNREADABLE = '无法解析 Axure data/document.js，已停止按页面范围发布';
 export const MSG_NO_SELECTED_PAGE = '勾选页面在 Axure sitemap 中不存在，已停止发布';
 
 export const SELECTION_GUARD_ATTR = 'data-tagwell-selection-guard';
-export const DEFAULT_SITEMAP_ATTR = 'data-tagwell-default-sitemap';
 
 /** A sitemap node as Axure writes it; fields beyond these are carried over unchanged. */
 export interface AxureNode {
@@ -170,46 +168,12 @@ export function buildSelectionGuard(doc: AxureDocument): string {
   );
 }
 
-/** Places a script element right before the first closing head tag, else where `fallback` says. */
-function placeBeforeHeadEnd(page: string, element: string, fallback: 'start' | 'end'): string {
-  const at = page.search(/<\/head\s*>/i);
-  if (at >= 0) return page.slice(0, at) + element + page.slice(at);
-  return fallback === 'start' ? element + page : page + element;
-}
-
-/** The page text with the selection guard; a page that already has one is left unchanged. */
+/**
+ * The page text with the guard right before the first closing head tag, or at the very beginning
+ * when there is none; a page that already has a guard is left unchanged.
+ */
 export function injectSelectionGuard(page: string, guard: string): string {
   if (page.toLowerCase().includes(SELECTION_GUARD_ATTR)) return page;
-  return placeBeforeHeadEnd(page, guard, 'start');
-}
-
-/** An inline script that opens the player with its sitemap shown when there is no fragment. */
-export function buildDefaultSitemapSnippet(): string {
-  return (
-    `<script ${DEFAULT_SITEMAP_ATTR}>(function(){try{` +
-    `if(String(location.hash||'').replace(/^#/,'')!=='')return;` +
-    `var u=location.pathname+location.search+'#g=1';` +
-    `try{history.replaceState(history.state,'',u)}catch(e){location.replace('#g=1')}` +
-    `}catch(e){}})();</script>`
-  );
-}
-
-/** The page text with the default sitemap snippet; a page that already has one is left unchanged. */
-export function injectDefaultSitemapSnippet(page: string): string {
-  if (page.toLowerCase().includes('tagwell-default-sitemap')) return page;
-  return placeBeforeHeadEnd(page, buildDefaultSitemapSnippet(), 'end');
-}
-
-/** The start pages that get the default sitemap snippet. */
-export const DEFAULT_SITEMAP_PAGES = ['start.html', 'start_with_pages.html'];
-
-/** Adds the default sitemap snippet to the start pages a file table holds (changed in place). */
-export function addDefaultSitemapSnippet(files: Map<string, Buffer>): void {
-  for (const rel of DEFAULT_SITEMAP_PAGES) {
-    const bytes = files.get(rel);
-    if (!bytes) continue;
-    const page = bytes.toString('utf8');
-    const next = injectDefaultSitemapSnippet(page);
-    if (next !== page) files.set(rel, Buffer.from(next, 'utf8'));
-  }
+  const at = page.search(/<\/head\s*>/i);
+  return at >= 0 ? page.slice(0, at) + guard + page.slice(at) : guard + page;
 }

@@ -17,6 +17,8 @@ import {
   parseDocumentSource,
   pruneDocumentSource,
 } from './axure-document';
+import type { FileTable } from './axure-crawl';
+import { CRAWL_SESSION_PREFIX, crawlSessionDir, isCrawlSessionId } from './axure-crawl-session';
 
 /** The player's start pages and data files, always published. */
 export const ALWAYS_EXACT = ['start.html', 'start_c_1.html', 'start_with_pages.html', 'index.html', 'new-page.html', 'viewer-data.js'];
@@ -30,7 +32,6 @@ export const MAX_BYTES = 209_715_200;
 export const ZIP_TIMEOUT_MS = 180_000;
 export const ZIP_LEVEL = 6;
 export const ZIP_NAME = 'axure-f5.zip';
-export const SESSION_PREFIX = 'tagwell-prototype-';
 
 export const MSG_NO_SESSION_ID = '缺少 sessionId';
 export const MSG_SESSION_GONE = '抓取会话已失效，请重新扫描';
@@ -43,8 +44,7 @@ export const MSG_ZIP_TIMEOUT = 'ZIP 打包超时';
 export const MSG_NO_ORG = '缺少组织 ID，请重新登录';
 export const MSG_BAD_BASE = '云平台地址不合法';
 
-/** Relative path ("/" between segments, no leading "/") to the file's bytes. */
-export type FileTable = Map<string, Buffer>;
+export type { FileTable };
 export type ProgressFn = (report: UploadProgress) => void;
 
 export interface PublishInput {
@@ -259,7 +259,7 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
   const table: FileTable = new Map(files);
   await applySitemapSelection(table, picked, input.pageUrls, input.allPageUrls);
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), SESSION_PREFIX));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), CRAWL_SESSION_PREFIX));
   try {
     const zipPath = path.join(dir, 'prototype.zip');
     await writeZip(table, picked, zipPath);
@@ -302,13 +302,6 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
 // ---------------------------------------------------------------------------------------------
 // The wizard's upload request
 
-const SESSION_ID = /^[0-9a-f]{16}$/;
-
-/** The crawl session folder of an id; ids are 16 lower-case hexadecimal digits. */
-export function sessionDir(sessionId: string): string {
-  return path.join(os.tmpdir(), SESSION_PREFIX + sessionId);
-}
-
 interface SessionFiles {
   manifest: Record<string, unknown>;
   files: FileTable;
@@ -331,8 +324,9 @@ function inside(root: string, p: string): boolean {
  * else cannot make the upload carry other files of this computer.
  */
 export function readSession(sessionId: string): SessionFiles {
-  if (!SESSION_ID.test(sessionId)) throw new Error(MSG_SESSION_GONE);
-  const dir = sessionDir(sessionId);
+  // Only an id of the form the crawler draws names a folder; anything else could point elsewhere.
+  if (!isCrawlSessionId(sessionId)) throw new Error(MSG_SESSION_GONE);
+  const dir = crawlSessionDir(sessionId);
   let raw: string;
   try {
     raw = fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8');

@@ -3,9 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import {
   allPageUrls,
-  buildDefaultSitemapSnippet,
   buildSelectionGuard,
-  injectDefaultSitemapSnippet,
   injectSelectionGuard,
   MSG_DOCUMENT_UNREADABLE,
   MSG_NO_SELECTED_PAGE,
@@ -15,6 +13,7 @@ import {
   pruneSitemap,
   type AxureDocument,
 } from '../../src/main/axure-document';
+import { DEFAULT_SITEMAP_SNIPPET } from '../../src/main/axure-crawl';
 import { launchBrowser } from '../helpers/browser';
 
 /**
@@ -153,7 +152,7 @@ test('a pruned document is written in the form the player loads and reads back',
   await assert.rejects(pruneDocumentSource('not a script (', ['home.html']), { message: MSG_DOCUMENT_UNREADABLE });
 });
 
-test('guard and snippet are placed once, before the closing head tag', () => {
+test('the guard is placed once, before the closing head tag', () => {
   const guard = '<script data-tagwell-selection-guard>1</script>';
   const cases: [string, string][] = [
     ['<html><head><title>t</title></HEAD><body></body></html>', `<html><head><title>t</title>${guard}</HEAD><body></body></html>`],
@@ -163,12 +162,6 @@ test('guard and snippet are placed once, before the closing head tag', () => {
   for (const [input, want] of cases) assert.equal(injectSelectionGuard(input, guard), want);
   const once = injectSelectionGuard(injectSelectionGuard('<head></head>', guard), guard);
   assert.equal(once.split('data-tagwell-selection-guard').length, 2);
-
-  const snippet = buildDefaultSitemapSnippet();
-  assert.match(snippet, /^<script data-tagwell-default-sitemap>/);
-  assert.equal(injectDefaultSitemapSnippet('<head></head>'), `<head>${snippet}</head>`);
-  assert.equal(injectDefaultSitemapSnippet('<p>x</p>'), `<p>x</p>${snippet}`);
-  assert.equal(injectDefaultSitemapSnippet('<!-- Tagwell-Default-Sitemap --><head></head>'), '<!-- Tagwell-Default-Sitemap --><head></head>');
 });
 
 let browser: Browser;
@@ -183,7 +176,7 @@ test('in the browser, the guard drops stale page links and the snippet opens the
   const pruned = { sitemap: { rootNodes: [{ id: 'x1', pageName: '首页', type: 'Wireframe', url: 'a.html', children: [] }] } } as AxureDocument;
   const guard = buildSelectionGuard(pruned);
   const html =
-    '<!doctype html><html><head><title>start</title>' + buildDefaultSitemapSnippet() + guard +
+    '<!doctype html><html><head><title>start</title>' + DEFAULT_SITEMAP_SNIPPET + guard +
     '<script>window.seenAtStart = location.hash;</script></head><body>player</body></html>';
   const context = await browser.newContext();
   try {

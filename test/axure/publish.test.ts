@@ -25,7 +25,9 @@ import {
   type FileTable,
   type PublishInput,
 } from '../../src/main/axure-publisher';
+import { handleCrawlRequest } from '../../src/main/axure-crawl-session';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
+import { buildFixtureSite, startFixtureServer } from './fixtures';
 
 // ---------------------------------------------------------------------------------------------
 // A small generated site: ten pages, two of them in a folder and one a child page.
@@ -399,5 +401,38 @@ test('the upload request names a lost or damaged session', async () => {
     assert.equal(captured.length, 0);
   } finally {
     fs.rmSync(damaged.dir, { recursive: true, force: true });
+  }
+});
+
+test('from the crawl of a preview to the published prototype', async () => {
+  const site = buildFixtureSite({
+    projectName: '商城',
+    pages: [
+      { name: '首页', url: 'home.html' },
+      { name: '订单', children: [{ name: '列表', url: 'orders.html' }, { name: '详情', url: 'detail.html' }] },
+    ],
+  });
+  const preview = await startFixtureServer(site);
+  const reqId = cloud.createRequirement({ code: 'REQ-2025-032', name: '抓取发布', versions: ['v2'] });
+  const cfg = { dataRoot: os.tmpdir(), cloud: { base: cloud.url, token, orgId: cloud.orgId } };
+  let sessionId = '';
+  try {
+    const crawl = await handleCrawlRequest({ port: preview.port }, () => undefined, { localRoots: () => [] });
+    assert.equal(crawl.ok, true, crawl.ok ? '' : crawl.error);
+    if (!crawl.ok) return;
+    sessionId = crawl.sessionId;
+    const published = await handleUploadRequest(cfg, { sessionId, pageUrls: ['orders.html'], orgId: '', requirementId: reqId, label: 'v2', mode: 'replace' });
+    assert.equal(published.ok, true, published.error);
+    const get = (rel: string) => fetch(published.result!.previewUrl.replace(/start\.html$/, '') + rel, { headers: { authorization: 'Bearer ' + token } });
+    const doc = await parseDocumentSource(await (await get('data/document.js')).text());
+    assert.deepEqual(allPageUrls(doc.sitemap.rootNodes), ['orders.html']);
+    assert.equal((doc.sitemap.rootNodes[0] as any).pageName, '订单');
+    for (const [rel, status] of [['start.html', 200], ['orders.html', 200], ['files/orders/data.js', 200], ['images/orders/u2.png', 200],
+      ['resources/images/bg.png', 200], ['home.html', 404], ['images/detail/u1.png', 404]] as const) {
+      assert.equal((await get(rel)).status, status, rel);
+    }
+  } finally {
+    await preview.close();
+    if (sessionId) fs.rmSync(path.join(os.tmpdir(), 'tagwell-prototype-' + sessionId), { recursive: true, force: true });
   }
 });
