@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { PageRef } from '../platform/index';
 import { writeJsonAtomic } from './json-file';
 import { crawlAxure, type CrawlOptions, type CrawlProgress, type CrawlResult, type CrawlStats } from './axure-crawl';
 import type { SitemapNode } from './axure-crawl-document';
@@ -145,4 +146,11 @@ export async function handleCrawlRequest(
   } catch (err) {
     return { ok: false, error: err instanceof Error && err.message ? err.message : String(err) };
   }
+}
+
+/** Crawl progress reports to the page that asked, only while it exists. */
+export function crawlProgressTo(page: PageRef): (p: CrawlProgress) => void {
+  return (p) => {
+    if (!page.isDestroyed()) page.send('wizard:crawl-progress', { done: p.done, total: p.total, percent: p.percent });
+  };
 }

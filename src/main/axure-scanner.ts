@@ -95,3 +95,10 @@ export async function discoverAxure(options: DiscoverOptions = {}): Promise<Disc
   }
   return { count: instances.length, instances, hint: instances.length ? '' : NO_PREVIEW_HINT };
 }
+
+/** The wizard's discovery request: the discovery result as an answer; never fails. */
+export async function handleDiscoverRequest(
+  options: DiscoverOptions = {},
+): Promise<{ ok: true; count: number; instances: PreviewInstance[]; hint: string }> {
+  return { ok: true, ...(await discoverAxure(options)) };
+}

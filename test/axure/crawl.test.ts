@@ -7,6 +7,7 @@ import {
   ROOT_FILES,
   buildPageAssets,
   crawlAxure,
+  crawlProgressTo,
   crawlSessionDir,
   findLocalPreviewRoot,
   handleCrawlRequest,
@@ -250,6 +251,17 @@ describe('crawl sessions', () => {
       assert.ok(fs.existsSync(abs), rel);
     }
     assert.equal(fs.readFileSync(manifest.files['订单列表.html'], 'utf8'), buildFixtureSite({ pages: TREE }).get('订单列表.html')!.toString());
+  });
+
+  test('progress goes to the asking page only while it exists', () => {
+    const sent: unknown[] = [];
+    let destroyed = false;
+    const page = { id: 1, isDestroyed: () => destroyed, getURL: () => '', send: (channel: string, payload: unknown) => sent.push([channel, payload]) };
+    const report = crawlProgressTo(page);
+    report({ done: 1, total: 4, percent: 25 });
+    destroyed = true;
+    report({ done: 2, total: 4, percent: 50 });
+    assert.deepEqual(sent, [['wizard:crawl-progress', { done: 1, total: 4, percent: 25 }]]);
   });
 
   test('a missing port is refused', async () => {
