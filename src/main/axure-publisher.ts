@@ -8,7 +8,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import type { PageRef } from '../platform/index';
 import type { PublishResult, UploadAnswer, UploadProgress } from '../shared/ipc-contract';
-import { baseOf, isObject, orgIdOf, text, tokenOf, type CloudConfig } from './cloud-request';
+import { baseOf, isObject, MSG_BAD_BASE, orgIdOf, requestUrl, text, tokenOf, type CloudConfig } from './cloud-request';
 import {
   allPageUrls,
   buildSelectionGuard,
@@ -42,7 +42,6 @@ export const MSG_TOO_LARGE = '原型包超过 200MB 限制';
 export const MSG_NO_DOCUMENT = '缺少 data/document.js，无法按勾选范围裁剪页面；请重新扫描完整 Axure 原型';
 export const MSG_ZIP_TIMEOUT = 'ZIP 打包超时';
 export const MSG_NO_ORG = '缺少组织 ID，请重新登录';
-export const MSG_BAD_BASE = '云平台地址不合法';
 
 export type { FileTable };
 export type ProgressFn = (report: UploadProgress) => void;
@@ -192,17 +191,19 @@ interface UploadAnswerRaw {
  * archive may take long to send. `onAnswer` runs as soon as the answer's head arrives.
  */
 function postPrototype(cfg: CloudConfig, apiPath: string, zip: Buffer, onAnswer: () => void): Promise<UploadAnswerRaw> {
-  let url: URL;
-  try {
-    url = new URL(baseOf(cfg) + apiPath);
-  } catch {
-    return Promise.reject(new Error(MSG_BAD_BASE));
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) return Promise.reject(new Error(MSG_BAD_BASE));
+  const url = requestUrl(cfg, apiPath);
+  if (!url) return Promise.reject(new Error(MSG_BAD_BASE));
   const body = Buffer.from(JSON.stringify({ data: zip.toString('base64'), name: ZIP_NAME }), 'utf8');
   const token = tokenOf(cfg);
   const transport = url.protocol === 'https:' ? https : http;
   return new Promise<UploadAnswerRaw>((resolve, reject) => {
+    let settled = false;
+    let answered = false;
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      reject(err);
+    };
     const req = transport.request(
       {
         protocol: url.protocol,
@@ -218,6 +219,7 @@ function postPrototype(cfg: CloudConfig, apiPath: string, zip: Buffer, onAnswer:
         },
       },
       (res) => {
+        answered = true;
         try {
           onAnswer();
         } catch {
@@ -225,12 +227,23 @@ function postPrototype(cfg: CloudConfig, apiPath: string, zip: Buffer, onAnswer:
         }
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-        res.on('error', reject);
-        res.on('aborted', () => reject(new Error('云平台连接中断')));
+        res.on('error', (err) => fail(err));
+        res.on('end', () => {
+          if (settled) return;
+          settled = true;
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
+        });
+        res.on('close', () => {
+          if (!res.complete) fail(new Error('aborted'));
+        });
       },
     );
-    req.on('error', reject);
+    req.on('error', (err) => {
+      // A server may answer (say 413) before it has read the whole archive and then close; the
+      // broken upload must not hide that answer.
+      if (answered) return;
+      fail(err);
+    });
     req.end(body);
   });
 }
