@@ -51,8 +51,11 @@ function getOnce(url: URL, idleMs: number): Promise<{ status: number; location?:
           done = true;
           resolve({ status, body: Buffer.concat(chunks), contentType });
         });
-        res.on('aborted', () => fail(new Error('connection closed')));
         res.on('error', fail);
+        // A connection dropped in the middle of the body is a failure, not a short file.
+        res.on('close', () => {
+          if (!res.complete) fail(new Error('connection closed'));
+        });
       },
     );
     req.setTimeout(idleMs, () => {

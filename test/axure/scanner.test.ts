@@ -117,6 +117,15 @@ describe('httpGetBuffer', () => {
     await assert.rejects(httpGetBuffer(`http://127.0.0.1:${absolute.port}/go`), { message: 'HTTP 302' }, 'a fourth is not');
     await assert.rejects(httpGetBuffer(`${base}/missing`), { message: 'HTTP 404' });
 
+    const cut = await startFixtureServer(files, {
+      handler: (_req, res) => {
+        res.writeHead(200, { 'Content-Length': '100' });
+        res.write('partial', () => res.socket?.destroy());
+      },
+    });
+    servers.push(cut);
+    await assert.rejects(httpGetBuffer(`http://127.0.0.1:${cut.port}/a.txt`), 'a body cut short is a failure');
+
     const silent = await startFixtureServer(files, { silent: true });
     servers.push(silent);
     await assert.rejects(httpGetBuffer(`http://127.0.0.1:${silent.port}/a.txt`, { idleTimeoutMs: 150 }), { message: 'timeout' });
