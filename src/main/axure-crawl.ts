@@ -114,15 +114,18 @@ export function addDefaultSitemapSnippet(files: FileTable): void {
   }
 }
 
-/** Reads a generated site from disk, within the file-count and size limits. */
-export function readLocalPrototypeFiles(root: string, onProgress?: (taken: number) => void): FileTable {
+/**
+ * Reads a generated site from disk, within the file-count and size limits. Asynchronous, so
+ * that a large site does not hold up the main thread while it is read.
+ */
+export async function readLocalPrototypeFiles(root: string, onProgress?: (taken: number) => void): Promise<FileTable> {
   const files: FileTable = new Map();
   let total = 0;
-  const walk = (dir: string, rel: string) => {
+  const walk = async (dir: string, rel: string): Promise<void> => {
     if (files.size >= MAX_LOCAL_FILES || total >= MAX_LOCAL_BYTES) return;
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
     } catch {
       return;
     }
@@ -132,13 +135,13 @@ export function readLocalPrototypeFiles(root: string, onProgress?: (taken: numbe
       const childRel = rel ? `${rel}/${e.name}` : e.name;
       if (e.isSymbolicLink()) continue;
       if (e.isDirectory()) {
-        walk(abs, childRel);
+        await walk(abs, childRel);
         continue;
       }
       if (!e.isFile()) continue;
       try {
-        if (fs.statSync(abs).size > MAX_LOCAL_FILE_BYTES) continue;
-        const data = fs.readFileSync(abs);
+        if ((await fs.promises.stat(abs)).size > MAX_LOCAL_FILE_BYTES) continue;
+        const data = await fs.promises.readFile(abs);
         total += data.length;
         if (total > MAX_LOCAL_BYTES) continue;
         files.set(childRel, data);
@@ -148,7 +151,7 @@ export function readLocalPrototypeFiles(root: string, onProgress?: (taken: numbe
       }
     }
   };
-  walk(path.resolve(root), '');
+  await walk(path.resolve(root), '');
   onProgress?.(files.size);
   return files;
 }
@@ -310,7 +313,7 @@ export async function crawlAxure(
   }
   let skipNetwork = false;
   if (localRoot) {
-    const local = readLocalPrototypeFiles(localRoot, (taken) => {
+    const local = await readLocalPrototypeFiles(localRoot, (taken) => {
       if (taken % 50 === 0) onProgress({ done: taken, total: taken, percent: 60 });
     });
     for (const [rel, data] of local) files.set(rel, data);

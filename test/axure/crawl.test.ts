@@ -206,7 +206,7 @@ describe('preferring the generated folder on disk', () => {
 });
 
 describe('reading a local folder', () => {
-  test('skips links and reports every 25th file and the end', (t) => {
+  test('skips links and reports every 25th file and the end', async (t) => {
     const { dir, cleanup } = tempDir();
     t.after(cleanup);
     const root = path.join(dir, 'site');
@@ -216,8 +216,11 @@ describe('reading a local folder', () => {
     fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside');
     fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(root, 'link.txt'));
     fs.symlinkSync(dir, path.join(root, 'up'));
+    // Sparse, so it costs nothing on disk; above 100 MiB it is skipped unread.
+    fs.writeFileSync(path.join(root, 'huge.bin'), '');
+    fs.truncateSync(path.join(root, 'huge.bin'), 100 * 1024 * 1024 + 1);
     const reports: number[] = [];
-    const table = readLocalPrototypeFiles(root, (n) => reports.push(n));
+    const table = await readLocalPrototypeFiles(root, (n) => reports.push(n));
     assert.equal(table.size, 30);
     assert.ok([...table.keys()].every((k) => k.startsWith('images/p/')));
     assert.deepEqual(reports, [25, 30]);
