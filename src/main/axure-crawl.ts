@@ -162,7 +162,7 @@ function comparableText(text: string): string {
 
 export interface LocalMatchOptions extends LocalRootsOptions {
   /** The local preview folders to choose from; listLocalPreviewRoots by default. */
-  localRoots?: () => LocalPreviewRoot[];
+  localRoots?: () => LocalPreviewRoot[] | Promise<LocalPreviewRoot[]>;
 }
 
 /** The local preview folder holding the same prototype as the preview, or empty. */
@@ -171,7 +171,7 @@ export async function findLocalPreviewRoot(
   parsed: ParsedDocument,
   options: LocalMatchOptions = {},
 ): Promise<string> {
-  const roots = options.localRoots ? options.localRoots() : listLocalPreviewRoots(options);
+  const roots = await (options.localRoots ? options.localRoots() : listLocalPreviewRoots(options));
   if (!roots.length) return '';
   const target = comparableText(documentText);
   const targetSig = documentSignature(parsed);
@@ -180,7 +180,7 @@ export async function findLocalPreviewRoot(
   for (const root of roots) {
     let local: string;
     try {
-      local = fs.readFileSync(path.join(root.dir, 'data', 'document.js'), 'utf8');
+      local = await fs.promises.readFile(path.join(root.dir, 'data', 'document.js'), 'utf8');
     } catch {
       continue;
     }

@@ -32,11 +32,8 @@ export function localAppDataDir(env: NodeJS.ProcessEnv = process.env, home: stri
   return env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
 }
 
-function subfolders(dir: string): string[] {
-  return fs
-    .readdirSync(dir, { withFileTypes: true })
-    .filter((e) => e.isDirectory())
-    .map((e) => e.name);
+async function subfolders(dir: string): Promise<string[]> {
+  return (await fs.promises.readdir(dir, { withFileTypes: true })).filter((e) => e.isDirectory()).map((e) => e.name);
 }
 
 /** Full paths of previewgen folders named in a log text, in order of appearance, without the final "\". */
@@ -50,11 +47,11 @@ export function previewFoldersInLog(text: string): string[] {
   return found;
 }
 
-function candidateFolders(axureDir: string, mapLogPath: (p: string) => string): string[] {
+async function candidateFolders(axureDir: string, mapLogPath: (p: string) => string): Promise<string[]> {
   const out: string[] = [];
   let versions: string[];
   try {
-    versions = subfolders(axureDir);
+    versions = await subfolders(axureDir);
   } catch {
     return out;
   }
@@ -62,11 +59,11 @@ function candidateFolders(axureDir: string, mapLogPath: (p: string) => string): 
     const versionDir = path.join(axureDir, version);
     const working = path.join(versionDir, 'working');
     try {
-      for (const proc of subfolders(working)) {
+      for (const proc of await subfolders(working)) {
         const procDir = path.join(working, proc);
         out.push(procDir);
         try {
-          for (const sub of subfolders(procDir)) {
+          for (const sub of await subfolders(procDir)) {
             if (/^previewgen/i.test(sub)) out.push(path.join(procDir, sub));
           }
         } catch {
@@ -79,8 +76,7 @@ function candidateFolders(axureDir: string, mapLogPath: (p: string) => string): 
     const logsDir = path.join(versionDir, 'logs');
     let logs: string[];
     try {
-      logs = fs
-        .readdirSync(logsDir, { withFileTypes: true })
+      logs = (await fs.promises.readdir(logsDir, { withFileTypes: true }))
         .filter((e) => /\.log$/i.test(e.name))
         .map((e) => e.name);
     } catch {
@@ -90,7 +86,7 @@ function candidateFolders(axureDir: string, mapLogPath: (p: string) => string): 
     for (const name of logs.slice(-LOGS_READ).reverse()) {
       let text: string;
       try {
-        text = fs.readFileSync(path.join(logsDir, name), 'utf8');
+        text = await fs.promises.readFile(path.join(logsDir, name), 'utf8');
       } catch {
         continue;
       }
@@ -100,24 +96,24 @@ function candidateFolders(axureDir: string, mapLogPath: (p: string) => string): 
   return out;
 }
 
-function isRegularFile(p: string): fs.Stats | undefined {
-  const st = fs.statSync(p);
+async function isRegularFile(p: string): Promise<fs.Stats | undefined> {
+  const st = await fs.promises.stat(p);
   return st.isFile() ? st : undefined;
 }
 
 /** Local preview folders holding start.html and data/document.js, newest first. Never fails. */
-export function listLocalPreviewRoots(options: LocalRootsOptions = {}): LocalPreviewRoot[] {
+export async function listLocalPreviewRoots(options: LocalRootsOptions = {}): Promise<LocalPreviewRoot[]> {
   const accepted: LocalPreviewRoot[] = [];
   try {
     const axureDir = path.join(localAppDataDir(options.env ?? process.env, options.home ?? os.homedir()), 'Axure');
     const seen = new Set<string>();
-    for (const candidate of candidateFolders(axureDir, options.mapLogPath ?? ((p) => p))) {
+    for (const candidate of await candidateFolders(axureDir, options.mapLogPath ?? ((p) => p))) {
       try {
         const dir = path.resolve(candidate);
         const key = dir.toLowerCase();
         if (seen.has(key)) continue;
-        const start = isRegularFile(path.join(dir, 'start.html'));
-        if (!start || !isRegularFile(path.join(dir, 'data', 'document.js'))) continue;
+        const start = await isRegularFile(path.join(dir, 'start.html'));
+        if (!start || !(await isRegularFile(path.join(dir, 'data', 'document.js')))) continue;
         seen.add(key);
         accepted.push({ dir, mtime: Math.trunc(start.mtimeMs) });
       } catch {

@@ -19,7 +19,7 @@ import {
   type CrawlResult,
   type LocalPreviewRoot,
 } from '../../src/main/axure-scanner';
-import { buildFixtureSite, documentJs, fixtureDocument, startFixtureServer, tempDir, writeFixtureSite, type FixtureServer } from './fixtures';
+import { buildFixtureSite, documentJs, fixtureDocument, makeLocalAppData, startFixtureServer, tempDir, writeFixtureSite, type FixtureServer } from './fixtures';
 
 const servers: FixtureServer[] = [];
 after(async () => {
@@ -124,11 +124,16 @@ describe('preferring the generated folder on disk', () => {
     const { dir, cleanup } = tempDir();
     t.after(cleanup);
     const site = buildFixtureSite({ projectName: '商城', pages: TREE });
-    const local = writeFixtureSite(path.join(dir, 'previewgen1'), site);
+    // Found the way discovery finds it: under LOCALAPPDATA, beside another project's preview.
+    const other = buildFixtureSite({ projectName: '别的项目', pages: [{ name: 'x', url: 'x.html' }] });
+    const [local] = makeLocalAppData(path.join(dir, 'Local'), [
+      { version: 'Axure RP 10', proc: 'ab12', previewgen: 'previewgen1', site, mtime: 1_700_000_000_000 },
+      { version: 'Axure RP 10', proc: 'cd34', previewgen: 'previewgen1', site: other, mtime: 1_700_000_900_000 },
+    ]);
     fs.writeFileSync(path.join(local, 'resources', 'local-only.js'), 'only on disk');
     const server = await serve(site, { drop: (rel) => CHINESE.test(rel) });
     const progress: CrawlProgress[] = [];
-    const result = await crawlAxure(server.port, (p) => progress.push(p), { localRoots: () => [{ dir: local, mtime: 1 }] });
+    const result = await crawlAxure(server.port, (p) => progress.push(p), { env: { LOCALAPPDATA: path.join(dir, 'Local') } });
 
     assert.deepEqual(server.requests, ['data/document.js']);
     assert.equal(result.files.get('订单列表.html')?.toString(), site.get('订单列表.html')!.toString());

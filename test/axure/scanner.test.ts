@@ -186,7 +186,7 @@ describe('local preview folders', () => {
     for (const [text, found] of cases) assert.deepEqual(previewFoldersInLog(text), found, text);
   });
 
-  test('listing, logs, acceptance and order', (t) => {
+  test('listing, logs, acceptance and order', async (t) => {
     const { dir, cleanup } = tempDir();
     t.after(cleanup);
     const site = buildFixtureSite({ pages: [{ name: 'A', url: 'a.html' }] });
@@ -220,7 +220,7 @@ describe('local preview folders', () => {
     fs.renameSync(path.join(appData, 'Axure', 'Axure RP 9', 'working'), path.join(appData, 'Axure', 'Axure RP 9', 'hidden'));
     const hidden = (p: string) => p.replace(`${path.sep}working${path.sep}`, `${path.sep}hidden${path.sep}`);
     const mapper = logPathMapper(appData);
-    const roots = listLocalPreviewRoots({ env: { LOCALAPPDATA: appData }, mapLogPath: (p) => hidden(mapper(p)) });
+    const roots = await listLocalPreviewRoots({ env: { LOCALAPPDATA: appData }, mapLogPath: (p) => hidden(mapper(p)) });
     assert.deepEqual(roots, [
       { dir: dirs[1], mtime: specs[1].mtime },
       { dir: hidden(dirs[3]), mtime: specs[3].mtime },
@@ -228,9 +228,9 @@ describe('local preview folders', () => {
     ]);
 
     // Without LOCALAPPDATA the home folder's AppData/Local is used; a missing Axure folder gives nothing.
-    assert.deepEqual(listLocalPreviewRoots({ env: {}, home: path.join(dir, 'nohome') }), []);
+    assert.deepEqual(await listLocalPreviewRoots({ env: {}, home: path.join(dir, 'nohome') }), []);
     fs.mkdirSync(path.join(dir, 'home', 'AppData'), { recursive: true });
     fs.renameSync(appData, path.join(dir, 'home', 'AppData', 'Local'));
-    assert.equal(listLocalPreviewRoots({ env: {}, home: path.join(dir, 'home') }).length, 2);
+    assert.equal((await listLocalPreviewRoots({ env: {}, home: path.join(dir, 'home') })).length, 2);
   });
 });
