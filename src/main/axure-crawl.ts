@@ -254,10 +254,7 @@ function resolveRelative(dir: string, ref: string): string | undefined {
   return out.join('/');
 }
 
-export interface CrawlOptions extends HttpGetOptions, LocalMatchOptions {
-  /** Host of the preview server; the loopback address. */
-  host?: string;
-}
+export type CrawlOptions = HttpGetOptions & LocalMatchOptions;
 
 /** Crawls the preview at a port (or its generated folder on disk) into a crawl result. */
 export async function crawlAxure(
@@ -265,8 +262,7 @@ export async function crawlAxure(
   onProgress: (p: CrawlProgress) => void = () => undefined,
   options: CrawlOptions = {},
 ): Promise<CrawlResult> {
-  const host = options.host ?? '127.0.0.1';
-  const base = `http://${host}:${port}`;
+  const base = `http://127.0.0.1:${port}`;
   const files: FileTable = new Map();
   const queue: string[] = [];
   const queued = new Set<string>();
