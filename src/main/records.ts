@@ -484,8 +484,8 @@ export function findRecord(dataRoot: string, id: unknown): RecordView | null {
 
 // ---- numbering ------------------------------------------------------------------------------
 
-function dayPrefix(date?: string): string {
-  const day = date === undefined ? localDate() : date;
+function dayPrefix(date?: string | Date): string {
+  const day = date === undefined || date instanceof Date ? localDate(date) : date;
   return `BUG-${day.replace(/-/g, '')}-`;
 }
 
@@ -501,10 +501,10 @@ function highestSequence(recordsDir: string, prefix: string): number {
 }
 
 /**
- * The next free record id of a local date (YYYY-MM-DD, today by default): one more than the
- * highest sequence of that day among all record files, in any project.
+ * The next free record id of a local date (YYYY-MM-DD or a time, today by default): one more than
+ * the highest sequence of that day among all record files, in any project.
  */
-export function nextId(dataRoot: string, date?: string): string {
+export function nextId(dataRoot: string, date?: string | Date): string {
   const prefix = dayPrefix(date);
   return prefix + pad(highestSequence(recordsDirOf(dataRoot), prefix) + 1, 3);
 }

@@ -199,8 +199,9 @@ describe('numbering', () => {
     put(root, 'c/x/y/BUG-20250102-003.json', {});
     put(root, 'a/2025-01-03/BUG-20250103-041.json', {});
     put(root, 'a/2025-01-02/BUG-20250102-900.png', '');
-    const cases: Array<[string | undefined, string]> = [
+    const cases: Array<[string | Date | undefined, string]> = [
       ['2025-01-02', 'BUG-20250102-006'],
+      [new Date(2025, 0, 2, 23, 59), 'BUG-20250102-006'],
       ['2025-01-03', 'BUG-20250103-042'],
       ['2025-01-04', 'BUG-20250104-001'],
       [undefined, `BUG-${today()}-001`],
