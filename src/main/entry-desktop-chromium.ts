@@ -6,6 +6,7 @@
 // TAGWELL_CHROMIUM names the Chromium executable.
 import { bootLog, installCatchAll, openBootLog } from './boot-log';
 import { startMain, wireBootHooks } from './boot';
+import { startLegacyMigration } from './legacy-migration';
 import { currentConfig } from './config';
 import { handleUpdaterStatus } from './tray';
 import { compareVersions, UPDATE_FEED_URL, updaterParts } from './updater';
@@ -54,7 +55,11 @@ function main(): void {
         onWillQuit: (handler) => platform.app.onWillQuit(handler),
       }),
   });
-  const parts = { ...shellParts(platform, { updater: update.updater }), startUpdater: update.startUpdater };
+  const parts = {
+    ...shellParts(platform, { updater: update.updater }),
+    startUpdater: update.startUpdater,
+    startLegacyMigration: () => startLegacyMigration(currentConfig()),
+  };
   startMain(platform, wireBootHooks(platform, parts)).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
     if (!platform.app.isReady()) {

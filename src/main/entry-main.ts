@@ -2,6 +2,7 @@
 // Boot log and catch-all handlers first, then the runtime check, then process start.
 import { bootLog, installCatchAll, openBootLog } from './boot-log';
 import { startMain, wireBootHooks } from './boot';
+import { startLegacyMigration } from './legacy-migration';
 import { currentConfig } from './config';
 import { handleUpdaterStatus } from './tray';
 import { UPDATE_FEED_URL, updaterParts } from './updater';
@@ -34,7 +35,11 @@ function main(): void {
 
   const platform = { ...createElectronPlatform(runtime.electron, __dirname), updater: createElectronUpdateClient(UPDATE_FEED_URL) };
   const update = updaterParts(platform, { config: currentConfig, onStatus: handleUpdaterStatus });
-  const parts = { ...shellParts(platform, { updater: update.updater }), startUpdater: update.startUpdater };
+  const parts = {
+    ...shellParts(platform, { updater: update.updater }),
+    startUpdater: update.startUpdater,
+    startLegacyMigration: () => startLegacyMigration(currentConfig()),
+  };
   startMain(platform, wireBootHooks(platform, parts)).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
   });
