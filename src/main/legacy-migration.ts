@@ -9,7 +9,7 @@ import { CloudConfig, loggedIn as cloudLoggedIn } from './cloud';
 import { readJsonFile, tryWriteJsonAtomic } from './json-file';
 import { isObject } from './cloud-request';
 import { RecordView, isRecordFileName, safeProjectDir, scan } from './records';
-import { RunReport, SyncOptions, syncAll as recordSyncAll, syncOf, SYNC_STATE_FILE, ONLINE_CACHE_FILE } from './sync';
+import { RunReport, SyncOptions, syncAll as recordSyncAll, syncClock, syncOf, SYNC_STATE_FILE, ONLINE_CACHE_FILE } from './sync';
 
 export const MARKER_FILE = 'legacy-migration.json';
 export const REQ_CATEGORIES_CACHE_FILE = 'req-categories.cache.json';
@@ -20,6 +20,7 @@ export const MSG_DONE = '迁移完成';
 export const MSG_NOT_LOGGED_IN = '尚未登录，登录后自动重试';
 export const MSG_PARTIAL = '部分记录迁移失败，下次启动继续重试';
 export const MSG_UNFINISHED = '迁移未完成，下次启动重试';
+export const MSG_WAITING = '记录等待重试';
 
 export interface MigrationConfig extends CloudConfig {
   recordsDir?: string;
@@ -125,6 +126,17 @@ function alreadyKnown(v: RecordView): boolean {
   return !!s.serverId || !!top || s.state === 'synced' || s.state === 'conflict';
 }
 
+/**
+ * When a record that a run did not take is failed and waiting for its back-off, the message of its
+ * last failure (else a fixed one); otherwise "".
+ */
+function waitingForRetry(v: RecordView): string {
+  const current = readJsonFile(v.file);
+  const s = syncOf(isObject(current) ? current : v.raw);
+  if (s.state !== 'failed' || !(s.nextAt > syncClock())) return '';
+  return s.lastError || MSG_WAITING;
+}
+
 /** The migration run; never fails toward its caller, every error ends in the result's message. */
 export async function runMigration(cfg: MigrationConfig, deps: Partial<MigrationDeps> = {}): Promise<MigrationResult> {
   const d: MigrationDeps = { ...defaultDeps, ...deps };
@@ -165,7 +177,12 @@ export async function runMigration(cfg: MigrationConfig, deps: Partial<Migration
       try {
         const run = await d.syncAll(cfg, { clientId });
         if ((run.conflict ?? 0) > 0) result.conflicts += 1;
-        if (run.ok) {
+        const waiting = run.ok && !run.total ? waitingForRetry(v) : '';
+        if (waiting) {
+          // Still in its back-off from an earlier start: nothing went out, so it is not done yet.
+          result.failed += 1;
+          addError(clientId, waiting);
+        } else if (run.ok) {
           result.imported += 1;
         } else {
           result.failed += 1;

@@ -53,6 +53,11 @@ export function setClock(fn?: () => number): void {
   clock = fn ?? (() => Date.now());
 }
 
+/** The time the sync works with (milliseconds since 1970). */
+export function syncClock(): number {
+  return clock();
+}
+
 function nowIso(): string {
   return new Date(clock()).toISOString();
 }
