@@ -233,6 +233,12 @@ export function applyClientEvent(event: UpdateClientEvent): void {
       status.error = '';
       break;
     case 'error':
+      // While a check runs during a download the error is the check's: the download goes on,
+      // and should it fail as well, `download()` reports that itself.
+      if (checking && keep) {
+        checking = false;
+        return;
+      }
       checking = false;
       if (status.phase === 'downloading') {
         status.phase = 'error';

@@ -30,6 +30,9 @@ export interface Feed {
   /** Holds latest.yml answers until `release()` is called. */
   hold(): void;
   releaseHeld(): void;
+  /** Sends the first piece of the installer, then holds the rest until `releaseDownload()`. */
+  holdDownload(): void;
+  releaseDownload(): void;
   close(): Promise<void>;
 }
 
@@ -60,6 +63,8 @@ export function feedYaml(r: FeedRelease): string {
 export async function startFeed(release: FeedRelease): Promise<Feed> {
   const held: Array<() => void> = [];
   let holding = false;
+  const heldPieces: Array<() => void> = [];
+  let holdingDownload = false;
   const feed: Partial<Feed> & { release: FeedRelease; requests: string[] } = { release, requests: [] };
   const server = http.createServer((req, res) => {
     const url = req.url || '/';
@@ -74,8 +79,13 @@ export async function startFeed(release: FeedRelease): Promise<Feed> {
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length) });
         // In pieces, so that progress has more than one step.
         const step = Math.max(1, Math.ceil(bytes.length / 4));
-        for (let i = 0; i < bytes.length; i += step) res.write(bytes.subarray(i, i + step));
-        res.end();
+        const rest = () => {
+          for (let i = step; i < bytes.length; i += step) res.write(bytes.subarray(i, i + step));
+          res.end();
+        };
+        res.write(bytes.subarray(0, step));
+        if (holdingDownload) heldPieces.push(rest);
+        else rest();
       } else {
         res.writeHead(404);
         res.end();
@@ -93,6 +103,13 @@ export async function startFeed(release: FeedRelease): Promise<Feed> {
   feed.releaseHeld = () => {
     holding = false;
     for (const a of held.splice(0)) a();
+  };
+  feed.holdDownload = () => {
+    holdingDownload = true;
+  };
+  feed.releaseDownload = () => {
+    holdingDownload = false;
+    for (const a of heldPieces.splice(0)) a();
   };
   feed.close = () =>
     new Promise<void>((r) => {

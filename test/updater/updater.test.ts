@@ -188,6 +188,23 @@ test('download on request reports progress, keeps the verified installer, and in
   assert.equal(fs.existsSync(ranFile(r)), false);
 });
 
+test('a check that fails while a download runs leaves the download on show and running', async () => {
+  const r = await run({ version: '1.5.0', installer: scriptInstaller(64 * 1024) });
+  await check({ manual: true });
+  r.feed.holdDownload();
+  const downloading = download();
+  await until(() => snapshot().phase === 'downloading' && snapshot().percent > 0, 'the first piece');
+
+  r.feed.release = { ...r.feed.release, status: 503 };
+  assert.equal((await check({ manual: false })).ok, false);
+  assert.equal(snapshot().phase, 'downloading');
+  assert.equal(snapshot().error, '');
+
+  r.feed.releaseDownload();
+  assert.deepEqual(await downloading, { ok: true });
+  assert.equal(snapshot().phase, 'downloaded');
+});
+
 test('an installer whose digest does not match is refused, never kept or run; a retry with the right one works', async () => {
   const installer = scriptInstaller(4096);
   const tampered = Buffer.from(installer);
