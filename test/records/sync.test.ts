@@ -121,17 +121,21 @@ describe('sync runs against the cloud', () => {
   test('a cloud that drops out mid-run fails only that record, which is retried with growing delays', async () => {
     const root = tempRoot();
     const { cfg } = await loggedInConfig(cloud, root);
-    const e = putRecord(root, recordContent(1));
-    const f = putRecord(root, recordContent(2));
+    const e = putRecord(root, recordContent(1), { screenshot: PNG });
+    const f = putRecord(root, recordContent(2), { screenshot: Buffer.from('not an image') });
     let now = T0;
     setClock(() => now);
 
+    // E: its screenshot goes up, then the connection drops on the upsert.
+    // F: the cloud refuses its screenshot; the record goes out without it.
     cloud.setFaults([{ path: `/api/v1/orgs/${cloud.orgId}/bugs:batchUpsert`, mode: 'drop', times: 1 }]);
     const first = await syncAll(cfg);
     assert.deepEqual([first.ok, first.failed, first.created], [false, 1, 1]);
     assert.equal(readJson(f).sync.state, 'synced', 'the run goes on after a failed record');
     let s = readJson(e).sync;
     assert.deepEqual([s.state, s.attempts, s.nextAt], ['failed', 1, T0 + 1000]);
+    const shotKey = s.screenshotKey;
+    assert.ok(shotKey, 'the uploaded screenshot is remembered through the failure');
 
     cloud.setFaults([{ path: `/api/v1/orgs/${cloud.orgId}/bugs:batchUpsert`, mode: 'status', status: 503 }]);
     now = s.nextAt - 1;
@@ -154,8 +158,17 @@ describe('sync runs against the cloud', () => {
     const last = await pushNow(cfg);
     assert.deepEqual([last.ok, last.pushed, last.at], [true, 1, new Date(now).toISOString()]);
     s = readJson(e).sync;
-    assert.deepEqual([s.state, s.attempts], ['synced', 0]);
+    assert.deepEqual([s.state, s.attempts, s.screenshotKey], ['synced', 0, shotKey], 'the screenshot is not uploaded again');
+    assert.equal(cloud.getBug(readJson(e).clientId)!.screenshotKey, shotKey);
     assert.equal(retry(cfg, 'no-such-record'), false);
+
+    assert.equal(readJson(f).sync.screenshotKey, '');
+    fs.writeFileSync(path.join(path.dirname(f), 'BUG-20250301-002.png'), PNG);
+    retry(cfg, readJson(f).clientId);
+    assert.equal((await syncAll(cfg)).updated, 1);
+    const fKey = readJson(f).sync.screenshotKey;
+    assert.ok(fKey);
+    assert.equal(cloud.getBug(readJson(f).clientId)!.screenshotKey, fKey);
   });
 
   test('an expired login stops the run; the records after it keep their state', async () => {
