@@ -221,7 +221,6 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
   let downloaded: { release: FeedRelease; file: string } | null = null;
   let downloading: Promise<void> | null = null;
   let dir = '';
-  let installMode: { silent: boolean; runAfter: boolean } | null = null;
   let installed = false;
 
   const send = (event: UpdateClientEvent) => {
@@ -271,9 +270,9 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
     }
   };
 
+  // A quit of any kind installs a verified download (quietly) unless one was started already.
   options.onWillQuit?.(() => {
-    if (installMode) runVerifiedSync(installMode);
-    else if (autoInstallOnAppQuit) runVerifiedSync({ silent: true, runAfter: false });
+    if (autoInstallOnAppQuit) runVerifiedSync({ silent: true, runAfter: false });
   });
 
   const fetchRelease = async (): Promise<FeedRelease> => {
@@ -376,7 +375,8 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
     },
     quitAndInstall(mode) {
       if (!downloaded) throw fail(MSG_NOT_DOWNLOADED);
-      // Checked now, and once more by the quit handler right before the installer starts.
+      // The digest is checked once more right before the installer starts; the program quits
+      // only once the installer is running.
       void runVerified(mode)
         .catch(() => false)
         .then((ran) => {
