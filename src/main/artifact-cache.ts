@@ -162,8 +162,9 @@ async function extract(bytes: Buffer, dir: string): Promise<void> {
       const isDir = rawName.replace(/\\/g, '/').endsWith('/');
       const target = path.resolve(dir, ...name.split('/'));
       if (!inside(dir, target)) throw fail(MSG_OUTSIDE);
-      // The completion mark is ours alone: an archive must not be able to claim completion.
-      if (!isDir && name === DONE_MARK) continue;
+      // The completion mark is ours alone: an archive must not be able to claim completion,
+      // neither with a file of that name nor with a directory standing in its place.
+      if (name === DONE_MARK || name.startsWith(`${DONE_MARK}/`)) continue;
       if (!isDir) {
         files++;
         total += entry.uncompressedSize;
@@ -212,7 +213,7 @@ export async function ensure(cfg: CacheConfig, requirement: ArtifactRequirement,
   const busy = running.get(cacheDir);
   if (busy) return busy;
   const run = (async () => {
-    if (!fs.existsSync(path.join(cacheDir, DONE_MARK))) {
+    if (!isFile(path.join(cacheDir, DONE_MARK))) {
       fs.rmSync(cacheDir, { recursive: true, force: true });
       fs.mkdirSync(cacheDir, { recursive: true });
       await extract(bytes, cacheDir);
@@ -225,6 +226,14 @@ export async function ensure(cfg: CacheConfig, requirement: ArtifactRequirement,
     return await run;
   } finally {
     running.delete(cacheDir);
+  }
+}
+
+function isFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
   }
 }
 

@@ -52,11 +52,11 @@ function rename(buf: Buffer, from: string, to: string): Buffer {
   return out;
 }
 
-/** Sets the uncompressed size that the central directory declares for every entry. */
+/** Sets the uncompressed size that the central directory declares for every entry with content. */
 function declareSize(buf: Buffer, size: number): Buffer {
   const out = Buffer.from(buf);
   for (let i = 0; i + 46 <= out.length; i++) {
-    if (out.readUInt32LE(i) === 0x02014b50) out.writeUInt32LE(size, i + 24);
+    if (out.readUInt32LE(i) === 0x02014b50 && out.readUInt32LE(i + 20) > 0) out.writeUInt32LE(size, i + 24);
   }
   return out;
 }
@@ -126,11 +126,14 @@ test('hostile ZIPs stop the extraction and leave no completion mark', async () =
   const huge = declareSize(await zip([{ name: 'big.bin', data: 'x' }]), 900 * 1024 * 1024);
   const lying = declareSize(await zip([{ name: 'small.bin', data: 'x'.repeat(5000) }]), 10);
   const claims = await zip([{ name: '.extracted-ok' }, { name: 'xx/evil.txt' }]);
+  // A directory in the mark's place, then an entry that breaks while it is written.
+  const claimsDir = declareSize(await zip([{ name: '.extracted-ok/' }, { name: '.extracted-ok/x' }, { name: 'small.bin', data: 'x'.repeat(5000) }]), 10);
   const cases: [string, Buffer, RegExp][] = [
     ['climbing entry', climbing, /^ZIP 包含越界路径$/],
     ['link entry', link, /^ZIP 包含链接条目：demo\/link$/],
     ['declared size over the limit', huge, /^产物包文件数或总大小超限$/],
     ['more bytes than declared', lying, /^产物 ZIP 无法读取：.*too many bytes/],
+    ['a directory as the mark', claimsDir, /^产物 ZIP 无法读取：.*too many bytes/],
   ];
   for (const [name, bytes, message] of cases) {
     const c = cfg();
@@ -138,6 +141,8 @@ test('hostile ZIPs stop the extraction and leave no completion mark', async () =
     const dir = path.join(c.artifactCacheDir, 'req-1', 'v1', sha(bytes).slice(0, 16));
     assert.equal(fs.existsSync(path.join(dir, '.extracted-ok')), false, name);
     assert.equal(fs.existsSync(path.join(c.dataRoot, 'artifact-cache', 'req-1', 'v1', 'evil.txt')), false, name);
+    // Nothing of the broken copy is taken as complete the next time.
+    await assert.rejects(ensure(c, req, { label: 'v1' }, bytes), (err: Error) => message.test(err.message), `${name}, again`);
   }
 
   // A failed copy is deleted and extracted afresh next time; an archive cannot write the mark.
