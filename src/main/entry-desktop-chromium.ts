@@ -11,6 +11,7 @@ import { currentConfig } from './config';
 import { handleUpdaterStatus } from './tray';
 import { compareVersions, UPDATE_FEED_URL, updaterParts } from './updater';
 import { shellParts } from './windows';
+import { wizardParts } from './wizard';
 import { createChromiumPlatform, findChromium } from '../platform/chromium/index';
 import { createFeedUpdateClient } from '../platform/feed-update-client';
 
@@ -56,7 +57,7 @@ function main(): void {
       }),
   });
   const parts = {
-    ...shellParts(platform, { updater: update.updater }),
+    ...shellParts(platform, { updater: update.updater, ...wizardParts(platform) }),
     startUpdater: update.startUpdater,
     startLegacyMigration: () => startLegacyMigration(currentConfig()),
   };

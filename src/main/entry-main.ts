@@ -7,6 +7,7 @@ import { currentConfig } from './config';
 import { handleUpdaterStatus } from './tray';
 import { UPDATE_FEED_URL, updaterParts } from './updater';
 import { shellParts } from './windows';
+import { wizardParts } from './wizard';
 import { checkElectronRuntime, createElectronPlatform } from '../platform/electron/index';
 import { createElectronUpdateClient } from '../platform/electron/updater';
 
@@ -36,7 +37,7 @@ function main(): void {
   const platform = { ...createElectronPlatform(runtime.electron, __dirname), updater: createElectronUpdateClient(UPDATE_FEED_URL) };
   const update = updaterParts(platform, { config: currentConfig, onStatus: handleUpdaterStatus });
   const parts = {
-    ...shellParts(platform, { updater: update.updater }),
+    ...shellParts(platform, { updater: update.updater, ...wizardParts(platform) }),
     startUpdater: update.startUpdater,
     startLegacyMigration: () => startLegacyMigration(currentConfig()),
   };
