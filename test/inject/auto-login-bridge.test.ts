@@ -29,10 +29,13 @@ function transport(login: unknown): string {
   };`;
 }
 
-test('the configuration login block fills and submits the form; a disabled one leaves it alone', async () => {
+test('the configuration login block fills and submits the form; a disabled one, or one for another site, leaves it alone', async () => {
   const cases: [unknown, string[], number][] = [
     [{ enabled: true, username: 'alice', password: 'pw-1' }, ['alice', 'pw-1'], 1],
     [{ enabled: false, username: 'alice', password: 'pw-1' }, ['', ''], 0],
+    // A credential that names its site is typed only there.
+    [{ enabled: true, username: 'alice', password: 'pw-1', origin: ORIGIN }, ['alice', 'pw-1'], 1],
+    [{ enabled: true, username: 'alice', password: 'pw-1', origin: 'http://other.tw.test' }, ['', ''], 0],
   ];
   for (const [login, values, submits] of cases) {
     const context = await browser.newContext();

@@ -186,6 +186,21 @@ test('toolbar marking stays on after a save; Escape closes the panel first, then
   await push(page, 'annotate:save-result', { ok: true, queued: true, clientId: 'c-9', message: '已暂存，联网后自动提交' });
   assert.deepEqual(await state(page), { marking: true, saved: 1, projectName: '商城' });
   assert.equal(await inOverlay<string>(page, '(root) => root.querySelector(".toast").textContent'), '已暂存，联网后自动提交');
+
+  // A save given up with Escape while in flight: its late result still counts, but leaves the
+  // panel that the user has opened since, and what they typed into it, alone.
+  const textarea = page.locator('#__bug_marker_host__ .panel textarea');
+  await page.click('#btn');
+  await textarea.fill('慢');
+  await page.locator('#__bug_marker_host__ .panel .save').click();
+  await page.waitForFunction(() => (window as any).__tw.sent.filter((m: any) => m.c === 'annotate:save').length === 2, null, { timeout: 5000 });
+  await page.keyboard.press('Escape');
+  await page.click('#link');
+  await textarea.fill('新的描述');
+  await push(page, 'annotate:save-result', { ok: true, queued: true, clientId: 'c-10' });
+  assert.equal(await panelShown(page), true);
+  assert.equal(await textarea.inputValue(), '新的描述');
+  assert.equal((await state(page))?.saved, 2);
 });
 
 test('the save request: validation, what it carries, the panel hidden before it goes, failures shown in the tip', async () => {

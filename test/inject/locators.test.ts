@@ -18,6 +18,7 @@ const FIXTURE = `
   <p id="2x:y">odd id</p>
   <svg id="icons" width="20" height="20"><g><path d="M0 0h10v10z"></path><path d="M5 5h5v5z"></path></g></svg>
   <div data-testid='a"b'>quoted test id</div>
+  <form class="edit"><input type="hidden" name="id" value="7"><span class="hint">z</span></form>
 </div>
 <main><div class="card"><span>r1</span></div><div class="card"><span>r1</span></div></main>
 <div><div class="card"><span>r1</span></div></div>
@@ -162,6 +163,9 @@ test('parent chains and Vue component chains', async () => {
       parentBtn: TW.parentChainOf(btn),
       parentSpan: TW.parentChainOf(span),
       parentLi: TW.parentChainOf(document.querySelector('ul li')),
+      // A form's control named "id" shadows the form's id property; the attribute counts.
+      parentHint: TW.parentChainOf(document.querySelector('form span')),
+      hintPath: TW.cssPathOf(document.querySelector('form span')),
       before,
       after: TW.vueChainOf(btn),
       li: TW.vueChainOf(document.querySelector('ul li')),
@@ -178,6 +182,8 @@ test('parent chains and Vue component chains', async () => {
   assert.equal(r.parentBtn, 'header.top.ant-layout-header < div#app < body');
   assert.equal(r.parentSpan, 'div.card < main < body');
   assert.equal(r.parentLi, 'ul.list < div#app < body');
+  assert.equal(r.parentHint, 'form.edit < div#app < body');
+  assert.equal(r.hintPath, '#app > form.edit > span.hint');
   assert.equal(r.before, '');
   assert.equal(r.after, 'AButton > App > Root');
   assert.equal(r.li, 'SetupList > App > Root');

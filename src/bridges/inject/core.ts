@@ -23,6 +23,8 @@ export function normaliseConfig(raw: unknown): InjectConfig {
   if (Array.isArray(r.types)) c.types = r.types.map(text).filter((t) => t !== '');
   const l = r.login && typeof r.login === 'object' ? (r.login as Record<string, unknown>) : {};
   c.login = { enabled: l.enabled === true, username: text(l.username), password: text(l.password) };
+  // The site the credential belongs to, when the main process names it: auto-login keeps to it.
+  if (typeof l.origin === 'string' && l.origin) c.login.origin = l.origin;
   return c;
 }
 

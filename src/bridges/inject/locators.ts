@@ -29,6 +29,14 @@ export function stableClasses(el: Element): string[] {
   return out;
 }
 
+/**
+ * The element's id attribute. Not the `id` property: a form's named controls shadow it, so a
+ * form holding an input named "id" would answer with that input.
+ */
+function idOf(el: Element): string {
+  return el.getAttribute('id') || '';
+}
+
 function cssEscape(value: string): string {
   return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(value) : value.replace(/[^\w-]/g, (c) => `\\${c}`);
 }
@@ -81,8 +89,9 @@ export function absoluteSelector(el: Element): string {
 export function cssPathOf(el: Element): string {
   const doc = el.ownerDocument;
   const root = doc.documentElement;
-  if (el.id) {
-    const sel = `#${cssEscape(el.id)}`;
+  const ownId = idOf(el);
+  if (ownId) {
+    const sel = `#${cssEscape(ownId)}`;
     if (isUnique(sel, doc)) return sel;
   }
   const testId = el.getAttribute('data-testid');
@@ -93,8 +102,9 @@ export function cssPathOf(el: Element): string {
   const segs: string[] = [];
   let node: Element | null = el;
   while (node && node !== root) {
-    if (node.id) {
-      const idSel = `#${cssEscape(node.id)}`;
+    const id = idOf(node);
+    if (id) {
+      const idSel = `#${cssEscape(id)}`;
       if (isUnique(idSel, doc)) {
         segs.unshift(idSel);
         break;
@@ -139,7 +149,7 @@ export function xpathOf(el: Element): string {
   const steps: string[] = [];
   let node: Element | null = el;
   while (node) {
-    const id = node.getAttribute('id');
+    const id = idOf(node);
     if (id) {
       const head = `//*[@id=${xpathString(id)}]`;
       return steps.length ? `${head}/${steps.join('/')}` : head;
@@ -156,7 +166,8 @@ export function parentChainOf(el: Element): string {
   const parts: string[] = [];
   let node = el.parentElement;
   while (node && node !== root && parts.length < 3) {
-    if (node.id) parts.push(`${node.localName}#${node.id}`);
+    const id = idOf(node);
+    if (id) parts.push(`${node.localName}#${id}`);
     else parts.push(node.localName + stableClasses(node).map((c) => `.${c}`).join(''));
     node = node.parentElement;
   }

@@ -22,6 +22,7 @@ import {
   digitForm,
   normText,
 } from './markers-rules';
+import { renderedText } from './text';
 
 export { compareBugByCreatedAt, numberBugs, listSignature, isDoneStatus } from './markers-rules';
 import { numberBugs, listSignature } from './markers-rules';
@@ -385,9 +386,8 @@ export function locateBugElement(bug: BugMarker, context?: MarkerPageContext): E
   return null;
 }
 
-function renderedText(el: Element): string {
-  const inner = (el as HTMLElement).innerText;
-  return normText(typeof inner === 'string' && inner ? inner : el.textContent);
+function textOf(el: Element): string {
+  return normText(renderedText(el));
 }
 
 export function pickMarkerByText(candidates: Element[], text: string, context?: MarkerPageContext): Element | null {
@@ -395,7 +395,7 @@ export function pickMarkerByText(candidates: Element[], text: string, context?: 
   if (!boxed.length) return null;
   const want = normText(text).slice(0, 120);
   if (!want) return boxed[0];
-  const texts = boxed.map(renderedText);
+  const texts = boxed.map(textOf);
   const i = texts.findIndex((t) => t.includes(want));
   if (i >= 0) return boxed[i];
   const wantDigits = digitForm(want);

@@ -2,7 +2,7 @@
 // toolbar's button), the hover highlight, picking an element with a click that never reaches the
 // page, the panel's open, close and save, and the save result.
 import type { SaveRequest, SaveResult } from '../../shared/ipc-contract';
-import { bridge, hooks, isHost, runHooks, state, ui, type OptimisticBug } from './core';
+import { bridge, hooks, isHost, runHooks, state, ui, type LastCapture, type OptimisticBug } from './core';
 import { captureElement } from './capture';
 import { ensureOverlay, highlightElement, showToast } from './overlay';
 import { readPageContext, serializablePageContext } from './page-context';
@@ -149,6 +149,13 @@ export function closePanel(): void {
   if (state.marking && !state.persistentMarking && !state.ctrlHeld) setMarking(false);
 }
 
+/**
+ * The save requests sent and not yet answered, oldest first, with what each carried. The main
+ * process answers every request once, in order. A request can outlive its panel (Escape while
+ * it is in flight); its late result still counts, but no longer touches the panel on screen.
+ */
+const unanswered: LastCapture[] = [];
+
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => {
     let done = false;
@@ -184,6 +191,7 @@ export async function save(): Promise<void> {
   c.save.disabled = true;
   setTip(PANEL_TEXT.saving);
   let request: SaveRequest;
+  let capture: LastCapture;
   try {
     const element = captureElement(target);
     element.pageContext = serializablePageContext(readPageContext(true));
@@ -198,7 +206,8 @@ export async function save(): Promise<void> {
       pageUrl: location.href,
       element,
     };
-    state.lastCapture = { element, description };
+    capture = { element, description };
+    state.lastCapture = capture;
   } catch (err) {
     state.busy = false;
     c.save.disabled = false;
@@ -207,6 +216,7 @@ export async function save(): Promise<void> {
     return;
   }
   hidePanel();
+  unanswered.push(capture);
   await nextFrame();
   await wait(SAVE_DELAY_MS);
   const t = bridge.transport;
@@ -221,14 +231,18 @@ export async function save(): Promise<void> {
 /** The main process answered a save request. */
 export function onSaveResult(raw: SaveResult | null | undefined): void {
   const result: SaveResult = raw && typeof raw === 'object' ? raw : { ok: false };
-  state.busy = false;
-  if (ui.parts) panelControls().save.disabled = false;
+  const last = unanswered.length ? unanswered.shift()! : state.lastCapture;
+  // The result of the save whose panel is still waiting (hidden, busy), not of one given up.
+  const forOpenSave = state.busy && unanswered.length === 0;
+  if (forOpenSave) {
+    state.busy = false;
+    if (ui.parts) panelControls().save.disabled = false;
+  }
   if (result.ok === true) {
     state.savedCount += 1;
     const clientId = result.clientId ? String(result.clientId) : '';
     const id = result.id ? String(result.id) : clientId;
     const code = result.code ? String(result.code) : clientId;
-    const last = state.lastCapture;
     const record: OptimisticBug | null = last
       ? {
           id,
@@ -240,13 +254,13 @@ export function onSaveResult(raw: SaveResult | null | undefined): void {
           element: last.element,
         }
       : null;
-    closePanel();
+    if (forOpenSave) closePanel();
     if (record) runHooks(hooks.saved, record, result);
     showToast(result.queued ? TOAST_QUEUED : TOAST_SAVED + (result.code ? String(result.code) : id));
     reportState();
     return;
   }
-  if (!state.selected) return;
+  if (!forOpenSave || !state.selected) return;
   showPanel();
   highlightElement(state.selected);
   setTip(result.message ? String(result.message) : PANEL_TEXT.saveFailed);
