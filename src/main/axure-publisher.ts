@@ -308,7 +308,13 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
       previewUrl: previewUrlOf(cfg, orgId, requirementId, label),
     };
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+    // The archive is no longer needed; a folder that cannot be removed now (a virus scanner may
+    // hold the file on Windows) is left to the system's temp cleaning and changes no outcome.
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+    } catch {
+      // ignored
+    }
   }
 }
 

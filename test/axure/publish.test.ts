@@ -281,7 +281,17 @@ test('packaging: every picked file deflated in order; a partial selection prunes
   assert.deepEqual(f1.children[0].children.map((n: any) => n.url), ['security.html']);
 });
 
-test('publishing failures: limits, no organisation and refusals by the cloud', async () => {
+test('publishing failures: limits, no organisation and refusals by the cloud', async (t) => {
+  // A temporary folder of this test's own, so that packaging folders of other test processes
+  // never show up in the check at the end.
+  const ownTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-publish-'));
+  const savedTmp = process.env.TMPDIR;
+  process.env.TMPDIR = ownTmp;
+  t.after(() => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+    fs.rmSync(ownTmp, { recursive: true, force: true });
+  });
   const site = buildSite();
   const many = Array.from({ length: 5001 }, (_, i) => `files/x/${i}.js`);
   const big = Buffer.allocUnsafe(MAX_BYTES / 2 + 1);
@@ -311,7 +321,21 @@ test('publishing failures: limits, no organisation and refusals by the cloud', a
   );
   assert.equal(captured.length, 0, 'nothing is sent without an organisation');
   // The packaging folders are removed after success and failure alike.
-  assert.deepEqual(fs.readdirSync(os.tmpdir()).filter((n) => /^tagwell-prototype-[A-Za-z0-9]{6}$/.test(n)), []);
+  assert.deepEqual(fs.readdirSync(ownTmp), []);
+
+  // A packaging folder that cannot be removed (a scanner holding the archive) changes no outcome.
+  answer = { status: 201, type: 'application/json', body: '{"ok":true,"data":{}}' };
+  const realRm = fs.rmSync;
+  fs.rmSync = ((target: fs.PathLike, options?: fs.RmOptions) => {
+    if (String(target).startsWith(ownTmp)) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+    return realRm(target, options);
+  }) as typeof fs.rmSync;
+  try {
+    const result = await publishPrototype(stubCfg(), input(site, ['home.html'], []));
+    assert.equal(result.ok, true);
+  } finally {
+    fs.rmSync = realRm;
+  }
 });
 
 // ---------------------------------------------------------------------------------------------
