@@ -260,6 +260,8 @@ export interface NoticeChannels {
   'annotate:state': ShellState;
   /** Target page: save a defect; the result comes back as `annotate:save-result`. */
   'annotate:save': SaveRequest;
+  /** Publish wizard page: close its window (cancel, or the close button of the result). */
+  'wizard:close': void;
 }
 
 export interface PushChannels {
