@@ -28,6 +28,11 @@ export const OUTPUT_MAX = 200000;
 export const STDERR_MAX = 500;
 /** How long a process may take to end after it was asked to, before it is killed outright. */
 const KILL_GRACE_MS = 3000;
+/**
+ * How long output is still read after the agent itself has ended. Something the agent started
+ * and left running (a dev server, a watcher) may hold its output open; the job ends regardless.
+ */
+const DRAIN_MS = 2000;
 
 const MSG_START = '无法启动执行器：';
 const MSG_LAUNCH = '执行器启动失败：';
@@ -155,23 +160,33 @@ function killTree(child: ChildProcess, platform: NodeJS.Platform): void {
     return;
   }
   // the agent leads its own process group; the group goes with it
-  const signal = (sig: NodeJS.Signals): void => {
+  const group = (sig: NodeJS.Signals): boolean => {
     try {
       process.kill(-pid, sig);
+      return true;
     } catch {
+      return false;
+    }
+  };
+  if (!group('SIGTERM')) {
+    try {
+      child.kill('SIGTERM');
+    } catch {
+      /* already gone */
+    }
+  }
+  // what is left of the group after the grace time (the agent itself, or something it started
+  // that ignores SIGTERM) is killed outright; a group that is gone already is not an error
+  const t = setTimeout(() => {
+    if (!group('SIGKILL') && child.exitCode === null && child.signalCode === null) {
       try {
-        child.kill(sig);
+        child.kill('SIGKILL');
       } catch {
         /* already gone */
       }
     }
-  };
-  signal('SIGTERM');
-  const t = setTimeout(() => {
-    if (child.exitCode === null && child.signalCode === null) signal('SIGKILL');
   }, KILL_GRACE_MS);
   t.unref();
-  child.once('exit', () => clearTimeout(t));
 }
 
 /**
@@ -237,10 +252,20 @@ export function runAgentProcess(o: AgentProcessOptions): Promise<string> {
       const t = errDecoder.write(chunk).trim().slice(0, STDERR_MAX);
       if (t) o.log('[stderr] ' + t);
     });
-    child.on('close', (code, signal) => {
+    const ended = (code: number | null, signal: NodeJS.Signals | null): void => {
+      if (done) return;
       const output = reader.end();
       if (code === 0) finish(null, output.trim());
       else finish(new Error(MSG_EXIT + (code ?? signal ?? '')));
+    };
+    child.on('close', ended);
+    child.on('exit', (code, signal) => {
+      const t = setTimeout(() => {
+        if (done) return;
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        ended(code, signal);
+      }, DRAIN_MS);
     });
 
     // an agent that ends without reading its input must not take the runner down

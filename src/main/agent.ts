@@ -39,6 +39,9 @@ export const LOG_LINE_MAX = 1200;
 
 type Env = Record<string, string | undefined>;
 
+/** The longest delay a timer takes; a larger one would fire at once. */
+const TIMER_MAX_MS = 2 ** 31 - 1;
+
 /** What the runner needs of the runtime configuration; the full configuration serves. */
 export interface AgentRunnerConfig extends CloudConfig {
   reqRoot: string;
@@ -57,16 +60,17 @@ function numberSetting(value: string | undefined, fallback: number, allowZero = 
   const t = (value ?? '').trim();
   if (!t) return fallback;
   const n = Number(t);
-  if (!Number.isFinite(n) || n < 0 || (n === 0 && !allowZero)) return fallback;
-  return Math.round(n);
+  if (!Number.isFinite(n) || n < 0) return fallback;
+  const r = Math.round(n);
+  return r === 0 && !allowZero ? fallback : r;
 }
 
 export function agentSettings(dataRoot: string, env: Env = process.env): AgentSettings {
   const configured = (env.TW_AGENT_CONFIG ?? '').trim();
   return {
-    timeoutMs: numberSetting(env.TW_AGENT_TIMEOUT, DEFAULT_TIMEOUT_MS),
+    timeoutMs: Math.min(numberSetting(env.TW_AGENT_TIMEOUT, DEFAULT_TIMEOUT_MS), TIMER_MAX_MS),
     backupMax: numberSetting(env.TW_AGENT_BACKUP_MAX, DEFAULT_BACKUP_MAX, true),
-    pollMs: numberSetting(env.TW_AGENT_POLL, DEFAULT_POLL_MS),
+    pollMs: Math.min(numberSetting(env.TW_AGENT_POLL, DEFAULT_POLL_MS), TIMER_MAX_MS),
     configFile: configured ? path.resolve(configured) : path.join(dataRoot, AGENT_CONFIG_FILE),
   };
 }
@@ -242,6 +246,8 @@ let polling = false;
 let claiming = false;
 let timer: NodeJS.Timeout | null = null;
 let current: Promise<void> = Promise.resolve();
+/** The poll or claim under way, if any. */
+let asking: Promise<unknown> = Promise.resolve();
 
 function envOf(cfg: AgentRunnerConfig): Env {
   return cfg.env ?? process.env;
@@ -271,9 +277,17 @@ export function getAgentState(): { agent: { provider: Provider } | null; running
   };
 }
 
-/** Settles when the job started last (with its report) has ended. */
-export function whenIdle(): Promise<void> {
-  return current;
+/**
+ * Settles when no poll or claim is under way and the job started last (with its report) has
+ * ended; a poll that answers meanwhile with a job is waited for as well.
+ */
+export async function whenIdle(): Promise<void> {
+  for (;;) {
+    const job = current;
+    const ask = asking;
+    await Promise.all([job, ask.catch(() => {})]);
+    if (job === current && ask === asking && !polling && !claiming) return;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -545,7 +559,7 @@ export async function pollOnce(cfg: AgentRunnerConfig): Promise<RunnerAnswer> {
   polling = true;
   let raw: unknown;
   try {
-    raw = await pollAgentJob(cfg);
+    raw = await (asking = pollAgentJob(cfg));
   } catch (err) {
     return { ok: false, message: errorText(err) };
   } finally {
@@ -565,7 +579,7 @@ export async function runJobById(cfg: AgentRunnerConfig, jobId: string): Promise
   claiming = true;
   let raw: unknown;
   try {
-    raw = await claimAgentJob(cfg, str(jobId).trim());
+    raw = await (asking = claimAgentJob(cfg, str(jobId).trim()));
   } catch (err) {
     return { ok: false, message: errorText(err) };
   } finally {

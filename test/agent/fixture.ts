@@ -8,6 +8,10 @@
 //   SPAM <n>              prints n long lines
 //   FAIL                  prints to standard error and exits with status 3
 //   HANG                  writes its pid to <tmp>/hang.pid and never ends
+//   STUBBORN              like HANG, and first starts a helper that shares its output and
+//                         ignores SIGTERM (its pid in <tmp>/hang.pid.helper)
+//   LINGER                starts a long-running helper that shares its output (pid as above),
+//                         answers and exits with status 0
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,6 +72,14 @@ process.stdin.on('end', () => {
   } else if (word === 'FAIL') {
     process.stderr.write('出错了');
     process.exitCode = 3;
+  } else if (word === 'STUBBORN' || word === 'LINGER') {
+    fs.writeFileSync(process.env.HANG_PID_FILE, String(process.pid));
+    const helper = word === 'STUBBORN' ? "process.on('SIGTERM', () => {});" : '';
+    const h = require('child_process').spawn(process.execPath, ['-e', helper + 'setInterval(() => {}, 1000)'], { stdio: 'inherit' });
+    fs.writeFileSync(process.env.HANG_PID_FILE + '.helper', String(h.pid));
+    console.log('交付');
+    if (word === 'STUBBORN') setInterval(() => {}, 1000);
+    else h.unref();
   } else if (word === 'HANG') {
     fs.writeFileSync(process.env.HANG_PID_FILE, String(process.pid));
     console.log('hanging');

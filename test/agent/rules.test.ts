@@ -17,6 +17,8 @@ test('settings come from the environment, with defaults for unset or unusable va
     [{}, { timeoutMs: 1800000, backupMax: 314572800, pollMs: 15000, configFile: path.join('/data', 'agent-config.json') }],
     [{ TW_AGENT_TIMEOUT: ' 5000 ', TW_AGENT_BACKUP_MAX: '0', TW_AGENT_POLL: '250', TW_AGENT_CONFIG: '/etc/agent.json' }, { timeoutMs: 5000, backupMax: 0, pollMs: 250, configFile: '/etc/agent.json' }],
     [{ TW_AGENT_TIMEOUT: 'soon', TW_AGENT_BACKUP_MAX: '-1', TW_AGENT_POLL: '0' }, { timeoutMs: 1800000, backupMax: 314572800, pollMs: 15000 }],
+    // a timer cannot wait longer than 2^31-1 ms (a longer one fires at once); a value that rounds to 0 is unusable
+    [{ TW_AGENT_TIMEOUT: '1e12', TW_AGENT_POLL: '0.3' }, { timeoutMs: 2147483647, pollMs: 15000 }],
   ];
   for (const [env, want] of cases) {
     const got = agent.agentSettings('/data', env);

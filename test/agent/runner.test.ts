@@ -289,14 +289,26 @@ test('jobs that cannot run fail with their message', async () => {
   }
 });
 
-test('an agent past the time limit is killed and the job fails after the timeout line', async () => {
+test('a helper the agent leaves running does not hold the job; past the time limit the whole group is killed', async () => {
   const s = setup({ env: { TW_AGENT_TIMEOUT: '800' } });
-  const { job, lines } = await run(s.cfg, { requirementCode: 'REQ-2025-001', command: 'HANG' });
-  assert.equal(job.status, 'failed');
-  assert.equal(job.result, '执行器退出码 SIGTERM');
-  const t = lines.indexOf('[timeout] 超过 0 分钟，已终止');
-  assert.ok(t > lines.indexOf('hanging') && lines.indexOf('hanging') > 0, job.logs);
+  const helperPid = () => Number(fs.readFileSync(s.pidFile + '.helper', 'utf8'));
+
+  // the helper ignores SIGTERM and keeps the agent's output open
+  const killed = await run(s.cfg, { requirementCode: 'REQ-2025-001', command: 'STUBBORN' });
+  assert.equal(killed.job.status, 'failed');
+  assert.equal(killed.job.result, '执行器退出码 SIGTERM');
+  const t = killed.lines.indexOf('[timeout] 超过 0 分钟，已终止');
+  assert.ok(t > killed.lines.indexOf('交付') && killed.lines.indexOf('交付') > 0, killed.job.logs);
   assert.equal(alive(Number(fs.readFileSync(s.pidFile, 'utf8'))), false);
+  await until(() => !alive(helperPid()), 'the helper to be killed');
+
+  // an agent that answers and ends, leaving a helper behind, has finished its job
+  s.cfg.env = { ...s.cfg.env, TW_AGENT_TIMEOUT: '60000' };
+  const lingering = await run(s.cfg, { requirementCode: 'REQ-2025-001', command: 'LINGER' });
+  assert.equal(lingering.job.status, 'succeeded', lingering.job.result);
+  assert.equal(lingering.job.result, '交付');
+  assert.ok(alive(helperPid()));
+  process.kill(helperPid(), 'SIGKILL');
 });
 
 test('one job at a time: a second claim or poll is refused while a job runs, and a cancel in the cloud stops the agent', async () => {
