@@ -31,6 +31,7 @@ if (transport) {
     },
     getOrgContext: () => t.invoke('wizard:org-context', undefined),
     listRequirements: () => t.invoke('wizard:requirements', undefined),
+    close: () => t.send('wizard:close', undefined),
     openExternal: (url: unknown) => t.invoke('workbench:request', { name: 'openExternal', data: { url: text(url) } }),
     onCrawlProgress: (listener: unknown) => {
       if (typeof listener !== 'function') return;

@@ -207,6 +207,9 @@ export function registerWizardHandlers(options: WizardOptions): void {
     m.handle('wizard:requirements', (sender) =>
       isWizardPage(sender) ? wizardRequirements(options) : { ...refused, requirements: [] },
     ),
+    m.on('wizard:close', (sender) => {
+      if (isWizardPage(sender)) currentWizardWindow()?.close();
+    }),
   ];
 }
 

@@ -28,6 +28,7 @@ interface WizardBridge {
   getOrgContext(): Promise<Answer>;
   listRequirements(): Promise<Answer>;
   openExternal(url: string): Promise<Answer>;
+  close(): void;
   onCrawlProgress(listener: (p: CrawlProgress) => void): void;
   onUploadProgress(listener: (p: UploadProgress) => void): void;
 }
@@ -588,10 +589,18 @@ async function buildUpload(run: number): Promise<void> {
   const close = el('button', 'btn', '关闭向导');
   close.type = 'button';
   close.id = 'btn-close';
-  close.addEventListener('click', () => window.close());
+  close.addEventListener('click', () => closeWizard());
   actions.append(preview, close);
   done.append(actions);
   body().append(done);
+}
+
+function closeWizard(): void {
+  try {
+    bridge!.close();
+  } catch {
+    window.close();
+  }
 }
 
 // ---- wiring --------------------------------------------------------------------------------------------------------
@@ -608,7 +617,7 @@ function start(): void {
     noBridge();
     return;
   }
-  byId('btn-cancel').addEventListener('click', () => window.close());
+  byId('btn-cancel').addEventListener('click', () => closeWizard());
   byId('btn-prev').addEventListener('click', () => {
     if (step === 2) goStep(1);
   });
