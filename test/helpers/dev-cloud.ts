@@ -94,17 +94,24 @@ export async function startDevCloud(opts: StartDevCloudOptions = {}): Promise<De
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir || fs.mkdtempSync(path.join(os.tmpdir(), 'tw-dev-cloud-'));
   const password = opts.password || randomSecret(12);
-  const server = await startDevCloudServer({
-    port: 0,
-    dataDir,
-    email: opts.email,
-    password,
-    testFaults: opts.testFaults,
-    commandTtlMs: opts.commandTtlMs,
-    claimTimeoutMs: opts.claimTimeoutMs,
-    now: opts.now,
-    log: () => {},
-  });
+  let server: DevCloudServer;
+  try {
+    server = await startDevCloudServer({
+      port: 0,
+      dataDir,
+      email: opts.email,
+      password,
+      testFaults: opts.testFaults,
+      commandTtlMs: opts.commandTtlMs,
+      claimTimeoutMs: opts.claimTimeoutMs,
+      now: opts.now,
+      log: () => {},
+    });
+  } catch (e) {
+    // a start that fails leaves no temporary directory behind
+    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const { ctx, orgId } = server;
   const org = store.getOrg(ctx, orgId)!;
 
