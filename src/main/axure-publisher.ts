@@ -334,7 +334,8 @@ function isCleanRel(rel: string): boolean {
 
 function inside(root: string, p: string): boolean {
   const rel = path.relative(root, p);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  // "..name" is a file inside; only a ".." segment climbs out.
+  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
 
 /**

@@ -21,6 +21,7 @@ import {
   MSG_TOO_LARGE,
   MSG_TOO_MANY_FILES,
   publishPrototype,
+  readSession,
   resolvePageSelection,
   type FileTable,
   type PublishInput,
@@ -402,6 +403,30 @@ test('the upload request publishes a session to a requirement version and the pr
     assert.ok(refused.error && refused.error.length > 0);
   } finally {
     fs.rmSync(session.dir, { recursive: true, force: true });
+  }
+});
+
+test('a session is read back from its own files folder only', () => {
+  const session = writeSession(buildSite());
+  try {
+    const filesDir = path.join(session.dir, 'files');
+    const manifest = JSON.parse(fs.readFileSync(path.join(session.dir, 'manifest.json'), 'utf8'));
+    const put = (rel: string, abs: string) => {
+      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      fs.writeFileSync(abs, rel);
+      manifest.files[rel] = abs;
+    };
+    put('..v2/a.css', path.join(filesDir, '..v2', 'a.css'));
+    put('resources/up.css', path.join(session.dir, 'up.css'));
+    put('resources/sibling.css', path.join(session.dir + '-files', 'sibling.css'));
+    fs.writeFileSync(path.join(session.dir, 'manifest.json'), JSON.stringify(manifest));
+    const { readPaths } = readSession(session.id);
+    assert.ok(readPaths.includes('..v2/a.css'), 'a name starting with dots is inside');
+    assert.ok(!readPaths.includes('resources/up.css') && !readPaths.includes('resources/sibling.css'), 'copies outside files/ are not read');
+    assert.ok(readPaths.includes('data/document.js'));
+  } finally {
+    fs.rmSync(session.dir, { recursive: true, force: true });
+    fs.rmSync(session.dir + '-files', { recursive: true, force: true });
   }
 });
 
