@@ -2,6 +2,7 @@
 // record's sync state inside its own file (pending → synced / conflict / failed with back-off),
 // takes review results back from the cloud, keeps a cached copy of the cloud's defect list and
 // reports the sync status. One run at a time; the running mark lives only in memory.
+import fs from 'node:fs';
 import path from 'node:path';
 import {
   CloudConfig,
@@ -15,7 +16,18 @@ import {
   uploadScreenshot,
 } from './cloud';
 import { readJsonFile, readJsonObject, tryWriteJsonAtomic } from './json-file';
-import { RecordContent, RecordView, asText, makeRecord, readProjectNames, recordsDirOf, scan, writeRecord } from './records';
+import {
+  RecordContent,
+  RecordView,
+  asText,
+  makeRecord,
+  normalizePriority,
+  normalizeType,
+  readProjectNames,
+  recordsDirOf,
+  scan,
+  writeRecord,
+} from './records';
 
 export const SYNC_STATE_FILE = 'sync-state.json';
 export const ONLINE_CACHE_FILE = 'online-bugs.cache.json';
@@ -204,6 +216,31 @@ function freshAttempt(cfg: SyncConfig, view: RecordView): Attempt {
   return { view: v, work, sync: syncOf(work) };
 }
 
+/**
+ * Writes what an attempt learnt into the record file as it is now, not as it was read before the
+ * request went out: an edit or a review taken in meanwhile stays. A file removed meanwhile is not
+ * brought back.
+ */
+function writeInto(a: Attempt, change: (current: RecordContent) => void): void {
+  const read = readJsonFile(a.view.file);
+  let current: RecordContent;
+  if (isObject(read)) current = read;
+  else if (fs.existsSync(a.view.file)) current = structuredClone(a.work);
+  else return;
+  if (!line(current.clientId)) current.clientId = a.work.clientId;
+  change(current);
+  writeRecord(a.view.file, current);
+}
+
+/** Whether the type, priority or description of a record file differ from what was sent. */
+function editedSince(current: RecordContent, sent: RecordView): boolean {
+  return (
+    normalizeType(current.type) !== sent.type ||
+    normalizePriority(current.priority) !== sent.priority ||
+    asText(current.description) !== sent.description
+  );
+}
+
 async function syncOne(cfg: SyncConfig, a: Attempt): Promise<'created' | 'updated' | 'conflict'> {
   const { view, work } = a;
   if (view.hasScreenshot && !a.sync.screenshotKey) {
@@ -213,7 +250,9 @@ async function syncOne(cfg: SyncConfig, a: Attempt): Promise<'created' | 'update
       if (key) {
         a.sync = { ...a.sync, screenshotKey: key };
         work.sync = { ...objOf(work.sync), screenshotKey: key };
-        writeRecord(view.file, work);
+        writeInto(a, (c) => {
+          c.sync = { ...objOf(c.sync), screenshotKey: key };
+        });
       }
     } catch {
       // The record goes out without its screenshot; the next send tries the upload again.
@@ -242,7 +281,12 @@ async function syncOne(cfg: SyncConfig, a: Attempt): Promise<'created' | 'update
       syncedAt: nowIso(),
       server: isObject(r.server) ? r.server : null,
     };
-    writeRecord(view.file, work);
+    writeInto(a, (c) => {
+      if (line(r.bugId)) c.serverId = line(r.bugId);
+      if (line(r.code)) c.serverCode = line(r.code);
+      // A capture edited while this one was on its way goes out at the next run.
+      c.sync = editedSince(c, view) ? { ...objOf(work.sync), state: 'pending', nextAt: 0 } : work.sync;
+    });
     return status;
   }
   if (status === 'conflict') {
@@ -257,7 +301,9 @@ async function syncOne(cfg: SyncConfig, a: Attempt): Promise<'created' | 'update
       lastError: line(r.reason) || MSG_CONFLICT,
       conflict: isObject(r.server) ? r.server : null,
     };
-    writeRecord(view.file, work);
+    writeInto(a, (c) => {
+      c.sync = work.sync;
+    });
     return 'conflict';
   }
   throw new Error(line(r.reason) || MSG_SKIPPED);
@@ -266,7 +312,7 @@ async function syncOne(cfg: SyncConfig, a: Attempt): Promise<'created' | 'update
 function recordFailure(a: Attempt, err: unknown): void {
   const prev = a.sync;
   const attempts = prev.attempts + 1;
-  a.work.sync = {
+  const sync = {
     state: 'failed',
     attempts,
     nextAt: clock() + backoffFor(attempts),
@@ -277,8 +323,11 @@ function recordFailure(a: Attempt, err: unknown): void {
     screenshotKey: prev.screenshotKey,
     lastError: errorMessage(err, MSG_SYNC_FAILED),
   };
+  a.work.sync = sync;
   try {
-    writeRecord(a.view.file, a.work);
+    writeInto(a, (c) => {
+      c.sync = sync;
+    });
   } catch {
     // The record stays as it was and is taken again at the next run.
   }

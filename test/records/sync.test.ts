@@ -191,6 +191,28 @@ describe('sync runs against the cloud', () => {
     assert.equal(readJson(path.join(root, 'sync-state.json')).lastError, '登录已失效，请重新登录');
   });
 
+  test('an edit made while a record is on its way is kept and goes out at the next run', async () => {
+    const root = tempRoot();
+    const { cfg } = await loggedInConfig(cloud, root);
+    const file = putRecord(root, recordContent(1, { custom: 'kept' }), { screenshot: PNG });
+    // The run has read the record and is waiting for the cloud when the user edits it.
+    const running = syncAll(cfg);
+    update(root, 'BUG-20250301-001', { description: '发送途中改的描述', reviewStatus: '确认修改' });
+    const run = await running;
+    assert.deepEqual([run.ok, run.created], [true, 1]);
+
+    const after = readJson(file);
+    const sent = cloud.getBug(after.clientId)!;
+    assert.equal(sent.description, '问题 001');
+    assert.deepEqual([after.description, after.review.status, after.custom], ['发送途中改的描述', '确认修改', 'kept']);
+    assert.deepEqual([after.serverId, after.sync.state, after.sync.version], [sent.id, 'pending', 1]);
+    assert.equal(after.sync.screenshotKey, sent.screenshotKey);
+
+    assert.equal((await syncAll(cfg)).updated, 1);
+    assert.equal(cloud.getBug(after.clientId)!.description, '发送途中改的描述');
+    assert.equal(readJson(file).sync.state, 'synced');
+  });
+
   test('a second run while one is going is refused; a run takes the 50 oldest due records', async () => {
     const root = tempRoot();
     const { cfg } = await loggedInConfig(cloud, root);
