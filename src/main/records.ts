@@ -272,8 +272,15 @@ export function safeProjectDir(v: unknown): string {
   return !s || /^\.+$/.test(s) ? DEFAULT_PROJECT_DIR : s;
 }
 
+let clock: () => number = () => Date.now();
+
+/** Replaces the clock that dates new records and edits (milliseconds since 1970); no argument restores it. */
+export function setRecordClock(fn?: () => number): void {
+  clock = fn ?? (() => Date.now());
+}
+
 function toDate(t?: Date | number | string): Date {
-  if (t === undefined) return new Date();
+  if (t === undefined) return new Date(clock());
   return t instanceof Date ? t : new Date(t);
 }
 
@@ -584,7 +591,7 @@ export function create(dataRoot: string, capture: RecordCapture, user: RecordUse
   const names = readProjectNames(dataRoot);
   const projectName = oneLine(cap.projectName) || projectDisplayName(projectDir, names) || projectDir;
 
-  const now = new Date();
+  const now = new Date(clock());
   const day = localDate(now);
   const prefix = dayPrefix(day);
   const recordsDir = recordsDirOf(dataRoot);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, test } from 'node:test';
+import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   create,
   fromCloud,
@@ -15,12 +15,16 @@ import {
   normalizeType,
   publicBug,
   scan,
+  setRecordClock,
   update,
   type RecordView,
 } from '../../src/main/records';
 
 const roots: string[] = [];
+// Records are dated by a fixed clock, so no test straddles a midnight.
+beforeEach(() => setRecordClock(() => Date.parse('2025-06-01T12:00:00.000Z')));
 afterEach(() => {
+  setRecordClock();
   while (roots.length) fs.rmSync(roots.pop()!, { recursive: true, force: true });
 });
 
@@ -227,8 +231,16 @@ describe('numbering', () => {
 });
 
 describe('creating records', () => {
-  test('a capture is written as a schema-3 record file with its screenshots', () => {
+  test('a capture is written as a schema-3 record file with its screenshots', (t) => {
     const root = tempRoot();
+    // Just after midnight in Shanghai, still the day before in UTC: the record takes the local day.
+    const savedTz = process.env.TZ;
+    process.env.TZ = 'Asia/Shanghai';
+    t.after(() => {
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
+    });
+    setRecordClock(() => Date.UTC(2025, 2, 4, 16, 30, 5));
     fs.writeFileSync(path.join(root, 'settings.json'), JSON.stringify({ types: ['功能', '样式'] }));
     const view = create(
       root,
@@ -257,18 +269,22 @@ describe('creating records', () => {
       },
       { id: 'u-1', nickname: '小王' },
     );
-    const day = localDate();
-    assert.equal(view.dir, path.join(root, 'records/shop', day));
+    assert.equal(view.id, 'BUG-20250305-001');
+    assert.equal(view.dir, path.join(root, 'records/shop/2025-03-05'));
     const text = fs.readFileSync(view.file, 'utf8');
     assert.ok(text.endsWith('}\n') && text.includes('\n  "schemaVersion": 3,'));
     const file = JSON.parse(text);
     assert.match(file.clientId, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    assert.match(file.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
-    assert.equal(file.createdAt.slice(0, 10), day);
-    const { clientId, createdAt, ...rest } = file;
+    const { clientId, ...rest } = file;
+    assert.deepEqual(Object.keys(file), [
+      'schemaVersion', 'id', 'clientId', 'serverId', 'serverCode', 'sync', 'projectId', 'projectName', 'createdAt',
+      'type', 'priority', 'description', 'page', 'element', 'quote', 'screenshot', 'artifacts', 'reporter',
+      'submitter', 'review',
+    ]);
     assert.deepEqual(rest, {
       schemaVersion: 3,
       id: view.id,
+      createdAt: '2025-03-05T00:30:05+08:00',
       serverId: '',
       serverCode: '',
       sync: { state: 'pending', attempts: 0, nextAt: 0, version: 0 },
