@@ -25,8 +25,10 @@ const bin = electronBinary();
 const env = { ...process.env };
 // A variable left over from a tool run would make Electron behave as plain Node.
 delete env.ELECTRON_RUN_AS_NODE;
+// Electron starts the project folder: its package.json names dist/main.js as the main script
+// and gives the program's version (a bare script path would report Electron's own version).
 const child = bin
-  ? spawn(bin, [mainJs, ...args], { stdio: 'inherit', env, cwd: root })
+  ? spawn(bin, [root, ...args], { stdio: 'inherit', env, cwd: root })
   : spawn(process.execPath, [mainJs, ...args], { stdio: 'inherit', env: process.env, cwd: root });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

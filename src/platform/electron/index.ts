@@ -1,5 +1,6 @@
 // The desktop-runtime port on Electron. Only this folder imports `electron`; it receives the
 // module object from the runtime check, so nothing here loads before that check has run.
+import type { BrowserWindow, OpenDialogOptions } from 'electron';
 import type { Dialogs, Platform, Shell, Trays, Windows } from '../index';
 import { createElectronApp } from './app';
 import { createElectronImages, createElectronScreen } from './images';
@@ -19,11 +20,16 @@ export function createElectronDialogs(electron: ElectronModule): Dialogs {
   return {
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     chooseFolder: async (options) => {
-      const result = await dialog.showOpenDialog({
+      // Only existing folders can be chosen; the chooser's own button creates new ones.
+      const settings: OpenDialogOptions = {
         title: options.title,
         defaultPath: options.defaultPath || undefined,
-        properties: ['openDirectory', 'createDirectory', 'promptToCreate'],
-      });
+        properties: ['openDirectory', 'createDirectory'],
+      };
+      // Modal on the asking window when there is one (our windows keep their BrowserWindow as `win`).
+      const native = (options.parent as { win?: BrowserWindow } | undefined)?.win;
+      const parent = native && !native.isDestroyed() ? native : null;
+      const result = await (parent ? dialog.showOpenDialog(parent, settings) : dialog.showOpenDialog(settings));
       const chosen = result.filePaths[0] ?? '';
       return result.canceled || !chosen ? { canceled: true, path: '' } : { canceled: false, path: chosen };
     },

@@ -198,6 +198,8 @@ class ElectronWindow implements TopWindow {
       event.preventDefault();
       openOutside(event.url);
     });
+    // The window keeps the program's title; Electron would otherwise take each page title.
+    win.on('page-title-updated', (event) => event.preventDefault());
     win.on('closed', () => {
       for (const v of this.views) v.close();
     });
