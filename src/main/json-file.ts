@@ -33,9 +33,10 @@ export function jsonText(value: unknown): string {
 
 /**
  * Replaces a JSON file atomically: the text goes to `<file>.tmp-<pid>`, which is renamed over the
- * file. When the rename fails (a reader holding the file open on Windows), the old file is removed
- * and the rename tried once more. If writing fails the previous file stays whole and the error is
- * thrown; the temporary file never stays behind.
+ * file. When the rename fails (a reader holding the file open on Windows), the old file is moved
+ * out of the way and the rename tried once more; if that fails too, the old file is put back.
+ * If writing fails the previous file stays whole and the error is thrown; the temporary file
+ * never stays behind.
  */
 export function writeJsonAtomic(file: string, value: unknown): void {
   writeTextAtomic(file, jsonText(value));
@@ -57,13 +58,33 @@ export function writeTextAtomic(file: string, text: string | Buffer): void {
     }
     try {
       fs.renameSync(tmp, file);
-    } catch {
+    } catch (first) {
+      // The old file is moved aside rather than deleted, so that a second failure can put it
+      // back: the old content is never lost. Only a plain file is moved.
+      const aside = `${file}.old-${process.pid}`;
+      let moved = false;
       try {
-        fs.rmSync(file, { force: true });
+        if (fs.lstatSync(file).isFile()) {
+          fs.rmSync(aside, { force: true });
+          fs.renameSync(file, aside);
+          moved = true;
+        }
       } catch {
-        /* the second rename reports the real problem */
+        /* nothing to move aside, or it cannot be moved: the second rename tells */
       }
-      fs.renameSync(tmp, file);
+      try {
+        fs.renameSync(tmp, file);
+      } catch (second) {
+        if (moved) {
+          try {
+            fs.renameSync(aside, file);
+          } catch {
+            /* the old content stays under its aside name */
+          }
+        }
+        throw moved ? second : first;
+      }
+      if (moved) fs.rmSync(aside, { force: true });
     }
   } catch (err) {
     try {

@@ -44,3 +44,23 @@ test('a failed write leaves the previous file whole', () => {
   assert.deepEqual(readJsonFile(f), { keep: true });
   assert.deepEqual(fs.readdirSync(dir).sort(), ['c.json', 'd.json']);
 });
+
+test('when the rename over the file fails twice, the old file is put back', (t) => {
+  const dir = tmpDir();
+  const f = path.join(dir, 'e.json');
+  writeJsonAtomic(f, { old: true });
+  const real = fs.renameSync;
+  let refused = 0;
+  t.mock.method(fs, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => {
+    if (String(to) === f && String(from).includes('.tmp-')) {
+      refused++;
+      throw Object.assign(new Error('EPERM: file in use'), { code: 'EPERM' });
+    }
+    return real(from, to);
+  });
+  assert.throws(() => writeJsonAtomic(f, { old: false }), /EPERM/);
+  t.mock.restoreAll();
+  assert.equal(refused, 2);
+  assert.deepEqual(readJsonFile(f), { old: true });
+  assert.deepEqual(fs.readdirSync(dir), ['e.json']);
+});
