@@ -222,7 +222,10 @@ class ElectronWindow implements TopWindow {
     if (!this.isDestroyed()) this.win.show();
   }
   focus(): void {
-    if (!this.isDestroyed()) this.win.focus();
+    if (this.isDestroyed()) return;
+    // A minimised window would take the focus without coming back on screen.
+    if (this.win.isMinimized()) this.win.restore();
+    this.win.focus();
   }
   isVisible(): boolean {
     return !this.isDestroyed() && this.win.isVisible();
