@@ -7,9 +7,9 @@
 // `BootHooks`, so both runtimes and the tests start the same sequence.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import type { AppImage, Images, Platform } from '../platform/index';
 import { setProtectedStorage } from '../platform/protected-storage';
+import { encodePng } from '../shared/png';
 import { APP_NAME, bootLog, bootLogError, errorText } from './boot-log';
 import { commandIdFromArgv, parseCommandUrl } from './protocol';
 import { initConfig, currentConfig, reloadCloudCredentials } from './config';
@@ -475,42 +475,16 @@ export function wireBootHooks(p: Platform, parts: ShellParts = {}): BootHooks {
 
 let builtinIcon: Buffer | null = null;
 
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** The program's own icon as PNG bytes (RGBA, 64 × 64). */
 export function builtinIconPng(): Buffer {
   if (builtinIcon) return builtinIcon;
   const size = 64;
   const radius = 14;
   const brand = [0x25, 0x63, 0xeb];
-  const raw = Buffer.alloc(size * (size * 4 + 1));
+  const data = Buffer.alloc(size * size * 4);
   for (let y = 0; y < size; y++) {
-    raw[y * (size * 4 + 1)] = 0; // filter: none
     for (let x = 0; x < size; x++) {
-      const o = y * (size * 4 + 1) + 1 + x * 4;
+      const o = (y * size + x) * 4;
       // Rounded square: outside the corner circles is transparent.
       const cx = x < radius ? radius : x >= size - radius ? size - radius - 1 : x;
       const cy = y < radius ? radius : y >= size - radius ? size - radius - 1 : y;
@@ -519,22 +493,12 @@ export function builtinIconPng(): Buffer {
       const bar = y >= 14 && y < 23 && x >= 14 && x < 50;
       const stem = y >= 14 && y < 52 && x >= 27 && x < 37;
       const white = bar || stem;
-      raw[o] = white ? 255 : brand[0];
-      raw[o + 1] = white ? 255 : brand[1];
-      raw[o + 2] = white ? 255 : brand[2];
-      raw[o + 3] = 255;
+      data[o] = white ? 255 : brand[0];
+      data[o + 1] = white ? 255 : brand[1];
+      data[o + 2] = white ? 255 : brand[2];
+      data[o + 3] = 255;
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 6; // RGBA
-  builtinIcon = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', ihdr),
-    pngChunk('IDAT', zlib.deflateSync(raw)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  builtinIcon = encodePng({ width: size, height: size, data });
   return builtinIcon;
 }

@@ -1,34 +1,14 @@
 // Images for a runtime without a native image facility: PNG decoding and encoding (zlib from
-// Node), icon files whose entries are PNG or 32/24-bit bitmaps, and resizing by area averaging.
+// Node; the encoder is shared with the main process), icon files whose entries are PNG or
+// 32/24-bit bitmaps, and resizing by area averaging.
 // Pixels are kept as straight (non-premultiplied) RGBA, 8 bits per channel.
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { AppImage, Images, Size } from '../index';
+import { encodePng, PNG_SIGNATURE, type Bitmap } from '../../shared/png';
 
-export interface Bitmap {
-  width: number;
-  height: number;
-  /** RGBA, row after row, 4 bytes per pixel. */
-  data: Buffer;
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Uint8Array): number {
-  let c = 0xffffffff;
-  for (let i = 0; i < buf.length; i++) c = CRC_TABLE[(c ^ buf[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
+export type { Bitmap };
+export { encodePng };
 
 /** Width and height from a PNG header, or null when the data is no PNG. */
 export function pngSize(data: Uint8Array): Size | null {
@@ -156,36 +136,6 @@ export function decodePng(data: Uint8Array): Bitmap {
     }
   }
   return { width, height, data: out };
-}
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])));
-  return Buffer.concat([head, body, crc]);
-}
-
-/** Encodes RGBA pixels as a PNG (colour type 6, filter "up" on every row). */
-export function encodePng(bitmap: Bitmap): Buffer {
-  const { width, height, data } = bitmap;
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  const stride = width * 4;
-  const raw = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const o = y * (stride + 1);
-    raw[o] = 2;
-    for (let i = 0; i < stride; i++) {
-      const up = y ? data[(y - 1) * stride + i] : 0;
-      raw[o + 1 + i] = (data[y * stride + i] - up) & 0xff;
-    }
-  }
-  return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 function decodeBmpEntry(buf: Buffer): Bitmap {
