@@ -67,8 +67,8 @@ export interface RecordReview {
   updatedBy: string;
 }
 
-/** A record as the program reads it: defaults supplied, values normalised. */
-export interface RecordView {
+/** The fields a record's inner view and its outward view share. */
+interface RecordFields {
   id: string;
   clientId: string;
   serverId: string;
@@ -88,6 +88,10 @@ export interface RecordView {
   element: { cssPath: string; text: string; quote: string };
   quote: string;
   review: RecordReview;
+}
+
+/** A record as the program reads it: defaults supplied, values normalised. */
+export interface RecordView extends RecordFields {
   submitter: string;
   /** File name of the page screenshot (no directories), or "". */
   screenshot: string;
@@ -156,26 +160,7 @@ export interface RecordUser {
 export type CloudDefect = Record<string, unknown>;
 
 /** The outward view of a record, as pages and the web console see it. */
-export interface PublicBug {
-  id: string;
-  clientId: string;
-  serverId: string;
-  serverCode: string;
-  serverVersion: number;
-  syncState: string;
-  syncError: string;
-  syncedAt: string;
-  projectId: string;
-  projectName: string;
-  createdAt: string;
-  updatedAt: string;
-  type: string;
-  priority: string;
-  description: string;
-  page: { title: string; url: string };
-  element: { cssPath: string; text: string; quote: string };
-  quote: string;
-  review: RecordReview;
+export interface PublicBug extends RecordFields {
   screenshot: string | null;
 }
 
