@@ -87,7 +87,7 @@ function fakeElectron() {
 }
 
 describe('windows and web views on Electron', () => {
-  test('every page is sandboxed and isolated with its bridge as preload; web views join the named session', () => {
+  test('every page is sandboxed and isolated with its bridge as preload; web views join the named session', (t) => {
     const { electron, partitions } = fakeElectron();
     const windows = createElectronWindows(electron);
     const win = windows.create({ width: 800, height: 600, minWidth: 400, title: 'T', bridge: '/app/dist/bridges/shell.js' });
@@ -111,9 +111,17 @@ describe('windows and web views on Electron', () => {
     assert.equal(perms.check!(null, 'media'), false);
     assert.equal(perms.check!(null, 'clipboard-sanitized-write'), true);
 
-    // New windows of the target page are refused and handed to the caller.
+    // New windows of the target page are refused and handed to the caller, even past a failing handler.
     const asked: string[] = [];
+    view.onNewWindow(() => {
+      throw new Error('handler bug');
+    });
     view.onNewWindow((url) => asked.push(url));
+    const quiet = console.error;
+    console.error = () => undefined;
+    t.after(() => {
+      console.error = quiet;
+    });
     assert.deepEqual(nativeView.webContents.openHandler!({ url: 'https://x.test/new' }), { action: 'deny' });
     assert.deepEqual(asked, ['https://x.test/new']);
 

@@ -103,7 +103,14 @@ class ElectronWebView implements WebView {
     this.contents = view.webContents;
     this.page = pageRefOf(this.contents);
     this.contents.setWindowOpenHandler(({ url }) => {
-      for (const f of Array.from(this.newWindow)) f(url);
+      // Always denied: a failing handler must not keep the answer from reaching Electron.
+      for (const f of Array.from(this.newWindow)) {
+        try {
+          f(url);
+        } catch (err) {
+          console.error(`new-window handler failed: ${(err as Error)?.stack ?? String(err)}`);
+        }
+      }
       return { action: 'deny' };
     });
   }
