@@ -4,24 +4,15 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
+import { bundleScript } from '../helpers/bundle';
 
 let browser: Browser;
 let harness = '';
 
 before(async () => {
-  const out = await build({
-    entryPoints: [path.join(__dirname, 'auto-login-harness.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  harness = out.outputFiles[0].text;
+  harness = await bundleScript(path.join(__dirname, 'auto-login-harness.ts'));
   browser = await launchBrowser();
 });
 after(async () => {

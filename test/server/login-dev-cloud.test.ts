@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { RuntimeConfig } from '../../src/main/config';
@@ -10,6 +9,7 @@ import { PAGE_TRANSPORT_GLOBAL } from '../../src/shared/ipc-contract';
 import * as server from '../../src/main/server';
 import * as store from '../../dev-cloud/store';
 import { launchBrowser } from '../helpers/browser';
+import { bundleScript } from '../helpers/bundle';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 import { call, makeConfig, tempDirs, type TestDirs } from './util';
 
@@ -31,8 +31,7 @@ before(async () => {
   cfg = makeConfig(dirs, cloud.url);
   port = (await server.start(cfg, { port: 0 })).port;
   browser = await launchBrowser();
-  const out = await build({ entryPoints: [path.join(ROOT, 'src/bridges/login.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120' });
-  bridge = out.outputFiles[0].text;
+  bridge = await bundleScript(path.join(ROOT, 'src/bridges/login.ts'));
 });
 
 after(async () => {

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
 import type { RuntimeConfig } from '../../src/main/config';
 import { PAGE_TRANSPORT_GLOBAL } from '../../src/shared/ipc-contract';
 import * as server from '../../src/main/server';
 import { launchBrowser } from '../helpers/browser';
+import { bundleScript } from '../helpers/bundle';
 import { GOOD_PASSWORD, startFakeCloud, type FakeCloud } from './fake-cloud';
 import { makeConfig, tempDirs, type TestDirs } from './util';
 
@@ -27,15 +27,7 @@ before(async () => {
   cfg = makeConfig(dirs, cloud.base);
   port = (await server.start(cfg, { port: 0 })).port;
   browser = await launchBrowser();
-  const out = await build({
-    entryPoints: [path.join(ROOT, 'src/bridges/login.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
-  loginBridge = out.outputFiles[0].text;
+  loginBridge = await bundleScript(path.join(ROOT, 'src/bridges/login.ts'));
 });
 
 after(async () => {
