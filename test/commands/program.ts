@@ -7,17 +7,14 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
-import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
-import { startMain, userDataDirFor, wireBootHooks } from '../../src/main/boot';
-import { shellParts } from '../../src/main/windows';
-import { loadConfig, saveCloudSession } from '../../src/main/config';
+import type { ChromiumPlatform } from '../../src/platform/chromium/index';
 import * as server from '../../src/main/server';
 import * as commands from '../../src/main/commands';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
+import { freePort, launchProgram, shellWindowKind, storeDeviceLogin, until as waitUntil } from '../helpers/program';
 import { startProxy, type CountingProxy } from './fixture';
 
 export const REPO = path.resolve(__dirname, '..', '..');
@@ -28,14 +25,6 @@ export interface Program extends Prepared {
   /** The open windows by what they show: "login", "workbench", "annotate" or the URL. */
   windowKinds(): string[];
   stop(): Promise<void>;
-}
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 export interface Prepared {
@@ -81,19 +70,7 @@ export async function prepare(opts: { loggedIn: boolean }): Promise<Prepared> {
   if (opts.loggedIn) {
     // The device login as an earlier run of the program left it: the token protected with the
     // key of this user-data folder.
-    const storage = createFileKeyStorage(userDataDirFor(appData));
-    setProtectedStorage(storage);
-    const cfg = loadConfig({ argv: ['node', 'main', ...args], cwd: dir });
-    const { token, deviceId } = await cloud.loginDevice();
-    saveCloudSession(cfg, {
-      token,
-      deviceId,
-      orgId: cloud.orgId,
-      orgName: cloud.org.name,
-      orgSlug: cloud.org.slug,
-      user: { id: cloud.account.id, email: cloud.account.email, name: cloud.account.name },
-    });
-    setProtectedStorage(null);
+    await storeDeviceLogin(cloud, appData, ['node', 'main', ...args], dir);
   }
   return { cloud, proxy, dir, appData, dataRoot, port, siteUrl, site, args };
 }
@@ -101,10 +78,7 @@ export async function prepare(opts: { loggedIn: boolean }): Promise<Prepared> {
 /** Starts the program with `link` on its command line. */
 export async function startProgram(p: Prepared, link: string): Promise<Program> {
   const argv = [process.execPath, path.join(DIST, 'desktop-chromium.js'), ...p.args, link];
-  const platform = createChromiumPlatform({ exitOnQuit: false, argv, mainScriptDir: DIST, resourcesDir: DIST, launchExternal: false, log: () => undefined });
-  await startMain(platform, wireBootHooks(platform, shellParts(platform)));
-  const kindOf = (url: string) =>
-    url.includes('/login?window=1') ? 'login' : url.endsWith('/main-window.html') ? 'workbench' : url.endsWith('/annotate-shell.html') ? 'annotate' : url;
+  const platform = await launchProgram(argv, DIST);
   return {
     ...p,
     platform,
@@ -112,7 +86,7 @@ export async function startProgram(p: Prepared, link: string): Promise<Program> 
       platform.windows
         .all()
         .filter((w) => !w.isDestroyed())
-        .map((w) => kindOf(w.page.getURL()))
+        .map((w) => shellWindowKind(w.page.getURL()))
         .sort(),
     async stop() {
       commands.stop();
@@ -128,10 +102,6 @@ export async function startProgram(p: Prepared, link: string): Promise<Program> 
 }
 
 /** Waits until `check` holds; fails after `timeoutMs`. */
-export async function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+export function until(check: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  return waitUntil(check, what, timeoutMs);
 }

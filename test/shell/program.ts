@@ -10,25 +10,16 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
+import type { ChromiumPlatform } from '../../src/platform/chromium/index';
 import type { TopWindow, WebView } from '../../src/platform/index';
-import { startMain, userDataDirFor, wireBootHooks } from '../../src/main/boot';
-import { loadConfig, saveCloudSession } from '../../src/main/config';
-import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
-import { shellParts } from '../../src/main/windows';
 import * as server from '../../src/main/server';
 import * as commands from '../../src/main/commands';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
+import { freePort, launchProgram, shellWindowKind, storeDeviceLogin } from '../helpers/program';
+
+export { freePort, until } from '../helpers/program';
 
 export const DIST = path.resolve(__dirname, '..', '..', 'dist');
-
-export async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** Pages of the target site: titles, links that open new tabs, a cookie setter and reader. */
 function sitePage(url: URL, cookie: string): { status: number; headers: Record<string, string>; body: string } {
@@ -111,24 +102,11 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   const argv = [process.execPath, path.join(DIST, 'desktop-chromium.js'), ...args];
   if (opts.loggedIn) {
     // The token protected with the key of this user-data folder, as an earlier run left it.
-    setProtectedStorage(createFileKeyStorage(userDataDirFor(process.env.APPDATA)));
-    const cfg = loadConfig({ argv, cwd: dir });
-    const { token, deviceId } = await cloud.loginDevice();
-    saveCloudSession(cfg, {
-      token,
-      deviceId,
-      orgId: cloud.orgId,
-      orgName: cloud.org.name,
-      orgSlug: cloud.org.slug,
-      user: { id: cloud.account.id, email: cloud.account.email, name: cloud.account.name },
-    });
-    setProtectedStorage(null);
+    await storeDeviceLogin(cloud, process.env.APPDATA, argv, dir);
   }
-  const platform = createChromiumPlatform({ exitOnQuit: false, argv, mainScriptDir: DIST, resourcesDir: DIST, launchExternal: false, log: () => undefined });
-  await startMain(platform, wireBootHooks(platform, shellParts(platform)));
+  const platform = await launchProgram(argv, DIST);
 
-  const kindOf = (url: string) =>
-    url.includes('/login?window=1') ? 'login' : url.endsWith('/main-window.html') ? 'workbench' : url.endsWith('/annotate-shell.html') ? 'annotate' : url;
+  const kindOf = shellWindowKind;
   const live = () => platform.windows.all().filter((w) => !w.isDestroyed());
   return {
     platform,
@@ -156,11 +134,3 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   };
 }
 
-/** Waits until `check` holds; fails after `timeoutMs`. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

@@ -4,31 +4,21 @@
  * Axure RP process to ask), and crawls skip the local preview folders. Needs `npm run build`.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
+import type { ChromiumPlatform } from '../../src/platform/chromium/index';
 import type { TopWindow } from '../../src/platform/index';
-import { startMain, userDataDirFor, wireBootHooks } from '../../src/main/boot';
-import { loadConfig, saveCloudSession } from '../../src/main/config';
-import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
-import { shellParts } from '../../src/main/windows';
 import { wizardParts } from '../../src/main/wizard';
 import type { CrawlRequestOptions } from '../../src/main/axure-scanner';
 import * as server from '../../src/main/server';
 import * as commands from '../../src/main/commands';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
+import { freePort, launchProgram, storeDeviceLogin } from '../helpers/program';
+
+export { until } from '../helpers/program';
 
 export const DIST = path.resolve(__dirname, '..', '..', 'dist');
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 export interface Program {
   platform: ChromiumPlatform;
@@ -55,24 +45,11 @@ export async function startProgram(): Promise<Program> {
   const args = ['--data-root', path.join(dir, 'data'), '--req-root', path.join(dir, 'reqs'), '--port', String(await freePort())];
   const argv = [process.execPath, path.join(DIST, 'desktop-chromium.js'), ...args];
   // A device login as an earlier run left it, protected with this user-data folder's key.
-  setProtectedStorage(createFileKeyStorage(userDataDirFor(process.env.APPDATA)));
-  const cfg = loadConfig({ argv, cwd: dir });
-  const { token, deviceId } = await cloud.loginDevice();
-  saveCloudSession(cfg, {
-    token,
-    deviceId,
-    orgId: cloud.orgId,
-    orgName: cloud.org.name,
-    orgSlug: cloud.org.slug,
-    user: { id: cloud.account.id, email: cloud.account.email, name: cloud.account.name },
-  });
-  setProtectedStorage(null);
+  const { token } = await storeDeviceLogin(cloud, process.env.APPDATA, argv, dir);
 
   const ports: number[] = [];
   const crawl: CrawlRequestOptions = { localRoots: () => [] };
-  const platform = createChromiumPlatform({ exitOnQuit: false, argv, mainScriptDir: DIST, resourcesDir: DIST, launchExternal: false, log: () => undefined });
-  const wizard = wizardParts(platform, { discover: { listPortsOutput: async () => ports.join('\n') }, crawl });
-  await startMain(platform, wireBootHooks(platform, shellParts(platform, wizard)));
+  const platform = await launchProgram(argv, DIST, (p) => wizardParts(p, { discover: { listPortsOutput: async () => ports.join('\n') }, crawl }));
 
   const kindOf = (url: string) => (url.endsWith('/main-window.html') ? 'workbench' : url.endsWith('/prototype-wizard.html') ? 'wizard' : url);
   const live = () => platform.windows.all().filter((w) => !w.isDestroyed());
@@ -103,11 +80,3 @@ export async function startProgram(): Promise<Program> {
   };
 }
 
-/** Waits until `check` holds; fails after `timeoutMs`. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
