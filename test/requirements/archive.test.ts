@@ -1,18 +1,12 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { archiveFileName, zipDirectory } from '../../src/main/publisher';
-import { makeRoot, readZip, rm } from './fixture';
+import { readZip, tempRoots } from './fixture';
 
-const roots: string[] = [];
-after(() => roots.forEach(rm));
-function root(tree: Parameters<typeof makeRoot>[0]): string {
-  const r = makeRoot(tree);
-  roots.push(r);
-  return r;
-}
+const { root } = tempRoots();
 
 const tree = {
   v1: {

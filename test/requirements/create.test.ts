@@ -1,4 +1,4 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,15 +10,9 @@ import {
   scan,
   setCategory,
 } from '../../src/main/requirements';
-import { makeRoot, manifest, rm } from './fixture';
+import { manifest, tempRoots } from './fixture';
 
-const roots: string[] = [];
-after(() => roots.forEach(rm));
-function root(tree: Parameters<typeof makeRoot>[0] = {}): string {
-  const r = makeRoot(tree);
-  roots.push(r);
-  return r;
-}
+const { root } = tempRoots();
 const readJson = (p: string) => JSON.parse(fs.readFileSync(p, 'utf8'));
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 

@@ -1,4 +1,5 @@
 // Builds requirement roots in temporary directories from a compact description.
+import { after } from 'node:test';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,25 @@ export function makeRoot(tree: Tree): string {
 
 export function rm(p: string): void {
   fs.rmSync(p, { recursive: true, force: true });
+}
+
+/**
+ * Requirement roots for one test file, all removed after its tests: `root(tree)` makes one,
+ * `track(dir)` has another directory removed with them.
+ */
+export function tempRoots(): { root(tree?: Tree): string; track(dir: string): void } {
+  const dirs: string[] = [];
+  after(() => dirs.forEach(rm));
+  return {
+    root(tree: Tree = {}) {
+      const r = makeRoot(tree);
+      dirs.push(r);
+      return r;
+    },
+    track(dir: string) {
+      dirs.push(dir);
+    },
+  };
 }
 
 export const manifest = (m: Record<string, unknown>): string => JSON.stringify(m, null, 2) + '\n';

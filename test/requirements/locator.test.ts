@@ -1,4 +1,4 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -10,15 +10,9 @@ import {
   versionDir,
 } from '../../src/main/requirement-locator';
 import { copyDirSync, dirSize, isInside, resolveInside } from '../../src/main/fs-utils';
-import { makeRoot, rm } from './fixture';
+import { tempRoots } from './fixture';
 
-const roots: string[] = [];
-after(() => roots.forEach(rm));
-function root(tree: Parameters<typeof makeRoot>[0]): string {
-  const r = makeRoot(tree);
-  roots.push(r);
-  return r;
-}
+const { root } = tempRoots();
 
 test('normalizeRel', () => {
   const cases: [unknown, string][] = [

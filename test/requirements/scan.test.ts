@@ -1,4 +1,4 @@
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,15 +11,9 @@ import {
   scan,
   type RequirementEntry,
 } from '../../src/main/requirements';
-import { makeRoot, manifest, rm, tmpRoot } from './fixture';
+import { manifest, tempRoots, tmpRoot } from './fixture';
 
-const roots: string[] = [];
-after(() => roots.forEach(rm));
-function root(tree: Parameters<typeof makeRoot>[0]): string {
-  const r = makeRoot(tree);
-  roots.push(r);
-  return r;
-}
+const { root, track } = tempRoots();
 const rules = (e: RequirementEntry) => e.issues.map((i) => i.rule);
 
 test('directory names give code and display name', () => {
@@ -36,7 +30,7 @@ test('directory names give code and display name', () => {
 
 test('a missing root and a root of plain files', () => {
   const missing = path.join(tmpRoot(), 'nope');
-  roots.push(path.dirname(missing));
+  track(path.dirname(missing));
   const s = scan(missing);
   assert.equal(s.exists, false);
   assert.equal(s.error, '需求目录不存在：' + missing);
