@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import yazl from 'yazl';
 import { cacheSegment, ensure, safeEntry, MAX_ENTRIES } from '../../src/main/artifact-cache';
 import { tempDir } from './helpers';
+import { renameZipEntry, zipBytes } from '../helpers/zip';
 
 const dirs: string[] = [];
 after(() => {
@@ -27,29 +28,7 @@ function zip(entries: Entry[]): Promise<Buffer> {
     if (e.name.endsWith('/')) z.addEmptyDirectory(e.name);
     else z.addBuffer(Buffer.from(e.data ?? e.name), e.name, e.mode ? { mode: e.mode } : {});
   }
-  z.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    z.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    z.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-    z.outputStream.on('error', reject);
-  });
-}
-
-/** Renames an entry in place (same length), in its local header and in the central directory. */
-function rename(buf: Buffer, from: string, to: string): Buffer {
-  assert.equal(from.length, to.length);
-  const out = Buffer.from(buf);
-  const a = Buffer.from(from);
-  let at = out.indexOf(a);
-  let n = 0;
-  while (at >= 0) {
-    Buffer.from(to).copy(out, at);
-    n++;
-    at = out.indexOf(a, at + 1);
-  }
-  assert.equal(n, 2, 'local header and central directory');
-  return out;
+  return zipBytes(z);
 }
 
 /** Sets the uncompressed size that the central directory declares for every entry with content. */
@@ -85,7 +64,7 @@ test('entry names', () => {
 
 test('a good ZIP is checked, extracted read-only once per digest, and served from the version folder', async () => {
   const c = cfg();
-  const bytes = await zip([{ name: 'v2/' }, { name: 'v2/demo/index.html', data: '<h1>demo</h1>' }, { name: 'v2/prd/a.md' }, { name: 'Cx/evil.txt' }]).then((b) => rename(b, 'Cx/evil.txt', 'C:/evil.txt'));
+  const bytes = await zip([{ name: 'v2/' }, { name: 'v2/demo/index.html', data: '<h1>demo</h1>' }, { name: 'v2/prd/a.md' }, { name: 'Cx/evil.txt' }]).then((b) => renameZipEntry(b, 'Cx/evil.txt', 'C:/evil.txt'));
   const digest = sha(bytes);
   const r = await ensure(c, req, { label: 'v2', artifact: { sha256: digest } }, bytes);
   assert.equal(r.cacheDir, path.join(c.artifactCacheDir, 'req-1', 'v2', digest.slice(0, 16)));
@@ -121,7 +100,7 @@ test('digest and format checks come before anything is written', async () => {
 });
 
 test('hostile ZIPs stop the extraction and leave no completion mark', async () => {
-  const climbing = rename(await zip([{ name: 'ok.txt' }, { name: 'xx/evil.txt' }]), 'xx/evil.txt', '../evil.txt');
+  const climbing = renameZipEntry(await zip([{ name: 'ok.txt' }, { name: 'xx/evil.txt' }]), 'xx/evil.txt', '../evil.txt');
   const link = await zip([{ name: 'demo/link', data: '/etc/passwd', mode: 0o120777 }]);
   const huge = declareSize(await zip([{ name: 'big.bin', data: 'x' }]), 900 * 1024 * 1024);
   const lying = declareSize(await zip([{ name: 'small.bin', data: 'x'.repeat(5000) }]), 10);

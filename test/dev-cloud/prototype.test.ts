@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import yazl from 'yazl';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
+import { renameZipEntry, zipBytes } from '../helpers/zip';
 import { safeEntryPath } from '../../dev-cloud/prototype';
 
 let cloud: DevCloud;
@@ -21,29 +22,7 @@ after(() => cloud?.stop());
 function zipOf(files: [string, string, number?][]): Promise<Buffer> {
   const zf = new yazl.ZipFile();
   for (const [name, content, mode] of files) zf.addBuffer(Buffer.from(content), name, { compressionLevel: 6, ...(mode ? { mode } : {}) });
-  zf.end();
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    zf.outputStream.on('data', (c: Buffer) => chunks.push(c));
-    zf.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
-    zf.outputStream.on('error', reject);
-  });
-}
-
-/** Renames an entry in the archive's bytes (local header and central directory), same length. */
-function renameEntry(zip: Buffer, from: string, to: string): Buffer {
-  assert.equal(Buffer.byteLength(from), Buffer.byteLength(to));
-  const out = Buffer.from(zip);
-  const a = Buffer.from(from);
-  let at = out.indexOf(a);
-  let n = 0;
-  while (at >= 0) {
-    Buffer.from(to).copy(out, at);
-    n++;
-    at = out.indexOf(a, at + 1);
-  }
-  assert.equal(n, 2);
-  return out;
+  return zipBytes(zf);
 }
 
 const upload = (zip: Buffer) => cloud.request('POST', versionPath + '/prototype', { token, body: { name: 'axure-f5.zip', data: zip.toString('base64') } });
@@ -85,7 +64,7 @@ test('hostile entry names refuse the whole upload and write nothing outside', as
     ['aaaaaaa/x.txt', 'a/../../x.txt'],
   ];
   for (const [placeholder, hostile] of cases) {
-    const zip = renameEntry(await zipOf([['start.html', 'bad'], [placeholder, 'pwned']]), placeholder, hostile);
+    const zip = renameZipEntry(await zipOf([['start.html', 'bad'], [placeholder, 'pwned']]), placeholder, hostile);
     const r = await upload(zip);
     assert.equal(r.status, 400, hostile);
     assert.equal(r.json.error.code, 'INVALID_ARCHIVE', hostile);
