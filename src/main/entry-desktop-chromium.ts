@@ -4,34 +4,22 @@
 // development run talks to the development cloud (http://127.0.0.1:4880) unless FLAWNEST_CLOUD
 // or config.json names another. TAGWELL_HEADFUL=1 shows the windows (e.g. under Xvfb);
 // TAGWELL_CHROMIUM names the Chromium executable.
-import { bootLog, installCatchAll, openBootLog } from './boot-log';
+import { bootLog } from './boot-log';
 import { startMain, wireBootHooks } from './boot';
-import { startLegacyMigration } from './legacy-migration';
 import { currentConfig } from './config';
+import { CONSOLE_PREFIX, desktopParts, MSG_SERVER_ALONE, openMainBootLog, refuseStart } from './desktop-start';
 import { handleUpdaterStatus } from './tray';
 import { compareVersions, UPDATE_FEED_URL, updaterParts } from './updater';
-import { shellParts } from './windows';
-import { wizardParts } from './wizard';
 import { createChromiumPlatform, findChromium } from '../platform/chromium/index';
 import { createFeedUpdateClient } from '../platform/feed-update-client';
 
-export const CONSOLE_PREFIX = '[瑕记本] ';
+export { CONSOLE_PREFIX, MSG_SERVER_ALONE } from './desktop-start';
 export const MSG_CHROMIUM_MISSING = `${CONSOLE_PREFIX}未找到 Chromium，请先安装（apt-get install chromium），或用环境变量 TAGWELL_CHROMIUM 指明它的位置。`;
-export const MSG_SERVER_ALONE = `${CONSOLE_PREFIX}只需要本机服务时，可单独运行：npm run server`;
 
 function main(): void {
-  openBootLog();
-  bootLog('=== MAIN BOOT ===');
-  bootLog(`cwd=${process.cwd()}`);
-  installCatchAll();
+  openMainBootLog();
 
-  if (!findChromium()) {
-    for (const line of [MSG_CHROMIUM_MISSING, MSG_SERVER_ALONE]) {
-      bootLog(line);
-      console.error(line);
-    }
-    process.exit(1);
-  }
+  if (!findChromium()) refuseStart([MSG_CHROMIUM_MISSING, MSG_SERVER_ALONE]);
 
   const platform = createChromiumPlatform({
     mainScriptDir: __dirname,
@@ -56,12 +44,7 @@ function main(): void {
         onWillQuit: (handler) => platform.app.onWillQuit(handler),
       }),
   });
-  const parts = {
-    ...shellParts(platform, { updater: update.updater, ...wizardParts(platform) }),
-    startUpdater: update.startUpdater,
-    startLegacyMigration: () => startLegacyMigration(currentConfig()),
-  };
-  startMain(platform, wireBootHooks(platform, parts)).catch((err) => {
+  startMain(platform, wireBootHooks(platform, desktopParts(platform, update))).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
     if (!platform.app.isReady()) {
       // Chromium did not start: nothing of the program can run.
