@@ -34,17 +34,6 @@ export interface DialogSurface extends Surface {
   element: Element;
 }
 
-export interface PageContext {
-  version: 1;
-  href: string;
-  title: string;
-  menu: string[];
-  tabs: string[];
-  surface: Surface;
-  /** The element of the open surface; never serialised. */
-  surfaceElement: Element | null;
-}
-
 export interface SerializedPageContext {
   version: 1;
   href: string;
@@ -52,6 +41,11 @@ export interface SerializedPageContext {
   menu: string[];
   tabs: string[];
   surface: Surface;
+}
+
+export interface PageContext extends SerializedPageContext {
+  /** The element of the open surface; never serialised. */
+  surfaceElement: Element | null;
 }
 
 /** Whether an element counts as visible for the page context (and the markers). */
