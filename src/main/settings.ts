@@ -55,28 +55,25 @@ export interface SettingsFile {
   updatedAt: string;
 }
 
-/** An annotation entry as stored (password is a protected value). */
-export interface StoredEntry {
+/** What an annotation entry is, whether stored or shown. */
+interface EntryFields {
   id: string;
   name: string;
   url: string;
   projectId: string;
   projectName: string;
   username: string;
-  password: string;
   autoLogin: boolean;
 }
 
+/** An annotation entry as stored (password is a protected value). */
+export interface StoredEntry extends EntryFields {
+  password: string;
+}
+
 /** An annotation entry as shown to pages: no password, only whether one is set. */
-export interface PublicEntry {
-  id: string;
-  name: string;
-  url: string;
-  projectId: string;
-  projectName: string;
-  username: string;
+export interface PublicEntry extends EntryFields {
   hasPassword: boolean;
-  autoLogin: boolean;
 }
 
 /** A stored site login of `entry-credentials.json` (password is a protected value). */
