@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findOnPath } from './system';
 
 /** Environment variable naming the Chromium executable. */
 export const CHROMIUM_ENV = 'TAGWELL_CHROMIUM';
@@ -16,17 +17,9 @@ const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chr
 export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
   if (explicit) return explicit;
   if (env[CHROMIUM_ENV]) return env[CHROMIUM_ENV] as string;
-  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
   for (const name of CANDIDATES) {
-    for (const dir of dirs) {
-      const file = path.join(dir, name);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        return file;
-      } catch {
-        /* next */
-      }
-    }
+    const file = findOnPath(name, env);
+    if (file) return file;
   }
   return '';
 }

@@ -27,8 +27,9 @@ export function chromiumDialogs(log: (line: string) => void): Dialogs {
   };
 }
 
-function onPath(name: string): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+/** The first executable file of that name in the PATH of `env`; empty when there is none. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string {
+  for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     const file = path.join(dir, name);
     try {
       fs.accessSync(file, fs.constants.X_OK);
@@ -57,7 +58,7 @@ export function chromiumShell(options: ShellOptions): Shell {
         options.log(`open-external: not a web address, not opened: ${url}`);
         return;
       }
-      const opener = options.launch ? onPath('xdg-open') : '';
+      const opener = options.launch ? findOnPath('xdg-open') : '';
       if (!opener) {
         options.log(`open-external: ${url}`);
         return;
