@@ -1,14 +1,12 @@
 // Turns the pages ticked in the publish wizard and a crawl session into one ZIP of the prototype
 // and uploads it to one version of one requirement in the cloud service.
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
 import type { PageRef } from '../platform/index';
 import type { PublishResult, UploadAnswer, UploadProgress } from '../shared/ipc-contract';
-import { baseOf, isObject, MSG_BAD_BASE, orgIdOf, requestUrl, text, tokenOf, type CloudConfig } from './cloud-request';
+import { baseOf, exchange, isObject, MSG_BAD_BASE, orgIdOf, requestUrl, text, tokenOf, type CloudConfig, type RawAnswer } from './cloud-request';
 import {
   allPageUrls,
   buildSelectionGuard,
@@ -181,71 +179,22 @@ function prototypePath(orgId: string, requirementId: string, label: string): str
   );
 }
 
-interface UploadAnswerRaw {
-  status: number;
-  body: Buffer;
-}
-
 /**
  * Posts the archive to the version's prototype address. It has no time limit of its own: a large
  * archive may take long to send. `onAnswer` runs as soon as the answer's head arrives.
  */
-function postPrototype(cfg: CloudConfig, apiPath: string, zip: Buffer, onAnswer: () => void): Promise<UploadAnswerRaw> {
+function postPrototype(cfg: CloudConfig, apiPath: string, zip: Buffer, onAnswer: () => void): Promise<RawAnswer> {
   const url = requestUrl(cfg, apiPath);
   if (!url) return Promise.reject(new Error(MSG_BAD_BASE));
   const body = Buffer.from(JSON.stringify({ data: zip.toString('base64'), name: ZIP_NAME }), 'utf8');
   const token = tokenOf(cfg);
-  const transport = url.protocol === 'https:' ? https : http;
-  return new Promise<UploadAnswerRaw>((resolve, reject) => {
-    let settled = false;
-    let answered = false;
-    const fail = (err: Error) => {
-      if (settled) return;
-      settled = true;
-      reject(err);
-    };
-    const req = transport.request(
-      {
-        protocol: url.protocol,
-        hostname: url.hostname.replace(/^\[|\]$/g, ''),
-        port: url.port || undefined,
-        path: url.pathname + url.search,
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': body.length,
-          Authorization: token ? `Bearer ${token}` : '',
-          Accept: 'application/json',
-        },
-      },
-      (res) => {
-        answered = true;
-        try {
-          onAnswer();
-        } catch {
-          // a failing progress report must not lose the answer
-        }
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (err) => fail(err));
-        res.on('end', () => {
-          if (settled) return;
-          settled = true;
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
-        });
-        res.on('close', () => {
-          if (!res.complete) fail(new Error('aborted'));
-        });
-      },
-    );
-    req.on('error', (err) => {
-      // A server may answer (say 413) before it has read the whole archive and then close; the
-      // broken upload must not hide that answer.
-      if (answered) return;
-      fail(err);
-    });
-    req.end(body);
-  });
+  const headers = {
+    'Content-Type': 'application/json',
+    'Content-Length': body.length,
+    Authorization: token ? `Bearer ${token}` : '',
+    Accept: 'application/json',
+  };
+  return exchange(url, 'POST', headers, body, { onAnswer });
 }
 
 function report(onProgress: ProgressFn | undefined, stage: UploadProgress['stage'], percent: number, message: string): void {

@@ -181,8 +181,39 @@ export function request<T = unknown>(
     }
   }
 
+  return exchange(url, method, headers, payload, { timeout }).then(
+    (answer) => decideAnswer(answer.status, answer.headers, answer.body, !!options.raw) as RequestResult<T>,
+  );
+}
+
+/** A whole answer as it came: status, header fields and body bytes. */
+export interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+export interface ExchangeOptions {
+  /** Idle time-out in milliseconds; without one the exchange may take as long as it takes. */
+  timeout?: number;
+  /** Runs as soon as the answer's head arrives; a failure in it is ignored. */
+  onAnswer?: () => void;
+}
+
+/**
+ * One HTTP exchange with the cloud service, whatever the answer's status. Network failures, the
+ * time-out and a cut-off answer fail with a cloud error. Redirects are not followed.
+ */
+export function exchange(
+  url: URL,
+  method: string,
+  headers: Record<string, string | number>,
+  payload: Buffer | undefined,
+  options: ExchangeOptions = {},
+): Promise<RawAnswer> {
+  const { timeout, onAnswer } = options;
   const transport = url.protocol === 'https:' ? https : http;
-  return new Promise<RequestResult<T>>((resolve, reject) => {
+  return new Promise<RawAnswer>((resolve, reject) => {
     let settled = false;
     let answered = false;
     const fail = (err: Error) => {
@@ -201,21 +232,24 @@ export function request<T = unknown>(
         // Given here rather than by setTimeout() afterwards, the idle time-out also governs
         // the connection attempt; otherwise a handshake that never completes would end on the
         // HTTP agent's own limit (or none at all) instead of this request's time-out.
-        timeout,
+        ...(timeout !== undefined ? { timeout } : {}),
       },
       (res) => {
         answered = true;
+        if (onAnswer) {
+          try {
+            onAnswer();
+          } catch {
+            // a failing progress report must not lose the answer
+          }
+        }
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('error', (err) => fail(cloudError(err.message, undefined, undefined, undefined, err)));
         res.on('end', () => {
           if (settled) return;
           settled = true;
-          try {
-            resolve(decideAnswer(res.statusCode ?? 0, res.headers, Buffer.concat(chunks), !!options.raw) as RequestResult<T>);
-          } catch (err) {
-            reject(err);
-          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
         });
         res.on('close', () => {
           if (!res.complete) fail(cloudError('aborted'));
@@ -228,11 +262,13 @@ export function request<T = unknown>(
       req.removeHeader('Content-Length');
       req.removeHeader('Transfer-Encoding');
     }
-    req.on('timeout', () => {
-      if (settled) return; // a socket kept alive for reuse is none of this request's business
-      fail(cloudError(timeoutMessage(timeout)));
-      req.destroy();
-    });
+    if (timeout !== undefined) {
+      req.on('timeout', () => {
+        if (settled) return; // a socket kept alive for reuse is none of this request's business
+        fail(cloudError(timeoutMessage(timeout)));
+        req.destroy();
+      });
+    }
     req.on('error', (err) => {
       // A server may answer (say 413) before it has read the whole body and then close; the
       // broken upload must not hide that answer, which the response handlers settle.
