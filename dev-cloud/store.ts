@@ -419,30 +419,21 @@ function upsertOne(ctx: CloudCtx, orgId: string, rec: unknown): UpsertResult {
     return { clientId: r.clientId, status: 'created', bugId: id, code, version: 1, server: bugOut(row) };
   }
   const current = bugOut(existing);
+  const conflict = (reason: string): UpsertResult => ({
+    clientId: r.clientId,
+    status: 'conflict',
+    bugId: existing.id,
+    code: existing.code,
+    version: existing.version,
+    reason,
+    server: current,
+  });
   if (r.baseVersion === 0 && r.intent !== 'update') {
     const replay = existing.version === 1 && current.description === r.doc.description && current.page.url === r.doc.page.url && existing.project_key === r.project.key;
     if (replay) return { clientId: r.clientId, status: 'created', bugId: existing.id, code: existing.code, version: 1, reason: '该 clientId 已提交过，返回已有缺陷', server: current };
-    return {
-      clientId: r.clientId,
-      status: 'conflict',
-      bugId: existing.id,
-      code: existing.code,
-      version: existing.version,
-      reason: existing.version === 1 ? 'clientId 已被另一条缺陷使用' : `云端版本已变更（云端 ${existing.version}，提交基于 0）`,
-      server: current,
-    };
+    return conflict(existing.version === 1 ? 'clientId 已被另一条缺陷使用' : `云端版本已变更（云端 ${existing.version}，提交基于 0）`);
   }
-  if (r.baseVersion !== existing.version) {
-    return {
-      clientId: r.clientId,
-      status: 'conflict',
-      bugId: existing.id,
-      code: existing.code,
-      version: existing.version,
-      reason: `云端版本已变更（云端 ${existing.version}，提交基于 ${r.baseVersion}）`,
-      server: current,
-    };
-  }
+  if (r.baseVersion !== existing.version) return conflict(`云端版本已变更（云端 ${existing.version}，提交基于 ${r.baseVersion}）`);
   const old = (parseJson(existing.doc) || {}) as Obj;
   const doc = { ...old, ...r.doc, screenshotKey: r.doc.screenshotKey || (old.screenshotKey as string) || '' };
   const version = existing.version + 1;
