@@ -38,7 +38,7 @@ function site(req: http.IncomingMessage, res: http.ServerResponse): void {
     case '/own':
       return html(`</head><body><a id="same" href="/target?via=same">same</a>
         <a id="away" href="http://localhost:${url.searchParams.get('port')}/away">away</a>
-        <a id="blank" target="_blank" href="https://example.invalid/docs">docs</a></body>`);
+        <a id="blank" target="_blank" href="http://127.0.0.1:9/docs">docs</a></body>`);
     case '/links':
       return html(`</head><body><a id="blank" target="_blank" href="/target?via=link">new tab</a>
         <a id="mail" target="_blank" href="mailto:someone@example.com">mail</a></body>`);
@@ -265,11 +265,11 @@ describe('views', () => {
     await page.click('#away');
     await until('the refused link to reach the system browser', () => p.externalOpened.includes(`http://localhost:${port}/away`));
     await page.click('#blank');
-    await until('the new-window link to reach the system browser', () => p.externalOpened.includes('https://example.invalid/docs'));
+    await until('the new-window link to reach the system browser', () => p.externalOpened.includes('http://127.0.0.1:9/docs'));
     assert.equal(page.url(), `${base}/own?port=${port}`);
     await page.click('#same');
     await page.waitForURL(`${base}/target?via=same`, { timeout: 10_000 });
-    assert.ok(!page.context().pages().some((pg) => !pg.isClosed() && pg.url().includes('example.invalid')), 'no popup stays open');
+    assert.ok(!page.context().pages().some((pg) => !pg.isClosed() && pg.url().includes(':9/docs')), 'no popup stays open');
   });
 
   test('capture gives a PNG of the visible area in device pixels, also when zoomed', async () => {

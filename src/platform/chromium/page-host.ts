@@ -260,21 +260,38 @@ export class PageHost implements PageRef {
 
   /** A page opened by this one never stays: its URL goes to the new-window handlers (or the default). */
   private async takePopup(popup: Page): Promise<void> {
-    let url = popup.url();
+    // The popup may still be on its initial blank document, or on an error page for an address
+    // that cannot be reached; the address it was opened for is then its current history entry.
+    // Reading that can fail while the popup's page is swapped for the error page, so it is tried
+    // a few times before the popup is given up.
+    let url = '';
+    for (let tries = 0; tries < 40 && !popup.isClosed(); tries++) {
+      url = await this.popupUrl(popup);
+      if (url) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    await popup.close().catch(() => undefined);
+    if (this.destroyed || !url) return;
+    if (this.newWindow.size) this.newWindow.emit(this.ctx.log, url);
+    else this.defaultNewWindow(url);
+  }
+
+  /** The address a popup was opened for; empty while it is not known yet. */
+  private async popupUrl(popup: Page): Promise<string> {
+    const usable = (u: string | undefined) => (u && u !== 'about:blank' && !u.startsWith('chrome-error:') ? u : '');
+    const direct = usable(popup.url());
+    if (direct) return direct;
     try {
-      if (!url || url.startsWith('chrome-error:') || url === 'about:blank') {
-        const cdp = await popup.context().newCDPSession(popup);
+      const cdp = await popup.context().newCDPSession(popup);
+      try {
         const h = await cdp.send('Page.getNavigationHistory');
-        url = h.entries[h.currentIndex]?.url ?? url;
+        return usable(h.entries[h.currentIndex]?.url);
+      } finally {
         await cdp.detach().catch(() => undefined);
       }
     } catch {
-      /* closed meanwhile */
+      return '';
     }
-    await popup.close().catch(() => undefined);
-    if (this.destroyed || !url || url === 'about:blank') return;
-    if (this.newWindow.size) this.newWindow.emit(this.ctx.log, url);
-    else this.defaultNewWindow(url);
   }
 
   /** What a new-window request does without a handler (set by the owner). */
