@@ -40,7 +40,8 @@ export const INSTALLER_NAME = 'Tagwell-Setup.sh';
 
 /** A shell script that records its arguments beside itself, standing in for the installer. */
 export function scriptInstaller(padTo = 0): Buffer {
-  const body = '#!/bin/sh\necho "$@" > "$(dirname "$0")/installer-ran.txt"\n';
+  // Written aside and renamed, so a test that sees the file also sees its content.
+  const body = '#!/bin/sh\nd="$(dirname "$0")"\necho "$@" > "$d/installer-ran.tmp" && mv "$d/installer-ran.tmp" "$d/installer-ran.txt"\n';
   return Buffer.from(body + (padTo > body.length ? `#${'x'.repeat(padTo - body.length - 2)}\n` : ''));
 }
 
