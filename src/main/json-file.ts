@@ -42,20 +42,31 @@ export function writeJsonAtomic(file: string, value: unknown): void {
   writeTextAtomic(file, jsonText(value));
 }
 
+/** The temporary file a replace of `file` writes first. */
+export function tempFileFor(file: string): string {
+  return `${file}.tmp-${process.pid}`;
+}
+
+/**
+ * Writes the text to a fresh temporary file and flushes it to disk. A leftover file (or a link
+ * planted under its name) is removed first; the exclusive create then never follows a link.
+ */
+export function writeTempFile(tmp: string, text: string | Buffer): void {
+  fs.rmSync(tmp, { force: true });
+  const fd = fs.openSync(tmp, 'wx');
+  try {
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export function writeTextAtomic(file: string, text: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp-${process.pid}`;
+  const tmp = tempFileFor(file);
   try {
-    // A leftover temporary file (or a link planted under its name) is removed first; the exclusive
-    // create then never follows a link.
-    fs.rmSync(tmp, { force: true });
-    const fd = fs.openSync(tmp, 'wx');
-    try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeTempFile(tmp, text);
     try {
       fs.renameSync(tmp, file);
     } catch (first) {

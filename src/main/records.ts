@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StatusError } from './config';
-import { readJsonFile, readJsonObject, jsonText, writeJsonAtomic, writeTextAtomic } from './json-file';
+import { readJsonFile, readJsonObject, jsonText, tempFileFor, writeJsonAtomic, writeTempFile, writeTextAtomic } from './json-file';
 import { typesOf } from './settings';
 
 // ---- constants ------------------------------------------------------------------------------
@@ -515,16 +515,9 @@ export function writeRecord(file: string, content: RecordContent): void {
  * the text moved over it. Returns false when the name was taken.
  */
 function createExclusive(file: string, text: string): boolean {
-  const tmp = `${file}.tmp-${process.pid}`;
-  fs.rmSync(tmp, { force: true });
+  const tmp = tempFileFor(file);
   try {
-    const fd = fs.openSync(tmp, 'wx');
-    try {
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeTempFile(tmp, text);
     try {
       fs.linkSync(tmp, file);
       return true;
