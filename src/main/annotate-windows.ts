@@ -277,9 +277,8 @@ function runShortcut(rec: ShellRecord, id: string): void {
   const view = rec.view;
   if (view.isDestroyed()) return;
   if (id === 'reload') view.reload();
-  else if (id === 'back') {
-    if (view.canGoBack()) view.goBack();
-  } else {
+  else if (id === 'back') view.goBack();
+  else {
     const z = shortcutZoom(id, rec.zoom);
     if (z === null) return;
     rec.zoom = z;
@@ -411,7 +410,7 @@ export async function toolbarAction(sender: PageRef, action: unknown): Promise<T
         view.reload();
         break;
       case 'back':
-        if (view.canGoBack()) view.goBack();
+        view.goBack();
         break;
       case 'zoomIn':
         view.setZoomFactor(clampZoom(view.getZoomFactor() + ANNOTATE_ZOOM_STEP));

@@ -304,6 +304,7 @@ export interface WebView {
   getTitle(): string;
   reload(): void;
   canGoBack(): boolean;
+  /** Goes one entry back; nothing happens when there is none. */
   goBack(): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;

@@ -135,6 +135,7 @@ export class PageHost implements PageRef {
     });
     page.on('load', () => {
       void this.refreshTitle();
+      void this.refreshHistory();
       this.loadFinished.emit(this.ctx.log);
     });
     page.on('framenavigated', (frame) => {
@@ -365,8 +366,14 @@ export class PageHost implements PageRef {
   }
 
   goBack(): void {
-    if (!this.canGoBack()) return;
-    this.fire('back', (page) => page.goBack({ waitUntil: 'commit' }));
+    if (this.destroyed) return;
+    // The remembered index is read after each navigation and can lag behind a navigation that
+    // has just committed, so the live history decides.
+    this.fire('back', async (page, cdp) => {
+      const h = await cdp.send('Page.getNavigationHistory');
+      this.historyIndex = h.currentIndex;
+      if (h.currentIndex > 0) await page.goBack({ waitUntil: 'commit' });
+    });
   }
 
   getZoomFactor(): number {
