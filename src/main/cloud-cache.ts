@@ -53,12 +53,16 @@ function safeFileName(orgId: string): string {
 }
 
 export function readCache(cfg: CloudConfig): ConfigCache | undefined {
-  const v = readJsonFile(cacheFile(cfg));
-  return isObject(v) ? (v as unknown as ConfigCache) : undefined;
+  return readCacheFile(cacheFile(cfg));
 }
 
 export function writeCache(cfg: CloudConfig, value: ConfigCache): void {
   writeJsonAtomic(cacheFile(cfg), value);
+}
+
+function readCacheFile(file: string): ConfigCache | undefined {
+  const v = readJsonFile(file);
+  return isObject(v) ? (v as unknown as ConfigCache) : undefined;
 }
 
 export interface FetchConfigResult {
@@ -68,7 +72,10 @@ export interface FetchConfigResult {
 
 export async function fetchConfig(cfg: CloudConfig, options: { force?: boolean } = {}): Promise<FetchConfigResult> {
   requireLogin(cfg);
-  const cached = readCache(cfg);
+  // The file is chosen once, with the organisation asked for: a log-out or a login elsewhere
+  // while the answer is out must not put this organisation's configuration into another's file.
+  const file = cacheFile(cfg);
+  const cached = readCacheFile(file);
   const headers: Record<string, string> = {};
   const etag = cached && typeof cached.etag === 'string' ? cached.etag : '';
   if (etag && !options.force) headers['If-None-Match'] = etag;
@@ -78,7 +85,7 @@ export async function fetchConfig(cfg: CloudConfig, options: { force?: boolean }
     return { notModified: true, config: cached && isObject(cached.config) ? cached.config : null };
   }
   const config = (res.data ?? null) as Record<string, unknown> | null;
-  writeCache(cfg, { etag: text(res.headers.etag), config: config as Record<string, unknown>, fetchedAt: new Date().toISOString() });
+  writeJsonAtomic(file, { etag: text(res.headers.etag), config, fetchedAt: new Date().toISOString() });
   return { notModified: false, config };
 }
 

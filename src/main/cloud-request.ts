@@ -104,9 +104,12 @@ export function requireLogin(cfg: CloudConfig): void {
 /**
  * Resolves base + path into a URL, or none when the result is not an http(s) URL with a host.
  * A base such as "cloud.example.com:4880" would otherwise parse with "cloud.example.com:" as its
- * scheme and send the request to nowhere sensible.
+ * scheme and send the request to nowhere sensible. A path that does not begin with "/" is refused
+ * too: glued to the base, "@other.host/…" or ".other.host/…" would change the host that receives
+ * the device token.
  */
 export function requestUrl(cfg: CloudConfig, apiPath: string): URL | undefined {
+  if (typeof apiPath !== 'string' || !apiPath.startsWith('/')) return undefined;
   let url: URL;
   try {
     url = new URL(baseOf(cfg) + apiPath);

@@ -138,3 +138,20 @@ test('organisation ids that are not plain names cannot leave the cache folder', 
     assert.ok(!path.basename(cacheFile(cfg)).startsWith('.'), orgId);
   }
 });
+
+test('an answer that arrives after a log-out or a login elsewhere goes to the file of the organisation asked for', async (t) => {
+  const srv = await startServer((_req, res) => ok(res, { version: 9, annotationEntries: [{ id: 'e', url: 'https://a.example/' }] }, { ETag: '"v9"' }));
+  t.after(() => srv.close());
+  const dir = tempDir(t);
+  const cfg = makeConfig(dir, srv.base, { orgId: 'org-a' });
+  for (const next of ['', 'org-b']) {
+    const pending = fetchConfig(cfg, { force: true });
+    cfg.cloud.orgId = next; // the session changes while the request is out
+    assert.equal((await pending).config?.version, 9);
+    assert.equal(effective(cfg).version, 0, `nothing written for "${next || 'default'}"`);
+    assert.equal(effective(cfg).entries, null);
+    cfg.cloud.orgId = 'org-a';
+    assert.equal(effective(cfg).version, 9);
+  }
+  assert.deepEqual(fs.readdirSync(path.join(dir, 'cloud-cache')), ['org-a.json']);
+});

@@ -26,6 +26,10 @@ test('base URL and request URL rules', () => {
     ['not a url', '/api/v1/x', undefined],
     ['cloud.example.com:4880', '/api/v1/x', undefined],
     ['ftp://files.example.com', '/api/v1/x', undefined],
+    // a path glued to the base must never move the request to another host
+    ['https://cloud.example.com', '@other.example/api/v1/x', undefined],
+    ['https://cloud.example.com', '.other.example/api/v1/x', undefined],
+    ['https://cloud.example.com', '//other.example/x', 'https://cloud.example.com//other.example/x'],
   ];
   for (const [base, p, want] of cases) {
     assert.equal(requestUrl(cfgFor(base), p)?.href, want, `${base} + ${p}`);
