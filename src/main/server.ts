@@ -475,13 +475,15 @@ export function normalizeDeviceName(value: unknown): string {
 
 async function authState(ctx: Ctx): Promise<void> {
   const runtime = ctx.cfg;
-  const session = runtime.cloud ?? ({} as ServerConfig['cloud']);
   let deviceId = '';
   try {
     deviceId = text(await cloud.ensureDeviceIdentity(runtime));
   } catch {
     deviceId = '';
   }
+  // Read after the identity request: a login or log-out may have replaced the session meanwhile,
+  // and the record must describe one session, not a mix of the old and the new.
+  const session = runtime.cloud ?? ({} as ServerConfig['cloud']);
   if (!deviceId) deviceId = text(session.deviceId);
   let reqRootReady = false;
   try {
@@ -489,7 +491,9 @@ async function authState(ctx: Ctx): Promise<void> {
   } catch {
     reqRootReady = false;
   }
-  const entryCredentials: Record<string, { username: string; hasPassword: boolean; autoLogin: boolean }> = {};
+  // No prototype: an entry id such as "__proto__" stays an ordinary key of the answer.
+  const entryCredentials: Record<string, { username: string; hasPassword: boolean; autoLogin: boolean }> =
+    Object.create(null);
   try {
     const states = settings.publicCredentialStates(runtime.dataRoot);
     for (const [id, s] of Object.entries(states ?? {})) {

@@ -17,6 +17,8 @@ export interface FakeCloud {
   loginAnswer: (body: Record<string, unknown>) => { status: number; body: unknown };
   /** Delay before answering a revocation (lets a test log in meanwhile). */
   revokeHook: () => Promise<void>;
+  /** Delay before answering an identity request. */
+  meHook: () => Promise<void>;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
         ? { status: 200, body: { ok: true, data: loginData(++logins) } }
         : { status: 401, body: { ok: false, error: { code: 'BAD_LOGIN', message: '邮箱或密码错误', details: {} } } },
     revokeHook: async () => {},
+    meHook: async () => {},
     close: async () => {},
   };
   const server = http.createServer((req, res) => {
@@ -70,6 +73,7 @@ export async function startFakeCloud(): Promise<FakeCloud> {
         return send(200, { ok: true, data: { version: 3, projects: [], issueTypes: [], annotationEntries: [] } });
       }
       if (req.method === 'GET' && p === '/api/v1/me') {
+        await cloud.meHook();
         return send(200, { ok: true, data: { kind: 'device', deviceId: 'dev-from-me' } });
       }
       if (req.method === 'POST' && p === '/api/v1/auth/device/revoke') {

@@ -518,6 +518,7 @@ describe('state and logout', () => {
     logOutLocally();
     cloud.seen.length = 0;
     cloud.revokeHook = async () => {};
+    cloud.meHook = async () => {};
   });
 
   it('reports the state without any secret', async () => {
@@ -528,6 +529,7 @@ describe('state and logout', () => {
     fs.mkdirSync(cfg.reqRoot, { recursive: true });
     assert.equal((await login({ email: 'qa@example.com', password: GOOD_PASSWORD })).status, 200);
     settings.saveCredential(cfg.dataRoot, 'e-state', { username: 'site-user', password: 'site-secret-pw' });
+    settings.saveCredential(cfg.dataRoot, '__proto__', { username: 'proto-user' });
     const r = await call(port, 'GET', '/api/auth/state');
     assert.equal(r.status, 200);
     assert.equal(r.headers['cache-control'], 'no-store');
@@ -543,8 +545,31 @@ describe('state and logout', () => {
     assert.equal(s.reqRoot, cfg.reqRoot);
     assert.equal(s.reqRootReady, true);
     assert.deepEqual(s.entryCredentials['e-state'], { username: 'site-user', hasPassword: true, autoLogin: true });
+    assert.ok(Object.prototype.hasOwnProperty.call(s.entryCredentials, '__proto__'), 'an entry id "__proto__" is kept');
+    assert.deepEqual(s.entryCredentials['__proto__'], { username: 'proto-user', hasPassword: false, autoLogin: true });
     assert.ok(!r.text.includes(cfg.cloud.token), 'no device token');
     assert.ok(!r.text.includes('site-secret-pw'), 'no password');
+  });
+
+  it('describes the session as it is once the identity request is back', async () => {
+    await login({ email: 'qa@example.com', password: GOOD_PASSWORD });
+    cfg.cloud.deviceId = '';
+    let release!: () => void;
+    const answering = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inMe = new Promise<void>((resolve) => (entered = resolve));
+    cloud.meHook = () => {
+      entered();
+      return answering;
+    };
+    const state = call(port, 'GET', '/api/auth/state');
+    await inMe;
+    assert.deepEqual((await call(port, 'POST', '/api/auth/logout')).json, { ok: true });
+    release();
+    const s = (await state).json;
+    assert.equal(s.loggedIn, false);
+    assert.deepEqual(s.account, { id: '', email: '', name: '' });
+    assert.deepEqual(s.org, { id: '', deviceId: '', name: '', slug: '' });
   });
 
   it('logs out: revokes, clears the session, refuses a foreign origin', async () => {
