@@ -8,6 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
+import { MAIN_FIT_SCRIPT } from '../../src/main/windows';
 
 const root = path.resolve(__dirname, '../..');
 const dist = path.join(root, 'dist');
@@ -111,6 +112,19 @@ test('workbench page before the first status, and its fixed texts', async () => 
   const sent = await calls(page);
   assert.ok(sent.includes('workbench:request:getUpdateStatus'));
   await page.context().close();
+});
+
+test('the workbench fit script measures the page itself, not the window it is shown in', async () => {
+  // A window opened taller than its page must be able to shrink to it on the next fit.
+  const sizes: Array<{ width: number; height: number }> = [];
+  for (const height of [400, 640, 1000]) {
+    const page = await openPage('resources/main-window.html', 'workbench.js', statusAnswer(true, '星河科技', '李雷'), { width: 880, height });
+    await page.waitForFunction(() => document.getElementById('account')!.textContent !== '正在读取登录状态…', null, { timeout: 5000 });
+    sizes.push(await page.evaluate(MAIN_FIT_SCRIPT));
+    await page.context().close();
+  }
+  assert.ok(sizes[0].height > 480 && sizes[0].width >= 760, JSON.stringify(sizes[0]));
+  for (const s of sizes) assert.deepEqual(s, sizes[0]);
 });
 
 test('workbench buttons send their requests; log-out and a refused publish show toasts', async () => {
