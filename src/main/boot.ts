@@ -18,7 +18,6 @@ import * as server from './server';
 import * as commands from './commands';
 import type { OpenAnnotateRequest } from './command-handlers';
 import { commandHandlers } from './command-wiring';
-import { requirementHandlers } from './requirements-push';
 
 export { APP_NAME, bootLog } from './boot-log';
 
