@@ -11,6 +11,7 @@ import type { RuntimeConfig } from './config';
 import { takeEntryCredential } from './server';
 import { credentialFor } from './settings';
 import { requirementHandlers } from './requirements-push';
+import path from 'node:path';
 
 export interface CommandWiring {
   /** The runtime configuration, read at every call. */
@@ -41,9 +42,45 @@ export function commandHandlers(w: CommandWiring): Array<[string, CommandHandler
   return [
     login,
     chooseRoot,
-    ...requirements.map(([type, handler]) => [type, handler as CommandHandler] as [string, CommandHandler]),
+    ...requirements.map(
+      ([type, handler]) => [type, hidingReqRoot(() => w.cfg().reqRoot, handler as CommandHandler)] as [string, CommandHandler],
+    ),
     annotateLive,
   ];
+}
+
+/**
+ * The absolute requirement root stays on this computer, but file-system errors name absolute
+ * paths ("EBUSY: resource busy or locked, rmdir 'C:\\需求\\REQ-…\\v2'"). A failure of a
+ * requirement handler therefore reaches the cloud with the paths under the root written
+ * relative to it; the error code is kept.
+ */
+export function hidingReqRoot(reqRoot: () => string, handler: CommandHandler): CommandHandler {
+  return async (input) => {
+    try {
+      return await handler(input);
+    } catch (err) {
+      const message = err instanceof Error ? err.message : null;
+      const root = reqRoot();
+      if (message === null || !root) throw err;
+      const shown = withoutRoot(message, root);
+      if (shown === message) throw err;
+      const { code, status } = err as { code?: unknown; status?: unknown };
+      throw Object.assign(new Error(shown), { code, status });
+    }
+  };
+}
+
+/** `text` with the root and the paths below it written relative to the root ("." for the root). */
+export function withoutRoot(text: string, root: string): string {
+  const base = root.replace(/[\\/]+$/, '');
+  if (!base) return text;
+  const escaped = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  // Windows paths are compared without regard to case, and either separator may follow.
+  const flags = path.sep === '\\' || /^[a-z]:/i.test(base) ? 'gi' : 'g';
+  return text.replace(new RegExp(escaped + '(?:[\\\\/]+|(?![^\\\\/\'"\\s]))', flags), (m) =>
+    m.length > base.length ? '' : '.',
+  );
 }
 
 /** Registers every handler with the command executor. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import * as commands from '../../src/main/commands';
 import * as server from '../../src/main/server';
-import { commandHandlers, registerCommandHandlers, type CommandWiring } from '../../src/main/command-wiring';
+import { commandHandlers, registerCommandHandlers, withoutRoot, type CommandWiring } from '../../src/main/command-wiring';
 import type { OpenAnnotateRequest } from '../../src/main/command-handlers';
 import { fetchConfig } from '../../src/main/cloud';
 import { saveCredential } from '../../src/main/settings';
@@ -189,4 +189,38 @@ test('a requirement handler runs through the wiring; a result with ok false is s
   const r = await run('requirements.scan_local');
   assert.equal(r.status, 'succeeded');
   assert.equal((r.result as { ok?: unknown }).ok, false);
+});
+
+test('a failed requirement handler reports paths under the requirement root relative to it', async () => {
+  const root = env.cfg.reqRoot;
+  commands.resetForTests();
+  registerCommandHandlers({
+    ...wiring(),
+    requirementHandlers: () => [
+      [
+        'requirements.delete_version_dir',
+        () => {
+          throw Object.assign(new Error(`EBUSY: resource busy or locked, rmdir '${path.join(root, 'REQ-2026-001_a', 'v2')}'`), {
+            code: 'EBUSY',
+          });
+        },
+      ],
+    ],
+  });
+  const r = await run('requirements.delete_version_dir', { code: 'REQ-2026-001', label: 'v2' });
+  assert.equal(r.status, 'failed');
+  assert.equal(r.errorCode, 'EBUSY');
+  assert.equal(r.errorMessage, `EBUSY: resource busy or locked, rmdir '${path.join('REQ-2026-001_a', 'v2')}'`);
+});
+
+test('withoutRoot writes the root and paths below it relative to the root', () => {
+  const cases: Array<[string, string, string]> = [
+    ["open '/data/req/REQ-1_a/v1/prd.md'", '/data/req', "open 'REQ-1_a/v1/prd.md'"],
+    ["scandir '/data/req'", '/data/req/', "scandir '.'"],
+    ['目录 /data/req 不可写', '/data/req', '目录 . 不可写'],
+    ["open '/data/req2/x'", '/data/req', "open '/data/req2/x'"],
+    ["EPERM: rmdir 'c:\\Users\\me\\需求\\REQ-1_a\\v2'", 'C:\\Users\\me\\需求', "EPERM: rmdir 'REQ-1_a\\v2'"],
+    ['no path here', '/data/req', 'no path here'],
+  ];
+  for (const [text, root, expected] of cases) assert.equal(withoutRoot(text, root), expected, text);
 });
