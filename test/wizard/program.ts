@@ -40,6 +40,12 @@ export async function startProgram(): Promise<Program> {
   if (!fs.existsSync(path.join(DIST, 'bridges', 'wizard.js'))) throw new Error('run `npm run build` first');
   const cloud = await startDevCloud({ testFaults: true });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-e2e-wizard-'));
+  // Crawl sessions stay on disk after an upload, so the program's temporary folder lies inside
+  // this run's own folder and goes with it.
+  const savedTmp = { TMPDIR: process.env.TMPDIR, TMP: process.env.TMP, TEMP: process.env.TEMP };
+  const tmp = path.join(dir, 'tmp');
+  fs.mkdirSync(tmp);
+  process.env.TMPDIR = process.env.TMP = process.env.TEMP = tmp;
   process.env.APPDATA = path.join(dir, 'appdata');
   process.env.FLAWNEST_CLOUD = cloud.url;
   const args = ['--data-root', path.join(dir, 'data'), '--req-root', path.join(dir, 'reqs'), '--port', String(await freePort())];
@@ -75,6 +81,10 @@ export async function startProgram(): Promise<Program> {
       await platform.app.quitAndWait();
       await server.stop();
       await cloud.stop();
+      for (const [name, value] of Object.entries(savedTmp)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
