@@ -18,6 +18,8 @@ export interface AgentProcessOptions {
   platform?: NodeJS.Platform;
   /** Called once the process runs, with a function that ends it (and what it started). */
   onStart?: (kill: () => void) => void;
+  /** Rewrites every text read from the agent before it is logged, kept or cut. */
+  redact?: (text: string) => string;
 }
 
 /** Longest answer kept from a JSON event. */
@@ -99,7 +101,7 @@ export function eventText(event: unknown): string {
 }
 
 /** Reads an agent's standard output line by line and keeps what becomes its answer. */
-export function outputReader(provider: Provider, log: (line: string) => void) {
+export function outputReader(provider: Provider, log: (line: string) => void, redact: (text: string) => string = (t) => t) {
   const decoder = new StringDecoder('utf8');
   let pending = '';
   let output = '';
@@ -107,9 +109,10 @@ export function outputReader(provider: Provider, log: (line: string) => void) {
   const line = (raw: string): void => {
     const l = raw.trim();
     if (!l) return;
-    log(l);
+    const shown = redact(l);
+    log(shown);
     if (provider === 'dsh') {
-      output += l + '\n';
+      output += shown + '\n';
       return;
     }
     let event: unknown;
@@ -119,7 +122,7 @@ export function outputReader(provider: Provider, log: (line: string) => void) {
       return; // not an event: it stays in the log only
     }
     const t = eventText(event);
-    if (t) output = t.slice(0, EVENT_TEXT_MAX);
+    if (t) output = redact(t).slice(0, EVENT_TEXT_MAX);
   };
 
   const settle = (): void => {
@@ -226,7 +229,8 @@ export function runAgentProcess(o: AgentProcessOptions): Promise<string> {
     }
 
     let done = false;
-    const reader = outputReader(o.provider, o.log);
+    const redact = o.redact ?? ((t: string) => t);
+    const reader = outputReader(o.provider, o.log, redact);
     const kill = (): void => killTree(child, platform);
 
     const timer = setTimeout(() => {
@@ -249,7 +253,7 @@ export function runAgentProcess(o: AgentProcessOptions): Promise<string> {
     child.stdout!.on('data', (chunk: Buffer) => reader.push(chunk));
     const errDecoder = new StringDecoder('utf8');
     child.stderr!.on('data', (chunk: Buffer) => {
-      const t = errDecoder.write(chunk).trim().slice(0, STDERR_MAX);
+      const t = redact(errDecoder.write(chunk).trim()).slice(0, STDERR_MAX);
       if (t) o.log('[stderr] ' + t);
     });
     const ended = (code: number | null, signal: NodeJS.Signals | null): void => {

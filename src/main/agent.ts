@@ -309,12 +309,56 @@ function readJob(raw: unknown): AgentJob | null {
   };
 }
 
-function jobLog() {
+/** What stands in for the API key wherever the agent repeats it. */
+export const KEY_MASK = '******';
+
+/**
+ * `text` with the paths below `root` written relative to it ("." for the root itself). Only a
+ * path that begins with the root counts, not one that merely contains it further on.
+ */
+export function relativeToRoot(text: string, root: string): string {
+  const base = root.replace(/[\\/]+$/, '');
+  if (!base) return text;
+  // either separator stands for the other; Windows paths are compared without regard to case
+  const escaped = base
+    .split(/[\\/]+/)
+    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('[\\\\/]+');
+  const flags = path.sep === '\\' || /^[a-z]:/i.test(base) ? 'giu' : 'gu';
+  const nameChar = '\\p{L}\\p{N}\\p{M}_.~\\-';
+  const re = new RegExp(`(?<![${nameChar}\\\\/])${escaped}(?:[\\\\/]+|(?![${nameChar}]))`, flags);
+  return text.replace(re, (m) => (/[\\/]$/.test(m) ? '' : '.'));
+}
+
+/**
+ * The rewrite of every text that goes to the cloud with a job's outcome: the API key never leaves
+ * the child's environment (an agent may repeat it in an error), and the absolute requirement root
+ * stays on this computer.
+ */
+function outgoingText(cfg: AgentRunnerConfig): (text: string) => string {
+  const key = readAgentConfig(agentSettings(cfg.dataRoot, envOf(cfg)).configFile).deepseekApiKey;
+  const roots = [path.resolve(cfg.reqRoot)];
+  try {
+    const real = fs.realpathSync(roots[0]);
+    if (real !== roots[0]) roots.push(real);
+  } catch {
+    /* a missing root has no other name */
+  }
+  // the longer name first, so that a root inside the other one's name is not cut out of it
+  roots.sort((a, b) => b.length - a.length);
+  return (text) => {
+    let t = key ? text.split(key).join(KEY_MASK) : text;
+    for (const r of roots) t = relativeToRoot(t, r);
+    return t;
+  };
+}
+
+function jobLog(hide: (text: string) => string = (t) => t) {
   const lines: string[] = [];
   return {
     lines,
     add(line: string): void {
-      if (lines.length < LOG_MAX_LINES) lines.push(line.slice(0, LOG_LINE_MAX));
+      if (lines.length < LOG_MAX_LINES) lines.push(hide(line).slice(0, LOG_LINE_MAX));
     },
     text(): string {
       return lines.join('\n');
@@ -407,6 +451,7 @@ async function executeJob(
   found: ResolvedAgent,
   log: (line: string) => void,
   chosen: { label: string },
+  hide: (text: string) => string,
 ): Promise<string> {
   const env = envOf(cfg);
   const settings = agentSettings(cfg.dataRoot, env);
@@ -471,6 +516,7 @@ async function executeJob(
       env: childEnv,
       timeoutMs: settings.timeoutMs,
       log,
+      redact: hide,
       onStart: (k) => {
         kill = k;
       },
@@ -520,17 +566,18 @@ function startJob(cfg: AgentRunnerConfig, job: AgentJob): void {
     current = refuseJob(cfg, job, MSG.noAgent);
     return;
   }
-  const log = jobLog();
+  const hide = outgoingText(cfg);
+  const log = jobLog(hide);
   running = { jobId: job.id, requirementCode: job.requirementCode, startedAt: new Date().toISOString() };
   const chosen = { label: job.versionLabel };
   current = (async () => {
     let status: 'succeeded' | 'failed' = 'succeeded';
     let result: string;
     try {
-      result = await executeJob(cfg, job, found, log.add, chosen);
+      result = hide(await executeJob(cfg, job, found, log.add, chosen, hide));
     } catch (err) {
       status = 'failed';
-      result = errorText(err);
+      result = hide(errorText(err));
     }
     const record: LastJob = {
       id: job.id,

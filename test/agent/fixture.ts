@@ -12,6 +12,7 @@
 //                         ignores SIGTERM (its pid in <tmp>/hang.pid.helper)
 //   LINGER                starts a long-running helper that shares its output (pid as above),
 //                         answers and exits with status 0
+//   LEAK                  repeats its API key and working directory on both outputs
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,6 +81,9 @@ process.stdin.on('end', () => {
     console.log('交付');
     if (word === 'STUBBORN') setInterval(() => {}, 1000);
     else h.unref();
+  } else if (word === 'LEAK') {
+    process.stderr.write('密钥 ' + process.env.DEEPSEEK_API_KEY + ' 无效，目录 ' + process.cwd() + '\n');
+    console.log('key=' + process.env.DEEPSEEK_API_KEY + ' cwd=' + process.cwd());
   } else if (word === 'HANG') {
     fs.writeFileSync(process.env.HANG_PID_FILE, String(process.pid));
     console.log('hanging');

@@ -116,17 +116,19 @@ test('a polled job runs dsh in the highest version after a backup and reports it
 
   const work = path.join(s.root, REQ, 'v2');
   const lines = job.logs.split('\n');
+  // paths in what the cloud gets are relative to the requirement root
   const m = /^\[backup\] v2 → (.+)$/.exec(lines[0]);
   assert.ok(m, lines[0]);
-  assert.equal(path.dirname(m[1]), path.join(s.root, '.agent-backups', REQ));
+  assert.equal(path.dirname(m[1]), path.join('.agent-backups', REQ));
   assert.match(path.basename(m[1]), /^v2-\d{14}$/);
-  assert.equal(lines[1], `[agent] dsh @ ${work}`);
+  const backup = path.join(s.root, m[1]);
+  assert.equal(lines[1], `[agent] dsh @ ${path.join(REQ, 'v2')}`);
   assert.ok(lines.includes('[stderr] warning: 仅作提示'), job.logs);
   assert.ok(!job.logs.includes('sk-secret-key') && !job.result.includes('sk-secret-key'));
 
   // the backup holds the version as it was, without node_modules; the agent changed the version
-  assert.deepEqual(listFiles(m[1]), ['demo/index.html', 'prd/main.md', 'version.json']);
-  assert.equal(fs.readFileSync(path.join(m[1], 'demo/index.html'), 'utf8'), '<p>old</p>');
+  assert.deepEqual(listFiles(backup), ['demo/index.html', 'prd/main.md', 'version.json']);
+  assert.equal(fs.readFileSync(path.join(backup, 'demo/index.html'), 'utf8'), '<p>old</p>');
   assert.equal(fs.readFileSync(path.join(work, 'demo/index.html'), 'utf8'), '<h1>新</h1>');
 
   const rec = runRecord(work);
@@ -166,7 +168,7 @@ test('traecli gets its exec options and its last JSON event text becomes the ans
   assert.equal(job.status, 'succeeded', job.result);
   assert.equal(job.result, '完成');
   const work = path.join(s.root, REQ, 'v1');
-  assert.ok(lines.includes(`[agent] traecli @ ${work}`), job.logs);
+  assert.ok(lines.includes(`[agent] traecli @ ${path.join(REQ, 'v1')}`), job.logs);
   assert.ok(lines.includes('not json at all'), 'a line that is not JSON still reaches the log');
   const rec = runRecord(work);
   assert.deepEqual(rec.argv, ['exec', '-', '--json', '-C', work, '--sandbox', 'workspace-write', '--ask-for-approval', 'never', '--skip-git-repo-check']);
@@ -186,7 +188,7 @@ test('a new version is created and worked on without a backup; a requirement wit
   assert.equal(job.status, 'succeeded', job.result);
   const lines = job.logs.split('\n');
   assert.equal(lines[0], '[scaffold] 已创建版本骨架 v3（prd / demo / prototype）');
-  assert.equal(lines[1], `[agent] dsh @ ${path.join(s.root, REQ, 'v3')}`);
+  assert.equal(lines[1], `[agent] dsh @ ${path.join(REQ, 'v3')}`);
   assert.ok(!job.logs.includes('[backup]'));
   assert.ok(!fs.existsSync(path.join(s.root, '.agent-backups')));
   assert.equal(fs.readFileSync(path.join(s.root, REQ, 'v3', 'prd', 'main.md'), 'utf8'), '新版');
@@ -197,7 +199,7 @@ test('a new version is created and worked on without a backup; a requirement wit
   assert.equal(pseudo.job.status, 'succeeded', pseudo.job.result);
   const reqDir = path.join(s.root, 'REQ-2025-002_空');
   assert.match(pseudo.lines[0], new RegExp(`^\\[backup\\] 当前 → .*当前-\\d{14}$`));
-  assert.equal(pseudo.lines[1], `[agent] dsh @ ${reqDir}`);
+  assert.equal(pseudo.lines[1], '[agent] dsh @ REQ-2025-002_空');
   assert.equal(fs.readFileSync(path.join(reqDir, 'note.md'), 'utf8'), '记录');
 });
 
@@ -214,6 +216,30 @@ test('a version above the backup limit is not backed up, and the log keeps its f
   // the answer keeps the end of the output
   assert.ok(job.result.length <= 200000);
   assert.ok(job.result.endsWith('999:' + 'x'.repeat(2000)));
+});
+
+test('the API key and the absolute requirement root never reach the cloud, even when the agent repeats them', async () => {
+  const key = 'sk-0123456789abcdef';
+  const s = setup({ config: { deepseekApiKey: key } });
+  const { job, lines } = await run(s.cfg, { requirementCode: 'REQ-2025-001', command: 'LEAK' });
+  assert.equal(job.status, 'succeeded', job.result);
+  const work = path.join(REQ, 'v2');
+  assert.equal(job.result, `key=****** cwd=${work}`);
+  assert.ok(lines.includes(`[stderr] 密钥 ****** 无效，目录 ${work}`), job.logs);
+  assert.ok(!job.logs.includes(key) && !job.logs.includes(s.root), job.logs);
+  assert.equal(agent.getAgentState().lastJob?.logs, job.logs);
+  // the agent itself was told where it works
+  assert.ok(runRecord(path.join(s.root, work)).prompt.includes(`【工作目录】${path.join(s.root, work)}`));
+});
+
+test('paths below the root are written relative to it, other paths are left alone', () => {
+  const cases: Array<[string, string, string]> = [
+    ['需求目录不存在：/d/root', '/d/root', '需求目录不存在：.'],
+    ['EACCES: open \'/d/root/REQ-1_a/v2/x.md\'', '/d/root/', "EACCES: open 'REQ-1_a/v2/x.md'"],
+    ['/mnt/d/root/x /d/root2/y /d/rootA', '/d/root', '/mnt/d/root/x /d/root2/y /d/rootA'],
+    ['C:\\Users\\安\\需求\\REQ-1\\v1 c:/users/安/需求/REQ-2 C:\\Users\\安\\需求二', 'C:\\Users\\安\\需求', 'REQ-1\\v1 REQ-2 C:\\Users\\安\\需求二'],
+  ];
+  for (const [text, root, want] of cases) assert.equal(agent.relativeToRoot(text, root), want, text);
 });
 
 test('jobs that cannot run fail with their message', async () => {
@@ -282,6 +308,8 @@ test('jobs that cannot run fail with their message', async () => {
     if (typeof c.result === 'string') assert.equal(job.result, c.result, c.name);
     else assert.match(job.result, c.result, c.name);
     c.check?.(s, job.logs);
+    // error texts name paths relative to the root: the absolute root stays on this computer
+    assert.ok(!job.logs.includes(s.root) && !job.result.includes(s.root), `${c.name}: ${job.result}`);
     // nothing was written outside the root, and the agent never ran
     assert.deepEqual(listFiles(s.outside).filter((f) => f !== 'requirement.json' && f !== 'v1/a.md'), [], c.name);
     assert.ok(!fs.existsSync(path.join(s.outside, 'agent-run.json')), c.name);
