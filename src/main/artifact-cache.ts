@@ -137,6 +137,15 @@ function nextEntry(zip: yauzl.ZipFile): Promise<yauzl.Entry | null> {
   });
 }
 
+/**
+ * Whether an entry would land on the completion mark: compared as Windows compares file names
+ * (any case, trailing dots and blanks dropped, a ":stream" suffix naming the same file).
+ */
+function namesMark(name: string): boolean {
+  const first = name.split('/')[0].split(':')[0].replace(/[. ]+$/, '').toLowerCase();
+  return first === DONE_MARK;
+}
+
 interface Planned {
   entry: yauzl.Entry;
   target: string;
@@ -164,7 +173,7 @@ async function extract(bytes: Buffer, dir: string): Promise<void> {
       if (!inside(dir, target)) throw fail(MSG_OUTSIDE);
       // The completion mark is ours alone: an archive must not be able to claim completion,
       // neither with a file of that name nor with a directory standing in its place.
-      if (name === DONE_MARK || name.startsWith(`${DONE_MARK}/`)) continue;
+      if (namesMark(name)) continue;
       if (!isDir) {
         files++;
         total += entry.uncompressedSize;
@@ -178,6 +187,10 @@ async function extract(bytes: Buffer, dir: string): Promise<void> {
         continue;
       }
       fs.mkdirSync(path.dirname(target), { recursive: true });
+      // An archive may hold the same name twice (or, on Windows, two names that differ only in
+      // case): the later entry replaces the file written for the earlier one. Nothing but our own
+      // files can be there, as the directory was made empty and links are never written.
+      if (fs.lstatSync(target, { throwIfNoEntry: false })?.isFile()) fs.rmSync(target, { force: true });
       try {
         const stream = await openEntry(zip, entry);
         // A fresh file ('wx' never follows a link or overwrites), read-only once written.

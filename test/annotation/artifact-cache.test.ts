@@ -79,6 +79,11 @@ test('a good ZIP is checked, extracted read-only once per digest, and served fro
   assert.deepEqual(await ensure(c, req, { label: 'v2' }, bytes), r);
   assert.ok(fs.existsSync(path.join(r.cacheDir, 'marker')));
 
+  // A name that occurs twice: the later entry wins, as a zipper that appends expects.
+  const twice = await zip([{ name: 'demo/a.html', data: 'old' }, { name: 'demo/a.html', data: 'new' }]);
+  const r3 = await ensure(c, req, { label: 'v3' }, twice);
+  assert.equal(fs.readFileSync(path.join(r3.cacheDir, 'demo', 'a.html'), 'utf8'), 'new');
+
   // Demo at the top: served from the extraction directory.
   const top = await zip([{ name: 'demo/index.html' }]);
   const r2 = await ensure(c, req, { label: 'v2' }, top);
@@ -104,7 +109,8 @@ test('hostile ZIPs stop the extraction and leave no completion mark', async () =
   const link = await zip([{ name: 'demo/link', data: '/etc/passwd', mode: 0o120777 }]);
   const huge = declareSize(await zip([{ name: 'big.bin', data: 'x' }]), 900 * 1024 * 1024);
   const lying = declareSize(await zip([{ name: 'small.bin', data: 'x'.repeat(5000) }]), 10);
-  const claims = await zip([{ name: '.extracted-ok' }, { name: 'xx/evil.txt' }]);
+  // Also as Windows would spell the same file: other case, trailing dot or blank, a stream name.
+  const claims = await zip(['.extracted-ok', '.EXTRACTED-OK', '.extracted-ok.', '.extracted-ok ', '.Extracted-Ok:x', 'xx/evil.txt'].map((name) => ({ name })));
   // A directory in the mark's place, then an entry that breaks while it is written.
   const claimsDir = declareSize(await zip([{ name: '.extracted-ok/' }, { name: '.extracted-ok/x' }, { name: 'small.bin', data: 'x'.repeat(5000) }]), 10);
   const cases: [string, Buffer, RegExp][] = [
