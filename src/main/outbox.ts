@@ -135,7 +135,20 @@ export function enqueue(cfg: OutboxConfig, payload: Record<string, unknown>, scr
     writeTextAtomic(screenshotFile(cfg, clientId), screenshot);
     item.hasScreenshot = true;
   }
-  writeItem(cfg, item);
+  try {
+    writeItem(cfg, item);
+  } catch (err) {
+    // The caller is told the defect was not stored; its screenshot must not stay behind as a
+    // file that no item names and nothing would ever delete.
+    if (item.hasScreenshot) {
+      try {
+        fs.rmSync(screenshotFile(cfg, clientId), { force: true });
+      } catch {
+        /* left behind */
+      }
+    }
+    throw err;
+  }
   return itemRecord(item);
 }
 

@@ -253,3 +253,10 @@ test('client ids are checked before any file is touched', () => {
   }
   assert.equal(path.dirname(outbox.screenshotFile(s.cfg, 'A.b_c:d-1')), s.cfg.outboxDir);
 });
+
+test('an item file that cannot be written fails the enqueue and leaves no screenshot behind', () => {
+  const id = randomUUID();
+  fs.mkdirSync(fileOf(id), { recursive: true }); // nothing can be renamed over a directory
+  assert.throws(() => outbox.enqueue(s.cfg, payload('x', { clientId: id }), PNG));
+  assert.deepEqual(fs.readdirSync(s.cfg.outboxDir), [`${id}.json`]);
+});
