@@ -20,7 +20,7 @@ import {
   type CloudConfig,
 } from './cloud';
 import { readJsonObject } from './json-file';
-import { copyDirSync, dirSize, isInside, realEntryInside, resolveInside } from './fs-utils';
+import { copyDirSync, dirSize, isInside, realEntryInside, relativeToRoot, resolveInside } from './fs-utils';
 import { createVersion, scan, type RequirementEntry, type VersionEntry } from './requirements';
 import { runAgentProcess, type Provider } from './agent-process';
 
@@ -311,24 +311,6 @@ function readJob(raw: unknown): AgentJob | null {
 
 /** What stands in for the API key wherever the agent repeats it. */
 export const KEY_MASK = '******';
-
-/**
- * `text` with the paths below `root` written relative to it ("." for the root itself). Only a
- * path that begins with the root counts, not one that merely contains it further on.
- */
-export function relativeToRoot(text: string, root: string): string {
-  const base = root.replace(/[\\/]+$/, '');
-  if (!base) return text;
-  // either separator stands for the other; Windows paths are compared without regard to case
-  const escaped = base
-    .split(/[\\/]+/)
-    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
-    .join('[\\\\/]+');
-  const flags = path.sep === '\\' || /^[a-z]:/i.test(base) ? 'giu' : 'gu';
-  const nameChar = '\\p{L}\\p{N}\\p{M}_.~\\-';
-  const re = new RegExp(`(?<![${nameChar}\\\\/])${escaped}(?:[\\\\/]+|(?![${nameChar}]))`, flags);
-  return text.replace(re, (m) => (/[\\/]$/.test(m) ? '' : '.'));
-}
 
 /**
  * The rewrite of every text that goes to the cloud with a job's outcome: the API key never leaves

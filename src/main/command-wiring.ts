@@ -10,8 +10,9 @@ import { effective, fetchConfig } from './cloud';
 import type { RuntimeConfig } from './config';
 import { takeEntryCredential } from './server';
 import { credentialFor } from './settings';
-import { requirementHandlers } from './requirements-push';
 import path from 'node:path';
+import { requirementHandlers } from './requirements-push';
+import { relativeToRoot } from './fs-utils';
 
 export interface CommandWiring {
   /** The runtime configuration, read at every call. */
@@ -63,24 +64,12 @@ export function hidingReqRoot(reqRoot: () => string, handler: CommandHandler): C
       const message = err instanceof Error ? err.message : null;
       const root = reqRoot();
       if (message === null || !root) throw err;
-      const shown = withoutRoot(message, root);
+      const shown = relativeToRoot(message, path.resolve(root));
       if (shown === message) throw err;
       const { code, status } = err as { code?: unknown; status?: unknown };
       throw Object.assign(new Error(shown), { code, status });
     }
   };
-}
-
-/** `text` with the root and the paths below it written relative to the root ("." for the root). */
-export function withoutRoot(text: string, root: string): string {
-  const base = root.replace(/[\\/]+$/, '');
-  if (!base) return text;
-  const escaped = base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  // Windows paths are compared without regard to case, and either separator may follow.
-  const flags = path.sep === '\\' || /^[a-z]:/i.test(base) ? 'gi' : 'g';
-  return text.replace(new RegExp(escaped + '(?:[\\\\/]+|(?![^\\\\/\'"\\s]))', flags), (m) =>
-    m.length > base.length ? '' : '.',
-  );
 }
 
 /** Registers every handler with the command executor. */

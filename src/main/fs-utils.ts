@@ -135,3 +135,21 @@ export function removeQuietly(p: string): void {
     /* best effort */
   }
 }
+
+/**
+ * `text` with the paths below `root` written relative to it ("." for the root itself). Only a
+ * path that begins with the root counts, not one that merely contains it further on.
+ */
+export function relativeToRoot(text: string, root: string): string {
+  const base = root.replace(/[\\/]+$/, '');
+  if (!base) return text;
+  // either separator stands for the other; Windows paths are compared without regard to case
+  const escaped = base
+    .split(/[\\/]+/)
+    .map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+    .join('[\\\\/]+');
+  const flags = path.sep === '\\' || /^[a-z]:/i.test(base) ? 'giu' : 'gu';
+  const nameChar = '\\p{L}\\p{N}\\p{M}_.~\\-';
+  const re = new RegExp(`(?<![${nameChar}\\\\/])${escaped}(?:[\\\\/]+|(?![${nameChar}]))`, flags);
+  return text.replace(re, (m) => (/[\\/]$/.test(m) ? '' : '.'));
+}

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import * as agent from '../../src/main/agent';
+import { relativeToRoot } from '../../src/main/fs-utils';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 import { alive, listFiles, tmpDir, until, within, writeFakeAgent, writeTree, type Tree } from './fixture';
 
@@ -239,7 +240,7 @@ test('paths below the root are written relative to it, other paths are left alon
     ['/mnt/d/root/x /d/root2/y /d/rootA', '/d/root', '/mnt/d/root/x /d/root2/y /d/rootA'],
     ['C:\\Users\\安\\需求\\REQ-1\\v1 c:/users/安/需求/REQ-2 C:\\Users\\安\\需求二', 'C:\\Users\\安\\需求', 'REQ-1\\v1 REQ-2 C:\\Users\\安\\需求二'],
   ];
-  for (const [text, root, want] of cases) assert.equal(agent.relativeToRoot(text, root), want, text);
+  for (const [text, root, want] of cases) assert.equal(relativeToRoot(text, root), want, text);
 });
 
 test('jobs that cannot run fail with their message', async () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import * as commands from '../../src/main/commands';
 import * as server from '../../src/main/server';
-import { commandHandlers, registerCommandHandlers, withoutRoot, type CommandWiring } from '../../src/main/command-wiring';
+import { commandHandlers, registerCommandHandlers, type CommandWiring } from '../../src/main/command-wiring';
 import type { OpenAnnotateRequest } from '../../src/main/command-handlers';
 import { fetchConfig } from '../../src/main/cloud';
 import { saveCredential } from '../../src/main/settings';
@@ -213,14 +213,3 @@ test('a failed requirement handler reports paths under the requirement root rela
   assert.equal(r.errorMessage, `EBUSY: resource busy or locked, rmdir '${path.join('REQ-2026-001_a', 'v2')}'`);
 });
 
-test('withoutRoot writes the root and paths below it relative to the root', () => {
-  const cases: Array<[string, string, string]> = [
-    ["open '/data/req/REQ-1_a/v1/prd.md'", '/data/req', "open 'REQ-1_a/v1/prd.md'"],
-    ["scandir '/data/req'", '/data/req/', "scandir '.'"],
-    ['目录 /data/req 不可写', '/data/req', '目录 . 不可写'],
-    ["open '/data/req2/x'", '/data/req', "open '/data/req2/x'"],
-    ["EPERM: rmdir 'c:\\Users\\me\\需求\\REQ-1_a\\v2'", 'C:\\Users\\me\\需求', "EPERM: rmdir 'REQ-1_a\\v2'"],
-    ['no path here', '/data/req', 'no path here'],
-  ];
-  for (const [text, root, expected] of cases) assert.equal(withoutRoot(text, root), expected, text);
-});
