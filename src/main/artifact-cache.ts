@@ -75,7 +75,8 @@ export function cacheRoot(cfg: CacheConfig): string {
 
 function inside(dir: string, target: string): boolean {
   const rel = path.relative(dir, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  // "..name" is a plain name inside; only ".." itself (or a path starting with it) leaves.
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
 function isLink(entry: yauzl.Entry): boolean {

@@ -80,9 +80,11 @@ test('a good ZIP is checked, extracted read-only once per digest, and served fro
   assert.ok(fs.existsSync(path.join(r.cacheDir, 'marker')));
 
   // A name that occurs twice: the later entry wins, as a zipper that appends expects.
-  const twice = await zip([{ name: 'demo/a.html', data: 'old' }, { name: 'demo/a.html', data: 'new' }]);
+  // Names that merely begin with two dots are plain names.
+  const twice = await zip([{ name: 'demo/a.html', data: 'old' }, { name: 'demo/a.html', data: 'new' }, { name: '..notes/...txt' }]);
   const r3 = await ensure(c, req, { label: 'v3' }, twice);
   assert.equal(fs.readFileSync(path.join(r3.cacheDir, 'demo', 'a.html'), 'utf8'), 'new');
+  assert.ok(fs.existsSync(path.join(r3.cacheDir, '..notes', '...txt')));
 
   // Demo at the top: served from the extraction directory.
   const top = await zip([{ name: 'demo/index.html' }]);
