@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CloudConfig, isObject, loggedIn as cloudLoggedIn } from './cloud';
 import { readJsonFile, tryWriteJsonAtomic } from './json-file';
-import { RecordView, isRecordFileName, safeProjectDir, scan } from './records';
+import { RecordView, createExclusive, isRecordFileName, safeProjectDir, scan } from './records';
 import { RunReport, SyncOptions, syncAll as recordSyncAll, syncClock, syncOf, SYNC_STATE_FILE, ONLINE_CACHE_FILE } from './sync';
 
 export const MARKER_FILE = 'legacy-migration.json';
@@ -265,6 +265,14 @@ function legacyRecordFiles(dir: string, ownRecordsDir: string): string[] {
   return out;
 }
 
+function sameBytes(file: string, bytes: Buffer): boolean {
+  try {
+    return fs.readFileSync(file).equals(bytes);
+  } catch {
+    return false;
+  }
+}
+
 function textField(v: unknown): string {
   return typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '';
 }
@@ -314,14 +322,22 @@ export function importLegacy(cfg: MigrationConfig, sources: readonly string[]): 
         const projectDir = safeProjectDir(textField(content.projectId) || holdingName || 'default');
         const dest = path.join(recordsDir, projectDir, legacyDateDir(content, holdingName, id));
         fs.mkdirSync(dest, { recursive: true });
+        // The screenshots go first and the record file last: the record file is what makes the
+        // record known to the store, so an import cut short leaves no record without its files,
+        // and the next import takes it again. Every copy lands whole or not at all.
         for (const e of fs.readdirSync(holding, { withFileTypes: true })) {
-          if (!e.isFile()) continue;
-          if (e.name !== fileName && !e.name.startsWith(id + '.')) continue;
-          try {
-            fs.copyFileSync(path.join(holding, e.name), path.join(dest, e.name), fs.constants.COPYFILE_EXCL);
-          } catch (err) {
-            if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-          }
+          if (!e.isFile() || e.name === fileName || !e.name.startsWith(id + '.')) continue;
+          createExclusive(path.join(dest, e.name), fs.readFileSync(path.join(holding, e.name)));
+        }
+        const bytes = fs.readFileSync(file);
+        const target = path.join(dest, fileName);
+        if (!createExclusive(target, bytes)) {
+          // The name is taken by a file the store does not read as this record: the same bytes
+          // were imported before; anything else is not overwritten, so this record is not in.
+          if (!sameBytes(target, bytes)) throw new Error('目标位置已有同名文件');
+          known.add(id);
+          counts.skipped += 1;
+          continue;
         }
         known.add(id);
         counts.imported += 1;

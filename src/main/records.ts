@@ -509,12 +509,12 @@ export function writeRecord(file: string, content: RecordContent): void {
 }
 
 /**
- * Creates a record file that must not exist yet, without a reader ever seeing half of it: the text
- * goes to a temporary file that is then linked under the record's name (which fails when the name
+ * Creates a file that must not exist yet, without a reader ever seeing half of it: the content
+ * goes to a temporary file that is then linked under the final name (which fails when the name
  * is taken). Where the file system has no hard links, the name is claimed by an exclusive create and
- * the text moved over it. Returns false when the name was taken.
+ * the content moved over it. Returns false when the name was taken.
  */
-function createExclusive(file: string, text: string): boolean {
+export function createExclusive(file: string, text: string | Buffer): boolean {
   const tmp = tempFileFor(file);
   try {
     writeTempFile(tmp, text);

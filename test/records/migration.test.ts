@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
-import { runMigration } from '../../src/main/legacy-migration';
+import { importLegacy, runMigration } from '../../src/main/legacy-migration';
 import { setClock } from '../../src/main/sync';
 import { PNG, loggedInConfig, putRecord, readJson, recordContent, removeRoots, tempRoot } from './sync-fixtures';
 
@@ -200,7 +200,33 @@ describe('command-line import', () => {
 
     const before = tree(rec);
     const again = await run(process.execPath, args, { timeout: 30_000 });
-    assert.match(again.stdout, /^\[导入\] 完成：新增 \d+ 条，跳过 [56] 条，失败 1 条\n/);
+    assert.match(again.stdout, /^\[导入\] 完成：新增 0 条，跳过 6 条，失败 1 条\n/);
     assert.deepEqual(tree(rec), before, 'a second import overwrites nothing');
+  });
+
+  test('a record cut short is not in the store until a later import brings it whole', () => {
+    const root = tempRoot('tw-import-');
+    const old = tempRoot('tw-legacy-');
+    const record = { id: 'BUG-20250102-001', projectId: 'shop', createdAt: '2025-01-02T09:00:00+08:00', description: 'a' };
+    put(old, 'shop/2025-01-02/BUG-20250102-001.json', record);
+    put(old, 'shop/2025-01-02/BUG-20250102-001.png', PNG);
+    // Another file already sits under a second record's name, and the store cannot read it.
+    put(old, 'shop/2025-01-02/BUG-20250102-002.json', { ...record, id: 'BUG-20250102-002' });
+    put(root, 'records/shop/2025-01-02/BUG-20250102-002.json', '{ damaged');
+    // The screenshot cannot be written this time.
+    const dest = path.join(root, 'records/shop/2025-01-02');
+    const blocker = path.join(dest, `BUG-20250102-001.png.tmp-${process.pid}`);
+    fs.mkdirSync(blocker, { recursive: true });
+
+    const cfg = { dataRoot: root, cloud: {} };
+    assert.deepEqual(importLegacy(cfg, [old]), { imported: 0, skipped: 0, failed: 2 });
+    assert.deepEqual(fs.readdirSync(dest).sort(), ['BUG-20250102-001.png.tmp-' + process.pid, 'BUG-20250102-002.json']);
+    assert.equal(fs.readFileSync(path.join(dest, 'BUG-20250102-002.json'), 'utf8'), '{ damaged');
+
+    fs.rmSync(blocker, { recursive: true });
+    assert.deepEqual(importLegacy(cfg, [old]), { imported: 1, skipped: 0, failed: 1 });
+    assert.deepEqual(fs.readdirSync(dest).sort(), ['BUG-20250102-001.json', 'BUG-20250102-001.png', 'BUG-20250102-002.json']);
+    assert.deepEqual(fs.readFileSync(path.join(dest, 'BUG-20250102-001.png')), PNG);
+    assert.deepEqual(importLegacy(cfg, [old]), { imported: 0, skipped: 1, failed: 1 });
   });
 });
