@@ -549,6 +549,7 @@ export async function pullReviewed(cfg: SyncConfig): Promise<PullReport> {
   for (const v of scan(cfg.dataRoot)) if (!byClientId.has(v.clientId)) byClientId.set(v.clientId, v);
 
   let updated = 0;
+  let unwritten = false;
   for (const d of defects) {
     if (!isObject(d)) continue;
     const view = byClientId.get(line(d.clientId));
@@ -580,12 +581,13 @@ export async function pullReviewed(cfg: SyncConfig): Promise<PullReport> {
       writeRecord(view.file, content);
       updated += 1;
     } catch {
-      // Taken again at the next pull (the review is compared, not the time).
+      unwritten = true;
     }
   }
   // The mark is the time the question was asked, so a review made while the answer was on its
-  // way is asked for again next time.
-  updateSyncStateFile(cfg, { lastPull: new Date(startedAt).toISOString() });
+  // way is asked for again next time. When a review could not be written the mark stays, so the
+  // next pull takes it again (unchanged reviews are compared and left alone).
+  if (!unwritten) updateSyncStateFile(cfg, { lastPull: new Date(startedAt).toISOString() });
   return { ok: true, updated, message: updated ? `已合并 ${updated} 条线上评审` : MSG_NO_REVIEW_CHANGES };
 }
 

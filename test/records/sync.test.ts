@@ -272,6 +272,17 @@ describe('reading back from the cloud', () => {
     assert.deepEqual(again, { ok: true, updated: 0, message: '没有新的评审变更' });
     assert.equal(fs.readFileSync(file, 'utf8'), bytes);
 
+    // A review that cannot be written into its file is asked for again at the next pull.
+    const later = cloud.reviewBug(synced.serverId, { status: '未解决', assignee: '李工', conclusion: '又坏了' });
+    fs.writeFileSync(path.join(root, 'sync-state.json'), '{}');
+    const blocker = `${file}.tmp-${process.pid}`;
+    fs.mkdirSync(blocker);
+    assert.deepEqual(await pullReviewed(cfg), { ok: true, updated: 0, message: '没有新的评审变更' });
+    assert.equal(readJson(path.join(root, 'sync-state.json')).lastPull, undefined);
+    fs.rmSync(blocker, { recursive: true });
+    assert.equal((await pullReviewed(cfg)).updated, 1);
+    assert.deepEqual([readJson(file).review.status, readJson(file).updatedAt], ['未解决', later.updatedAt]);
+
     // A later local edit goes out on top of the reviewed version without a conflict.
     update(root, 'BUG-20250301-001', { description: '评审后再改' });
     const run = await syncAll(cfg);
