@@ -65,9 +65,16 @@ export function setServiceClock(now?: () => number): void {
   clock = now ?? Date.now;
 }
 
-/** One line of text: white space runs become one space, trimmed, cut to the limit. */
+/**
+ * One line of text: white space runs become one space, trimmed, cut to the limit. A cut that
+ * would keep only the first half of a surrogate pair ends before it, so the cloud never gets a
+ * broken character.
+ */
 export function oneLine(value: unknown, limit = 1000): string {
-  return text(value).replace(/\s+/g, ' ').trim().slice(0, limit);
+  const s = text(value).replace(/\s+/g, ' ').trim();
+  if (s.length <= limit) return s;
+  const end = limit > 0 && /[\ud800-\udbff]/.test(s[limit - 1]) ? limit - 1 : limit;
+  return s.slice(0, Math.max(0, end));
 }
 
 function firstLine(a: unknown, b: unknown, limit: number): string {

@@ -86,6 +86,7 @@ test('payload fields: fallbacks, defaults and length limits', () => {
     { name: 'window project as fallback', meta: { projectId: 'APP' }, req: { projectId: '' }, check: (p) => assert.equal(p.projectKey, 'APP') },
     { name: 'empty type and priority', req: { type: ' ', priority: '' }, check: (p) => assert.deepEqual([p.type, p.priority], ['逻辑', '中']) },
     { name: 'type of 50 cut to 40', req: { type: long(50) }, check: (p) => assert.equal(p.type, long(40)) },
+    { name: 'a cut never halves a surrogate pair', req: { type: long(39) + '😀😀' }, check: (p) => assert.equal(p.type, long(39)) },
     { name: 'description of 6000 cut to 5000', req: { description: long(6000, '字') }, check: (p) => assert.equal(p.description.length, 5000) },
     { name: 'line breaks become spaces', req: { description: 'a\r\n\r\nb\tc' }, check: (p) => assert.equal(p.description, 'a b c') },
     { name: 'url of 1300 cut to 1200', req: { pageUrl: 'http://a.test/' + long(1300) }, check: (p) => assert.equal(p.page.url.length, 1200) },
