@@ -90,7 +90,19 @@ function start(): void {
   }
 }
 
+/** Whether the script runs in the view's own page, not in a frame embedded in it. */
+function isTopDocument(): boolean {
+  try {
+    return window.top === window;
+  } catch {
+    return false;
+  }
+}
+
 function boot(): void {
+  // The interface belongs to the page of the target view. A runtime that also runs bridge scripts
+  // in embedded frames gives them no way to the main process: an interface there could only fail.
+  if (!isTopDocument()) return;
   try {
     bridge.transport = pageTransport();
     readConfig();

@@ -133,6 +133,20 @@ test('a component-kit form: the mobile field over an earlier text field, the val
   }
 });
 
+test('a login button known only by its value makes the page a login page and is clicked', async () => {
+  const ICON = `<!doctype html>${RECORDER}<div><input name="username"><input type="password" name="pwd">
+    <button value="Login" style="width:30px;height:30px" onclick="__submits.push('button')"></button></div>`;
+  const { context, page } = await open({ [APP + '/portal']: ICON }, APP + '/portal');
+  try {
+    await page.clock.runFor(300);
+    const f = await fields(page);
+    assert.deepEqual(f.values, [`username=${LOGIN.username}`, `pwd=${PASSWORD}`]);
+    assert.deepEqual(f.submits, ['button']);
+  } finally {
+    await context.close();
+  }
+});
+
 test('pages that are left alone', async () => {
   const cases: [string, Record<string, string>, string, unknown][] = [
     ['sign-up form with two password fields', { [APP + '/login']: SIGNUP }, APP + '/login', LOGIN],

@@ -79,6 +79,23 @@ test('start-up: one synchronous configuration request, the overlay on the root e
   assert.equal(r.priority, '中');
   assert.deepEqual(r.hostStyle, { z: '2147483647', pe: 'none', pos: 'fixed' });
   assert.deepEqual(await state(page), { marking: false, saved: 0, projectName: '商城' });
+
+  // A save result that answers no request of this page load (the view showed another page when it
+  // was asked for) neither counts nor shows anything.
+  await push(page, 'annotate:save-result', { ok: true, queued: false, id: 'd-0', code: 'BUG-0', clientId: 'c-0' });
+  assert.deepEqual(await state(page), { marking: false, saved: 0, projectName: '商城' });
+  assert.equal(await inOverlay<string>(page, '(root) => root.querySelector(".toast").textContent'), '');
+
+  // An embedded frame gets no interface of its own.
+  const framed = await h.marked(`${PAGE}<iframe srcdoc="<p id='inner'>框架</p>"></iframe>`, { config: CONFIG });
+  const frame = framed.frames().find((f) => f !== framed.mainFrame())!;
+  await frame.waitForSelector('#inner');
+  const inFrame = await frame.evaluate(() => ({
+    scripted: typeof (window as any).__tw === 'object',
+    host: !!document.getElementById('__bug_marker_host__'),
+    sync: (window as any).__tw?.sync.length ?? -1,
+  }));
+  assert.deepEqual(inFrame, { scripted: true, host: false, sync: 0 });
 });
 
 test('a failed configuration request gives the default types; a failed start leaves the page working', async () => {
@@ -177,6 +194,27 @@ test('toolbar marking stays on after a save; Escape closes the panel first, then
   await page.keyboard.press('Escape');
   assert.equal((await state(page))?.marking, false);
   assert.ok((await page.evaluate(() => (window as any).log)).includes('key Escape'), 'the second goes on to the page');
+
+  // The same with two quick presses, each sent where the focus is, as the keyboard sends them:
+  // the focus left in the closed panel would take the second one away from the page.
+  await push(page, 'annotate:toggle-marking');
+  await page.click('#btn');
+  const escapes = await page.evaluate(() => {
+    const focused = () => {
+      let a: Element | null = document.activeElement;
+      while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+      return a ?? document.body;
+    };
+    const press = () => focused().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, composed: true }));
+    const count = () => ((window as any).log as string[]).filter((l) => l === 'key Escape').length;
+    const start = count();
+    press();
+    const first = count() - start;
+    press();
+    return { first, second: count() - start - first };
+  });
+  assert.deepEqual(escapes, { first: 0, second: 1 });
+  assert.equal((await state(page))?.marking, false);
 
   await push(page, 'annotate:toggle-marking');
   await page.click('#sel');

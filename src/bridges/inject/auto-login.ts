@@ -147,7 +147,7 @@ function visiblePasswordFields(): HTMLInputElement[] {
 function controlText(el: HTMLElement): string {
   const rendered = (el.innerText || '').trim();
   if (rendered) return rendered;
-  const value = el instanceof HTMLInputElement ? el.value.trim() : '';
+  const value = el instanceof HTMLInputElement || el instanceof HTMLButtonElement ? el.value.trim() : '';
   if (value) return value;
   return (el.getAttribute('aria-label') || '').trim();
 }
@@ -269,7 +269,7 @@ export function attemptAutoLogin(tryNo: number): void {
   if (!wanted()) return;
   const fields = findLoginFields();
   if (!fields) {
-    if (tryNo < MAX_TRIES - 1) window.setTimeout(() => attemptAutoLogin(tryNo + 1), TRY_INTERVAL_MS);
+    if (tryNo < MAX_TRIES - 1) window.setTimeout(() => guarded(() => attemptAutoLogin(tryNo + 1)), TRY_INTERVAL_MS);
     return;
   }
   if (!looksLikeLoginPage(fields)) return;
@@ -294,15 +294,18 @@ export function attemptAutoLogin(tryNo: number): void {
   }, SUBMIT_DELAY_MS);
 }
 
+/** Auto-login never shows anything: whatever fails leaves the page to the user. */
+function guarded(run: () => void): void {
+  try {
+    run();
+  } catch {
+    /* the page is left to the user */
+  }
+}
+
 export function scheduleAutoLogin(): void {
   if (!wanted()) return;
-  const run = () => {
-    try {
-      attemptAutoLogin(0);
-    } catch {
-      /* auto-login never shows anything; the page is left to the user */
-    }
-  };
+  const run = () => guarded(() => attemptAutoLogin(0));
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run, { once: true });
   else run();
 }

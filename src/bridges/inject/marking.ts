@@ -120,8 +120,12 @@ export function openPanel(target: Element): void {
   setTip('');
   showPanel();
   highlightElement(target);
+  focusDescription();
+}
+
+function focusDescription(): void {
   try {
-    c.description.focus({ preventScroll: true });
+    panelControls().description.focus({ preventScroll: true });
   } catch {
     /* focus is a convenience */
   }
@@ -230,8 +234,12 @@ export async function save(): Promise<void> {
 
 /** The main process answered a save request. */
 export function onSaveResult(raw: SaveResult | null | undefined): void {
+  // Every request of this page load is answered once. A result with no request waiting was
+  // asked for by the page this view showed before (the main process answers the view, whatever
+  // it shows by then): it is not this page load's, and neither counts nor draws anything here.
+  if (!unanswered.length) return;
+  const last = unanswered.shift()!;
   const result: SaveResult = raw && typeof raw === 'object' ? raw : { ok: false };
-  const last = unanswered.length ? unanswered.shift()! : state.lastCapture;
   // The result of the save whose panel is still waiting (hidden, busy), not of one given up.
   const forOpenSave = state.busy && unanswered.length === 0;
   if (forOpenSave) {
@@ -243,19 +251,17 @@ export function onSaveResult(raw: SaveResult | null | undefined): void {
     const clientId = result.clientId ? String(result.clientId) : '';
     const id = result.id ? String(result.id) : clientId;
     const code = result.code ? String(result.code) : clientId;
-    const record: OptimisticBug | null = last
-      ? {
-          id,
-          code,
-          description: last.description,
-          status: result.queued ? '待提交' : '待评审',
-          createdAt: new Date().toISOString(),
-          markerNo: 0,
-          element: last.element,
-        }
-      : null;
+    const record: OptimisticBug = {
+      id,
+      code,
+      description: last.description,
+      status: result.queued ? '待提交' : '待评审',
+      createdAt: new Date().toISOString(),
+      markerNo: 0,
+      element: last.element,
+    };
     if (forOpenSave) closePanel();
-    if (record) runHooks(hooks.saved, record, result);
+    runHooks(hooks.saved, record, result);
     showToast(result.queued ? TOAST_QUEUED : TOAST_SAVED + (result.code ? String(result.code) : id));
     reportState();
     return;
@@ -264,6 +270,7 @@ export function onSaveResult(raw: SaveResult | null | undefined): void {
   showPanel();
   highlightElement(state.selected);
   setTip(result.message ? String(result.message) : PANEL_TEXT.saveFailed);
+  focusDescription();
 }
 
 function onLayoutChanged(): void {

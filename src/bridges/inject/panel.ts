@@ -201,7 +201,13 @@ export function showPanel(): void {
 }
 
 export function hidePanel(): void {
-  ui.parts?.panel.classList.remove('shown');
+  const parts = ui.parts;
+  if (!parts) return;
+  parts.panel.classList.remove('shown');
+  // The keyboard goes back to the page: a hidden field that kept the focus would take the keys
+  // (an Escape meant for the page among them) and hide them from the page.
+  const focused = parts.root.activeElement;
+  if (focused instanceof HTMLElement && parts.panel.contains(focused)) focused.blur();
 }
 
 export function isPanelShown(): boolean {
