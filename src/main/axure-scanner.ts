@@ -53,10 +53,11 @@ export function startPageTitle(head: string): string {
     const t = title[1].trim();
     if (t && !/untitled/i.test(t)) return t;
   }
-  const fileName = /fileName\s*:\s*(?:"([^"]*)"|'([^']*)')/.exec(head);
+  // The property may be written as a plain name or, in JSON, with its name in quotes.
+  const fileName = /fileName["']?\s*:\s*(?:"([^"]*)"|'([^']*)')/.exec(head);
   const fileNameText = fileName ? (fileName[1] ?? fileName[2] ?? '').trim() : '';
   if (fileNameText) return fileNameText;
-  const docTitle = /documentTitle\s*[:=]\s*(?:"([^"]*)"|'([^']*)')/.exec(head);
+  const docTitle = /documentTitle["']?\s*[:=]\s*(?:"([^"]*)"|'([^']*)')/.exec(head);
   const docTitleText = docTitle ? (docTitle[1] ?? docTitle[2] ?? '').trim() : '';
   if (docTitleText) return docTitleText;
   return DEFAULT_TITLE;

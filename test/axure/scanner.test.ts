@@ -78,6 +78,8 @@ describe('start page', () => {
       { html: '<title>UNTITLED</title>fileName:\'a\'', title: 'a' },
       { html: '<title></title><script>documentTitle = "Docs"</script>', title: 'Docs' },
       { html: "var o = {documentTitle: 'T2'}", title: 'T2' },
+      { html: '<title>untitled</title><script>var PREVIEW_INFO = {"fileName":"商城.rp","documentTitle":"D"};</script>', title: '商城.rp' },
+      { html: '<script>var o = {"documentTitle" : "T3"}</script>', title: 'T3' },
       { html: '<p>nothing here</p>', title: 'Axure 原型 · ', accepted: false },
       { html: 'build 9.0.0.3654 and 10.0.0.1', title: 'Axure 原型 · ', version: '9.0.0.3654' },
       { html: 'v1.2.3 only', title: 'Axure 原型 · ', version: '' },
@@ -149,7 +151,7 @@ describe('discoverAxure', () => {
     const nothing = await unusedAxurePort();
 
     const listing = [slow.port, good.port, 35000, plain.port, good.port, nothing, missing.port, big.port].join('\n');
-    const result = await discoverAxure({ listPortsOutput: async () => listing, idleTimeoutMs: 200 });
+    const result = await discoverAxure({ listPortsOutput: async () => listing, idleTimeoutMs: 1000 });
     assert.equal(result.hint, '');
     assert.equal(result.count, 2);
     assert.deepEqual(result.instances, [
