@@ -75,22 +75,26 @@ export function safeSessionPath(root: string, rel: string): string | undefined {
   return target;
 }
 
-/** Writes a crawl result as a new session folder and gives its id and manifest. */
-export function storeCrawlSession(
+/**
+ * Writes a crawl result as a new session folder and gives its id and manifest. The copies are
+ * written asynchronously: a prototype of thousands of files would otherwise hold up the main
+ * thread, and every window with it, for as long as the disk takes.
+ */
+export async function storeCrawlSession(
   result: CrawlResult,
   tmpDir: string = os.tmpdir(),
-): { sessionId: string; dir: string; manifest: CrawlSessionManifest } {
+): Promise<{ sessionId: string; dir: string; manifest: CrawlSessionManifest }> {
   const sessionId = newCrawlSessionId();
   const dir = crawlSessionDir(sessionId, tmpDir);
   const filesDir = path.join(dir, 'files');
-  fs.mkdirSync(filesDir, { recursive: true });
+  await fs.promises.mkdir(filesDir, { recursive: true });
   const written: Record<string, string> = {};
   for (const [rel, data] of result.files) {
     const target = safeSessionPath(filesDir, rel);
     if (!target) continue;
     try {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
-      fs.writeFileSync(target, data);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.writeFile(target, data);
       written[rel] = target;
     } catch {
       // Left out of the manifest; the upload then lacks only this file.
@@ -133,7 +137,7 @@ export async function handleCrawlRequest(
   if (port === undefined) return { ok: false, error: MISSING_PORT_MESSAGE };
   try {
     const result = await crawlAxure(port, onProgress, options);
-    const { sessionId } = storeCrawlSession(result, options.tmpDir);
+    const { sessionId } = await storeCrawlSession(result, options.tmpDir);
     return {
       ok: true,
       sessionId,

@@ -278,7 +278,7 @@ describe('crawl sessions', () => {
     }
   });
 
-  test('paths from the site never leave the session folder', (t) => {
+  test('paths from the site never leave the session folder', async (t) => {
     const { dir, cleanup } = tempDir();
     t.after(cleanup);
     const hostile = [
@@ -298,7 +298,17 @@ describe('crawl sessions', () => {
       pages: [],
       stats: { totalEntries: hostile.length + 1, totalBytes: hostile.length + 1, pageCount: 0 },
     };
-    const stored = storeCrawlSession(result, path.join(dir, 'tmp'));
+    // The copies are written without holding up the main thread.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const stored = await storeCrawlSession(result, path.join(dir, 'tmp'));
+    ticking = false;
+    assert.ok(turns > 0, 'other work ran while the session was written');
     assert.deepEqual(Object.keys(stored.manifest.files), ['ok.html']);
     const everything: string[] = [];
     (function walk(d: string) {
