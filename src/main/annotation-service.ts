@@ -316,12 +316,28 @@ export async function handleListDefects(sender: PageRef, payload: unknown, c: Se
   }
 }
 
+const saveQueues = new WeakMap<PageRef, Promise<unknown>>();
+
+/**
+ * Saves of one page are handled one after the other: the page pairs each save result with its
+ * requests in order, so a slow save must not be answered after a later one.
+ */
+export function saveInTurn(sender: PageRef, request: unknown, c: ServiceContext | null = ctx): Promise<SaveResult | undefined> {
+  const turn = (saveQueues.get(sender) ?? Promise.resolve()).then(() => handleSave(sender, request, c));
+  const settled = turn.catch(() => undefined);
+  saveQueues.set(sender, settled);
+  void settled.then(() => {
+    if (saveQueues.get(sender) === settled) saveQueues.delete(sender);
+  });
+  return turn;
+}
+
 /** Registers the save and defect-list messages of target pages. */
 export function registerAnnotationService(context: ServiceContext): void {
   ctx = context;
   const m = context.platform.messages;
   m.on('annotate:save', (sender, payload) => {
-    void handleSave(sender, payload);
+    void saveInTurn(sender, payload).catch(() => undefined);
   });
   m.handle('annotate:list-defects', (sender, payload) => handleListDefects(sender, payload));
 }

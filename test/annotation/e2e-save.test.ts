@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PageRef, TopWindow } from '../../src/platform/index';
 import { openAnnotate } from '../../src/main/annotate-windows';
-import { handleListDefects, handleSave } from '../../src/main/annotation-service';
+import { handleListDefects, handleSave, saveInTurn } from '../../src/main/annotation-service';
 import { currentConfig } from '../../src/main/config';
 import { wireBootHooks } from '../../src/main/boot';
 import { shellParts } from '../../src/main/windows';
@@ -118,5 +118,30 @@ test('with the cloud away the save is queued in the outbox and sent by a later f
   assert.equal(bug.description, '离线时保存的缺陷');
   assert.match(bug.screenshotKey, /^shot_/);
   assert.deepEqual(fs.readdirSync(cfg.outboxDir), []);
+  win.close();
+});
+
+test('saves of one page are answered in the order they were made, even when the first is slow', async () => {
+  const { win, view } = await openTarget();
+  const results: Array<{ code?: string }> = [];
+  const send = view.send.bind(view);
+  view.send = ((channel: string, payload: { code?: string }) => {
+    if (channel === 'annotate:save-result') results.push(payload);
+    return send(channel as never, payload as never);
+  }) as typeof view.send;
+  program.cloud.setFaults([{ prefix: `/api/v1/orgs/${program.cloud.orgId}/bugs`, method: 'POST', mode: 'delay', ms: 1500, times: 1 }]);
+  try {
+    const page = { pageUrl: `${program.site}/a`, pageTitle: '页面 A' };
+    await Promise.all([saveInTurn(view, { ...page, description: '先保存的缺陷' }), saveInTurn(view, { ...page, description: '后保存的缺陷' })]);
+  } finally {
+    program.cloud.clearFaults();
+    view.send = send;
+  }
+  const codeOf = (d: string) => program.cloud.listBugs().find((b) => b.description === d)?.code;
+  assert.deepEqual(
+    results.map((r) => r.code),
+    [codeOf('先保存的缺陷'), codeOf('后保存的缺陷')],
+  );
+  assert.ok(results.every((r) => r.code));
   win.close();
 });
