@@ -240,7 +240,8 @@ export function applyClientEvent(event: UpdateClientEvent): void {
         return;
       }
       checking = false;
-      if (status.phase === 'downloading') {
+      // An installer that changed on disk after its download is gone: it is downloaded again.
+      if (status.phase === 'downloading' || (status.phase === 'downloaded' && event.downloadLost)) {
         status.phase = 'error';
         status.error = MSG_DOWNLOAD_FAILED;
       } else if (status.phase === 'checking') {

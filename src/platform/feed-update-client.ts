@@ -249,6 +249,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
     if (!digestMatches(await sha512File(d.file), d.release.sha512)) {
       fs.rmSync(d.file, { force: true });
       downloaded = null;
+      send({ type: 'error', error: fail(MSG_DIGEST_MISMATCH), downloadLost: true });
       return false;
     }
     installed = true;

@@ -466,7 +466,8 @@ export type UpdateClientEvent =
   | { type: 'update-not-available' }
   | { type: 'download-progress'; percent: number }
   | { type: 'update-downloaded'; version?: string }
-  | { type: 'error'; error: Error };
+  /** `downloadLost`: the downloaded installer can no longer be used (it changed on disk). */
+  | { type: 'error'; error: Error; downloadLost?: boolean };
 
 export interface UpdateClient {
   /** Client settings: automatic download, install at quit, and no log of its own. */

@@ -248,6 +248,14 @@ test('a downloaded installer changed on disk is not run, neither on request nor 
   await new Promise((res) => setTimeout(res, 200));
   assert.equal(fs.existsSync(ranFile(r)), false);
   assert.equal(r.quits, 0);
+  // The offer turns into a failed download, which the user can download again and install.
+  assert.deepEqual([snapshot().phase, snapshot().error], ['error', '更新下载失败，请稍后重试']);
+  assert.deepEqual(install(), { ok: false, error: '安装包尚未下载完成' });
+  await download();
+  assert.equal(snapshot().phase, 'downloaded');
+  assert.deepEqual(install(), { ok: true });
+  r.timers.runTimeouts();
+  await until(() => fs.existsSync(ranFile(r)), 'the installer downloaded again');
 });
 
 test('after a download, any quit installs the update', async () => {
