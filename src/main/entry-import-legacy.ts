@@ -47,7 +47,8 @@ function main(): void {
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     process.stderr.write(`[导入] 失败：${message}\n`);
-    process.exit(1);
+    // Exit through the exit code, so that a console still gets the whole message.
+    process.exitCode = 1;
   }
 }
 
