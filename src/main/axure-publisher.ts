@@ -221,11 +221,13 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
   const table: FileTable = new Map(files);
   await applySitemapSelection(table, picked, input.pageUrls, input.allPageUrls);
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), CRAWL_SESSION_PREFIX));
+  // Disk work here stays asynchronous: an archive of up to 200 MiB read or removed in one
+  // synchronous call would hold up the main thread, and every window with it.
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), CRAWL_SESSION_PREFIX));
   try {
     const zipPath = path.join(dir, 'prototype.zip');
     await writeZip(table, picked, zipPath);
-    const zip = fs.readFileSync(zipPath);
+    const zip = await fs.promises.readFile(zipPath);
     report(onProgress, 'upload', 50, '上传到云端…');
 
     const orgId = text(input.orgId) || orgIdOf(cfg);
@@ -260,7 +262,7 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
     // The archive is no longer needed; a folder that cannot be removed now (a virus scanner may
     // hold the file on Windows) is left to the system's temp cleaning and changes no outcome.
     try {
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+      await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 2 });
     } catch {
       // ignored
     }
@@ -287,18 +289,22 @@ function inside(root: string, p: string): boolean {
   return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
 }
 
+/** Copies read at the same time while a session is read back. */
+const READ_CONCURRENCY = 8;
+
 /**
  * Reads a crawl session back: its manifest and every listed file whose copy can still be read.
  * Only copies inside the session's own `files` folder are read, so a manifest changed by someone
- * else cannot make the upload carry other files of this computer.
+ * else cannot make the upload carry other files of this computer. The reads are asynchronous, a
+ * few at a time: a session of thousands of files must not hold up the main thread.
  */
-export function readSession(sessionId: string): SessionFiles {
+export async function readSession(sessionId: string): Promise<SessionFiles> {
   // Only an id of the form the crawler draws names a folder; anything else could point elsewhere.
   if (!isCrawlSessionId(sessionId)) throw new Error(MSG_SESSION_GONE);
   const dir = crawlSessionDir(sessionId);
   let raw: string;
   try {
-    raw = fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8');
+    raw = await fs.promises.readFile(path.join(dir, 'manifest.json'), 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') {
       throw new Error(MSG_SESSION_GONE);
@@ -315,24 +321,38 @@ export function readSession(sessionId: string): SessionFiles {
 
   let filesRoot: string;
   try {
-    filesRoot = fs.realpathSync(path.join(dir, 'files'));
+    filesRoot = await fs.promises.realpath(path.join(dir, 'files'));
   } catch {
     filesRoot = '';
   }
+  const listed = isObject(manifest.files) ? manifest.files : {};
+  const wanted = filesRoot
+    ? Object.entries(listed).filter((e): e is [string, string] => isCleanRel(e[0]) && typeof e[1] === 'string' && e[1] !== '')
+    : [];
+  // Read out of order, kept in the manifest's order.
+  const contents: (Buffer | undefined)[] = new Array(wanted.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < wanted.length) {
+      const i = next++;
+      try {
+        const real = await fs.promises.realpath(wanted[i][1]);
+        if (inside(filesRoot, real)) contents[i] = await fs.promises.readFile(real);
+      } catch {
+        // a copy that is gone or unreadable is left out
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, wanted.length) }, worker));
+
   const files: FileTable = new Map();
   const readPaths: string[] = [];
-  const listed = isObject(manifest.files) ? manifest.files : {};
-  for (const [rel, abs] of Object.entries(listed)) {
-    if (!filesRoot || !isCleanRel(rel) || typeof abs !== 'string' || !abs) continue;
-    try {
-      const real = fs.realpathSync(abs);
-      if (!inside(filesRoot, real)) continue;
-      files.set(rel, fs.readFileSync(real));
-      readPaths.push(rel);
-    } catch {
-      // a copy that is gone or unreadable is left out
-    }
-  }
+  wanted.forEach(([rel], i) => {
+    const bytes = contents[i];
+    if (!bytes) return;
+    files.set(rel, bytes);
+    readPaths.push(rel);
+  });
   return { manifest, files, readPaths };
 }
 
@@ -355,7 +375,7 @@ export async function handleUploadRequest(
   try {
     const sessionId = text(request?.sessionId);
     if (!sessionId) return { ok: false, error: MSG_NO_SESSION_ID };
-    const session = readSession(sessionId);
+    const session = await readSession(sessionId);
     const pageUrls = Array.isArray(request?.pageUrls) ? request!.pageUrls.map(text) : [];
     const all = allPageUrls(Array.isArray(session.manifest.sitemap) ? session.manifest.sitemap : []);
     const pickedRels = resolvePageSelection(pageUrls, session.manifest.pageAssets, session.readPaths, all);

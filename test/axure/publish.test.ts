@@ -326,16 +326,16 @@ test('publishing failures: limits, no organisation and refusals by the cloud', a
 
   // A packaging folder that cannot be removed (a scanner holding the archive) changes no outcome.
   answer = { status: 201, type: 'application/json', body: '{"ok":true,"data":{}}' };
-  const realRm = fs.rmSync;
-  fs.rmSync = ((target: fs.PathLike, options?: fs.RmOptions) => {
+  const realRm = fs.promises.rm;
+  fs.promises.rm = (async (target: fs.PathLike, options?: fs.RmOptions) => {
     if (String(target).startsWith(ownTmp)) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
     return realRm(target, options);
-  }) as typeof fs.rmSync;
+  }) as typeof fs.promises.rm;
   try {
     const result = await publishPrototype(stubCfg(), input(site, ['home.html'], []));
     assert.equal(result.ok, true);
   } finally {
-    fs.rmSync = realRm;
+    fs.promises.rm = realRm;
   }
 });
 
@@ -406,7 +406,7 @@ test('the upload request publishes a session to a requirement version and the pr
   }
 });
 
-test('a session is read back from its own files folder only', () => {
+test('a session is read back from its own files folder only', async () => {
   const session = writeSession(buildSite());
   try {
     const filesDir = path.join(session.dir, 'files');
@@ -420,13 +420,35 @@ test('a session is read back from its own files folder only', () => {
     put('resources/up.css', path.join(session.dir, 'up.css'));
     put('resources/sibling.css', path.join(session.dir + '-files', 'sibling.css'));
     fs.writeFileSync(path.join(session.dir, 'manifest.json'), JSON.stringify(manifest));
-    const { readPaths } = readSession(session.id);
+    const { readPaths } = await readSession(session.id);
     assert.ok(readPaths.includes('..v2/a.css'), 'a name starting with dots is inside');
     assert.ok(!readPaths.includes('resources/up.css') && !readPaths.includes('resources/sibling.css'), 'copies outside files/ are not read');
     assert.ok(readPaths.includes('data/document.js'));
   } finally {
     fs.rmSync(session.dir, { recursive: true, force: true });
     fs.rmSync(session.dir + '-files', { recursive: true, force: true });
+  }
+});
+
+test('a session of many files is read back without holding up the main thread', async () => {
+  const site = buildSite();
+  for (let i = 0; i < 400; i++) site.files.set(`files/home/part-${i}.js`, Buffer.from(`var p${i} = ${i};`));
+  const session = writeSession(site);
+  try {
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns++;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const { files, readPaths } = await readSession(session.id);
+    ticking = false;
+    assert.ok(turns > 0, 'other work ran while the session was read');
+    assert.deepEqual(readPaths, [...site.files.keys()], 'every copy, in the manifest order');
+    for (const [rel, bytes] of site.files) assert.deepEqual(files.get(rel), bytes, rel);
+  } finally {
+    fs.rmSync(session.dir, { recursive: true, force: true });
   }
 });
 
