@@ -19,7 +19,7 @@ import {
   type CrawlResult,
   type LocalPreviewRoot,
 } from '../../src/main/axure-scanner';
-import { buildFixtureSite, documentJs, fixtureDocument, makeLocalAppData, startFixtureServer, tempDir, writeFixtureSite, type FixtureServer } from './fixtures';
+import { buildFixtureSite, documentJs, fixtureDocument, makeLocalAppData, startFixtureServer, tempDir, turnsDuring, writeFixtureSite, type FixtureServer } from './fixtures';
 
 const servers: FixtureServer[] = [];
 after(async () => {
@@ -299,15 +299,7 @@ describe('crawl sessions', () => {
       stats: { totalEntries: hostile.length + 1, totalBytes: hostile.length + 1, pageCount: 0 },
     };
     // The copies are written without holding up the main thread.
-    let turns = 0;
-    let ticking = true;
-    const tick = () => {
-      turns++;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const stored = await storeCrawlSession(result, path.join(dir, 'tmp'));
-    ticking = false;
+    const { value: stored, turns } = await turnsDuring(() => storeCrawlSession(result, path.join(dir, 'tmp')));
     assert.ok(turns > 0, 'other work ran while the session was written');
     assert.deepEqual(Object.keys(stored.manifest.files), ['ok.html']);
     const everything: string[] = [];

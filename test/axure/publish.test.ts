@@ -28,7 +28,7 @@ import {
 } from '../../src/main/axure-publisher';
 import { handleCrawlRequest } from '../../src/main/axure-crawl-session';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
-import { buildFixtureSite, startFixtureServer } from './fixtures';
+import { buildFixtureSite, startFixtureServer, turnsDuring } from './fixtures';
 
 // ---------------------------------------------------------------------------------------------
 // A small generated site: ten pages, two of them in a folder and one a child page.
@@ -435,15 +435,10 @@ test('a session of many files is read back without holding up the main thread', 
   for (let i = 0; i < 400; i++) site.files.set(`files/home/part-${i}.js`, Buffer.from(`var p${i} = ${i};`));
   const session = writeSession(site);
   try {
-    let turns = 0;
-    let ticking = true;
-    const tick = () => {
-      turns++;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
-    const { files, readPaths } = await readSession(session.id);
-    ticking = false;
+    const {
+      value: { files, readPaths },
+      turns,
+    } = await turnsDuring(() => readSession(session.id));
     assert.ok(turns > 0, 'other work ran while the session was read');
     assert.deepEqual(readPaths, [...site.files.keys()], 'every copy, in the manifest order');
     for (const [rel, bytes] of site.files) assert.deepEqual(files.get(rel), bytes, rel);
