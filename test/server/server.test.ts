@@ -554,14 +554,8 @@ describe('state and logout', () => {
   it('describes the session as it is once the identity request is back', async () => {
     await login({ email: 'qa@example.com', password: GOOD_PASSWORD });
     cfg.cloud.deviceId = '';
-    let release!: () => void;
-    const answering = new Promise<void>((resolve) => (release = resolve));
-    let entered!: () => void;
-    const inMe = new Promise<void>((resolve) => (entered = resolve));
-    cloud.meHook = () => {
-      entered();
-      return answering;
-    };
+    const { hook, entered: inMe, release } = heldCall();
+    cloud.meHook = hook;
     const state = call(port, 'GET', '/api/auth/state');
     await inMe;
     assert.deepEqual((await call(port, 'POST', '/api/auth/logout')).json, { ok: true });
@@ -604,14 +598,8 @@ describe('state and logout', () => {
 
   it('leaves a login that completed during the revocation in place', async () => {
     await login({ email: 'qa@example.com', password: GOOD_PASSWORD });
-    let release!: () => void;
-    const revoking = new Promise<void>((resolve) => (release = resolve));
-    let entered!: () => void;
-    const inRevoke = new Promise<void>((resolve) => (entered = resolve));
-    cloud.revokeHook = () => {
-      entered();
-      return revoking;
-    };
+    const { hook, entered: inRevoke, release } = heldCall();
+    cloud.revokeHook = hook;
     const out = call(port, 'POST', '/api/auth/logout');
     await inRevoke;
     await login({ email: 'qa@example.com', password: GOOD_PASSWORD });
@@ -658,3 +646,16 @@ describe('annotate open', () => {
     }
   });
 });
+
+/** A cloud call held open: `entered` settles when it arrives, and it answers after `release()`. */
+function heldCall(): { hook: () => Promise<void>; entered: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const answering = new Promise<void>((resolve) => (release = resolve));
+  let arrived!: () => void;
+  const entered = new Promise<void>((resolve) => (arrived = resolve));
+  const hook = () => {
+    arrived();
+    return answering;
+  };
+  return { hook, entered, release };
+}
