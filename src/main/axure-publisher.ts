@@ -183,10 +183,32 @@ function prototypePath(orgId: string, requirementId: string, label: string): str
  * Posts the archive to the version's prototype address. It has no time limit of its own: a large
  * archive may take long to send. `onAnswer` runs as soon as the answer's head arrives.
  */
-function postPrototype(cfg: CloudConfig, apiPath: string, zip: Buffer, onAnswer: () => void): Promise<RawAnswer> {
+/** Bytes of base64 text encoded per turn of the event loop (a multiple of 3: no padding inside). */
+const BASE64_SLICE = 3 * 1024 * 1024;
+
+/**
+ * The upload body `{"data":"<base64 of the archive>","name":"axure-f5.zip"}`, encoded a slice at a
+ * time straight into its buffer: one call on an archive of up to 200 MiB would hold up the main
+ * thread, and build a string as large again on the way.
+ */
+export async function prototypeBody(zip: Buffer): Promise<Buffer> {
+  const head = Buffer.from('{"data":"', 'utf8');
+  const tail = Buffer.from(`",${JSON.stringify('name')}:${JSON.stringify(ZIP_NAME)}}`, 'utf8');
+  const encoded = Math.ceil(zip.length / 3) * 4;
+  const body = Buffer.allocUnsafe(head.length + encoded + tail.length);
+  let at = head.copy(body, 0);
+  for (let i = 0; i < zip.length; i += BASE64_SLICE) {
+    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    at += body.write(zip.subarray(i, i + BASE64_SLICE).toString('base64'), at, 'latin1');
+  }
+  tail.copy(body, at);
+  return body;
+}
+
+async function postPrototype(cfg: CloudConfig, apiPath: string, zip: Buffer, onAnswer: () => void): Promise<RawAnswer> {
   const url = requestUrl(cfg, apiPath);
-  if (!url) return Promise.reject(new Error(MSG_BAD_BASE));
-  const body = Buffer.from(JSON.stringify({ data: zip.toString('base64'), name: ZIP_NAME }), 'utf8');
+  if (!url) throw new Error(MSG_BAD_BASE);
+  const body = await prototypeBody(zip);
   const token = tokenOf(cfg);
   const headers = {
     'Content-Type': 'application/json',

@@ -20,11 +20,13 @@ import {
   MSG_SESSION_GONE,
   MSG_TOO_LARGE,
   MSG_TOO_MANY_FILES,
+  prototypeBody,
   publishPrototype,
   readSession,
   resolvePageSelection,
   type FileTable,
   type PublishInput,
+  ZIP_NAME,
 } from '../../src/main/axure-publisher';
 import { handleCrawlRequest } from '../../src/main/axure-crawl-session';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
@@ -500,5 +502,15 @@ test('from the crawl of a preview to the published prototype', async () => {
   } finally {
     await preview.close();
     if (sessionId) fs.rmSync(path.join(os.tmpdir(), 'tagwell-prototype-' + sessionId), { recursive: true, force: true });
+  }
+});
+
+test('the upload body is the JSON of the base64 archive, built a slice at a time', async () => {
+  const slice = 3 * 1024 * 1024;
+  for (const size of [0, 1, 2, 3, slice - 1, slice + 1, 2 * slice + 2]) {
+    const zip = crypto.randomBytes(size);
+    const { value, turns } = await turnsDuring(() => prototypeBody(zip));
+    assert.deepEqual(value, Buffer.from(JSON.stringify({ data: zip.toString('base64'), name: ZIP_NAME }), 'utf8'), `size ${size}`);
+    if (size > slice) assert.ok(turns > 0, `other work ran while ${size} bytes were encoded`);
   }
 });
