@@ -2,15 +2,12 @@
 // of the annotation configuration fills the site's login form once the page is parsed.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
+import { injectSource } from './harness';
 
-const bundle = path.resolve(__dirname, '../../dist/bridges/inject.js');
 let browser: Browser;
 before(async () => {
-  if (!fs.existsSync(bundle)) throw new Error('run `npm run build` first');
   browser = await launchBrowser();
 });
 after(async () => {
@@ -44,7 +41,7 @@ test('the configuration login block fills and submits the form; a disabled one, 
       await page.clock.install();
       await context.route(ORIGIN + '/**', (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: FORM }));
       await page.addInitScript({ content: transport(login) });
-      await page.addInitScript({ path: bundle });
+      await page.addInitScript({ content: injectSource() });
       await page.goto(ORIGIN + '/login');
       await page.clock.runFor(400);
       const got = await page.evaluate(() => ({

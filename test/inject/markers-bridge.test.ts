@@ -8,11 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
+import { injectSource } from './harness';
 
-const bundle = path.resolve(__dirname, '../../dist/bridges/inject.js');
 let browser: Browser;
 before(async () => {
-  if (!fs.existsSync(bundle)) throw new Error('run `npm run build` first');
   browser = await launchBrowser();
 });
 after(async () => {
@@ -80,7 +79,7 @@ async function openPage(): Promise<Page> {
   await page.clock.install();
   await context.route(ORIGIN + '/**', (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: PAGE }));
   await page.addInitScript({ content: TRANSPORT + `window.__answer = ${JSON.stringify({ ok: true, online: true, bugs: LIST })};` });
-  await page.addInitScript({ path: bundle });
+  await page.addInitScript({ content: injectSource() });
   await page.goto(ORIGIN + '/orders');
   await settle(page);
   return page;
