@@ -8,9 +8,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseDocumentSource } from '../src/main/axure-document';
-import { DOCUMENT_EVAL_TIMEOUT_MS } from '../src/main/axure-sandbox';
-import { MAX_BYTES, MAX_FILES, writeZip, ZIP_TIMEOUT_MS, type FileTable } from '../src/main/axure-publisher';
+import { parseDocumentSource } from '../src/main/prototype/axure-document';
+import { DOCUMENT_EVAL_TIMEOUT_MS } from '../src/main/prototype/axure-sandbox';
+import { MAX_BYTES, MAX_FILES, writeZip, ZIP_TIMEOUT_MS, type FileTable } from '../src/main/prototype/axure-publisher';
 
 async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
   const t = process.hrtime.bigint();

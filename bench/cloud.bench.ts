@@ -3,7 +3,7 @@
 // Target: the core costs at most 1.3x the bare call.
 import http from 'node:http';
 import { AddressInfo } from 'node:net';
-import { request } from '../src/main/cloud';
+import { request } from '../src/main/cloud/cloud';
 
 const TARGET = 1.3;
 const ROUNDS = 7;

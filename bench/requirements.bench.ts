@@ -9,8 +9,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { scan } from '../src/main/requirements';
-import { zipDirectory } from '../src/main/publisher';
+import { scan } from '../src/main/requirements/requirements';
+import { zipDirectory } from '../src/main/requirements/publisher';
 
 const REQS = 200;
 const VERSIONS = 5;

@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { loadConfig } from '../src/main/config';
-import * as server from '../src/main/server';
+import { loadConfig } from '../src/main/config/config';
+import * as server from '../src/main/server/server';
 
 const TARGET = 0.8;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);

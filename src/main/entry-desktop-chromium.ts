@@ -4,16 +4,16 @@
 // development run talks to the development cloud (http://127.0.0.1:4880) unless FLAWNEST_CLOUD
 // or config.json names another. TAGWELL_HEADFUL=1 shows the windows (e.g. under Xvfb);
 // TAGWELL_CHROMIUM names the Chromium executable.
-import { bootLog } from './boot-log';
-import { startMain, wireBootHooks } from './boot';
-import { currentConfig } from './config';
-import { CONSOLE_PREFIX, desktopParts, MSG_SERVER_ALONE, openMainBootLog, refuseStart } from './desktop-start';
-import { handleUpdaterStatus } from './tray';
-import { compareVersions, UPDATE_FEED_URL, updaterParts } from './updater';
+import { bootLog } from './shell/boot-log';
+import { startMain, wireBootHooks } from './shell/boot';
+import { currentConfig } from './config/config';
+import { CONSOLE_PREFIX, desktopParts, MSG_SERVER_ALONE, openMainBootLog, refuseStart } from './shell/desktop-start';
+import { handleUpdaterStatus } from './shell/tray';
+import { compareVersions, UPDATE_FEED_URL, updaterParts } from './update/updater';
 import { createChromiumPlatform, findChromium } from '../platform/chromium/index';
 import { createFeedUpdateClient } from '../platform/feed-update-client';
 
-export { CONSOLE_PREFIX, MSG_SERVER_ALONE } from './desktop-start';
+export { CONSOLE_PREFIX, MSG_SERVER_ALONE } from './shell/desktop-start';
 export const MSG_CHROMIUM_MISSING = `${CONSOLE_PREFIX}未找到 Chromium，请先安装（apt-get install chromium），或用环境变量 TAGWELL_CHROMIUM 指明它的位置。`;
 
 function main(): void {

@@ -8,8 +8,8 @@
 // be run any number of times: records imported before are skipped by id.
 import path from 'node:path';
 import os from 'node:os';
-import { appDataDir, LEGACY_DIR_NAME, loadConfig } from './config';
-import { importLegacy } from './legacy-migration';
+import { appDataDir, LEGACY_DIR_NAME, loadConfig } from './config/config';
+import { importLegacy } from './records/legacy-migration';
 
 /** The record folders of earlier releases below the per-user application-data directory. */
 function defaultLegacyDirs(env: Readonly<Record<string, string | undefined>> = process.env, home = os.homedir()): string[] {

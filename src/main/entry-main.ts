@@ -1,15 +1,15 @@
 // Entry of the desktop program's main process (Electron), bundled to dist/main.js.
 // Boot log and catch-all handlers first, then the runtime check, then process start.
-import { bootLog } from './boot-log';
-import { startMain, wireBootHooks } from './boot';
-import { currentConfig } from './config';
-import { CONSOLE_PREFIX, desktopParts, MSG_SERVER_ALONE, openMainBootLog, refuseStart } from './desktop-start';
-import { handleUpdaterStatus } from './tray';
-import { UPDATE_FEED_URL, updaterParts } from './updater';
+import { bootLog } from './shell/boot-log';
+import { startMain, wireBootHooks } from './shell/boot';
+import { currentConfig } from './config/config';
+import { CONSOLE_PREFIX, desktopParts, MSG_SERVER_ALONE, openMainBootLog, refuseStart } from './shell/desktop-start';
+import { handleUpdaterStatus } from './shell/tray';
+import { UPDATE_FEED_URL, updaterParts } from './update/updater';
 import { checkElectronRuntime, createElectronPlatform } from '../platform/electron/index';
 import { createElectronUpdateClient } from '../platform/electron/updater';
 
-export { CONSOLE_PREFIX, MSG_SERVER_ALONE } from './desktop-start';
+export { CONSOLE_PREFIX, MSG_SERVER_ALONE } from './shell/desktop-start';
 export const MSG_RUNTIME_MISSING = `${CONSOLE_PREFIX}未找到桌面运行时（Electron），请先安装依赖（npm install）再启动程序。`;
 export const MSG_NOT_MAIN_PROCESS = `${CONSOLE_PREFIX}桌面运行时已加载，但程序没有作为它的主进程运行，请用 npm start 启动。`;
 

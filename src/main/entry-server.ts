@@ -5,8 +5,8 @@
 // Configuration comes from the same options, environment variables and config.json as the
 // desktop. No protected-storage facility is installed here, so a login is never written to disk
 // and lasts only as long as this process.
-import { initConfig } from './config';
-import { LOG_PREFIX, start, stop } from './server';
+import { initConfig } from './config/config';
+import { LOG_PREFIX, start, stop } from './server/server';
 
 async function main(): Promise<void> {
   let cfg;

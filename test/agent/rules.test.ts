@@ -2,8 +2,8 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as agent from '../../src/main/agent';
-import { batchCommandLine, eventText, runAgentProcess } from '../../src/main/agent-process';
+import * as agent from '../../src/main/agent/agent';
+import { batchCommandLine, eventText, runAgentProcess } from '../../src/main/agent/agent-process';
 import { tmpDir, writeFakeAgent, writeTree } from './fixture';
 
 const temps: string[] = [];

@@ -2,8 +2,8 @@ import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as agent from '../../src/main/agent';
-import { relativeToRoot } from '../../src/main/fs-utils';
+import * as agent from '../../src/main/agent/agent';
+import { relativeToRoot } from '../../src/main/requirements/fs-utils';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 import { alive, listFiles, tmpDir, until, within, writeFakeAgent, writeTree, type Tree } from './fixture';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import yazl from 'yazl';
-import { cacheSegment, ensure, safeEntry, MAX_ENTRIES } from '../../src/main/artifact-cache';
+import { cacheSegment, ensure, safeEntry, MAX_ENTRIES } from '../../src/main/annotate/artifact-cache';
 import { tempDir } from './helpers';
 import { renameZipEntry, zipBytes } from '../helpers/zip';
 

@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PageRef, TopWindow } from '../../src/platform/index';
-import { openAnnotate } from '../../src/main/annotate-windows';
-import { handleListDefects, handleSave, saveInTurn } from '../../src/main/annotation-service';
-import { currentConfig } from '../../src/main/config';
-import { wireBootHooks } from '../../src/main/boot';
-import { shellParts } from '../../src/main/windows';
-import * as outbox from '../../src/main/outbox';
+import { openAnnotate } from '../../src/main/annotate/annotate-windows';
+import { handleListDefects, handleSave, saveInTurn } from '../../src/main/annotate/annotation-service';
+import { currentConfig } from '../../src/main/config/config';
+import { wireBootHooks } from '../../src/main/shell/boot';
+import { shellParts } from '../../src/main/shell/windows';
+import * as outbox from '../../src/main/annotate/outbox';
 import * as store from '../../dev-cloud/store';
 import { startProgram, until, type Program } from '../shell/program';
 

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig, type RuntimeConfig } from '../../src/main/config';
+import { loadConfig, type RuntimeConfig } from '../../src/main/config/config';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 
 /** A 1x1 PNG. */

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import * as outbox from '../../src/main/outbox';
-import { batchUpsert } from '../../src/main/cloud';
+import * as outbox from '../../src/main/annotate/outbox';
+import { batchUpsert } from '../../src/main/cloud/cloud';
 import { PNG, setup, type Setup } from './helpers';
 
 let s: Setup;

@@ -12,9 +12,9 @@ import {
   samePage,
   save,
   setServiceClock,
-} from '../../src/main/annotation-service';
-import * as outbox from '../../src/main/outbox';
-import { fetchConfig } from '../../src/main/cloud';
+} from '../../src/main/annotate/annotation-service';
+import * as outbox from '../../src/main/annotate/outbox';
+import { fetchConfig } from '../../src/main/cloud/cloud';
 import type { SaveRequest } from '../../src/shared/ipc-contract';
 import { configIn, PNG, setup, type Setup } from './helpers';
 
@@ -248,7 +248,7 @@ test('the defect list of a page: matched by URL, numbered, and failing while the
 });
 
 test('a screenshot over the cloud limit is scaled down until it fits; a small one is kept as it is', async () => {
-  const { fitScreenshot } = await import('../../src/main/annotation-service');
+  const { fitScreenshot } = await import('../../src/main/annotate/annotation-service');
   const { chromiumImages, encodePng, decodePng } = await import('../../src/platform/chromium/images');
   const crypto = await import('node:crypto');
   const width = 400;

@@ -8,7 +8,7 @@ import {
   parseVarTable,
   sameDocument,
   type PageRecord,
-} from '../../src/main/axure-scanner';
+} from '../../src/main/prototype/axure-scanner';
 import { documentJs, fixtureDocument } from './fixtures';
 
 describe('sitemap normalisation', () => {

@@ -18,7 +18,7 @@ import {
   type CrawlProgress,
   type CrawlResult,
   type LocalPreviewRoot,
-} from '../../src/main/axure-scanner';
+} from '../../src/main/prototype/axure-scanner';
 import { buildFixtureSite, documentJs, fixtureDocument, makeLocalAppData, startFixtureServer, tempDir, turnsDuring, writeFixtureSite, type FixtureServer } from './fixtures';
 
 const servers: FixtureServer[] = [];

@@ -12,8 +12,8 @@ import {
   pruneDocumentSource,
   pruneSitemap,
   type AxureDocument,
-} from '../../src/main/axure-document';
-import { DEFAULT_SITEMAP_SNIPPET } from '../../src/main/axure-crawl';
+} from '../../src/main/prototype/axure-document';
+import { DEFAULT_SITEMAP_SNIPPET } from '../../src/main/prototype/axure-crawl';
 import { launchBrowser } from '../helpers/browser';
 
 /**

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
 import type { UploadProgress } from '../../src/shared/ipc-contract';
-import { allPageUrls, MSG_DOCUMENT_UNREADABLE, MSG_NO_SELECTED_PAGE, parseDocumentSource } from '../../src/main/axure-document';
+import { allPageUrls, MSG_DOCUMENT_UNREADABLE, MSG_NO_SELECTED_PAGE, parseDocumentSource } from '../../src/main/prototype/axure-document';
 import {
   applySitemapSelection,
   handleUploadRequest,
@@ -27,8 +27,8 @@ import {
   type FileTable,
   type PublishInput,
   ZIP_NAME,
-} from '../../src/main/axure-publisher';
-import { handleCrawlRequest } from '../../src/main/axure-crawl-session';
+} from '../../src/main/prototype/axure-publisher';
+import { handleCrawlRequest } from '../../src/main/prototype/axure-crawl-session';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 import { buildFixtureSite, startFixtureServer, turnsDuring } from './fixtures';
 

@@ -15,7 +15,7 @@ import {
   previewFoldersInLog,
   startPageTitle,
   startPageVersion,
-} from '../../src/main/axure-scanner';
+} from '../../src/main/prototype/axure-scanner';
 import {
   buildFixtureSite,
   logPathMapper,

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { bootLog, bootLogPath, formatBootLine, installCatchAll, openBootLog } from '../../src/main/boot-log';
+import { bootLog, bootLogPath, formatBootLine, installCatchAll, openBootLog } from '../../src/main/shell/boot-log';
 
 const root = path.resolve(__dirname, '..', '..');
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;

@@ -15,8 +15,8 @@ import {
   setBootContext,
   startMain,
   type BootHooks,
-} from '../../src/main/boot';
-import { openBootLog } from '../../src/main/boot-log';
+} from '../../src/main/shell/boot';
+import { openBootLog } from '../../src/main/shell/boot-log';
 import { createFakePlatform, type FakeImage, type FakePlatform } from './fake-platform';
 
 const LINK_ID = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';

@@ -6,11 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { COMMAND_ORDER, currentPort, resetBootForTests, startMain, wireBootHooks } from '../../src/main/boot';
-import { openBootLog } from '../../src/main/boot-log';
-import * as commands from '../../src/main/commands';
-import { setCurrentConfig } from '../../src/main/config';
-import * as server from '../../src/main/server';
+import { COMMAND_ORDER, currentPort, resetBootForTests, startMain, wireBootHooks } from '../../src/main/shell/boot';
+import { openBootLog } from '../../src/main/shell/boot-log';
+import * as commands from '../../src/main/commands/commands';
+import { setCurrentConfig } from '../../src/main/config/config';
+import * as server from '../../src/main/server/server';
 import { createFakePlatform } from './fake-platform';
 
 const LINK_ID = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';

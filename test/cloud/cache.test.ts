@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cacheFile, effective, effectiveFrom, fetchConfig, readCache } from '../../src/main/cloud';
+import { cacheFile, effective, effectiveFrom, fetchConfig, readCache } from '../../src/main/cloud/cloud';
 import { makeConfig, ok, startServer, tempDir } from './helpers';
 
 const fetchedAt = '2026-01-02T03:04:05.678Z';

@@ -3,8 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as cloud from '../../src/main/cloud';
-import { saveCloudSession, RuntimeConfig } from '../../src/main/config';
+import * as cloud from '../../src/main/cloud/cloud';
+import { saveCloudSession, RuntimeConfig } from '../../src/main/config/config';
 import { startDevCloud, DevCloud } from '../helpers/dev-cloud';
 import { makeConfig, tempDir } from './helpers';
 

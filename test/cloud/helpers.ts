@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AddressInfo } from 'node:net';
-import { loadConfig, RuntimeConfig } from '../../src/main/config';
+import { loadConfig, RuntimeConfig } from '../../src/main/config/config';
 
 export interface Seen {
   method: string;

@@ -8,8 +8,8 @@ import {
   logOut,
   registerCurrentDevice,
   revokeCurrentDevice,
-} from '../../src/main/cloud';
-import { readCustom, saveCloudSession } from '../../src/main/config';
+} from '../../src/main/cloud/cloud';
+import { readCustom, saveCloudSession } from '../../src/main/config/config';
 import { makeConfig, ok, startServer, tempDir } from './helpers';
 
 test('login posts the credentials and gives the envelope data', async (t) => {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import fs from 'node:fs';
 import https from 'node:https';
 import { execFileSync, spawn } from 'node:child_process';
-import { baseOf, CloudError, loggedIn, request, requestUrl, timeoutMessage } from '../../src/main/cloud';
+import { baseOf, CloudError, loggedIn, request, requestUrl, timeoutMessage } from '../../src/main/cloud/cloud';
 import { json, ok, startServer, tempDir } from './helpers';
 
 const cfgFor = (base: string, token = '', orgId = '') => ({ dataRoot: '/nonexistent', cloud: { base, token, orgId } });

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as cloud from '../../src/main/cloud';
+import * as cloud from '../../src/main/cloud/cloud';
 import { json, makeConfig, ok, startServer, tempDir } from './helpers';
 
 test('every operation maps onto its REST call with encoded path pieces', async (t) => {

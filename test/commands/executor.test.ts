@@ -1,6 +1,6 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as commands from '../../src/main/commands';
+import * as commands from '../../src/main/commands/commands';
 import { gate, setup, until, type Env } from './fixture';
 
 let env: Env;

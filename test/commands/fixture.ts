@@ -8,7 +8,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { loadConfig, type RuntimeConfig } from '../../src/main/config';
+import { loadConfig, type RuntimeConfig } from '../../src/main/config/config';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 
 export interface CountingProxy {

@@ -1,12 +1,12 @@
 import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import * as commands from '../../src/main/commands';
-import * as server from '../../src/main/server';
-import { commandHandlers, registerCommandHandlers, type CommandWiring } from '../../src/main/command-wiring';
-import type { OpenAnnotateRequest } from '../../src/main/command-handlers';
-import { fetchConfig } from '../../src/main/cloud';
-import { saveCredential } from '../../src/main/settings';
+import * as commands from '../../src/main/commands/commands';
+import * as server from '../../src/main/server/server';
+import { commandHandlers, registerCommandHandlers, type CommandWiring } from '../../src/main/commands/command-wiring';
+import type { OpenAnnotateRequest } from '../../src/main/commands/command-handlers';
+import { fetchConfig } from '../../src/main/cloud/cloud';
+import { saveCredential } from '../../src/main/config/settings';
 import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
 import { setup, type Env } from './fixture';
 

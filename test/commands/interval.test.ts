@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { pollIntervalFrom } from '../../src/main/commands';
+import { pollIntervalFrom } from '../../src/main/commands/commands';
 
 test('the polling interval from TW_COMMAND_POLL', () => {
   const cases: Array<[string | undefined, number]> = [
@@ -25,7 +25,7 @@ test('the polling interval from TW_COMMAND_POLL', () => {
 test('the polling timer does not keep the program running', () => {
   const repo = path.resolve(__dirname, '..', '..');
   const script = [
-    "const commands = require('./src/main/commands.ts');",
+    "const commands = require('./src/main/commands/commands.ts');",
     'console.log(commands.POLL_INTERVAL);',
     "commands.start({ dataRoot: '.', cloud: { base: 'http://127.0.0.1:9', token: '', orgId: '' } });",
     "if (!commands.isPolling()) process.exit(3);",

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { commandIdFromArgv, isCommandId, parseCommandUrl } from '../../src/main/protocol';
+import { commandIdFromArgv, isCommandId, parseCommandUrl } from '../../src/main/commands/protocol';
 
 const ID = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
 

@@ -21,7 +21,7 @@ import {
   UNPACKED_DEV_BASE,
   writeCustom,
   type ConfigInputs,
-} from '../../src/main/config';
+} from '../../src/main/config/config';
 import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-config-'));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, beforeEach, describe, test } from 'node:test';
-import { available, decrypt, encrypt, masked } from '../../src/main/secrets';
+import { available, decrypt, encrypt, masked } from '../../src/main/config/secrets';
 import {
   createFileKeyStorage,
   PROTECTED_KEY_FILE,

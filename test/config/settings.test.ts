@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { encrypt } from '../../src/main/secrets';
+import { encrypt } from '../../src/main/config/secrets';
 import {
   cleanId,
   credentialFor,
@@ -22,7 +22,7 @@ import {
   saveCredential,
   saveEntries,
   typesOf,
-} from '../../src/main/settings';
+} from '../../src/main/config/settings';
 import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-settings-'));

@@ -4,9 +4,9 @@
 import net from 'node:net';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
 import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
-import { startMain, userDataDirFor, wireBootHooks } from '../../src/main/boot';
-import { shellParts } from '../../src/main/windows';
-import { loadConfig, saveCloudSession } from '../../src/main/config';
+import { startMain, userDataDirFor, wireBootHooks } from '../../src/main/shell/boot';
+import { shellParts } from '../../src/main/shell/windows';
+import { loadConfig, saveCloudSession } from '../../src/main/config/config';
 import type { DevCloud } from './dev-cloud';
 
 /** A port that was free a moment ago on 127.0.0.1. */

@@ -3,7 +3,7 @@
 // as a defect in the cloud with its locators and page context, and the count in the toolbar.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { openAnnotate } from '../../src/main/annotate-windows';
+import { openAnnotate } from '../../src/main/annotate/annotate-windows';
 import { startProgram, until, type Program } from '../shell/program';
 
 let program: Program;

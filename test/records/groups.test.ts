@@ -14,7 +14,7 @@ import {
   queryOf,
   statsOf,
   type GroupableRecord,
-} from '../../src/main/records';
+} from '../../src/main/records/records';
 
 const roots: string[] = [];
 afterEach(() => {

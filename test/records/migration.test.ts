@@ -5,8 +5,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
-import { importLegacy, runMigration } from '../../src/main/legacy-migration';
-import { setClock } from '../../src/main/sync';
+import { importLegacy, runMigration } from '../../src/main/records/legacy-migration';
+import { setClock } from '../../src/main/records/sync';
 import { PNG, loggedInConfig, putRecord, readJson, recordContent, removeRoots, tempRoot } from './sync-fixtures';
 
 const run = promisify(execFile);

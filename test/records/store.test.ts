@@ -18,7 +18,7 @@ import {
   setRecordClock,
   update,
   type RecordView,
-} from '../../src/main/records';
+} from '../../src/main/records/records';
 
 const roots: string[] = [];
 // Records are dated by a fixed clock, so no test straddles a midnight.

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
-import { update } from '../../src/main/records';
+import { update } from '../../src/main/records/records';
 import {
   items,
   onlineBugs,
@@ -13,7 +13,7 @@ import {
   setClock,
   status,
   syncAll,
-} from '../../src/main/sync';
+} from '../../src/main/records/sync';
 import { PNG, loggedInConfig, putRecord, readJson, recordContent, removeRoots, tempRoot } from './sync-fixtures';
 
 let cloud: DevCloud;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { archiveFileName, zipDirectory } from '../../src/main/publisher';
+import { archiveFileName, zipDirectory } from '../../src/main/requirements/publisher';
 import { readZip, tempRoots } from './fixture';
 
 const { root } = tempRoots();

@@ -9,7 +9,7 @@ import {
   safeDirName,
   scan,
   setCategory,
-} from '../../src/main/requirements';
+} from '../../src/main/requirements/requirements';
 import { manifest, tempRoots } from './fixture';
 
 const { root } = tempRoots();

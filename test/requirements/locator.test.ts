@@ -8,8 +8,8 @@ import {
   requirementDir,
   resolveEntryFile,
   versionDir,
-} from '../../src/main/requirement-locator';
-import { copyDirSync, dirSize, isInside, resolveInside } from '../../src/main/fs-utils';
+} from '../../src/main/requirements/requirement-locator';
+import { copyDirSync, dirSize, isInside, resolveInside } from '../../src/main/requirements/fs-utils';
 import { tempRoots } from './fixture';
 
 const { root } = tempRoots();

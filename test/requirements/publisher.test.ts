@@ -3,15 +3,15 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as cloud from '../../src/main/cloud';
+import * as cloud from '../../src/main/cloud/cloud';
 import {
   handleCreate,
   handleCreateVersion,
   handleDeleteVersionDir,
   handlePublish,
   type ReqConfig,
-} from '../../src/main/publisher';
-import { scan } from '../../src/main/requirements';
+} from '../../src/main/requirements/publisher';
+import { scan } from '../../src/main/requirements/requirements';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 import { makeRoot, manifest, readZip, rm, tmpRoot, type Tree } from './fixture';
 

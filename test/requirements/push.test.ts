@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import * as cloud from '../../src/main/cloud';
-import type { ReqConfig } from '../../src/main/publisher';
-import { handlePublishAll, pushRequirements, requirementHandlers } from '../../src/main/requirements-push';
+import * as cloud from '../../src/main/cloud/cloud';
+import type { ReqConfig } from '../../src/main/requirements/publisher';
+import { handlePublishAll, pushRequirements, requirementHandlers } from '../../src/main/requirements/requirements-push';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 import { makeRoot, manifest, readZip, rm, tmpRoot, type Tree } from './fixture';
 

@@ -10,7 +10,7 @@ import {
   pickPrd,
   scan,
   type RequirementEntry,
-} from '../../src/main/requirements';
+} from '../../src/main/requirements/requirements';
 import { manifest, tempRoots, tmpRoot } from './fixture';
 
 const { root, track } = tempRoots();

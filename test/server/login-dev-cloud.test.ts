@@ -4,9 +4,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import type { RuntimeConfig } from '../../src/main/config';
+import type { RuntimeConfig } from '../../src/main/config/config';
 import { PAGE_TRANSPORT_GLOBAL } from '../../src/shared/ipc-contract';
-import * as server from '../../src/main/server';
+import * as server from '../../src/main/server/server';
 import * as store from '../../dev-cloud/store';
 import { launchBrowser } from '../helpers/browser';
 import { bundleScript } from '../helpers/bundle';

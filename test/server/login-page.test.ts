@@ -3,9 +3,9 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import type { RuntimeConfig } from '../../src/main/config';
+import type { RuntimeConfig } from '../../src/main/config/config';
 import { PAGE_TRANSPORT_GLOBAL } from '../../src/shared/ipc-contract';
-import * as server from '../../src/main/server';
+import * as server from '../../src/main/server/server';
 import { launchBrowser } from '../helpers/browser';
 import { bundleScript } from '../helpers/bundle';
 import { GOOD_PASSWORD, startFakeCloud, type FakeCloud } from './fake-cloud';

@@ -4,8 +4,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import * as server from '../../src/main/server';
-import { readJsonObject } from '../../src/main/json-file';
+import * as server from '../../src/main/server/server';
+import { readJsonObject } from '../../src/main/config/json-file';
 import { GOOD_PASSWORD, startFakeCloud } from './fake-cloud';
 import { call, makeConfig, tempDirs } from './util';
 

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
-import type { RuntimeConfig } from '../../src/main/config';
-import * as server from '../../src/main/server';
-import * as settings from '../../src/main/settings';
+import type { RuntimeConfig } from '../../src/main/config/config';
+import * as server from '../../src/main/server/server';
+import * as settings from '../../src/main/config/settings';
 import { GOOD_PASSWORD, startFakeCloud, type FakeCloud } from './fake-cloud';
 import { call, makeConfig, tempDirs, type TestDirs } from './util';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig, type RuntimeConfig } from '../../src/main/config';
+import { loadConfig, type RuntimeConfig } from '../../src/main/config/config';
 
 export interface TestDirs {
   root: string;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import * as server from '../../src/main/server';
+import * as server from '../../src/main/server/server';
 import { launchBrowser } from '../helpers/browser';
 import { makeConfig, tempDirs } from './util';
 

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TopWindow } from '../../src/platform/index';
-import { annotateMeta, annotateShells, annotationConfig, openAnnotate, previewSessions } from '../../src/main/annotate-windows';
-import { registerPreviewRoot } from '../../src/main/server';
-import { currentPort } from '../../src/main/boot';
+import { annotateMeta, annotateShells, annotationConfig, openAnnotate, previewSessions } from '../../src/main/annotate/annotate-windows';
+import { registerPreviewRoot } from '../../src/main/server/server';
+import { currentPort } from '../../src/main/shell/boot';
 import { startProgram, until, type Program } from './program';
 
 let program: Program;

@@ -4,11 +4,11 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { TopWindow } from '../../src/platform/index';
-import { currentPort } from '../../src/main/boot';
-import { currentConfig } from '../../src/main/config';
-import { loggedIn } from '../../src/main/cloud';
-import { openAnnotate } from '../../src/main/annotate-windows';
-import { chooseReqRoot, handleLoginSucceeded, handleWorkbenchRequest, MAIN_FIT_SCRIPT, shellContext, showLoginWindow, showMainWindow } from '../../src/main/windows';
+import { currentPort } from '../../src/main/shell/boot';
+import { currentConfig } from '../../src/main/config/config';
+import { loggedIn } from '../../src/main/cloud/cloud';
+import { openAnnotate } from '../../src/main/annotate/annotate-windows';
+import { chooseReqRoot, handleLoginSucceeded, handleWorkbenchRequest, MAIN_FIT_SCRIPT, shellContext, showLoginWindow, showMainWindow } from '../../src/main/shell/windows';
 import { startProgram, until, type Program } from './program';
 
 let program: Program;

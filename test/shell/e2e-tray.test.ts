@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppImage, MenuEntry, Tray } from '../../src/platform/index';
-import { currentConfig } from '../../src/main/config';
-import { loggedIn } from '../../src/main/cloud';
-import { createTray, currentTray, handleUpdaterStatus, rebuildTray, trayBalloon } from '../../src/main/tray';
+import { currentConfig } from '../../src/main/config/config';
+import { loggedIn } from '../../src/main/cloud/cloud';
+import { createTray, currentTray, handleUpdaterStatus, rebuildTray, trayBalloon } from '../../src/main/shell/tray';
 import { startProgram, until, type Program } from './program';
 
 class RecordingTray implements Tray {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
-import { MAIN_FIT_SCRIPT } from '../../src/main/windows';
+import { MAIN_FIT_SCRIPT } from '../../src/main/shell/windows';
 
 const root = path.resolve(__dirname, '../..');
 const dist = path.join(root, 'dist');

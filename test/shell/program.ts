@@ -12,8 +12,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChromiumPlatform } from '../../src/platform/chromium/index';
 import type { TopWindow, WebView } from '../../src/platform/index';
-import * as server from '../../src/main/server';
-import * as commands from '../../src/main/commands';
+import * as server from '../../src/main/server/server';
+import * as commands from '../../src/main/commands/commands';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 import { freePort, launchProgram, shellWindowKind, storeDeviceLogin } from '../helpers/program';
 

@@ -16,9 +16,9 @@ import {
   parseAnnotateUrl,
   shortcutZoom,
   windowTitleFor,
-} from '../../src/main/annotate-windows';
-import { fitSize, isExternalLink } from '../../src/main/windows';
-import { manualCheckOutcome, trayMenu, trayTooltip, updateMenuEntries, type TrayActions } from '../../src/main/tray';
+} from '../../src/main/annotate/annotate-windows';
+import { fitSize, isExternalLink } from '../../src/main/shell/windows';
+import { manualCheckOutcome, trayMenu, trayTooltip, updateMenuEntries, type TrayActions } from '../../src/main/shell/tray';
 
 test('clampZoom rounds to two decimals and keeps 0.75 to 2.5', () => {
   const cases: Array<[number, number]> = [

@@ -7,8 +7,8 @@ import http from 'node:http';
 import type net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig, type RuntimeConfig } from '../../src/main/config';
-import type { UpdaterTimers } from '../../src/main/updater';
+import { loadConfig, type RuntimeConfig } from '../../src/main/config/config';
+import type { UpdaterTimers } from '../../src/main/update/updater';
 
 export interface FeedRelease {
   version: string;

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import { compareVersions, intervalHours, intervalMs, releaseNotesText } from '../../src/main/updater';
+import { compareVersions, intervalHours, intervalMs, releaseNotesText } from '../../src/main/update/updater';
 import { digestMatches, feedFileUrl, installerArgs, installerFileName, parseFeed } from '../../src/platform/feed-update-client';
 
 test('compareVersions orders by numeric pieces and ignores a pre-release suffix', () => {

@@ -15,10 +15,10 @@ import {
   skip,
   snapshot,
   start,
-} from '../../src/main/updater';
+} from '../../src/main/update/updater';
 import { createFeedUpdateClient, type FeedUpdateClient } from '../../src/platform/feed-update-client';
-import { updateMenuEntries } from '../../src/main/tray';
-import { loadConfig } from '../../src/main/config';
+import { updateMenuEntries } from '../../src/main/shell/tray';
+import { loadConfig } from '../../src/main/config/config';
 import { ManualTimers, INSTALLER_NAME, scriptInstaller, startFeed, tempConfig, until, type Feed, type FeedRelease } from './feed';
 
 const NOW = 1_766_000_000_000;

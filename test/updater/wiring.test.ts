@@ -8,11 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppImage, MenuEntry, PageRef, Platform, TopWindow, Tray } from '../../src/platform/index';
 import type { UpdateStatus, WorkbenchAnswer } from '../../src/shared/ipc-contract';
-import { openBootLog } from '../../src/main/boot-log';
-import { compareVersions, resetUpdaterForTests, snapshot, updaterParts } from '../../src/main/updater';
+import { openBootLog } from '../../src/main/shell/boot-log';
+import { compareVersions, resetUpdaterForTests, snapshot, updaterParts } from '../../src/main/update/updater';
 import { createFeedUpdateClient, type FeedUpdateClient } from '../../src/platform/feed-update-client';
-import { createTray, handleUpdaterStatus } from '../../src/main/tray';
-import { currentMainWindow, handleWorkbenchRequest, setShellContext } from '../../src/main/windows';
+import { createTray, handleUpdaterStatus } from '../../src/main/shell/tray';
+import { currentMainWindow, handleWorkbenchRequest, setShellContext } from '../../src/main/shell/windows';
 import { scriptInstaller, startFeed, tempConfig, until, type Feed } from './feed';
 
 const image: AppImage = {

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildFixtureSite, startFixtureServer, type FixtureServer } from '../axure/fixtures';
-import { currentWizardWindow, MSG_WIZARD_ONLY, registerWizardHandlers, WIZARD_TITLE } from '../../src/main/wizard';
+import { currentWizardWindow, MSG_WIZARD_ONLY, registerWizardHandlers, WIZARD_TITLE } from '../../src/main/prototype/wizard';
 import { DIST, startProgram, until, type Program } from './program';
 
 let program: Program;

@@ -9,10 +9,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ChromiumPlatform } from '../../src/platform/chromium/index';
 import type { TopWindow } from '../../src/platform/index';
-import { wizardParts } from '../../src/main/wizard';
-import type { CrawlRequestOptions } from '../../src/main/axure-scanner';
-import * as server from '../../src/main/server';
-import * as commands from '../../src/main/commands';
+import { wizardParts } from '../../src/main/prototype/wizard';
+import type { CrawlRequestOptions } from '../../src/main/prototype/axure-scanner';
+import * as server from '../../src/main/server/server';
+import * as commands from '../../src/main/commands/commands';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 import { freePort, launchProgram, storeDeviceLogin } from '../helpers/program';
 

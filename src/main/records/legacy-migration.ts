@@ -5,8 +5,8 @@
 // records from old record folders into the store without changing the sources.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CloudConfig, isObject, loggedIn as cloudLoggedIn } from './cloud';
-import { readJsonFile, tryWriteJsonAtomic } from './json-file';
+import { CloudConfig, isObject, loggedIn as cloudLoggedIn } from '../cloud/cloud';
+import { readJsonFile, tryWriteJsonAtomic } from '../config/json-file';
 import { RecordView, createExclusive, isRecordFileName, safeProjectDir, scan } from './records';
 import { RunReport, SyncOptions, syncAll as recordSyncAll, syncClock, syncOf, SYNC_STATE_FILE, ONLINE_CACHE_FILE } from './sync';
 

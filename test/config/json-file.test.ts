@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readJsonFile, readJsonObject, writeJsonAtomic } from '../../src/main/json-file';
+import { readJsonFile, readJsonObject, writeJsonAtomic } from '../../src/main/config/json-file';
 
 function tmpDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tw-json-'));

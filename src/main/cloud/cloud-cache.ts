@@ -1,7 +1,7 @@
 // The organisation configuration as last fetched from the cloud, kept in one cache file per
 // organisation, and the effective configuration derived from it at every call.
 import path from 'node:path';
-import { readJsonFile, writeJsonAtomic } from './json-file';
+import { readJsonFile, writeJsonAtomic } from '../config/json-file';
 import { CloudConfig, isObject, orgIdOf, request, requireLogin, text } from './cloud-request';
 
 export const DEFAULT_TYPES: readonly string[] = Object.freeze(['逻辑', '界面']);

@@ -10,10 +10,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import * as cloud from './cloud';
-import * as config from './config';
-import type { RuntimeConfig } from './config';
-import * as settings from './settings';
+import * as cloud from '../cloud/cloud';
+import * as config from '../config/config';
+import type { RuntimeConfig } from '../config/config';
+import * as settings from '../config/settings';
 
 export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 4870;
@@ -114,10 +114,10 @@ const previewRoots = new Map<string, string>();
 const runtimeEntryCredentials = new Map<string, RuntimeEntryCredential>();
 
 function defaultWebDir(): string {
-  // Bundled: dist/server.js or dist/main.js with dist/web beside it. From source: <repo>/web.
+  // Bundled: dist/server.js or dist/main.js with dist/web beside it. From source (src/main/server): <repo>/web.
   const here = typeof __dirname === 'string' && path.isAbsolute(__dirname) ? __dirname : '';
   const candidates = [
-    ...(here ? [path.join(here, 'web'), path.join(here, '..', '..', 'web')] : []),
+    ...(here ? [path.join(here, 'web'), path.join(here, '..', '..', '..', 'web')] : []),
     path.join(process.cwd(), 'dist', 'web'),
     path.join(process.cwd(), 'web'),
   ];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { isObject, text } from './cloud';
+import { isObject, text } from '../cloud/cloud';
 
 export const MAX_ENTRIES = 5000;
 export const MAX_TOTAL = 800 * 1024 * 1024;

@@ -2,16 +2,16 @@
 // chooser, the workbench requests, and the registration of every window message handler that
 // the shell owns (start-up step 5).
 import path from 'node:path';
-import type { AppImage, MenuEntry, PageRef, Platform, Rect, TopWindow } from '../platform/index';
-import type { UpdateStatus, WorkbenchAnswer, WorkbenchRequest } from '../shared/ipc-contract';
-import type { RuntimeConfig } from './config';
-import { currentConfig, saveReqRoot } from './config';
+import type { AppImage, MenuEntry, PageRef, Platform, Rect, TopWindow } from '../../platform';
+import type { UpdateStatus, WorkbenchAnswer, WorkbenchRequest } from '../../shared/ipc-contract';
+import type { RuntimeConfig } from '../config/config';
+import { currentConfig, saveReqRoot } from '../config/config';
 import { bootLog, bootLogError } from './boot-log';
-import { loggedIn, logOut } from './cloud';
-import { afterLogin } from './commands';
-import { openAnnotate, registerAnnotateHandlers } from './annotate-windows';
-import { registerAnnotationService } from './annotation-service';
-import { flushOutbox } from './outbox';
+import { loggedIn, logOut } from '../cloud/cloud';
+import { afterLogin } from '../commands/commands';
+import { openAnnotate, registerAnnotateHandlers } from '../annotate/annotate-windows';
+import { registerAnnotationService } from '../annotate/annotation-service';
+import { flushOutbox } from '../annotate/outbox';
 import { createTray, rebuildTray } from './tray';
 import { appIcon, currentPort, openWebConsole, resolveResourceFile, type ShellParts } from './boot';
 

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-import * as cloud from './cloud';
-import type { CloudConfig } from './cloud';
+import * as cloud from '../cloud/cloud';
+import type { CloudConfig } from '../cloud/cloud';
 import { listDir, removeQuietly } from './fs-utils';
 import { requirementDir, versionDir, type LocatedRequirement } from './requirement-locator';
 import {

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as cloud from './cloud';
-import { readJsonObject, tryWriteJsonAtomic } from './json-file';
+import * as cloud from '../cloud/cloud';
+import { readJsonObject, tryWriteJsonAtomic } from '../config/json-file';
 import { isRealDirectory, removeQuietly, resolveInside } from './fs-utils';
 import { isVersionName, scan, setCategory, type RequirementEntry } from './requirements';
 import {

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import yazl from 'yazl';
-import type { PageRef } from '../platform/index';
-import type { PublishResult, UploadAnswer, UploadProgress } from '../shared/ipc-contract';
-import { baseOf, exchange, isObject, MSG_BAD_BASE, orgIdOf, requestUrl, text, tokenOf, type CloudConfig, type RawAnswer } from './cloud-request';
+import type { PageRef } from '../../platform';
+import type { PublishResult, UploadAnswer, UploadProgress } from '../../shared/ipc-contract';
+import { baseOf, exchange, isObject, MSG_BAD_BASE, orgIdOf, requestUrl, text, tokenOf, type CloudConfig, type RawAnswer } from '../cloud/cloud-request';
 import {
   allPageUrls,
   buildSelectionGuard,

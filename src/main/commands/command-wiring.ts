@@ -6,13 +6,13 @@
 import type { CommandHandler } from './commands';
 import * as commands from './commands';
 import { createCoreHandlers, type OpenAnnotateRequest } from './command-handlers';
-import { effective, fetchConfig } from './cloud';
-import type { RuntimeConfig } from './config';
-import { takeEntryCredential } from './server';
-import { credentialFor } from './settings';
+import { effective, fetchConfig } from '../cloud/cloud';
+import type { RuntimeConfig } from '../config/config';
+import { takeEntryCredential } from '../server/server';
+import { credentialFor } from '../config/settings';
 import path from 'node:path';
-import { requirementHandlers } from './requirements-push';
-import { relativeToRoot } from './fs-utils';
+import { requirementHandlers } from '../requirements/requirements-push';
+import { relativeToRoot } from '../requirements/fs-utils';
 
 export interface CommandWiring {
   /** The runtime configuration, read at every call. */

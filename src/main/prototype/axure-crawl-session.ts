@@ -9,8 +9,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { PageRef } from '../platform/index';
-import { writeJsonAtomic } from './json-file';
+import type { PageRef } from '../../platform';
+import { writeJsonAtomic } from '../config/json-file';
 import { crawlAxure, type CrawlOptions, type CrawlProgress, type CrawlResult, type CrawlStats } from './axure-crawl';
 import type { SitemapNode } from './axure-crawl-document';
 

@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { readJsonFile, writeJsonAtomic, writeTextAtomic } from './json-file';
-import { batchUpsert, CloudConfig, cloudError, isObject, loggedIn, text, uploadScreenshot } from './cloud';
+import { readJsonFile, writeJsonAtomic, writeTextAtomic } from '../config/json-file';
+import { batchUpsert, CloudConfig, cloudError, isObject, loggedIn, text, uploadScreenshot } from '../cloud/cloud';
 
 /** Failed sends after which an item is given up. */
 export const MAX_ATTEMPTS = 10;

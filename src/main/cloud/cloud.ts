@@ -1,7 +1,7 @@
 // The cloud client: every call to the cloud service goes through this module. The request core
 // lives in cloud-request, the organisation configuration cache in cloud-cache and the resource
 // operations in cloud-resources; this file holds login, device identity and log-out.
-import { clearCloudSession, saveCloudMeta, RuntimeConfig } from './config';
+import { clearCloudSession, saveCloudMeta, RuntimeConfig } from '../config/config';
 import { isObject, loggedIn, request, requireLogin, text, tokenOf } from './cloud-request';
 
 export * from './cloud-request';

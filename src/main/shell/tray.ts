@@ -1,12 +1,12 @@
 // The tray icon: its tooltip and menu, rebuilt from the current state whenever that changes,
 // and notification balloons.
-import type { AppImage, MenuEntry, Tray } from '../platform/index';
-import type { UpdateStatus } from '../shared/ipc-contract';
-import type { CloudSession } from './config';
-import { saveAutoLaunch } from './config';
+import type { AppImage, MenuEntry, Tray } from '../../platform';
+import type { UpdateStatus } from '../../shared/ipc-contract';
+import type { CloudSession } from '../config/config';
+import { saveAutoLaunch } from '../config/config';
 import { APP_NAME, bootLog, bootLogError } from './boot-log';
 import { builtinIconPng } from './boot';
-import { loggedIn, logOut } from './cloud';
+import { loggedIn, logOut } from '../cloud/cloud';
 import {
   chooseReqRoot,
   notifyLoginChanged,

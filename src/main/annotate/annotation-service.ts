@@ -2,10 +2,10 @@
 // defect in the cloud (screenshot, create payload, outbox, immediate send), and a target page's
 // request for its defects is answered with numbered marker records.
 import { randomUUID } from 'node:crypto';
-import type { Images, PageRef, Platform } from '../platform/index';
-import type { DefectListAnswer, MarkerRecord, SaveRequest, SaveResult } from '../shared/ipc-contract';
-import type { RuntimeConfig } from './config';
-import { effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES, text } from './cloud';
+import type { Images, PageRef, Platform } from '../../platform';
+import type { DefectListAnswer, MarkerRecord, SaveRequest, SaveResult } from '../../shared/ipc-contract';
+import type { RuntimeConfig } from '../config/config';
+import { effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES, text } from '../cloud/cloud';
 import type { AnnotateMeta } from './annotate-windows';
 import { metaFor, targetViewOf } from './annotate-windows';
 import * as outbox from './outbox';

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeJsonAtomic } from './json-file';
+import { writeJsonAtomic } from '../config/json-file';
 import { existsEntry, isDirectory, isRealDirectory, listDir, realEntryInside, removeQuietly } from './fs-utils';
 
 export { listDir } from './fs-utils';

@@ -5,13 +5,13 @@
 // target page's request for its annotation configuration.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { KeyShortcut, PageRef, Platform, TopWindow, WebView, AppImage, Unsubscribe } from '../platform/index';
-import type { AnnotationConfig, ShellState, ToolbarAction, ToolbarReply } from '../shared/ipc-contract';
-import type { RuntimeConfig } from './config';
-import { APP_NAME, bootLogError } from './boot-log';
-import { effective } from './cloud';
-import { typesOf } from './settings';
-import { unregisterPreviewRoot } from './server';
+import type { KeyShortcut, PageRef, Platform, TopWindow, WebView, AppImage, Unsubscribe } from '../../platform';
+import type { AnnotationConfig, ShellState, ToolbarAction, ToolbarReply } from '../../shared/ipc-contract';
+import type { RuntimeConfig } from '../config/config';
+import { APP_NAME, bootLogError } from '../shell/boot-log';
+import { effective } from '../cloud/cloud';
+import { typesOf } from '../config/settings';
+import { unregisterPreviewRoot } from '../server/server';
 
 export const ANNOTATE_ZOOM_MIN = 0.75;
 export const ANNOTATE_ZOOM_MAX = 2.5;

@@ -3,7 +3,7 @@
  * the cloud, runs the whitelisted handler registered for its type and reports the outcome.
  * One executor per process; one id is never claimed twice at once nor executed twice at once.
  */
-import { claimCommand, completeCommand, listPendingCommands, loggedIn } from './cloud';
+import { claimCommand, completeCommand, listPendingCommands, loggedIn } from '../cloud/cloud';
 
 type Cfg = Parameters<typeof loggedIn>[0];
 

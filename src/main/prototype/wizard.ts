@@ -2,19 +2,19 @@
 // requirement list, organisation context, upload) with the progress pushes going back to it.
 // Only the wizard window's own page may use the wizard channels; any other sender is refused.
 import path from 'node:path';
-import type { AppImage, PageRef, Platform, TopWindow } from '../platform/index';
+import type { AppImage, PageRef, Platform, TopWindow } from '../../platform';
 import type {
   CrawlAnswer,
   DiscoverAnswer,
   OrgContextAnswer,
   RequirementListAnswer,
   UploadAnswer,
-} from '../shared/ipc-contract';
-import type { RuntimeConfig } from './config';
-import { currentConfig } from './config';
-import { bootLog, bootLogError } from './boot-log';
-import { appIcon, resolveResourceFile } from './boot';
-import { listRequirementsForPrototype, loggedIn } from './cloud';
+} from '../../shared/ipc-contract';
+import type { RuntimeConfig } from '../config/config';
+import { currentConfig } from '../config/config';
+import { bootLog, bootLogError } from '../shell/boot-log';
+import { appIcon, resolveResourceFile } from '../shell/boot';
+import { listRequirementsForPrototype, loggedIn } from '../cloud/cloud';
 import {
   crawlProgressTo,
   handleCrawlRequest,

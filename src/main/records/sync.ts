@@ -14,8 +14,8 @@ import {
   pullUpdated,
   text,
   uploadScreenshot,
-} from './cloud';
-import { readJsonFile, readJsonObject, tryWriteJsonAtomic } from './json-file';
+} from '../cloud/cloud';
+import { readJsonFile, readJsonObject, tryWriteJsonAtomic } from '../config/json-file';
 import {
   RecordContent,
   RecordView,

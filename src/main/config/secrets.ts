@@ -3,7 +3,7 @@
 //   "v1:<base64>"   bytes from the runtime's protected-storage facility (the only form written)
 //   "b64:<base64>"  UTF-8 of the secret, written by older releases; read only
 //   anything else   a plain value of older releases; read only
-import { getProtectedStorage } from '../platform/protected-storage';
+import { getProtectedStorage } from '../../platform/protected-storage';
 
 const V1 = 'v1:';
 const B64 = 'b64:';

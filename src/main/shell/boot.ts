@@ -7,17 +7,17 @@
 // `BootHooks`, so both runtimes and the tests start the same sequence.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppImage, Images, Platform } from '../platform/index';
-import { setProtectedStorage } from '../platform/protected-storage';
-import { encodePng } from '../shared/png';
+import type { AppImage, Images, Platform } from '../../platform';
+import { setProtectedStorage } from '../../platform/protected-storage';
+import { encodePng } from '../../shared/png';
 import { APP_NAME, bootLog, bootLogError, errorText } from './boot-log';
-import { commandIdFromArgv, parseCommandUrl } from './protocol';
-import { initConfig, currentConfig, reloadCloudCredentials } from './config';
-import { effective, fetchConfig, loggedIn, registerCurrentDevice } from './cloud';
-import * as server from './server';
-import * as commands from './commands';
-import type { OpenAnnotateRequest } from './command-handlers';
-import { commandHandlers } from './command-wiring';
+import { commandIdFromArgv, parseCommandUrl } from '../commands/protocol';
+import { initConfig, currentConfig, reloadCloudCredentials } from '../config/config';
+import { effective, fetchConfig, loggedIn, registerCurrentDevice } from '../cloud/cloud';
+import * as server from '../server/server';
+import * as commands from '../commands/commands';
+import type { OpenAnnotateRequest } from '../commands/command-handlers';
+import { commandHandlers } from '../commands/command-wiring';
 
 export { APP_NAME, bootLog } from './boot-log';
 

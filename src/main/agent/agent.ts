@@ -18,10 +18,10 @@ import {
   loggedIn,
   pollAgentJob,
   type CloudConfig,
-} from './cloud';
-import { readJsonObject } from './json-file';
-import { copyDirSync, dirSize, isInside, realEntryInside, relativeToRoot, resolveInside } from './fs-utils';
-import { createVersion, scan, type RequirementEntry, type VersionEntry } from './requirements';
+} from '../cloud/cloud';
+import { readJsonObject } from '../config/json-file';
+import { copyDirSync, dirSize, isInside, realEntryInside, relativeToRoot, resolveInside } from '../requirements/fs-utils';
+import { createVersion, scan, type RequirementEntry, type VersionEntry } from '../requirements/requirements';
 import { runAgentProcess, type Provider } from './agent-process';
 
 export { type Provider } from './agent-process';

@@ -1,12 +1,12 @@
 // What the desktop program's entries share whatever the runtime: the opening of the boot log, the
 // refusal to start without a runtime, and the program's parts on a started platform.
-import type { Platform } from '../platform/index';
+import type { Platform } from '../../platform';
 import { bootLog, installCatchAll, openBootLog } from './boot-log';
-import { startLegacyMigration } from './legacy-migration';
-import { currentConfig } from './config';
-import type { updaterParts } from './updater';
+import { startLegacyMigration } from '../records/legacy-migration';
+import { currentConfig } from '../config/config';
+import type { updaterParts } from '../update/updater';
 import { shellParts } from './windows';
-import { wizardParts } from './wizard';
+import { wizardParts } from '../prototype/wizard';
 
 export const CONSOLE_PREFIX = '[瑕记本] ';
 export const MSG_SERVER_ALONE = `${CONSOLE_PREFIX}只需要本机服务时，可单独运行：npm run server`;

@@ -6,9 +6,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { StatusError } from './config';
-import { readJsonFile, readJsonObject, jsonText, tempFileFor, writeJsonAtomic, writeTempFile, writeTextAtomic } from './json-file';
-import { typesOf } from './settings';
+import type { StatusError } from '../config/config';
+import { readJsonFile, readJsonObject, jsonText, tempFileFor, writeJsonAtomic, writeTempFile, writeTextAtomic } from '../config/json-file';
+import { typesOf } from '../config/settings';
 
 // ---- constants ------------------------------------------------------------------------------
 

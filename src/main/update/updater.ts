@@ -2,12 +2,12 @@
 // checks from the tray and the workbench, download on the user's consent with progress, skipping
 // a version, and install on restart (or simply at quit). It keeps one status record and sends a
 // copy of it to its listener at every change. A development run never touches the feed.
-import type { Platform, UpdateClient, UpdateClientEvent, Unsubscribe } from '../platform/index';
-import type { UpdateStatus } from '../shared/ipc-contract';
-import type { RuntimeConfig } from './config';
-import { saveUpdatePref } from './config';
+import type { Platform, UpdateClient, UpdateClientEvent, Unsubscribe } from '../../platform';
+import type { UpdateStatus } from '../../shared/ipc-contract';
+import type { RuntimeConfig } from '../config/config';
+import { saveUpdatePref } from '../config/config';
 
-export type { UpdateStatus } from '../shared/ipc-contract';
+export type { UpdateStatus } from '../../shared/ipc-contract';
 
 /** First quiet check after start. */
 export const START_DELAY_MS = 10_000;
