@@ -108,7 +108,7 @@ export function placePopover(
 export const MARKERS_CSS = `
 .tw-marker-layer { position: fixed; inset: 0; pointer-events: none; z-index: 2; }
 .tw-marker {
-  position: fixed; box-sizing: border-box; height: 19px; min-width: 19px; padding: 0 4px; margin: 0;
+  position: fixed; box-sizing: border-box; height: 19px; min-width: 19px; padding: 0 3px; margin: 0;
   border: 2px solid #fff; border-radius: 10px; color: #fff; cursor: pointer; pointer-events: auto;
   font: 700 11px/15px -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif;
   text-align: center; white-space: nowrap; font-variant-numeric: tabular-nums;
