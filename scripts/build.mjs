@@ -1,7 +1,8 @@
 // Bundles the main process, the standalone programs, the bridge scripts and the page
 // scripts into self-contained files under dist/, and copies the static pages beside them.
 //
-//   src/main/entry-*.ts      -> dist/<name>.js          (Node, CommonJS; electron stays external)
+//   src/main/entry-*.ts      -> dist/<name>.js          (Node, CommonJS; electron stays external;
+//                               the subsystem folders under src/main/ are bundled into them)
 //   dev-cloud/main.ts        -> dist/dev-cloud.js
 //   src/bridges/<name>.ts    -> dist/bridges/<name>.js  (browser, IIFE)
 //   src/pages/web/<name>.ts  -> dist/web/assets/<name>.js

@@ -11,7 +11,7 @@ import { openAnnotate } from '../../src/main/annotate/annotate-windows';
 import { handleListDefects, handleSave, saveInTurn } from '../../src/main/annotate/annotation-service';
 import { currentConfig } from '../../src/main/config/config';
 import { wireBootHooks } from '../../src/main/shell/boot';
-import { shellParts } from '../../src/main/shell/windows';
+import { shellParts } from '../../src/main/shell/shell-parts';
 import * as outbox from '../../src/main/annotate/outbox';
 import * as store from '../../dev-cloud/store';
 import { startProgram, until, type Program } from '../shell/program';

@@ -5,7 +5,7 @@ import net from 'node:net';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
 import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
 import { startMain, userDataDirFor, wireBootHooks } from '../../src/main/shell/boot';
-import { shellParts } from '../../src/main/shell/windows';
+import { shellParts } from '../../src/main/shell/shell-parts';
 import { loadConfig, saveCloudSession } from '../../src/main/config/config';
 import type { DevCloud } from './dev-cloud';
 

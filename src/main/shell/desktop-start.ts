@@ -5,7 +5,7 @@ import { bootLog, installCatchAll, openBootLog } from './boot-log';
 import { startLegacyMigration } from '../records/legacy-migration';
 import { currentConfig } from '../config/config';
 import type { updaterParts } from '../update/updater';
-import { shellParts } from './windows';
+import { shellParts } from './shell-parts';
 import { wizardParts } from '../prototype/wizard';
 
 export const CONSOLE_PREFIX = '[瑕记本] ';

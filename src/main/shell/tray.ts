@@ -11,6 +11,7 @@ import {
   chooseReqRoot,
   notifyLoginChanged,
   pushUpdateStatus,
+  onShellChanged,
   reloadLoginPageIfAway,
   shellContext,
   showLoginWindow,
@@ -253,6 +254,7 @@ function builtInIcon(c: ShellContext): AppImage {
 
 /** Creates the tray icon (once). Failures are logged and leave the program without a tray. */
 export function createTray(): Tray | null {
+  onShellChanged(rebuildTray);
   const c = shellContext();
   bootLog('createTray called');
   if (!c) {

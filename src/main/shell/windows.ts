@@ -1,6 +1,7 @@
 // The login window and the workbench window, their fitting to the page, the requirement-root
 // chooser, the workbench requests, and the registration of every window message handler that
-// the shell owns (start-up step 5).
+// the shell owns (start-up step 5). Changes that the tray shows are announced through
+// `onShellChanged`.
 import path from 'node:path';
 import type { AppImage, MenuEntry, PageRef, Platform, Rect, TopWindow } from '../../platform';
 import type { UpdateStatus, WorkbenchAnswer, WorkbenchRequest } from '../../shared/ipc-contract';
@@ -9,11 +10,9 @@ import { currentConfig, saveReqRoot } from '../config/config';
 import { bootLog, bootLogError } from './boot-log';
 import { loggedIn, logOut } from '../cloud/cloud';
 import { afterLogin } from '../commands/commands';
-import { openAnnotate, registerAnnotateHandlers } from '../annotate/annotate-windows';
+import { registerAnnotateHandlers } from '../annotate/annotate-windows';
 import { registerAnnotationService } from '../annotate/annotation-service';
-import { flushOutbox } from '../annotate/outbox';
-import { createTray, rebuildTray } from './tray';
-import { appIcon, currentPort, openWebConsole, resolveResourceFile, type ShellParts } from './boot';
+import { appIcon, currentPort, openWebConsole, resolveResourceFile } from './boot';
 
 // ---- the context the shell works in ----------------------------------------------------------
 
@@ -57,6 +56,20 @@ export function shellContext(): ShellContext | null {
 /** Sets the context without registering handlers (tests, or a runtime that registers itself). */
 export function setShellContext(context: ShellContext | null): void {
   ctx = context;
+}
+
+let shellChangedListener: () => void = () => undefined;
+
+/**
+ * Who wants to hear that the login state, the requirement root or the windows changed (the
+ * tray rebuilds its menu then). Kept as a listener so this module does not depend on the tray.
+ */
+export function onShellChanged(listener: () => void): void {
+  shellChangedListener = listener;
+}
+
+function shellChanged(): void {
+  shellChangedListener();
 }
 
 function need(): ShellContext {
@@ -212,7 +225,7 @@ export function showLoginWindow(): TopWindow {
     if (timer) clearTimeout(timer);
     if (loginWindow === win) loginWindow = null;
     if (loggedIn(c.cfg)) runAfterLogin(c);
-    rebuildTray();
+    shellChanged();
     notifyLoginChanged();
   });
   win.loadURL(loginUrl(c.currentPort())).catch((err) => bootLogError('login window load FAIL: ', err));
@@ -240,7 +253,7 @@ export function handleLoginSucceeded(sender: PageRef): void {
   const origin = `http://127.0.0.1:${c.currentPort()}/`;
   if (!sender.getURL().startsWith(origin)) return;
   win.close();
-  rebuildTray();
+  shellChanged();
   showMainWindow();
   runAfterLogin(c);
 }
@@ -316,7 +329,7 @@ export async function chooseReqRoot(defaultPath?: unknown): Promise<string> {
     c.platform.dialogs.showErrorBox(REQ_ROOT_FAILED, err instanceof Error ? err.message : String(err));
     throw err;
   }
-  rebuildTray();
+  shellChanged();
   return root;
 }
 
@@ -350,7 +363,7 @@ async function logOutFromWorkbench(c: ShellContext): Promise<void> {
   } catch {
     /* the procedure ignores a failed revocation itself */
   }
-  rebuildTray();
+  shellChanged();
   notifyLoginChanged();
 }
 
@@ -446,47 +459,20 @@ export function registerWindowHandlers(context: ShellContext): void {
 }
 
 /**
- * The shell's contribution to the start-up sequence (`wireBootHooks`). The context is built when
- * process start first needs it, after the runtime configuration has been loaded.
+ * The shell context for this platform, built when process start first needs it (after the
+ * runtime configuration has been loaded) and kept while the platform stays the same.
  */
-export function shellParts(platform: Platform, extra: Partial<Omit<ShellContext, 'platform' | 'cfg'>> = {}): ShellParts {
-  const ensure = (): ShellContext => {
-    if (!ctx || ctx.platform !== platform) {
-      ctx = {
-        platform,
-        cfg: currentConfig(),
-        appIcon: () => appIcon(platform.images),
-        resolveResourceFile: (name) => resolveResourceFile(name),
-        openWebConsole,
-        currentPort,
-        ...extra,
-      };
-    }
-    return ctx;
-  };
-  return {
-    registerLoginListener: () => {
-      ensure();
-      platform.messages.on('login:succeeded', (sender) => handleLoginSucceeded(sender));
-    },
-    registerWindowHandlers: () => registerWindowHandlers(ensure()),
-    openAnnotate: (request) => openAnnotate(request),
-    createTray: () => {
-      ensure();
-      createTray();
-    },
-    showLoginWindow: () => {
-      ensure();
-      showLoginWindow();
-    },
-    showMainWindow: () => {
-      ensure();
-      showMainWindow();
-    },
-    chooseReqRoot: (defaultPath) => {
-      ensure();
-      return chooseReqRoot(defaultPath);
-    },
-    flushOutbox: () => flushOutbox(currentConfig()),
-  };
+export function ensureShellContext(platform: Platform, extra: Partial<Omit<ShellContext, 'platform' | 'cfg'>> = {}): ShellContext {
+  if (!ctx || ctx.platform !== platform) {
+    ctx = {
+      platform,
+      cfg: currentConfig(),
+      appIcon: () => appIcon(platform.images),
+      resolveResourceFile: (name) => resolveResourceFile(name),
+      openWebConsole,
+      currentPort,
+      ...extra,
+    };
+  }
+  return ctx;
 }
