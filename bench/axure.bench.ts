@@ -4,6 +4,7 @@
 //  2. strictly reading a large document (2000 pages in a variable table) against the 3-second
 //     evaluation limit.
 // The ZIP goes into a temporary directory that is removed at the end.
+import { target } from './targets';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -57,7 +58,7 @@ async function main(): Promise<void> {
     const zipMs = await timeAsync(() => writeZip(files, picked, zipPath));
     const zipRatio = zipMs / ZIP_TIMEOUT_MS;
     console.log(`zip: ${picked.length} files, ${(MAX_BYTES / 1048576).toFixed(0)} MiB -> ${(fs.statSync(zipPath).size / 1048576).toFixed(1)} MiB in ${(zipMs / 1000).toFixed(1)} s`);
-    console.log(`RESULT zip time / limit ${zipRatio.toFixed(3)} (target <= 1) ${zipRatio <= 1 ? 'MET' : 'NOT MET'}`);
+    target('zip time / limit', zipRatio, 1, true, 3);
 
     const doc = bigDocument(2000);
     await parseDocumentSource(doc); // warm-up
@@ -66,9 +67,7 @@ async function main(): Promise<void> {
     const docMs = runs.sort((x, y) => x - y)[2];
     const docRatio = docMs / DOCUMENT_EVAL_TIMEOUT_MS;
     console.log(`document: 2000 pages, ${(doc.length / 1024).toFixed(0)} KiB text, median ${docMs.toFixed(0)} ms`);
-    console.log(`RESULT document reading time / limit ${docRatio.toFixed(3)} (target <= 1) ${docRatio <= 1 ? 'MET' : 'NOT MET'}`);
-    console.log(zipRatio <= 1 && docRatio <= 1 ? 'axure benchmarks: all targets met' : 'axure benchmarks: some targets NOT met');
-    if (zipRatio > 1 || docRatio > 1) process.exitCode = 1;
+    target('document reading time / limit', docRatio, 1, true, 3);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 // Overhead of the cloud request core against a bare http.request to the same loopback server, per
 // small JSON request. Both sides read the whole body and parse it; both use the default agent.
 // Target: the core costs at most 1.3x the bare call.
+import { target } from './targets';
 import http from 'node:http';
 import { AddressInfo } from 'node:net';
 import { request } from '../src/main/cloud/cloud';
@@ -66,8 +67,8 @@ async function main() {
   const ratio = c / b;
   console.log(`bare http.request: ${b.toFixed(1)} µs/request (median of ${ROUNDS} rounds of ${PER_ROUND})`);
   console.log(`cloud request core: ${c.toFixed(1)} µs/request`);
-  console.log(`cloud request overhead: ratio ${ratio.toFixed(3)} (target <= ${TARGET}) ${ratio <= TARGET ? 'MET' : 'NOT MET'}`);
-  process.exit(0);
+  target('cloud request core / bare http.request', ratio, TARGET, true, 3);
+  process.exit(process.exitCode ?? 0);
 }
 
 void main();

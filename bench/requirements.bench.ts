@@ -4,6 +4,7 @@
 //  2. building a requirement artifact of about 100 MiB of mixed files against `zip -6 -r` on the
 //     same files (target: at least 0.7 of its throughput).
 // Generated data lives in a temporary directory that is removed at the end.
+import { target } from './targets';
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -124,7 +125,6 @@ function generateMixed(dir: string): number {
 }
 
 async function main(): Promise<void> {
-  let allMet = true;
   try {
     // ---- scan
     const root = path.join(work, 'root');
@@ -143,12 +143,10 @@ async function main(): Promise<void> {
     const walkMs = median(walkTimes);
     const scanMs = median(scanTimes);
     const scanRatio = scanMs / walkMs;
-    const scanMet = scanRatio <= SCAN_TARGET;
-    allMet &&= scanMet;
     console.log(
       `scan: ${gen.files} files (${(gen.bytes / 1048576).toFixed(1)} MiB): scan ${scanMs.toFixed(0)} ms, plain walk+SHA-1 ${walkMs.toFixed(0)} ms`,
     );
-    console.log(`RESULT scan/walk ratio ${scanRatio.toFixed(2)} (target <= ${SCAN_TARGET}) ${scanMet ? 'MET' : 'NOT MET'}`);
+    target('requirement scan / plain walk', scanRatio, SCAN_TARGET, true);
     fs.rmSync(root, { recursive: true, force: true });
 
     // ---- archive
@@ -173,17 +171,14 @@ async function main(): Promise<void> {
     const oursRate = bytes / 1048576 / (oursMs / 1000);
     const theirsRate = bytes / 1048576 / (theirsMs / 1000);
     const zipRatio = oursRate / theirsRate;
-    const zipMet = zipRatio >= ZIP_TARGET;
-    allMet &&= zipMet;
     console.log(
       `archive: ${(bytes / 1048576).toFixed(1)} MiB: ours ${oursMs.toFixed(0)} ms (${oursRate.toFixed(1)} MiB/s, ${(fs.statSync(oursZip).size / 1048576).toFixed(1)} MiB), ` +
         `zip -6 ${theirsMs.toFixed(0)} ms (${theirsRate.toFixed(1)} MiB/s, ${(fs.statSync(theirsZip).size / 1048576).toFixed(1)} MiB)`,
     );
-    console.log(`RESULT archive throughput ratio ${zipRatio.toFixed(2)} of zip -6 (target >= ${ZIP_TARGET}) ${zipMet ? 'MET' : 'NOT MET'}`);
+    target('archive throughput / zip -6', zipRatio, ZIP_TARGET, false);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
   }
-  console.log(allMet ? 'requirements benchmarks: all targets met' : 'requirements benchmarks: some targets NOT met');
 }
 
 main().catch((err) => {

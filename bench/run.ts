@@ -1,6 +1,7 @@
 // Runs every benchmark file bench/*.bench.ts one after another, each in its own process so
 // that one benchmark's garbage does not weigh on the next. `npm run bench -- cloud` runs the
-// files whose name contains "cloud".
+// files whose name contains "cloud". Each prints one TARGET line per target; a benchmark that
+// misses a target (or fails) ends with status 1, and then so does the whole run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -19,5 +20,6 @@ for (const f of files) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, f)], { stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
+if (failed) console.log(`\n${failed} benchmark file(s) missed a target or failed`);
 if (!files.length) console.log('no benchmarks');
 process.exit(failed ? 1 : 0);

@@ -4,6 +4,7 @@
 // Both servers run in this process and are loaded in turn; the load comes from a worker thread with
 // keep-alive connections (several workers, so that the server rather than the generator is
 // the bottleneck), so the generator does not share the servers' event loop.
+import { target } from './targets';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
   const ratio = median(ours.map((x, i) => x / bare[i]));
   console.log(`bare node server: ${bareRate.toFixed(0)} req/s (rounds ${bare.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`loopback server : ${ourRate.toFixed(0)} req/s (rounds ${ours.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`server /health: ratio ${ratio.toFixed(2)} of the bare server (target >= ${TARGET}): ${ratio >= TARGET ? 'met' : 'NOT met'}`);
+  target('server /health / bare server', ratio, TARGET, false);
 }
 
 main().catch((err) => {
