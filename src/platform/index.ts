@@ -293,6 +293,21 @@ export interface CapturedImage {
   png: Buffer;
 }
 
+/**
+ * What a web view's page reports of its own health, as the runtime sees it (the page takes no
+ * part): console messages of level error or warning, uncaught errors of its scripts, requests
+ * that failed (an HTTP status of 400 or more, or a network error), and each navigation of its
+ * top document to a new document (route changes inside a page are not navigations). Texts and
+ * URLs are as the runtime gives them: the receiver cuts and redacts them. Resource types use
+ * the browser's lower-case names ("document", "script", "xhr", "fetch", "image", …).
+ */
+export type PageDiagnostic =
+  | { kind: 'console'; level: 'error' | 'warning'; text: string }
+  | { kind: 'uncaught'; text: string }
+  | { kind: 'request'; method: string; url: string; status?: number; error?: string; resourceType: string }
+  /** The top document was replaced by the document of `url`. */
+  | { kind: 'navigated'; url: string };
+
 /** A page shown inside a top-level window, laid out by the caller. */
 export interface WebView {
   readonly page: PageRef;
@@ -322,6 +337,8 @@ export interface WebView {
   capture(): Promise<CapturedImage>;
   /** Runs a script in the page and gives its (JSON-compatible) value. */
   executeScript<T = unknown>(code: string): Promise<T>;
+  /** The page's diagnostics as they happen (see `PageDiagnostic`); nothing of the runtime's own traffic. */
+  onDiagnostic(handler: (diagnostic: PageDiagnostic) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,12 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyShortcut, PageRef, Platform, TopWindow, WebView, AppImage, Unsubscribe } from '../../platform';
-import type { AnnotationConfig, ShellState, ToolbarAction, ToolbarReply } from '../../shared/ipc-contract';
+import type { AnnotationConfig, DiagnosticCountsAnswer, ShellState, ToolbarAction, ToolbarReply } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
 import { APP_NAME, bootLogError } from '../shell/boot-log';
 import { effective } from '../cloud/cloud';
-import { typesOf } from '../config/settings';
+import { loadPreferences, savePreferences, typesOf } from '../config/settings';
 import { unregisterPreviewRoot } from '../server/server';
+import { diagnosticCounts, watchDiagnostics } from './diagnostics';
 
 export const ANNOTATE_ZOOM_MIN = 0.75;
 export const ANNOTATE_ZOOM_MAX = 2.5;
@@ -331,6 +332,7 @@ export function openAnnotate(request: OpenAnnotateRequest | null | undefined): T
   if (previewToken) previewSessions.set(viewId, previewToken);
 
   const subs: Unsubscribe[] = [];
+  subs.push(watchDiagnostics(view));
   layout(win, view);
   subs.push(win.onResized(() => layout(win, view)));
   const onKey = (id: string) => runShortcut(rec, id);
@@ -455,7 +457,7 @@ export function annotationConfig(sender: PageRef): AnnotationConfig {
       types = [];
     }
   }
-  return annotationConfigFor(
+  const config = annotationConfigFor(
     metaFor(sender),
     types,
     () => {
@@ -468,6 +470,34 @@ export function annotationConfig(sender: PageRef): AnnotationConfig {
     },
     sender.getURL(),
   );
+  let attachDiagnostics = true;
+  if (c) {
+    try {
+      attachDiagnostics = loadPreferences(c.cfg.dataRoot).attachDiagnostics;
+    } catch {
+      attachDiagnostics = true;
+    }
+  }
+  return { ...config, attachDiagnostics };
+}
+
+/** How many diagnostics a save from this target page would carry now; other pages get nothing. */
+export function diagnosticCountsFor(sender: PageRef): DiagnosticCountsAnswer {
+  if (!metaFor(sender) || !shellForTarget(sender)) return { ok: false, errors: 0, warnings: 0, failedRequests: 0 };
+  return { ok: true, ...diagnosticCounts(sender.id) };
+}
+
+/** A target page's choice of the box that attaches diagnostics, remembered for the next panels. */
+export function rememberAttachChoice(sender: PageRef, payload: unknown): void {
+  const c = ctx;
+  if (!c || !metaFor(sender) || !shellForTarget(sender)) return;
+  const attach = payload && typeof payload === 'object' ? (payload as { attach?: unknown }).attach : undefined;
+  if (typeof attach !== 'boolean') return;
+  try {
+    savePreferences(c.cfg.dataRoot, { attachDiagnostics: attach });
+  } catch (err) {
+    bootLogError('savePreferences FAIL: ', err);
+  }
 }
 
 /** Keeps what the windows need and registers the messages of annotate windows. */
@@ -477,4 +507,6 @@ export function registerAnnotateHandlers(context: AnnotateContext): void {
   m.handle('annotate:toolbar', (sender, payload) => toolbarAction(sender, payload && (payload as { action?: unknown }).action));
   m.on('annotate:state', (sender, payload) => relayState(sender, payload));
   m.handleSync('annotate:config', (sender) => annotationConfig(sender));
+  m.handle('annotate:diagnostic-counts', (sender) => diagnosticCountsFor(sender));
+  m.on('annotate:attach-diagnostics', (sender, payload) => rememberAttachChoice(sender, payload));
 }

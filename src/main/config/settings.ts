@@ -1,6 +1,7 @@
 // Settings store: local projects and issue types (`settings.json`), annotation entries kept by
-// earlier releases (`annotate-entries.json`) and the site logins this computer keeps for cloud
-// annotation entries (`entry-credentials.json`). Nothing is cached: every call reads its file.
+// earlier releases (`annotate-entries.json`), the site logins this computer keeps for cloud
+// annotation entries (`entry-credentials.json`) and the user's remembered choices in the program's
+// pages (`preferences.json`). Nothing is cached: every call reads its file.
 // Passwords are stored only as protected values and never appear in a public view.
 import crypto from 'node:crypto';
 import path from 'node:path';
@@ -11,6 +12,7 @@ import { decrypt, encrypt } from './secrets';
 export const SETTINGS_FILE = 'settings.json';
 export const ENTRIES_FILE = 'annotate-entries.json';
 export const CREDENTIALS_FILE = 'entry-credentials.json';
+export const PREFERENCES_FILE = 'preferences.json';
 
 /** Issue types used when none are configured. */
 export const DEFAULT_TYPES: readonly string[] = Object.freeze(['逻辑', '界面']);
@@ -383,4 +385,28 @@ export function credentialFor(dataRoot: string, entry: { id?: unknown; url?: unk
   if (!found && url) found = loadEntries(dataRoot).find((e) => e.url === url);
   if (!found) return null;
   return { username: text(found.username), password: decrypt(text(found.password)), autoLogin: found.autoLogin !== false };
+}
+
+// ---- preferences.json -----------------------------------------------------------------------
+
+/** Choices the user made in the program's pages, remembered for the next time. */
+export interface Preferences {
+  /** A new defect carries the page's console and network errors (the panel's box; default on). */
+  attachDiagnostics: boolean;
+}
+
+/** The remembered choices; defaults for what was never chosen or a damaged file. */
+export function loadPreferences(dataRoot: string): Preferences {
+  const doc = readJsonObject(fileOf(dataRoot, PREFERENCES_FILE));
+  return { attachDiagnostics: doc.attachDiagnostics !== false };
+}
+
+/** Remembers the given choices; the others (and keys this release does not know) stay. */
+export function savePreferences(dataRoot: string, change: Partial<Preferences>): Preferences {
+  const file = fileOf(dataRoot, PREFERENCES_FILE);
+  const doc = readJsonObject(file);
+  if (typeof change.attachDiagnostics === 'boolean') doc.attachDiagnostics = change.attachDiagnostics;
+  doc.updatedAt = new Date().toISOString();
+  writeJsonAtomic(file, doc);
+  return loadPreferences(dataRoot);
 }

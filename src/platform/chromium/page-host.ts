@@ -1,12 +1,14 @@
 // One page of the Chromium runtime (a window's own page or a web view): the Playwright page
 // behind it, created asynchronously, with its bridge, its size and zoom (device-metrics
 // emulation), its keyboard shortcuts, title, history and load events, and new-window handling.
-// Operations issued before the page exists are queued in order.
+// Operations issued before the page exists are queued in order. Its diagnostics (console errors
+// and warnings, uncaught errors, failed requests, navigations of the top document) are watched
+// from the first subscriber on.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { CDPSession, Disposable, Page } from 'playwright-core';
 import type { PushChannel, PushPayload } from '../../shared/ipc-contract';
-import type { CapturedImage, KeyShortcut, PageRef, Size, Unsubscribe } from '../index';
+import type { CapturedImage, KeyShortcut, PageDiagnostic, PageRef, Size, Unsubscribe } from '../index';
 import { pngSize } from './images';
 import type { MessageRouter, SyncEndpoint } from './messages';
 import { buildInitScript, type PreludeConfig } from './prelude';
@@ -84,6 +86,8 @@ export class PageHost implements PageRef {
   readonly readyToShow = new Emitter<[]>();
   readonly newWindow = new Emitter<[string]>();
   readonly closed = new Emitter<[]>();
+  private readonly diagnostics = new Emitter<[PageDiagnostic]>();
+  private diagnosticsWatched = false;
 
   constructor(
     private readonly ctx: HostContext,
@@ -433,6 +437,48 @@ export class PageHost implements PageRef {
       }
       return r.result.value as T;
     });
+  }
+
+  /** The page's diagnostics; the page's events are listened to from the first subscriber on. */
+  onDiagnostic(handler: (d: PageDiagnostic) => void): Unsubscribe {
+    const off = this.diagnostics.add(handler);
+    if (!this.diagnosticsWatched && !this.destroyed) {
+      this.diagnosticsWatched = true;
+      // Serial: in place before any navigation asked for afterwards.
+      this.fire('diagnostics', (page, cdp) => this.watchDiagnostics(page, cdp), true);
+    }
+    return off;
+  }
+
+  private async watchDiagnostics(page: Page, cdp: CDPSession): Promise<void> {
+    const emit = (d: PageDiagnostic) => {
+      if (!this.destroyed && this.diagnostics.size) this.diagnostics.emit(this.ctx.log, d);
+    };
+    // The runtime's own synchronous requests of the bridge are not the page's.
+    const own = (url: string) => this.syncUrl !== '' && url.startsWith(this.syncUrl);
+    page.on('console', (msg) => {
+      const type = msg.type();
+      if (type === 'error' || type === 'warning') emit({ kind: 'console', level: type, text: msg.text() });
+    });
+    page.on('pageerror', (err) => {
+      const name = err?.name ? `${err.name}: ` : '';
+      emit({ kind: 'uncaught', text: `Uncaught ${name}${err?.message ?? String(err)}` });
+    });
+    page.on('response', (response) => {
+      if (response.status() < 400) return;
+      const req = response.request();
+      if (own(req.url())) return;
+      emit({ kind: 'request', method: req.method(), url: req.url(), status: response.status(), resourceType: req.resourceType() });
+    });
+    page.on('requestfailed', (req) => {
+      if (own(req.url())) return;
+      emit({ kind: 'request', method: req.method(), url: req.url(), error: req.failure()?.errorText ?? 'failed', resourceType: req.resourceType() });
+    });
+    // Only a new document counts; route changes inside the page arrive as navigatedWithinDocument.
+    cdp.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) emit({ kind: 'navigated', url: e.frame.url });
+    });
+    await cdp.send('Page.enable');
   }
 
   /** Brings the page's browser window to the front (shown windows only). */

@@ -6,6 +6,7 @@ import {
   staysOnOwnPage,
   type CapturedImage,
   type KeyShortcut,
+  type PageDiagnostic,
   type PageRef,
   type Rect,
   type Size,
@@ -87,6 +88,9 @@ class ChromiumWebView implements WebView {
   }
   executeScript<T = unknown>(code: string): Promise<T> {
     return this.host.executeScript<T>(code);
+  }
+  onDiagnostic(handler: (diagnostic: PageDiagnostic) => void): Unsubscribe {
+    return this.host.onDiagnostic(handler);
   }
 }
 
