@@ -23,8 +23,11 @@ export const REDACTED = '***';
 
 /** Query parameters whose value is never kept: names that contain one of these, in any case. */
 const SECRET_NAME = /token|key|secret|password|passwd|auth|session|sig|code|ticket/i;
-/** Runs of this many token-like characters in a console text are taken for keys. */
-const TOKEN_RUN = /[A-Za-z0-9_\-+/=]{32,}/g;
+/**
+ * Runs of 32 or more token-like characters (letters, digits and the other characters of base64
+ * and base64url, with base64's closing padding) in a console text are taken for keys.
+ */
+const TOKEN_RUN = /[A-Za-z0-9_\-+/]{32,}={0,2}/g;
 /** The browser's own line for a failed request: the request itself is recorded instead. */
 const RESOURCE_FAILED = 'Failed to load resource:';
 /** Lines of our own marking interface in the page's console are not the page's. */
