@@ -1,5 +1,6 @@
 // Page diagnostics of target views: redaction of request URLs and console texts, the bounded
-// record with its reset on navigation, and the size limit of what a defect carries.
+// record with its reset on navigation, the size limit of what a defect carries, and what a save
+// attaches.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -11,8 +12,12 @@ import {
   recordDiagnostic,
   redactText,
   redactUrl,
+  setDiagnosticsClock,
+  watchDiagnostics,
 } from '../../src/main/annotate/diagnostics';
-import type { PageDiagnostic } from '../../src/platform/index';
+import { withDiagnostics } from '../../src/main/annotate/annotation-service';
+import type { PageDiagnostic, WebView } from '../../src/platform/index';
+import type { SaveRequest } from '../../src/shared/ipc-contract';
 
 const T0 = Date.parse('2026-03-01T08:00:00.000Z');
 const KEY = 'sk_live_' + 'a1B2c3D4'.repeat(4); // 40 token-like characters
@@ -134,3 +139,38 @@ test('what a defect carries fits in 32 KB: the oldest entries of either kind go 
 function range(from: number, to: number): number[] {
   return Array.from({ length: to - from }, (_, i) => from + i);
 }
+
+test('a save carries the main process record of its page only when asked, never what the page put there', () => {
+  let report: (d: PageDiagnostic) => void = () => undefined;
+  let unsubscribed = false;
+  const view = {
+    page: { id: 777 },
+    onDiagnostic: (f: (d: PageDiagnostic) => void) => {
+      report = f;
+      return () => {
+        unsubscribed = true;
+      };
+    },
+  } as unknown as WebView;
+  setDiagnosticsClock(() => T0);
+  const stop = watchDiagnostics(view);
+  try {
+    report({ kind: 'console', level: 'error', text: 'real' });
+    const forged = { console: [{ level: 'error', text: 'forged' }] };
+    const request = (attach: boolean | undefined) =>
+      ({ description: 'd', element: { tagName: 'a', diagnostics: forged }, ...(attach === undefined ? {} : { attachDiagnostics: attach }) }) as unknown as SaveRequest;
+    const carried = (attach: boolean | undefined, pageId = 777) => (withDiagnostics(request(attach), pageId).element as Record<string, unknown>).diagnostics;
+    assert.deepEqual(carried(true), {
+      console: [{ level: 'error', text: 'real', uncaught: false, time: new Date(T0).toISOString() }],
+      requests: [],
+      capturedAt: new Date(T0).toISOString(),
+    });
+    for (const [attach, pageId] of [[false, 777], [undefined, 777], [true, 778]] as const) assert.equal(carried(attach, pageId), undefined, `${attach} ${pageId}`);
+    assert.equal(withDiagnostics({ description: 'no element' }, 777).element, undefined);
+  } finally {
+    stop();
+    setDiagnosticsClock();
+  }
+  assert.equal(unsubscribed, true);
+  assert.equal((withDiagnostics({ element: { tagName: 'a' }, attachDiagnostics: true } as unknown as SaveRequest, 777).element as Record<string, unknown>).diagnostics, undefined);
+});
