@@ -1,6 +1,8 @@
-// The new-defect panel: description, type, priority, save and cancel, and a tip line for
-// validation and save failures. It is built once with the overlay; type and priority keep the
-// user's choice for the rest of the page load.
+// The new-defect panel: description, type, priority, the box that attaches the page's console
+// and network errors (with their counts, asked for each time the panel opens), save and cancel,
+// and a tip line for validation and save failures. It is built once with the overlay; type,
+// priority and the box keep the user's choice for the rest of the page load, and the main
+// process remembers the box for later page loads.
 import type { DiagnosticCounts } from '../../shared/ipc-contract';
 import { bridge, DEFAULT_TYPES, state, ui } from './core';
 
