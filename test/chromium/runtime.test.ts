@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
 import type { PageRef, WebView } from '../../src/platform/index';
 import { decodePng } from '../../src/platform/chromium/images';
+import { offerNoTranslation } from '../../src/platform/chromium/browser';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-chromium-'));
 const bridge = path.join(tmp, 'probe-bridge.js');
@@ -357,5 +358,23 @@ test('the annotate session is one persistent profile shared by its windows and k
     assert.equal(await cookieOf(p2, 'annotate'), 'tw=shared');
   } finally {
     await p2.close();
+  }
+});
+
+test('profiles start with page translation off, their other preferences kept', () => {
+  const cases: [string, string | null, unknown][] = [
+    ['new profile', null, { translate: { enabled: false } }],
+    ['kept preferences', '{"a":1,"translate":{"x":2}}', { a: 1, translate: { x: 2, enabled: false } }],
+    ['not an object', '[1]', [1]],
+  ];
+  for (const [name, before, want] of cases) {
+    const dir = fs.mkdtempSync(path.join(tmp, 'prefs-'));
+    const file = path.join(dir, 'Default', 'Preferences');
+    if (before !== null) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, before);
+    }
+    offerNoTranslation(dir);
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), want, name);
   }
 });

@@ -196,6 +196,7 @@ export class Sessions {
    */
   private async launchShown(dir: string, extraFeatures: string[], bypassCSP = false): Promise<Session> {
     const headless = this.options.headless;
+    offerNoTranslation(dir);
     const context = await chromium.launchPersistentContext(dir, {
       executablePath: this.options.executablePath,
       headless,
@@ -272,6 +273,30 @@ export class Sessions {
     else if (own) await own.then((x) => x.context.close()).catch(() => undefined);
     if (this.windowsProfile) fs.rmSync(this.windowsProfile, { recursive: true, force: true });
     this.windowsProfile = '';
+  }
+}
+
+/**
+ * Switches the browser's page translation off in a profile (its bubble would cover the windows'
+ * own controls): the profile's preferences are given `translate.enabled` false before the
+ * browser starts, every other preference kept. A file that cannot be read is left alone.
+ */
+export function offerNoTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    if (fs.existsSync(file)) {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      prefs = parsed as Record<string, unknown>;
+    }
+    const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+    if (translate.enabled === false) return;
+    prefs.translate = { ...translate, enabled: false };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* the browser starts with its own preferences */
   }
 }
 
