@@ -114,8 +114,19 @@ function checkPost(req: http.IncomingMessage, f: Record<string, string>, p?: Pag
   if (p && f._csrf !== p.csrf) throw apiError(403, 'FORBIDDEN', '表单已过期，请刷新页面后重试');
 }
 
+/**
+ * Where a login may lead: a plain path of this site only. Slashes, backslashes, blanks and
+ * control characters that a browser may drop or read as a slash make an address of another
+ * site, so a path with any of them, or one that resolves elsewhere, leads to the organisations.
+ */
 function safeNext(next: string | null | undefined): string {
-  return next && next.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/orgs';
+  if (!next || !next.startsWith('/') || /[\\\s\x00-\x1f\x7f]/.test(next) || next.startsWith('//')) return '/orgs';
+  try {
+    const base = 'http://console.invalid';
+    return new URL(next, base).origin === base ? next : '/orgs';
+  } catch {
+    return '/orgs';
+  }
 }
 
 function sessionCookie(token: string, maxAge: number): string {

@@ -249,6 +249,22 @@ describe('links and lifecycle events while running', () => {
     assert.deepEqual(p.calls.slice(before), [`wake ${LINK_ID}`, 'openExternal https://cloud.example.test/orgs']);
   });
 
+  test('second instance without a tray: the workbench, or the login window when logged out, comes back', async () => {
+    for (const [world, want] of [
+      [{ loggedIn: true }, 'showMainWindow'],
+      [{ loggedIn: false }, 'showLoginWindow'],
+    ] as const) {
+      resetBootForTests();
+      const p = createFakePlatform();
+      await run(p, recordingHooks(p, { ...world }, { hasTray: () => false }));
+      const before = p.calls.length;
+      p.secondInstance(['/opt/tagwell/tagwell']);
+      p.secondInstance(['/opt/tagwell/tagwell', LINK]);
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(p.calls.slice(before), [want, `wake ${LINK_ID}`], want);
+    }
+  });
+
   test('link event: command links are woken, other links ignored', async () => {
     const p = createFakePlatform();
     await run(p, recordingHooks(p, { loggedIn: true }));

@@ -45,6 +45,10 @@ test('console login: redirect when logged out, refusal, safe next, cookie flags,
   for (const [next, want] of [
     ['//evil.example/x', '/orgs'],
     ['https://evil.example/', '/orgs'],
+    ['/\t/evil.example', '/orgs'],
+    ['/\n/x', '/orgs'],
+    ['/ /evil.example', '/orgs'],
+    ['/\\evil.example', '/orgs'],
     ['/orgs/' + cloud.orgId + '/commands', '/orgs/' + cloud.orgId + '/commands'],
   ]) {
     const r = await page('/login', { form: { email: cloud.account.email, password: cloud.account.password, next } });

@@ -94,6 +94,9 @@ test('workbench requests: status, unknown names, external links', async () => {
     accountName: program.cloud.account.name,
   });
   assert.deepEqual(await ask('frobnicate'), { ok: false, error: '未知动作：frobnicate' });
+  // Logged in, the login window would only be sent on to the web console: the workbench stays.
+  assert.deepEqual(await ask('openLogin'), { ok: true });
+  assert.deepEqual(program.windowKinds(), ['workbench']);
   assert.equal(((await ask('getUpdateStatus')) as { status: { phase: string } }).status.phase, 'idle');
 
   const opened = program.platform.externalOpened;

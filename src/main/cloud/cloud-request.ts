@@ -57,6 +57,19 @@ export function timeoutMessage(ms: number): string {
   return `云平台请求超时（${Math.round(ms / 1000)} 秒）`;
 }
 
+export const MSG_UNREACHABLE = '无法连接云平台：';
+export const MSG_NO_ANSWER = '云平台响应超时：';
+
+/**
+ * A transport failure (name resolution, refused or dropped connection, TLS) as a person reads
+ * it: a Chinese sentence followed by the platform's own text, kept for diagnosis.
+ */
+export function transportError(err: Error): CloudError {
+  const code = (err as NodeJS.ErrnoException).code;
+  const prefix = code === 'ETIMEDOUT' || code === 'ESOCKETTIMEDOUT' ? MSG_NO_ANSWER : MSG_UNREACHABLE;
+  return cloudError(prefix + (err.message || String(code ?? 'error')), undefined, undefined, undefined, err);
+}
+
 export function cloudError(
   message: string,
   status?: number,
@@ -248,14 +261,14 @@ export function exchange(
         }
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (err) => fail(cloudError(err.message, undefined, undefined, undefined, err)));
+        res.on('error', (err) => fail(transportError(err)));
         res.on('end', () => {
           if (settled) return;
           settled = true;
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
         });
         res.on('close', () => {
-          if (!res.complete) fail(cloudError('aborted'));
+          if (!res.complete) fail(transportError(new Error('aborted')));
         });
       },
     );
@@ -276,7 +289,7 @@ export function exchange(
       // A server may answer (say 413) before it has read the whole body and then close; the
       // broken upload must not hide that answer, which the response handlers settle.
       if (answered) return;
-      fail(cloudError(err.message, undefined, undefined, undefined, err));
+      fail(transportError(err));
     });
     req.end(payload);
   });

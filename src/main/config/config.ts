@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readJsonObject, writeJsonAtomic } from './json-file';
+import { readJsonObject, sweepTempFiles, writeJsonAtomic } from './json-file';
 import { decrypt, encrypt } from './secrets';
 
 // ---- build settings -------------------------------------------------------------------------
@@ -292,7 +292,8 @@ function emptyCloud(base: string): CloudSession {
  * Builds the runtime configuration from the command line, the environment and `config.json`.
  * Protected values that need the platform's facility decode to empty until it is installed;
  * `reloadCloudCredentials` decodes them again then. May create the data root and `config.json`
- * (the first start writes the installation id).
+ * (the first start writes the installation id). Temporary files that killed processes left in
+ * the data root are removed.
  */
 export function loadConfig(inputs: ConfigInputs = {}): RuntimeConfig {
   const argv = inputs.argv ?? process.argv;
@@ -336,6 +337,7 @@ export function loadConfig(inputs: ConfigInputs = {}): RuntimeConfig {
     unpackedBuild,
   };
   applyCustom(cfg, { cwd, envCloud, unpackedBuild, packagedCloudBase, retiredCloudBase });
+  sweepTempFiles(dataRoot);
   return cfg;
 }
 

@@ -42,6 +42,53 @@ export function writeJsonAtomic(file: string, value: unknown): void {
   writeTextAtomic(file, jsonText(value));
 }
 
+/** Whether a process with this id runs (one of another user counts as running). */
+export function processRuns(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const TEMP_FILE_RE = /\.tmp-(\d+)$/;
+
+/**
+ * Removes the temporary files (`<file>.tmp-<pid>`) that processes killed while writing left
+ * anywhere below `dir`; those of processes that still run are kept. Links are not followed and
+ * every failure is ignored. Gives the number of files removed.
+ */
+export function sweepTempFiles(dir: string, runs: (pid: number) => boolean = processRuns): number {
+  let removed = 0;
+  const walk = (d: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile()) {
+        const m = TEMP_FILE_RE.exec(e.name);
+        const pid = m ? Number(m[1]) : 0;
+        if (!pid || runs(pid)) continue;
+        try {
+          fs.rmSync(p, { force: true });
+          removed++;
+        } catch {
+          /* left for the next start */
+        }
+      }
+    }
+  };
+  walk(dir);
+  return removed;
+}
+
 /** The temporary file a replace of `file` writes first. */
 export function tempFileFor(file: string): string {
   return `${file}.tmp-${process.pid}`;

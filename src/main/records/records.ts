@@ -623,17 +623,24 @@ export function create(dataRoot: string, capture: RecordCapture, user: RecordUse
       review: { status: DEFAULT_STATUS, owner: '', conclusion: '', updatedAt: '', updatedBy: '' },
     };
     // The record file claims the id; a number taken meanwhile (another writer) moves on to the next.
-    if (!createExclusive(file, jsonText(content))) {
+    // It first names no screenshot: the names are written only once the images are whole on
+    // disk, so a process killed on the way never leaves a record naming a missing image.
+    const claim: RecordContent = shotName || elementShotName ? { ...content, screenshot: '', artifacts: { screenshot: '', elementShot: '' } } : content;
+    if (!createExclusive(file, jsonText(claim))) {
       seq += 1;
       continue;
     }
-    try {
-      if (shot) writeTextAtomic(path.join(dir, shotName), shot);
-      if (elementShot) writeTextAtomic(path.join(dir, elementShotName), elementShot);
-    } catch (err) {
-      if (shotName) fs.rmSync(path.join(dir, shotName), { force: true });
-      fs.rmSync(file, { force: true });
-      throw err;
+    if (claim !== content) {
+      try {
+        if (shot) writeTextAtomic(path.join(dir, shotName), shot);
+        if (elementShot) writeTextAtomic(path.join(dir, elementShotName), elementShot);
+        writeTextAtomic(file, jsonText(content));
+      } catch (err) {
+        if (shotName) fs.rmSync(path.join(dir, shotName), { force: true });
+        if (elementShotName) fs.rmSync(path.join(dir, elementShotName), { force: true });
+        fs.rmSync(file, { force: true });
+        throw err;
+      }
     }
     return makeRecord(content, file, names, recordsDir);
   }

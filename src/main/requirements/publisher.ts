@@ -7,7 +7,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import * as cloud from '../cloud/cloud';
 import type { CloudConfig } from '../cloud/cloud';
-import { listDir, removeQuietly } from './fs-utils';
+import { listDir, removeIfUnchanged, removeQuietly, snapshotTree } from './fs-utils';
 import { requirementDir, versionDir, type LocatedRequirement } from './requirement-locator';
 import {
   createRequirement,
@@ -133,6 +133,7 @@ export async function reportRequirement(
   cloudReq: Json,
   entry: RequirementEntry,
   categoryId?: string,
+  progress: { saved?: boolean } = {},
 ): Promise<Json & { id: string }> {
   const projectId = text(cloudReq.projectId);
   const fromProjects = projectId ? cloud.effective(cfg).projects.find((p) => p.cloudId === projectId)?.id ?? '' : '';
@@ -150,6 +151,7 @@ export async function reportRequirement(
   if (categoryId !== undefined) report.categoryId = categoryId;
   const saved = await cloud.upsertRequirement(cfg, report);
   if (!isObject(saved) || !text(saved.id)) throw reqError(MSG.noSavedRequirement, 502);
+  progress.saved = true;
   const id = text(saved.id);
   await cloud.syncRequirementVersions(cfg, id, { dirRel: entry.dir, versions: versionSnapshots(entry) });
   return { ...saved, id };
@@ -394,10 +396,21 @@ export async function handleCreate(cfg: ReqConfig, payload: Json = {}): Promise<
     projectKey,
     categoryId,
   });
-  const entry = scanOne(cfg, created.dir);
+  const dir = path.join(cfg.reqRoot, created.dir);
+  const made = snapshotTree(dir);
   const cloudReq: Json = { code: created.code, name: created.name, projectKey };
   if (payload.visibility !== undefined) cloudReq.visibility = payload.visibility;
-  const saved = await reportRequirement(cfg, cloudReq, entry, hasCategory ? categoryId : undefined);
+  const progress: { saved?: boolean } = {};
+  let saved: Json & { id: string };
+  try {
+    const entry = scanOne(cfg, created.dir);
+    saved = await reportRequirement(cfg, cloudReq, entry, hasCategory ? categoryId : undefined, progress);
+  } catch (err) {
+    // A requirement the cloud never took leaves no directory behind, so that the next try gets
+    // the same number; a directory someone has touched meanwhile is kept.
+    if (!progress.saved) removeIfUnchanged(dir, made);
+    throw err;
+  }
   await bindQuietly(cfg, saved.id, created.dir);
   return { requirementId: saved.id, code: created.code, dirRel: created.dir, version: created.version };
 }

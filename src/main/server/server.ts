@@ -98,6 +98,8 @@ export interface StartOptions {
   webDir?: string;
   /** Clock in milliseconds since 1970; tests move it to check expiry. */
   now?: () => number;
+  /** Header and request time-outs (tests shorten them). */
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 const PREVIEW_TOKEN_RE = /^[A-Za-z0-9_-]{16,128}$/;
@@ -138,7 +140,7 @@ export async function start(runtime: ServerConfig, options: StartOptions = {}): 
   if (listener?.listening) return listener.address() as AddressInfo;
   const base = options.port ?? runtime.port ?? DEFAULT_PORT;
   const maxTries = options.maxTries ?? MAX_TRIES;
-  const server = createHttpServer();
+  const server = createHttpServer(options.timeouts);
   for (let i = 0; ; i++) {
     try {
       await listenOnce(server, base + i);
@@ -197,9 +199,33 @@ export function setClock(now?: () => number): void {
 // ---------------------------------------------------------------------------------------------
 // Listening
 
-function createHttpServer(): http.Server {
+/**
+ * How long a client may take to send a request's headers, and the whole request, before its
+ * connection is closed: ample for a local API whose bodies stay under 64 KiB, short enough that a
+ * trickling client cannot hold connections for minutes.
+ */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** How often those limits are checked. */
+const TIMEOUT_CHECK_MS = 1_000;
+
+export interface ServerTimeouts {
+  headers: number;
+  request: number;
+  check: number;
+}
+
+function createHttpServer(timeouts: Partial<ServerTimeouts> = {}): http.Server {
   // requireHostHeader off: a request without Host must get our own 403, not Node's bare 400.
-  const server = http.createServer({ requireHostHeader: false }, onRequest);
+  const server = http.createServer(
+    {
+      requireHostHeader: false,
+      headersTimeout: timeouts.headers ?? HEADERS_TIMEOUT_MS,
+      requestTimeout: timeouts.request ?? REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: timeouts.check ?? TIMEOUT_CHECK_MS,
+    },
+    onRequest,
+  );
   return server;
 }
 

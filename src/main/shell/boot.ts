@@ -63,6 +63,8 @@ export interface BootHooks {
   setAnnotateOpener?(): void;
   /** Create the tray (logs its own failure and then runs without a tray). */
   createTray?(): void;
+  /** Whether a tray icon exists (a runtime without one cannot bring closed windows back). */
+  hasTray?(): boolean;
   /** Start at log-in wanted (`autoLaunch` not false). */
   autoLaunch?(): boolean;
   /** The command handlers; registered in `COMMAND_ORDER`, any others after them. */
@@ -265,7 +267,10 @@ export async function startMain(p: Platform, h: BootHooks): Promise<StartResult>
   app.onSecondInstance((argv) => {
     const id = commandIdFromArgv(argv);
     if (id) takeLinkCommand(id);
-    else openWebConsole();
+    else if (running && h.hasTray && !h.hasTray()) {
+      // Without a tray a second start is the only way back to a closed window.
+      guard(() => (h.loggedIn?.() ? h.showMainWindow?.() : h.showLoginWindow?.()));
+    } else openWebConsole();
   });
   app.onOpenUrl((url) => {
     const parsed = parseCommandUrl(url);
@@ -412,6 +417,7 @@ export interface ShellParts {
   /** Opens an annotate window; a falsy answer means no window was made. */
   openAnnotate?(request: OpenAnnotateRequest | { url: string; projectId: string; projectName: string }): unknown;
   createTray?(): void;
+  hasTray?(): boolean;
   showLoginWindow?(): void;
   showMainWindow?(): void;
   /** The requirement-root chooser: the new root, or empty when cancelled; throws when saving fails. */
@@ -447,6 +453,7 @@ export function wireBootHooks(p: Platform, parts: ShellParts = {}): BootHooks {
       if (parts.openAnnotate) server.setAnnotateOpener(parts.openAnnotate);
     },
     createTray: parts.createTray,
+    hasTray: parts.hasTray,
     autoLaunch: () => cfg().autoLaunch !== false,
     commandHandlers: () =>
       commandHandlers({

@@ -6,7 +6,7 @@ import { currentConfig } from '../config/config';
 import { openAnnotate } from '../annotate/annotate-windows';
 import { flushOutbox } from '../annotate/outbox';
 import type { ShellParts } from './boot';
-import { createTray, rebuildTray } from './tray';
+import { createTray, currentTray, rebuildTray } from './tray';
 import {
   chooseReqRoot,
   ensureShellContext,
@@ -36,6 +36,7 @@ export function shellParts(platform: Platform, extra: Partial<Omit<ShellContext,
       ensure();
       createTray();
     },
+    hasTray: () => !!currentTray(),
     showLoginWindow: () => {
       ensure();
       showLoginWindow();

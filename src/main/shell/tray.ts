@@ -14,6 +14,7 @@ import {
   onShellChanged,
   reloadLoginPageIfAway,
   shellContext,
+  loginPageAfter,
   showLoginWindow,
   showMainWindow,
   type ShellContext,
@@ -168,13 +169,13 @@ function trayActions(c: ShellContext): TrayActions {
   const app = c.platform.app;
   return {
     switchAccount: () => {
-      logOut(c.cfg)
-        .catch(() => false)
-        .then(() => {
-          rebuildTray();
-          reloadLoginPageIfAway();
-          notifyLoginChanged();
-        });
+      const done = logOut(c.cfg).catch(() => false);
+      loginPageAfter(done);
+      void done.then(() => {
+        rebuildTray();
+        reloadLoginPageIfAway();
+        notifyLoginChanged();
+      });
       showLoginWindow();
       rebuildTray();
     },

@@ -192,6 +192,23 @@ function runAfterLogin(c: ShellContext): void {
     .catch(() => undefined);
 }
 
+/** A log-out under way that the login page waits for (the server sends a logged-in visitor on). */
+let loggingOut: Promise<unknown> | null = null;
+
+/** The login window opened meanwhile loads its page once this log-out has ended. */
+export function loginPageAfter(logOutDone: Promise<unknown>): void {
+  const mine = logOutDone.catch(() => undefined);
+  loggingOut = mine;
+  void mine.then(() => {
+    if (loggingOut === mine) loggingOut = null;
+  });
+}
+
+/**
+ * The login window. It only ever shows the loopback login page: when logged in (and no log-out
+ * is under way) the workbench comes forward instead, as the server would send the page on to
+ * the web console.
+ */
 export function showLoginWindow(): TopWindow {
   const c = need();
   const open = currentLoginWindow();
@@ -199,6 +216,7 @@ export function showLoginWindow(): TopWindow {
     showAndFocus(open);
     return open;
   }
+  if (loggedIn(c.cfg) && !loggingOut) return showMainWindow();
   const win = c.platform.windows.create({
     width: 460,
     height: 650,
@@ -228,7 +246,18 @@ export function showLoginWindow(): TopWindow {
     shellChanged();
     notifyLoginChanged();
   });
-  win.loadURL(loginUrl(c.currentPort())).catch((err) => bootLogError('login window load FAIL: ', err));
+  const load = () => {
+    if (win.isDestroyed()) return;
+    if (loggedIn(c.cfg)) {
+      // Logged in again meanwhile (or the log-out could not clear the session).
+      win.close();
+      showMainWindow();
+      return;
+    }
+    win.loadURL(loginUrl(c.currentPort())).catch((err) => bootLogError('login window load FAIL: ', err));
+  };
+  if (loggingOut) void loggingOut.then(load);
+  else load();
   return win;
 }
 
