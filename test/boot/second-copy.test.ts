@@ -36,7 +36,7 @@ async function freePort(): Promise<number> {
 }
 
 function start(args: string[]): ChildProcess {
-  const env = { ...process.env, APPDATA: path.join(tmp, 'appdata'), FLAWNEST_CLOUD: 'http://127.0.0.1:9' };
+  const env: NodeJS.ProcessEnv = { ...process.env, APPDATA: path.join(tmp, 'appdata'), FLAWNEST_CLOUD: 'http://127.0.0.1:9' };
   delete env.TAGWELL_HEADFUL;
   const child = spawn(process.execPath, [PROGRAM, ...args], { env, cwd: tmp, stdio: 'ignore' });
   children.push(child);

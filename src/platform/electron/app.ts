@@ -14,7 +14,8 @@ export function quoteWindowsArg(arg: string): string {
   return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
 }
 
-export function createElectronApp(electron: ElectronModule, mainScriptDir: string): AppLifecycle {
+/** `os` is the operating system as `process.platform` names it (tests pass another). */
+export function createElectronApp(electron: ElectronModule, mainScriptDir: string, os: NodeJS.Platform = process.platform): AppLifecycle {
   const { app } = electron;
 
   const launchInfo = (): LaunchInfo => ({
@@ -30,7 +31,7 @@ export function createElectronApp(electron: ElectronModule, mainScriptDir: strin
    * Reading the settings back needs the same path and arguments.
    */
   const loginItemTarget = (): { path?: string; args?: string[] } => {
-    if (process.platform !== 'win32') return {};
+    if (os !== 'win32') return {};
     const launch = linkSchemeLaunch(launchInfo(), path.resolve);
     return { path: launch.executable, args: [...launch.args.map(quoteWindowsArg), AUTOSTART_ARG] };
   };
@@ -53,7 +54,7 @@ export function createElectronApp(electron: ElectronModule, mainScriptDir: strin
       return app.isPackaged;
     },
     getVersion: () => app.getVersion(),
-    os: process.platform,
+    os,
 
     setName: (name) => app.setName(name),
     getName: () => app.getName(),
@@ -61,7 +62,7 @@ export function createElectronApp(electron: ElectronModule, mainScriptDir: strin
     setUserDataDir: (dir) => app.setPath('userData', dir),
     getUserDataDir: () => app.getPath('userData'),
     setAppUserModelId: (id) => {
-      if (process.platform === 'win32') app.setAppUserModelId(id);
+      if (os === 'win32') app.setAppUserModelId(id);
     },
     resourcesDir: () => process.resourcesPath ?? '',
     mainScriptDir: () => mainScriptDir,
@@ -69,7 +70,7 @@ export function createElectronApp(electron: ElectronModule, mainScriptDir: strin
     registerLinkScheme: (scheme) => {
       const launch = linkSchemeLaunch(launchInfo(), path.resolve);
       if (!launch.args.length) return app.setAsDefaultProtocolClient(scheme);
-      const args = process.platform === 'win32' ? launch.args.map(quoteWindowsArg) : launch.args;
+      const args = os === 'win32' ? launch.args.map(quoteWindowsArg) : launch.args;
       return app.setAsDefaultProtocolClient(scheme, launch.executable, args);
     },
     onOpenUrl: (handler) =>
