@@ -20,7 +20,9 @@ function main(): void {
   if (runtime.status === 'missing') refuseStart([MSG_RUNTIME_MISSING, MSG_SERVER_ALONE]);
   if (runtime.status === 'not-main') refuseStart([MSG_NOT_MAIN_PROCESS]);
 
-  const platform = { ...createElectronPlatform(runtime.electron, __dirname), updater: createElectronUpdateClient(UPDATE_FEED_URL) };
+  const base = createElectronPlatform(runtime.electron, __dirname);
+  const configDirs = { resourcesDir: () => base.app.resourcesDir(), fallbackDir: () => base.app.getUserDataDir() };
+  const platform = { ...base, updater: createElectronUpdateClient(UPDATE_FEED_URL, undefined, configDirs) };
   const update = updaterParts(platform, { config: currentConfig, onStatus: handleUpdaterStatus });
   startMain(platform, wireBootHooks(platform, desktopParts(platform, update))).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);

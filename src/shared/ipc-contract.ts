@@ -81,6 +81,8 @@ export interface ToolbarReply {
 
 export interface ShellStatePush extends ShellState {
   mode: string;
+  /** The target view's zoom, when the main process has put the window's own zoom back. */
+  zoom?: number;
 }
 
 export interface AnnotationConfig {

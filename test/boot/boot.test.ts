@@ -6,8 +6,10 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   COMMAND_ORDER,
   START_FAILED_TITLE,
+  REGISTER_FLAG,
   appIcon,
   boot,
+  relaunchArgs,
   builtinIconPng,
   currentPort,
   resetBootForTests,
@@ -185,6 +187,50 @@ describe('process start and start-up sequence', () => {
       p.loginItem = { openAtLogin: !c.autoLaunch, openAsHidden: false };
       await run(p, recordingHooks(p, { loggedIn: true, autoLaunch: c.autoLaunch }));
       assert.deepEqual(p.loginItem, c.expected);
+    });
+  }
+
+  for (const c of [
+    { name: 'an installed copy', argv: ['C:\\Users\\u\\AppData\\Local\\Programs\\Tagwell\\Tagwell.exe'], registers: true },
+    { name: 'a development run', argv: ['/usr/bin/electron', '/work/app'], defaultApp: true, registers: false },
+    { name: 'an unpacked test build', argv: ['D:\\release\\WIN-UNPACKED\\Tagwell.exe'], registers: false },
+    { name: 'an unpacked test build asked to register', argv: ['D:\\release\\win-unpacked\\Tagwell.exe', REGISTER_FLAG], registers: true },
+    { name: 'a development run asked to register', argv: ['/usr/bin/electron', '/work/app', REGISTER_FLAG], defaultApp: true, registers: true },
+  ]) {
+    test(`link scheme and start at log-in: ${c.name} ${c.registers ? 'registers both' : 'registers neither'}`, async () => {
+      const p = createFakePlatform({ argv: c.argv, defaultApp: c.defaultApp });
+      await run(p, recordingHooks(p, { loggedIn: true }));
+      assert.equal(p.calls.includes('registerLinkScheme tagwell'), c.registers);
+      assert.equal(p.calls.some((x) => x.startsWith('setLoginItem')), c.registers);
+    });
+  }
+
+  test('start at log-in is written only when the system’s state differs', async () => {
+    const p = createFakePlatform();
+    p.loginItem = { openAtLogin: true, openAsHidden: false };
+    await run(p, recordingHooks(p, { loggedIn: true, autoLaunch: true }));
+    assert.ok(!p.calls.some((x) => x.startsWith('setLoginItem')));
+  });
+
+  for (const c of [
+    { name: 'logged in', argv: ['--autostart'], loggedIn: true, first: [] as string[] },
+    { name: 'logged out', argv: ['--autostart'], loggedIn: false, first: [] as string[] },
+    { name: 'with a link', argv: ['--autostart', LINK], loggedIn: true, first: [`wake ${LINK_ID}`] },
+  ]) {
+    test(`started at log-in, ${c.name}: ${c.first.length ? 'only the command' : 'no window'}`, async () => {
+      const p = createFakePlatform({ argv: ['/opt/tagwell/tagwell', ...c.argv] });
+      await run(p, recordingHooks(p, { loggedIn: c.loggedIn }));
+      assert.deepEqual(afterBoot(p).filter((x) => /^(wake|show)/.test(x)), c.first);
+    });
+  }
+
+  for (const c of [
+    { argv: ['C:\\T\\Tagwell.exe'], expected: [] },
+    { argv: ['C:\\T\\Tagwell.exe', LINK.toUpperCase(), '--autostart'], expected: [] },
+    { argv: ['/usr/bin/electron', '/work/app', '--data-root', '/d', LINK], expected: ['/work/app', '--data-root', '/d'] },
+  ]) {
+    test(`a restart of ${c.argv.slice(1).join(' ') || 'a plain start'} keeps ${JSON.stringify(c.expected)}`, () => {
+      assert.deepEqual(relaunchArgs(c.argv), c.expected);
     });
   }
 

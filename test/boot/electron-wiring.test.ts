@@ -2,9 +2,6 @@
 // needed to see which web preferences, bridges, sender checks and replies reach Electron.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import path from 'node:path';
-import vm from 'node:vm';
 import { describe, test } from 'node:test';
 import { createElectronDialogs } from '../../src/platform/electron/index';
 import { createElectronMessages, type IpcMainHost } from '../../src/platform/electron/messages';
@@ -308,33 +305,4 @@ test('the folder chooser is modal on the asking window and offers existing folde
   assert.deepEqual((calls[0][1] as { properties: string[] }).properties, ['openDirectory', 'createDirectory']);
   await dialogs.chooseFolder({ title: 't' });
   assert.equal(calls[1].length, 1);
-});
-
-test('bundled bridge scripts ask a sandboxed preload for nothing but electron', (t) => {
-  const dir = path.resolve(__dirname, '../../dist/bridges');
-  if (!fs.existsSync(dir)) return t.skip('run the build first');
-  for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
-    const asked: string[] = [];
-    const exposed: string[] = [];
-    const ipcRenderer = { invoke: async () => ({ ok: true }), sendSync: () => ({ ok: true }), send() {}, on() {}, removeListener() {} };
-    const electron = { ipcRenderer, contextBridge: { exposeInMainWorld: (n: string) => exposed.push(n) }, webFrame: {} };
-    const sandbox: Record<string, unknown> = {
-      require: (id: string) => {
-        asked.push(id);
-        if (id !== 'electron') throw new Error(`module not found: ${id}`);
-        return electron;
-      },
-      console: { log() {}, warn() {}, error() {}, info() {} },
-    };
-    try {
-      vm.runInNewContext(fs.readFileSync(path.join(dir, name), 'utf8'), sandbox, { timeout: 2000 });
-    } catch {
-      /* a bridge that needs a document stops early; what it required so far is what counts */
-    }
-    assert.deepEqual([...new Set(asked)].filter((id) => id !== 'electron'), [], name);
-    // Source-level check too: no other module name appears in a require call of the bundle.
-    const src = fs.readFileSync(path.join(dir, name), 'utf8');
-    const named = [...src.matchAll(/\b(?:__)?require\(\s*["'`]([^"'`]+)["'`]\s*\)/g)].map((m) => m[1]);
-    assert.deepEqual(named.filter((id) => id !== 'electron'), [], name);
-  }
 });

@@ -22,6 +22,7 @@ import {
   digitForm,
   normText,
 } from './markers-rules';
+import { adoptStyle } from './shadow-style';
 import { renderedText } from './text';
 
 export { compareBugByCreatedAt, numberBugs, listSignature, isDoneStatus } from './markers-rules';
@@ -125,6 +126,11 @@ export function currentBugs(): readonly BugMarker[] {
 // ---- overlay parts -------------------------------------------------------------------------------
 
 function ensureStyle(root: ShadowRoot | HTMLElement): void {
+  if (root instanceof ShadowRoot) {
+    adoptStyle(root, MARKERS_CSS);
+    return;
+  }
+  // No shadow root to adopt into: the style element of the host itself.
   if (root.querySelector('style[data-tw-markers]')) return;
   const style = document.createElement('style');
   style.setAttribute('data-tw-markers', '');

@@ -113,6 +113,12 @@ export interface ShellRecord {
   state: ShellState;
   /** Zoom changed only by the keyboard shortcuts; re-applied after every load. */
   zoom: number;
+  /**
+   * The zoom this window's target view shows, whoever set it last (toolbar or shortcut). A
+   * runtime may keep zoom per site and session, so another window on the same site changes
+   * it too; it is put back when this window gains the focus and after each load.
+   */
+  ownZoom: number;
 }
 
 // ---- rules -------------------------------------------------------------------------------------
@@ -274,6 +280,25 @@ function layout(win: TopWindow, view: WebView): void {
   view.setBounds({ x: 0, y: ANNOTATE_HEADER, width: Math.max(0, width), height: Math.max(0, height - ANNOTATE_HEADER) });
 }
 
+/** Sets the view back to the window's own zoom; true when it had to be changed. */
+export function restoreOwnZoom(rec: ShellRecord): boolean {
+  const view = rec.view;
+  if (view.isDestroyed()) return false;
+  if (Math.abs(view.getZoomFactor() - rec.ownZoom) < 0.001) return false;
+  view.setZoomFactor(rec.ownZoom);
+  return true;
+}
+
+/** Pushes the state with the zoom, so that the toolbar's label shows what the view shows. */
+function pushZoom(rec: ShellRecord): void {
+  if (rec.window.isDestroyed() || rec.view.isDestroyed()) return;
+  try {
+    rec.window.page.send('annotate:shell-state', { mode: rec.mode, ...rec.state, zoom: clampZoom(rec.view.getZoomFactor()) });
+  } catch {
+    /* the toolbar is going away */
+  }
+}
+
 function runShortcut(rec: ShellRecord, id: string): void {
   const view = rec.view;
   if (view.isDestroyed()) return;
@@ -283,6 +308,7 @@ function runShortcut(rec: ShellRecord, id: string): void {
     const z = shortcutZoom(id, rec.zoom);
     if (z === null) return;
     rec.zoom = z;
+    rec.ownZoom = z;
     view.setZoomFactor(z);
   }
 }
@@ -324,6 +350,7 @@ export function openAnnotate(request: OpenAnnotateRequest | null | undefined): T
     mode: meta.mode,
     state: { marking: false, saved: 0, projectName: meta.projectName },
     zoom: 1,
+    ownZoom: 1,
   };
   const shellId = win.page.id;
   const viewId = view.page.id;
@@ -360,9 +387,18 @@ export function openAnnotate(request: OpenAnnotateRequest | null | undefined): T
   );
   subs.push(
     view.onLoadFinished(() => {
-      if (rec.zoom !== 1 && !view.isDestroyed()) view.setZoomFactor(rec.zoom);
+      // A navigation may reset the view (to another site's zoom); a remembered zoom wins.
+      if (rec.zoom !== 1) rec.ownZoom = rec.zoom;
+      if (restoreOwnZoom(rec)) pushZoom(rec);
     }),
   );
+  if (win.onFocused) {
+    subs.push(
+      win.onFocused(() => {
+        if (restoreOwnZoom(rec)) pushZoom(rec);
+      }),
+    );
+  }
   subs.push(
     win.onReadyToShow(() => {
       if (win.isDestroyed()) return;
@@ -427,6 +463,7 @@ export async function toolbarAction(sender: PageRef, action: unknown): Promise<T
         break;
     }
     if (view.isDestroyed()) return { ...FAILED_REPLY };
+    rec.ownZoom = clampZoom(view.getZoomFactor());
     return reply(rec);
   } catch {
     return { ...FAILED_REPLY };

@@ -7,6 +7,7 @@
 // loops, or one that allocates until the interpreter's memory limit slowly bites, is stopped by
 // ending the worker at the deadline; the interpreter's own interrupt check stops plain loops
 // earlier and more cheaply.
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 /** Time limit of one evaluation. */
@@ -97,8 +98,18 @@ const { modulePath, source, timeoutMs, memoryBytes } = workerData;
 
 let modulePath: string | undefined;
 
+/**
+ * The path of a file inside the program's archive (`app.asar`) in its unpacked copy beside it
+ * (`app.asar.unpacked`), when that copy exists: the worker loads the interpreter, an ES module
+ * and a .wasm file from plain files. Any other path is given back as it is.
+ */
+export function outsideAppArchive(file: string, exists: (p: string) => boolean = fs.existsSync): string {
+  const unpacked = file.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked');
+  return unpacked !== file && exists(unpacked) ? unpacked : file;
+}
+
 function interpreterModule(): string {
-  if (!modulePath) modulePath = require.resolve('quickjs-emscripten');
+  if (!modulePath) modulePath = outsideAppArchive(require.resolve('quickjs-emscripten'));
   return modulePath;
 }
 

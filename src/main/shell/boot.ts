@@ -7,12 +7,12 @@
 // `BootHooks`, so both runtimes and the tests start the same sequence.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppImage, Images, Platform } from '../../platform';
+import { AUTOSTART_ARG, type AppImage, type AppLifecycle, type Images, type Platform } from '../../platform';
 import { setProtectedStorage } from '../../platform/protected-storage';
 import { encodePng } from '../../shared/png';
-import { APP_NAME, bootLog, bootLogError, errorText } from './boot-log';
+import { APP_NAME, bootLog, bootLogError, claimBootLog, errorText, releaseBootLog } from './boot-log';
 import { commandIdFromArgv, parseCommandUrl } from '../commands/protocol';
-import { initConfig, currentConfig, reloadCloudCredentials } from '../config/config';
+import { initConfig, currentConfig, isUnpackedBuild, reloadCloudCredentials } from '../config/config';
 import { effective, fetchConfig, loggedIn, registerCurrentDevice } from '../cloud/cloud';
 import * as server from '../server/server';
 import * as commands from '../commands/commands';
@@ -28,6 +28,12 @@ export const START_FAILED_TITLE = `${APP_NAME}启动失败`;
 export const OUTBOX_FLUSH_INTERVAL = 30_000;
 /** Resource names tried for the application icon, in order. */
 export const ICON_NAMES = ['icon.ico', 'icon.png'] as const;
+/**
+ * Asks a development run or an unpacked test build to register the link scheme and start at
+ * log-in all the same (both are per user, so such builds would otherwise take them over from
+ * the installed copy).
+ */
+export const REGISTER_FLAG = '--register-system';
 /** Registration order of the command handlers. */
 export const COMMAND_ORDER = [
   '__login__',
@@ -231,6 +237,43 @@ function holdStartupCommand(commandId: string, first: boolean): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Build kinds and what they register
+
+/**
+ * Whether this start registers the link scheme and start at log-in: an installed copy does; a
+ * development run and an unpacked test build only when started with `REGISTER_FLAG`.
+ */
+export function ownsSystemRegistrations(app: Pick<AppLifecycle, 'isPackaged' | 'argv' | 'launchInfo'>): boolean {
+  if (app.argv.includes(REGISTER_FLAG)) return true;
+  return app.isPackaged && !isUnpackedBuild(app.launchInfo().execPath);
+}
+
+/** This start was made by the system at log-in (it carries `AUTOSTART_ARG`). */
+export function startedAtLogin(argv: readonly string[]): boolean {
+  return argv.slice(1).includes(AUTOSTART_ARG);
+}
+
+/**
+ * The command line (after the executable) for a restart: this start's, without command links,
+ * which the restarted copy would run again, and without the log-in marker, since a restart the
+ * user asked for should open its window.
+ */
+export function relaunchArgs(argv: readonly string[]): string[] {
+  return argv.slice(1).filter((a) => a !== AUTOSTART_ARG && !/^tagwell:/i.test(a));
+}
+
+/**
+ * Brings start at log-in to the wanted state, writing only when the system's state differs: a
+ * write would switch the entry on again after the user had turned it off in the system's
+ * start-up settings. Gives true when it wrote.
+ */
+export function syncLoginItem(app: Pick<AppLifecycle, 'getLoginItem' | 'setLoginItem'>, wanted: boolean): boolean {
+  if (app.getLoginItem().openAtLogin === wanted) return false;
+  app.setLoginItem({ openAtLogin: wanted, openAsHidden: wanted });
+  return true;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Process start
 
 export type StartResult = 'running' | 'second-instance';
@@ -252,18 +295,23 @@ export async function startMain(p: Platform, h: BootHooks): Promise<StartResult>
 
   h.loadConfig?.();
 
-  try {
-    if (!app.registerLinkScheme(PROTOCOL_SCHEME)) bootLog(`registerLinkScheme ${PROTOCOL_SCHEME} refused`);
-  } catch (err) {
-    bootLogError('EXCEPTION: ', err);
+  if (ownsSystemRegistrations(app)) {
+    try {
+      if (!app.registerLinkScheme(PROTOCOL_SCHEME)) bootLog(`registerLinkScheme ${PROTOCOL_SCHEME} refused`);
+    } catch (err) {
+      bootLogError('EXCEPTION: ', err);
+    }
   }
 
   h.registerLoginListener?.();
 
   if (!app.requestSingleInstanceLock()) {
+    // The running copy's log stays as it is; this copy's few lines were appended to it.
+    releaseBootLog();
     app.quit();
     return 'second-instance';
   }
+  claimBootLog();
   app.onSecondInstance((argv) => {
     const id = commandIdFromArgv(argv);
     if (id) takeLinkCommand(id);
@@ -352,8 +400,8 @@ export async function boot(): Promise<void> {
 
   // 6
   guard(() => {
-    const on = h.autoLaunch ? h.autoLaunch() !== false : true;
-    p.app.setLoginItem({ openAtLogin: on, openAsHidden: on });
+    if (!ownsSystemRegistrations(p.app)) return;
+    syncLoginItem(p.app, h.autoLaunch ? h.autoLaunch() !== false : true);
   });
 
   // 7
@@ -391,6 +439,8 @@ export async function boot(): Promise<void> {
       const ids = startupCommands;
       startupCommands = [];
       for (const id of ids) wakeCommand(id);
+    } else if (startedAtLogin(p.app.argv)) {
+      // Started by the system at log-in: the program waits in the tray.
     } else if (!h.loggedIn?.()) {
       h.showLoginWindow?.();
     } else {

@@ -70,6 +70,8 @@ export class ChromiumApp implements AppLifecycle {
   private readyPromise: Promise<void> | null = null;
   private loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
   private relaunchWanted = false;
+  /** The restarted copy's command line after the executable; null: this start's. */
+  private relaunchWith: string[] | null = null;
   private quitting: Promise<void> | null = null;
   private lockHeld = false;
   private watcher: fs.FSWatcher | null = null;
@@ -243,8 +245,9 @@ export class ChromiumApp implements AppLifecycle {
   onWillQuit(handler: () => void): Unsubscribe {
     return this.willQuit.add(handler);
   }
-  relaunch(): void {
+  relaunch(options?: { args: string[] }): void {
     this.relaunchWanted = true;
+    this.relaunchWith = options ? [...options.args] : null;
   }
 
   quit(): void {
@@ -259,7 +262,7 @@ export class ChromiumApp implements AppLifecycle {
         await this.options.shutdown().catch((err) => this.options.log(`shutdown failed: ${(err as Error)?.message}`));
         this.releaseLock();
         if (this.relaunchWanted) {
-          const [, ...args] = this.options.argv;
+          const args = this.relaunchWith ?? this.options.argv.slice(1);
           try {
             spawn(process.execPath, [...process.execArgv, ...args], { cwd: process.cwd(), detached: true, stdio: 'ignore' }).unref();
           } catch (err) {

@@ -400,6 +400,11 @@ class ElectronWindow implements TopWindow {
       if (!this.isDestroyed()) for (const off of offs) off();
     };
   }
+  onFocused(handler: () => void): Unsubscribe {
+    return listen(this.win, 'focus', () => {
+      if (!this.isDestroyed()) handler();
+    });
+  }
   onClosed(handler: () => void): Unsubscribe {
     return listen(this.win, 'closed', () => handler());
   }
