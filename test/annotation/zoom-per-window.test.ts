@@ -69,6 +69,7 @@ function fakeView(): FakeView {
     onTitleChanged: none,
     onLoadFinished: (h: () => void) => events.on('load', h),
     interceptKeys: none,
+    onDiagnostic: none,
     capture: async () => ({ width: 0, height: 0, png: Buffer.alloc(0) }),
     executeScript: async () => null as never,
   };
