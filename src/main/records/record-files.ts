@@ -2,7 +2,7 @@
 // included), walking the records folder and finding one record or its screenshot.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile, readJsonObject } from '../config/json-file';
+import { readJsonFile } from '../config/json-file';
 import { BUILTIN_PROJECT_NAMES, PROJECTS_FILE, RecordContent, RecordView, UNASSIGNED_PROJECT, asText, isObject, isRecordFileName, isRecordId, normalizePriority, normalizeStatus, normalizeType, numberOf, objOf, oneLine, recordsDirOf } from './record-values';
 
 // ---- project names --------------------------------------------------------------------------

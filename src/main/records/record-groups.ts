@@ -1,6 +1,6 @@
 // Grouping record views into projects, menus and pages for reading, with their statistics.
 import path from 'node:path';
-import { readJsonFile, readJsonObject } from '../config/json-file';
+import { readJsonObject } from '../config/json-file';
 import { compareRecords } from './record-files';
 import { MENU_MAP_FILE, RecordReview, RecordView, UNASSIGNED_PROJECT, asText, objOf, oneLine, shortStamp } from './record-values';
 
