@@ -2,6 +2,7 @@
 // behind it, created asynchronously, with its bridge, its size and zoom (device-metrics
 // emulation), its keyboard shortcuts, title, history and load events, and new-window handling.
 // Operations issued before the page exists are queued in order.
+import { Emitter, logFailures } from '../../shared/emitter';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { CDPSession, Disposable, Page } from 'playwright-core';
@@ -28,28 +29,6 @@ export interface HostOptions {
   bridge?: string;
   size: Size;
   backgroundColor?: string;
-}
-
-class Emitter<A extends unknown[]> {
-  private set = new Set<(...args: A) => void>();
-  add(f: (...args: A) => void): Unsubscribe {
-    this.set.add(f);
-    return () => {
-      this.set.delete(f);
-    };
-  }
-  emit(log: (line: string) => void, ...args: A): void {
-    for (const f of Array.from(this.set)) {
-      try {
-        f(...args);
-      } catch (err) {
-        log(`handler failed: ${(err as Error)?.stack ?? String(err)}`);
-      }
-    }
-  }
-  get size(): number {
-    return this.set.size;
-  }
 }
 
 function token(): string {
@@ -79,11 +58,13 @@ export class PageHost implements PageRef {
   private queue: Promise<unknown> = Promise.resolve();
   private firstContent = false;
 
-  readonly titleChanged = new Emitter<[string]>();
-  readonly loadFinished = new Emitter<[]>();
-  readonly readyToShow = new Emitter<[]>();
-  readonly newWindow = new Emitter<[string]>();
-  readonly closed = new Emitter<[]>();
+  // read when a listener fails, so the context is there by then
+  private readonly report = logFailures((line) => this.ctx.log(line), 'handler failed: ');
+  readonly titleChanged = new Emitter<[string]>(this.report);
+  readonly loadFinished = new Emitter<[]>(this.report);
+  readonly readyToShow = new Emitter<[]>(this.report);
+  readonly newWindow = new Emitter<[string]>(this.report);
+  readonly closed = new Emitter<[]>(this.report);
 
   constructor(
     private readonly ctx: HostContext,
@@ -131,12 +112,12 @@ export class PageHost implements PageRef {
     page.on('load', () => {
       if (this.firstContent) return;
       this.firstContent = true;
-      this.readyToShow.emit(this.ctx.log);
+      this.readyToShow.emit();
     });
     page.on('load', () => {
       void this.refreshTitle();
       void this.refreshHistory();
-      this.loadFinished.emit(this.ctx.log);
+      this.loadFinished.emit();
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
@@ -159,7 +140,7 @@ export class PageHost implements PageRef {
     if (kind === 'title') {
       if (typeof channel === 'string' && channel !== this.title) {
         this.title = channel;
-        this.titleChanged.emit(this.ctx.log, channel);
+        this.titleChanged.emit(channel);
       }
       return undefined;
     }
@@ -252,7 +233,7 @@ export class PageHost implements PageRef {
       const t = await this.page.title();
       if (t !== this.title) {
         this.title = t;
-        this.titleChanged.emit(this.ctx.log, t);
+        this.titleChanged.emit(t);
       }
     } catch {
       /* navigating */
@@ -273,7 +254,7 @@ export class PageHost implements PageRef {
     }
     await popup.close().catch(() => undefined);
     if (this.destroyed || !url) return;
-    if (this.newWindow.size) this.newWindow.emit(this.ctx.log, url);
+    if (this.newWindow.size) this.newWindow.emit(url);
     else this.defaultNewWindow(url);
   }
 
@@ -303,7 +284,7 @@ export class PageHost implements PageRef {
     this.destroyed = true;
     if (this.secret) this.ctx.sync.forget(this.secret);
     if (this.page) this.ctx.hostsByPage.delete(this.page);
-    this.closed.emit(this.ctx.log);
+    this.closed.emit();
   }
 
   // -- PageRef --------------------------------------------------------------------------------

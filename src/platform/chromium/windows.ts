@@ -2,6 +2,7 @@
 // the window's content size); each web view inside it is a page of its own (viewport = the
 // view's bounds). Without a shown browser (the default) "shown" and "focused" are states only.
 import { pathToFileURL } from 'node:url';
+import { Emitter, logFailures } from '../../shared/emitter';
 import {
   staysOnOwnPage,
   type CapturedImage,
@@ -100,7 +101,7 @@ class ChromiumWindow implements TopWindow {
   private title: string;
   private size: Size;
   private readonly minSize: Size;
-  private readonly resized = new Set<() => void>();
+  private readonly resized = new Emitter<[]>(logFailures((line) => this.ctx.log(line), 'resize handler failed: '));
   /** What the program last loaded into the window's page ('' before). */
   private loaded = '';
 
@@ -201,13 +202,7 @@ class ChromiumWindow implements TopWindow {
     if (next.width === this.size.width && next.height === this.size.height) return;
     this.size = next;
     this.host.setSize(next);
-    for (const f of Array.from(this.resized)) {
-      try {
-        f();
-      } catch (err) {
-        this.ctx.log(`resize handler failed: ${(err as Error)?.stack ?? String(err)}`);
-      }
-    }
+    this.resized.emit();
   }
   executeScript<T = unknown>(code: string): Promise<T> {
     return this.host.executeScript<T>(code);
@@ -239,10 +234,7 @@ class ChromiumWindow implements TopWindow {
     return this.host.loadFinished.add(handler);
   }
   onResized(handler: () => void): Unsubscribe {
-    this.resized.add(handler);
-    return () => {
-      this.resized.delete(handler);
-    };
+    return this.resized.add(handler);
   }
   onClosed(handler: () => void): Unsubscribe {
     return this.host.closed.add(handler);
