@@ -21,6 +21,10 @@ import { commandHandlers } from '../commands/command-wiring';
 
 export { APP_NAME, bootLog } from './boot-log';
 
+/**
+ * The Windows application user model id. It is the id of earlier releases, kept because Windows
+ * ties the taskbar entry, notifications and the installer's shortcuts to it.
+ */
 export const APP_USER_MODEL_ID = 'com.zorvan.pinlog-desktop';
 export const PROTOCOL_SCHEME = 'tagwell';
 /** Title of the error box shown when the loopback server cannot start. */
