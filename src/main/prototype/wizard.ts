@@ -13,7 +13,8 @@ import type {
 import type { RuntimeConfig } from '../config/config';
 import { currentConfig } from '../config/config';
 import { bootLog, bootLogError } from '../shell/boot-log';
-import { appIcon, resolveResourceFile } from '../shell/boot';
+import { appIcon } from '../shell/app-icon';
+import { resolveResourceFile } from '../shell/shell-ops';
 import { listRequirementsForPrototype, loggedIn } from '../cloud/cloud';
 import {
   crawlProgressTo,

@@ -34,7 +34,7 @@ export function shellParts(platform: Platform, extra: Partial<Omit<ShellContext,
     openAnnotate: (request) => openAnnotate(request),
     createTray: () => {
       ensure();
-      createTray();
+      return createTray() !== null;
     },
     showLoginWindow: () => {
       ensure();

@@ -5,7 +5,7 @@ import type { UpdateStatus } from '../../shared/ipc-contract';
 import type { CloudSession } from '../config/config';
 import { saveAutoLaunch } from '../config/config';
 import { APP_NAME, bootLog, bootLogError } from './boot-log';
-import { builtinIconPng } from './boot';
+import { builtinIconPng } from './app-icon';
 import { loggedIn, logOut } from '../cloud/cloud';
 import {
   chooseReqRoot,
