@@ -10,14 +10,9 @@ import type { Platform } from '../../platform';
 import { setProtectedStorage } from '../../platform/protected-storage';
 import { APP_NAME, bootLog, bootLogError, errorText } from './boot-log';
 import { setIconImages } from './app-icon';
-import { currentPort, openWebConsole, setCurrentPort, setShellPlatform } from './shell-ops';
+import { openWebConsole, setCurrentPort, setShellPlatform } from './shell-ops';
 import { commandIdFromArgv, parseCommandUrl } from '../commands/protocol';
-import { initConfig, currentConfig, reloadCloudCredentials } from '../config/config';
-import { effective, fetchConfig, loggedIn, registerCurrentDevice } from '../cloud/cloud';
-import * as server from '../server/server';
-import * as commands from '../commands/commands';
-import type { OpenAnnotateRequest } from '../commands/command-handlers';
-import { commandHandlers, inCommandOrder } from '../commands/command-wiring';
+import { inCommandOrder } from '../commands/command-wiring';
 import type { CommandHandler } from '../commands/commands';
 import { errorMessage } from '../../shared/errors';
 
@@ -337,71 +332,3 @@ export async function boot(): Promise<void> {
     if ((await PHASES[phase](p, hooks)) === false) return;
   }
 }
-
-// ---------------------------------------------------------------------------------------------
-// Wiring of the real modules
-
-/** What the window, tray, updater, outbox and migration modules contribute to the start-up. */
-export interface ShellParts {
-  registerLoginListener?(): void;
-  registerWindowHandlers?(): void;
-  /** Opens an annotate window; a falsy answer means no window was made. */
-  openAnnotate?(request: OpenAnnotateRequest | { url: string; projectId: string; projectName: string }): unknown;
-  createTray?(): boolean | void;
-  showLoginWindow?(): void;
-  showMainWindow?(): void;
-  /** The requirement-root chooser: the new root, or empty when cancelled; throws when saving fails. */
-  chooseReqRoot?(defaultPath: string): Promise<string> | string;
-  /** Replaces the requirement command handlers (`requirements.*`) of the requirement workspace. */
-  requirementHandlers?(): Iterable<readonly [string, CommandHandler]>;
-  startUpdater?(): void;
-  flushOutbox?(): Promise<unknown> | unknown;
-  startLegacyMigration?(): Promise<unknown> | unknown;
-}
-
-/**
- * The start-up hooks built from the configuration, cloud, server and command modules, with the
- * shell's parts filled in where given.
- */
-export function wireBootHooks(p: Platform, parts: ShellParts = {}): BootHooks {
-  const cfg = () => currentConfig();
-  const entries = () => effective(cfg()).entries ?? [];
-  return {
-    loadConfig: () => {
-      const info = p.app.launchInfo();
-      const loaded = initConfig({ argv: p.app.argv, execPath: info.execPath, cwd: info.cwd, packaged: p.app.isPackaged });
-      setCurrentPort(loaded.port);
-    },
-    registerLoginListener: parts.registerLoginListener,
-    reloadCloudCredentials: () => {
-      reloadCloudCredentials(cfg());
-    },
-    registerDevice: () => registerCurrentDevice(cfg()),
-    startServer: async () => (await server.start(cfg())).port,
-    registerWindowHandlers: parts.registerWindowHandlers,
-    setAnnotateOpener: () => {
-      if (parts.openAnnotate) server.setAnnotateOpener(parts.openAnnotate);
-    },
-    createTray: parts.createTray,
-    autoLaunch: () => cfg().autoLaunch !== false,
-    commandHandlers: () =>
-      commandHandlers({
-        cfg,
-        showLoginWindow: parts.showLoginWindow,
-        chooseReqRoot: parts.chooseReqRoot,
-        openAnnotate: parts.openAnnotate,
-        requirementHandlers: parts.requirementHandlers,
-      }),
-    registerCommand: (type, handler) => commands.register(type, handler),
-    startPolling: () => commands.start(cfg()),
-    startUpdater: parts.startUpdater,
-    flushOutbox: parts.flushOutbox,
-    startLegacyMigration: parts.startLegacyMigration,
-    loggedIn: () => loggedIn(cfg()),
-    wake: (commandId) => commands.wake(cfg(), commandId),
-    showLoginWindow: parts.showLoginWindow,
-    showMainWindow: parts.showMainWindow,
-    cloudBase: () => cfg().cloud.base,
-  };
-}
-

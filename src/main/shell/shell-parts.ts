@@ -5,7 +5,7 @@ import type { Platform } from '../../platform';
 import { currentConfig } from '../config/config';
 import { openAnnotate } from '../annotate/annotate-windows';
 import { flushOutbox } from '../annotate/outbox';
-import type { ShellParts } from './boot';
+import type { ShellParts } from './boot-wiring';
 import { createTray, rebuildTray } from './tray';
 import {
   chooseReqRoot,
