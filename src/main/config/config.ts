@@ -581,7 +581,7 @@ export function generateUserId(): string {
   return id;
 }
 
-/** Sets the local nickname (whitespace collapsed, at most 24 characters). Gives the user. */
+/** Sets the local nickname (whitespace collapsed, at most `NICKNAME_MAX` characters). Gives the user. */
 export function saveNickname(cfg: RuntimeConfig, value: unknown): LocalUser {
   const nickname = text(value).replace(/\s+/g, ' ').trim();
   if (!nickname) throw badRequest(MSG_NICKNAME_EMPTY);

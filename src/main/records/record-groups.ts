@@ -189,7 +189,7 @@ export function menuOf(pathText: string, menuMap?: readonly MenuEntry[] | null):
   return kept[0] || UNCATEGORISED_MENU;
 }
 
-/** A defect's title: its description on one line, at most 40 characters and "…". */
+/** A defect's title: its description on one line, at most `TITLE_MAX` characters and "…". */
 export function bugTitle(description: unknown): string {
   const s = oneLine(description);
   if (!s) return UNTITLED_BUG;

@@ -240,7 +240,7 @@ export function normalizeStatus(v: unknown): string {
 
 /**
  * A project id made into one safe directory name: runs of \ / : * ? " < > | and white space become
- * "_", edge underscores are removed, at most 60 characters; empty or dots only gives "default".
+ * "_", edge underscores are removed, at most `PROJECT_DIR_MAX` characters; empty or dots only gives "default".
  */
 export function safeProjectDir(v: unknown): string {
   const s = rawText(v)
