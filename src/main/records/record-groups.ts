@@ -12,13 +12,13 @@ export const UNTITLED_PAGE = '未命名页面';
 export const UNTITLED_BUG = '未命名问题';
 export const TITLE_MAX = 40;
 
-export interface MenuEntry {
+export interface MenuMapEntry {
   prefix: string;
   name: string;
 }
 
 /** Path prefixes of the known product areas and their menus, in matching order. */
-export const BUILTIN_MENUS: readonly MenuEntry[] = Object.freeze(
+export const BUILTIN_MENUS: readonly MenuMapEntry[] = Object.freeze(
   (
     [
       ['/admin/platform/system', '系统管理'],
@@ -163,8 +163,8 @@ export function queryOf(url: unknown): string {
  * The menu map for grouping: the entries of `menu-map.json` (prefix to menu name) followed by the
  * built-in table, longest prefix first; at equal length a custom entry comes first.
  */
-export function loadMenuMap(dataRoot: string): MenuEntry[] {
-  const custom: MenuEntry[] = [];
+export function loadMenuMap(dataRoot: string): MenuMapEntry[] {
+  const custom: MenuMapEntry[] = [];
   for (const [prefix, name] of Object.entries(readJsonObject(path.join(dataRoot, MENU_MAP_FILE)))) {
     const n = oneLine(name);
     const p = oneLine(prefix);
@@ -175,7 +175,7 @@ export function loadMenuMap(dataRoot: string): MenuEntry[] {
 }
 
 /** The menu of a page path: the menu map (or the built-in table), then the segment rules. */
-export function menuOf(pathText: string, menuMap?: readonly MenuEntry[] | null): string {
+export function menuOf(pathText: string, menuMap?: readonly MenuMapEntry[] | null): string {
   if (!pathText || pathText === FALLBACK_PAGE_PATH) return UNCATEGORISED_MENU;
   for (const e of menuMap || BUILTIN_MENUS) {
     if (e.prefix && (pathText === e.prefix || pathText.startsWith(e.prefix + '/'))) return e.name;
@@ -213,7 +213,7 @@ interface PageWork {
 export function groupBugs(
   records: readonly GroupableRecord[],
   shotLink?: ((record: GroupableRecord) => string | null | undefined) | null,
-  menuMap?: readonly MenuEntry[] | null,
+  menuMap?: readonly MenuMapEntry[] | null,
 ): ProjectGroup[] {
   const projects = new Map<string, { project: ProjectGroup; pages: Map<string, PageWork> }>();
   for (const r of records) {
