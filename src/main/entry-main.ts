@@ -1,7 +1,8 @@
 // Entry of the desktop program's main process (Electron), bundled to dist/main.js.
 // Boot log and catch-all handlers first, then the runtime check, then process start.
 import { bootLog } from './shell/boot-log';
-import { startMain, wireBootHooks } from './shell/boot';
+import { startMain } from './shell/boot';
+import { wireBootHooks } from './shell/boot-wiring';
 import { currentConfig } from './config/config';
 import { CONSOLE_PREFIX, desktopParts, MSG_SERVER_ALONE, openMainBootLog, refuseStart } from './shell/desktop-start';
 import { handleUpdaterStatus } from './shell/tray';

@@ -7,17 +7,15 @@ import {
   COMMAND_ORDER,
   START_FAILED_TITLE,
   REGISTER_FLAG,
-  appIcon,
   boot,
   relaunchArgs,
-  builtinIconPng,
-  currentPort,
   resetBootForTests,
-  resolveResourceFile,
   setBootContext,
   startMain,
   type BootHooks,
 } from '../../src/main/shell/boot';
+import { appIcon, builtinIconPng } from '../../src/main/shell/app-icon';
+import { currentPort, resolveResourceFile } from '../../src/main/shell/shell-ops';
 import { openBootLog } from '../../src/main/shell/boot-log';
 import { createFakePlatform, type FakeImage, type FakePlatform } from './fake-platform';
 
@@ -281,6 +279,15 @@ describe('process start and start-up sequence', () => {
     assert.ok(messages.includes('registerAnnotateIpc OK'));
     assert.deepEqual(afterBoot(p).slice(-3), ['flushOutbox', 'startLegacyMigration', 'showLoginWindow']);
     assert.ok(p.calls.includes('startPolling'));
+  });
+
+  test('a tray that could not be made is logged as such, not as made', async () => {
+    const p = createFakePlatform();
+    await run(p, recordingHooks(p, { loggedIn: true }, { createTray: () => false }));
+    const messages = logMessages();
+    assert.ok(messages.includes('createTray returned without a tray'));
+    assert.ok(!messages.includes('createTray OK'));
+    assert.equal(afterBoot(p).at(-1), 'showMainWindow');
   });
 });
 

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { TopWindow } from '../../src/platform/index';
-import { currentPort } from '../../src/main/shell/boot';
+import { currentPort } from '../../src/main/shell/shell-ops';
 import { currentConfig } from '../../src/main/config/config';
 import { loggedIn } from '../../src/main/cloud/cloud';
 import { openAnnotate } from '../../src/main/annotate/annotate-windows';

@@ -22,10 +22,27 @@ export const TOOL_VERSION = '1.4.2';
 
 // ---- fixed names ----------------------------------------------------------------------------
 
-/** Folder under the application-data directory. */
+/**
+ * Folder under the application-data directory. The name is that of an earlier release and is kept
+ * so that existing installations find their data.
+ */
 export const APP_DIR_NAME = '瑕记本';
 /** Folder of an older release, copied forward once. */
 export const LEGACY_DIR_NAME = '疵录坊';
+
+/**
+ * The environment variables the program reads. Their names come from earlier releases (and the
+ * products they grew out of); existing shortcuts, scripts and installations set them, so they are
+ * kept as they are.
+ */
+export const ENV_NAMES = Object.freeze({
+  dataRoot: 'KVD_BUG_DATA_ROOT',
+  port: 'KVD_BUG_PORT',
+  recordPort: 'KVD_BUG_RECORD_PORT',
+  reqRoot: 'KVD_REQ_ROOT',
+  cloudBase: 'FLAWNEST_CLOUD',
+  pushToken: 'BUGS_PUSH_TOKEN',
+} as const);
 export const DEFAULT_PORT = 4870;
 export const DEFAULT_RECORD_PORT = 7799;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -262,7 +279,7 @@ export function resolveDataRoot(opts: {
   appData: string;
   unpackedBuild: boolean;
 }): string {
-  const given = argValue('--data-root', opts.argv) || (opts.env.KVD_BUG_DATA_ROOT ?? '');
+  const given = argValue('--data-root', opts.argv) || (opts.env[ENV_NAMES.dataRoot] ?? '');
   if (given) return path.resolve(opts.cwd, given);
   if (opts.unpackedBuild) return unpackedDevDataRoot(opts.appData);
   const def = defaultDataRoot(opts.appData);
@@ -307,10 +324,10 @@ export function loadConfig(inputs: ConfigInputs = {}): RuntimeConfig {
   const dataRoot = resolveDataRoot({ argv, env, cwd, appData, unpackedBuild });
   const packagedCloudBase = stripTrailingSlashes(inputs.packagedCloudBase ?? PACKAGED_CLOUD_BASE);
   const retiredCloudBase = stripTrailingSlashes(inputs.retiredCloudBase ?? RETIRED_CLOUD_BASE);
-  const envCloud = stripTrailingSlashes((env.FLAWNEST_CLOUD ?? '').trim());
+  const envCloud = stripTrailingSlashes((env[ENV_NAMES.cloudBase] ?? '').trim());
 
-  const reqRootGiven = argValue('--req-root', argv) || (env.KVD_REQ_ROOT ?? '');
-  const portGiven = argValue('--port', argv) || (env.KVD_BUG_PORT ?? '');
+  const reqRootGiven = argValue('--req-root', argv) || (env[ENV_NAMES.reqRoot] ?? '');
+  const portGiven = argValue('--port', argv) || (env[ENV_NAMES.port] ?? '');
 
   const cfg: RuntimeConfig = {
     dataRoot,
@@ -324,10 +341,10 @@ export function loadConfig(inputs: ConfigInputs = {}): RuntimeConfig {
     reqRoot: path.resolve(cwd, reqRootGiven || defaultReqRoot(home)),
     reqProjectKey: '',
     port: parsePort(portGiven, DEFAULT_PORT),
-    recordPort: parsePort(env.KVD_BUG_RECORD_PORT, DEFAULT_RECORD_PORT),
+    recordPort: parsePort(env[ENV_NAMES.recordPort], DEFAULT_RECORD_PORT),
     host: DEFAULT_HOST,
     onlineBase: '',
-    pushToken: env.BUGS_PUSH_TOKEN ?? '',
+    pushToken: env[ENV_NAMES.pushToken] ?? '',
     user: { id: '', nickname: '', configured: false },
     cloud: emptyCloud(envCloud || (packaged ? packagedCloudBase : UNPACKED_DEV_BASE)),
     toolVersion: TOOL_VERSION,
@@ -566,7 +583,7 @@ export function generateUserId(): string {
   return id;
 }
 
-/** Sets the local nickname (whitespace collapsed, at most 24 characters). Gives the user. */
+/** Sets the local nickname (whitespace collapsed, at most `NICKNAME_MAX` characters). Gives the user. */
 export function saveNickname(cfg: RuntimeConfig, value: unknown): LocalUser {
   const nickname = text(value).replace(/\s+/g, ' ').trim();
   if (!nickname) throw badRequest(MSG_NICKNAME_EMPTY);

@@ -163,3 +163,37 @@ export function tryWriteJsonAtomic(file: string, value: unknown): boolean {
     return false;
   }
 }
+
+/**
+ * Creates a file that must not exist yet, without a reader ever seeing half of it: the content
+ * goes to a temporary file that is then linked under the final name (which fails when the name
+ * is taken). Where the file system has no hard links, the name is claimed by an exclusive create and
+ * the content moved over it. Returns false when the name was taken.
+ */
+export function createExclusive(file: string, text: string | Buffer): boolean {
+  const tmp = tempFileFor(file);
+  try {
+    writeTempFile(tmp, text);
+    try {
+      fs.linkSync(tmp, file);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    }
+    try {
+      fs.closeSync(fs.openSync(file, 'wx'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+    try {
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      fs.rmSync(file, { force: true });
+      throw err;
+    }
+    return true;
+  } finally {
+    fs.rmSync(tmp, { force: true });
+  }
+}

@@ -134,7 +134,7 @@ function fileOf(dataRoot: string, name: string): string {
 
 // ---- rules ----------------------------------------------------------------------------------
 
-/** Runs of \ / : * ? " < > | and whitespace become "_"; edge underscores go; at most 60 characters. */
+/** Runs of \ / : * ? " < > | and whitespace become "_"; edge underscores go; at most `PROJECT_ID_MAX` characters. */
 export function cleanId(value: unknown): string {
   return text(value)
     .replace(/[\\/:*?"<>|\s]+/g, '_')
@@ -170,7 +170,7 @@ export function normalizeProjects(list: unknown): Project[] {
   return out;
 }
 
-/** Issue types: trimmed, at most 20 characters, no empties or exact duplicates, order kept. */
+/** Issue types: trimmed, at most `TYPE_MAX_LENGTH` characters, no empties or exact duplicates, order kept. */
 export function normalizeTypes(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const out: string[] = [];

@@ -13,7 +13,9 @@ import type {
 import type { RuntimeConfig } from '../config/config';
 import { currentConfig } from '../config/config';
 import { bootLog, bootLogError } from '../shell/boot-log';
-import { appIcon, resolveResourceFile } from '../shell/boot';
+import { appIcon } from '../shell/app-icon';
+import { resolveResourceFile } from '../shell/shell-ops';
+import { trustedChannels } from '../shell/trusted-channels';
 import { listRequirementsForPrototype, loggedIn } from '../cloud/cloud';
 import {
   crawlProgressTo,
@@ -191,24 +193,22 @@ export async function wizardRequirements(o: WizardOptions): Promise<RequirementL
 }
 
 /**
- * Keeps the options and registers the wizard channels. Each handler first checks that the
- * request comes from the open wizard window's page.
+ * Keeps the options and registers the wizard channels, which answer only the open wizard
+ * window's page.
  */
 export function registerWizardHandlers(options: WizardOptions): void {
   for (const off of unsubscribe) off();
   opts = options;
-  const m = options.platform.messages;
+  const m = trustedChannels(options.platform.messages, isWizardPage, MSG_WIZARD_ONLY);
   const refused = { ok: false as const, error: MSG_WIZARD_ONLY };
   unsubscribe = [
-    m.handle('wizard:discover', (sender) => (isWizardPage(sender) ? wizardDiscover(options) : refused)),
-    m.handle('wizard:crawl', (sender, payload) => (isWizardPage(sender) ? wizardCrawl(options, sender, payload) : refused)),
-    m.handle('wizard:upload', (sender, payload) => (isWizardPage(sender) ? wizardUpload(options, sender, payload) : refused)),
-    m.handle('wizard:org-context', (sender) => (isWizardPage(sender) ? wizardOrgContext(options) : refused)),
-    m.handle('wizard:requirements', (sender) =>
-      isWizardPage(sender) ? wizardRequirements(options) : { ...refused, requirements: [] },
-    ),
-    m.on('wizard:close', (sender) => {
-      if (isWizardPage(sender)) currentWizardWindow()?.close();
+    m.handle('wizard:discover', () => wizardDiscover(options), refused),
+    m.handle('wizard:crawl', (sender, payload) => wizardCrawl(options, sender, payload), refused),
+    m.handle('wizard:upload', (sender, payload) => wizardUpload(options, sender, payload), refused),
+    m.handle('wizard:org-context', () => wizardOrgContext(options), refused),
+    m.handle('wizard:requirements', () => wizardRequirements(options), { ...refused, requirements: [] }),
+    m.on('wizard:close', () => {
+      currentWizardWindow()?.close();
     }),
   ];
 }

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CloudConfig, isObject, loggedIn as cloudLoggedIn } from '../cloud/cloud';
-import { readJsonFile, tryWriteJsonAtomic } from '../config/json-file';
-import { RecordView, createExclusive, isRecordFileName, safeProjectDir, scan } from './records';
+import { createExclusive, readJsonFile, tryWriteJsonAtomic } from '../config/json-file';
+import { RecordView, isRecordFileName, safeProjectDir, scan } from './records';
 import { RunReport, SyncOptions, syncAll as recordSyncAll, syncClock, syncOf, SYNC_STATE_FILE, ONLINE_CACHE_FILE } from './sync';
 
 export const MARKER_FILE = 'legacy-migration.json';

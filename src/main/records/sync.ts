@@ -366,7 +366,7 @@ function isDue(view: RecordView, clientId: string | undefined, now: number): boo
   return s.nextAt === 0 || s.nextAt <= now;
 }
 
-/** One sync run: the due records, oldest first, at most 50, one after another. */
+/** One sync run: the due records, oldest first, at most `MAX_PER_RUN`, one after another. */
 export async function syncAll(cfg: SyncConfig, options: SyncOptions = {}): Promise<RunReport> {
   if (running) return { ok: false, running: true, message: MSG_RUNNING };
   if (!loggedIn(cfg)) return { ok: false, pending: 0, message: MSG_LOGIN_REQUIRED };

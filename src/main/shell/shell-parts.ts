@@ -5,7 +5,7 @@ import type { Platform } from '../../platform';
 import { currentConfig } from '../config/config';
 import { openAnnotate } from '../annotate/annotate-windows';
 import { flushOutbox } from '../annotate/outbox';
-import type { ShellParts } from './boot';
+import type { ShellParts } from './boot-wiring';
 import { createTray, currentTray, rebuildTray } from './tray';
 import {
   chooseReqRoot,
@@ -34,7 +34,7 @@ export function shellParts(platform: Platform, extra: Partial<Omit<ShellContext,
     openAnnotate: (request) => openAnnotate(request),
     createTray: () => {
       ensure();
-      createTray();
+      return createTray() !== null;
     },
     hasTray: () => !!currentTray(),
     showLoginWindow: () => {

@@ -5,7 +5,8 @@ import type { UpdateStatus } from '../../shared/ipc-contract';
 import type { CloudSession } from '../config/config';
 import { saveAutoLaunch } from '../config/config';
 import { APP_NAME, bootLog, bootLogError } from './boot-log';
-import { builtinIconPng, ownsSystemRegistrations, relaunchArgs } from './boot';
+import { builtinIconPng } from './app-icon';
+import { ownsSystemRegistrations, relaunchArgs } from './system-registrations';
 import { loggedIn, logOut } from '../cloud/cloud';
 import {
   chooseReqRoot,

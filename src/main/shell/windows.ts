@@ -1,6 +1,6 @@
 // The login window and the workbench window, their fitting to the page, the requirement-root
 // chooser, the workbench requests, and the registration of every window message handler that
-// the shell owns (start-up step 5). Changes that the tray shows are announced through
+// the shell owns (the windows-and-tray phase of start-up). Changes that the tray shows are announced through
 // `onShellChanged`.
 import path from 'node:path';
 import type { AppImage, MenuEntry, PageRef, Platform, Rect, TopWindow } from '../../platform';
@@ -12,7 +12,8 @@ import { loggedIn, logOut } from '../cloud/cloud';
 import { afterLogin } from '../commands/commands';
 import { registerAnnotateHandlers } from '../annotate/annotate-windows';
 import { registerAnnotationService } from '../annotate/annotation-service';
-import { appIcon, currentPort, openWebConsole, resolveResourceFile } from './boot';
+import { appIcon } from './app-icon';
+import { currentPort, openWebConsole, resolveResourceFile } from './shell-ops';
 
 // ---- the context the shell works in ----------------------------------------------------------
 
@@ -469,7 +470,7 @@ export async function handleWorkbenchRequest(sender: PageRef, payload: Workbench
 // ---- registration ------------------------------------------------------------------------------
 
 /**
- * Start-up step 5: keeps the context and registers the message handlers of the login window, the
+ * The windows-and-tray phase of start-up: keeps the context and registers the message handlers of the login window, the
  * workbench and the annotate windows. The start-up sequence then hands `openAnnotate` to the
  * loopback server (`shellParts` gives it to `wireBootHooks`).
  */

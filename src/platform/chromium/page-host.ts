@@ -4,6 +4,7 @@
 // Operations issued before the page exists are queued in order. Its diagnostics (console errors
 // and warnings, uncaught errors, failed requests, navigations of the top document) are watched
 // from the first subscriber on.
+import { Emitter, logFailures } from '../../shared/emitter';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { CDPSession, Disposable, Page } from 'playwright-core';
@@ -41,28 +42,6 @@ const BOUNDS_POLL_MS = 500;
 /** Where a shown window waits while the program keeps it hidden. */
 const HIDDEN_AT = { x: -32000, y: -32000 };
 
-class Emitter<A extends unknown[]> {
-  private set = new Set<(...args: A) => void>();
-  add(f: (...args: A) => void): Unsubscribe {
-    this.set.add(f);
-    return () => {
-      this.set.delete(f);
-    };
-  }
-  emit(log: (line: string) => void, ...args: A): void {
-    for (const f of Array.from(this.set)) {
-      try {
-        f(...args);
-      } catch (err) {
-        log(`handler failed: ${(err as Error)?.stack ?? String(err)}`);
-      }
-    }
-  }
-  get size(): number {
-    return this.set.size;
-  }
-}
-
 function token(): string {
   return crypto.randomBytes(18).toString('base64url');
 }
@@ -97,15 +76,17 @@ export class PageHost implements PageRef {
   private windowId = 0;
   private poll: NodeJS.Timeout | null = null;
 
-  readonly titleChanged = new Emitter<[string]>();
-  readonly loadFinished = new Emitter<[]>();
-  readonly readyToShow = new Emitter<[]>();
-  readonly newWindow = new Emitter<[string]>();
-  readonly closed = new Emitter<[]>();
-  private readonly diagnostics = new Emitter<[PageDiagnostic]>();
+  // read when a listener fails, so the context is there by then
+  private readonly report = logFailures((line) => this.ctx.log(line), 'handler failed: ');
+  readonly titleChanged = new Emitter<[string]>(this.report);
+  readonly loadFinished = new Emitter<[]>(this.report);
+  readonly readyToShow = new Emitter<[]>(this.report);
+  readonly newWindow = new Emitter<[string]>(this.report);
+  readonly closed = new Emitter<[]>(this.report);
+  private readonly diagnostics = new Emitter<[PageDiagnostic]>(this.report);
   private diagnosticsWatched = false;
   /** The user resized or moved the shown window: its new content size and position. */
-  readonly userChanged = new Emitter<[Size, { x: number; y: number }]>();
+  readonly userChanged = new Emitter<[Size, { x: number; y: number }]>(this.report);
 
   constructor(
     private readonly ctx: HostContext,
@@ -161,12 +142,12 @@ export class PageHost implements PageRef {
     page.on('load', () => {
       if (this.firstContent) return;
       this.firstContent = true;
-      this.readyToShow.emit(this.ctx.log);
+      this.readyToShow.emit();
     });
     page.on('load', () => {
       void this.refreshTitle();
       void this.refreshHistory();
-      this.loadFinished.emit(this.ctx.log);
+      this.loadFinished.emit();
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
@@ -189,7 +170,7 @@ export class PageHost implements PageRef {
     if (kind === 'title') {
       if (typeof channel === 'string' && channel !== this.title) {
         this.title = channel;
-        this.titleChanged.emit(this.ctx.log, channel);
+        this.titleChanged.emit(channel);
       }
       return undefined;
     }
@@ -310,7 +291,7 @@ export class PageHost implements PageRef {
         this.size = size;
         this.position = position;
         if (resized && this.zoom !== 1) await this.applyMetrics();
-        this.userChanged.emit(this.ctx.log, { ...size }, { ...position });
+        this.userChanged.emit({ ...size }, { ...position });
       },
       true,
     );
@@ -332,7 +313,7 @@ export class PageHost implements PageRef {
       const t = await this.page.title();
       if (t !== this.title) {
         this.title = t;
-        this.titleChanged.emit(this.ctx.log, t);
+        this.titleChanged.emit(t);
       }
     } catch {
       /* navigating */
@@ -353,7 +334,7 @@ export class PageHost implements PageRef {
     }
     await popup.close().catch(() => undefined);
     if (this.destroyed || !url) return;
-    if (this.newWindow.size) this.newWindow.emit(this.ctx.log, url);
+    if (this.newWindow.size) this.newWindow.emit(url);
     else this.defaultNewWindow(url);
   }
 
@@ -385,7 +366,7 @@ export class PageHost implements PageRef {
     this.poll = null;
     if (this.secret) this.ctx.sync.forget(this.secret);
     if (this.page) this.ctx.hostsByPage.delete(this.page);
-    this.closed.emit(this.ctx.log);
+    this.closed.emit();
   }
 
   // -- PageRef --------------------------------------------------------------------------------
@@ -554,7 +535,7 @@ export class PageHost implements PageRef {
 
   private async watchDiagnostics(page: Page, cdp: CDPSession): Promise<void> {
     const emit = (d: PageDiagnostic) => {
-      if (!this.destroyed && this.diagnostics.size) this.diagnostics.emit(this.ctx.log, d);
+      if (!this.destroyed && this.diagnostics.size) this.diagnostics.emit(d);
     };
     // The runtime's own synchronous requests of the bridge are not the page's.
     const own = (url: string) => this.syncUrl !== '' && url.startsWith(this.syncUrl);

@@ -5,6 +5,7 @@
 // web view is a borderless window kept over the window's content at the view's bounds; a hidden
 // window waits off-screen, and a resize or move by the user is followed.
 import { pathToFileURL } from 'node:url';
+import { Emitter, logFailures } from '../../shared/emitter';
 import {
   staysOnOwnPage,
   type CapturedImage,
@@ -118,7 +119,7 @@ class ChromiumWindow implements TopWindow {
   private title: string;
   private size: Size;
   private readonly minSize: Size;
-  private readonly resized = new Set<() => void>();
+  private readonly resized = new Emitter<[]>(logFailures((line) => this.ctx.log(line), 'resize handler failed: '));
   /** Screen position of the content (shown windows). */
   private position = { x: 0, y: 0 };
   /** What the program last loaded into the window's page ('' before). */
@@ -193,17 +194,7 @@ class ChromiumWindow implements TopWindow {
     this.size = { ...size };
     this.position = { ...position };
     for (const v of this.views) v.follow();
-    if (resized) this.emitResized();
-  }
-
-  private emitResized(): void {
-    for (const f of Array.from(this.resized)) {
-      try {
-        f();
-      } catch (err) {
-        this.ctx.log(`resize handler failed: ${(err as Error)?.stack ?? String(err)}`);
-      }
-    }
+    if (resized) this.resized.emit();
   }
 
   private teardown(): void {
@@ -262,7 +253,7 @@ class ChromiumWindow implements TopWindow {
     if (next.width === this.size.width && next.height === this.size.height) return;
     this.size = next;
     this.host.setSize(next);
-    this.emitResized();
+    this.resized.emit();
   }
   executeScript<T = unknown>(code: string): Promise<T> {
     return this.host.executeScript<T>(code);
@@ -298,10 +289,7 @@ class ChromiumWindow implements TopWindow {
     return this.host.loadFinished.add(handler);
   }
   onResized(handler: () => void): Unsubscribe {
-    this.resized.add(handler);
-    return () => {
-      this.resized.delete(handler);
-    };
+    return this.resized.add(handler);
   }
   onClosed(handler: () => void): Unsubscribe {
     return this.host.closed.add(handler);
