@@ -1,6 +1,7 @@
 // Value rules of local defect records: constants, the record shapes, the normalisation of types,
 // priorities, statuses and project folders, record ids, and local dates with their UTC offset.
 import path from 'node:path';
+import { scalarText } from '../../shared/text';
 import type { StatusError } from '../config/config';
 
 // ---- constants ------------------------------------------------------------------------------
@@ -167,20 +168,14 @@ export function objOf(v: unknown): Record<string, unknown> {
   return isObject(v) ? v : {};
 }
 
-export function rawText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return '';
-}
-
 /** The value as text: CR LF becomes LF, trimmed; absent is "". */
 export function asText(v: unknown): string {
-  return rawText(v).replace(/\r\n/g, '\n').trim();
+  return scalarText(v).replace(/\r\n/g, '\n').trim();
 }
 
 /** The value as one line: every run of white space becomes one space, trimmed. */
 export function oneLine(v: unknown): string {
-  return rawText(v).replace(/\s+/g, ' ').trim();
+  return scalarText(v).replace(/\s+/g, ' ').trim();
 }
 
 export function numberOf(v: unknown): number {
@@ -243,7 +238,7 @@ export function normalizeStatus(v: unknown): string {
  * "_", edge underscores are removed, at most `PROJECT_DIR_MAX` characters; empty or dots only gives "default".
  */
 export function safeProjectDir(v: unknown): string {
-  const s = rawText(v)
+  const s = scalarText(v)
     .replace(/[\\/:*?"<>|\s]+/g, '_')
     .replace(/^_+|_+$/g, '')
     .slice(0, PROJECT_DIR_MAX);

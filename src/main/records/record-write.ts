@@ -4,9 +4,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { typesOf } from '../config/settings';
+import { scalarText } from '../../shared/text';
 import { createExclusive, jsonText, writeJsonAtomic, writeTextAtomic } from '../config/json-file';
 import { findRecord, listRecordFiles, makeRecord, projectDisplayName, readProjectNames } from './record-files';
-import { DEFAULT_PRIORITY, DEFAULT_STATUS, DEFAULT_TYPE, ELEMENT_TEXT_MAX, LOCAL_REVIEWER, MAX_SEQUENCE, MSG_DAY_FULL, MSG_DESCRIPTION_EMPTY, MSG_PRIORITY_INVALID, MSG_RECORD_MISSING, MSG_STATUS_INVALID, MSG_TYPE_INVALID, OUTER_HTML_MAX, PRIORITIES, RecordCapture, RecordContent, RecordPatch, RecordUser, RecordView, SCHEMA_VERSION, STATUSES, asText, clock, isObject, localDate, localISO, objOf, oneLine, pad, rawText, recordsDirOf, safeProjectDir, statusError } from './record-values';
+import { DEFAULT_PRIORITY, DEFAULT_STATUS, DEFAULT_TYPE, ELEMENT_TEXT_MAX, LOCAL_REVIEWER, MAX_SEQUENCE, MSG_DAY_FULL, MSG_DESCRIPTION_EMPTY, MSG_PRIORITY_INVALID, MSG_RECORD_MISSING, MSG_STATUS_INVALID, MSG_TYPE_INVALID, OUTER_HTML_MAX, PRIORITIES, RecordCapture, RecordContent, RecordPatch, RecordUser, RecordView, SCHEMA_VERSION, STATUSES, asText, clock, isObject, localDate, localISO, objOf, oneLine, pad, recordsDirOf, safeProjectDir, statusError } from './record-values';
 
 // ---- numbering ------------------------------------------------------------------------------
 
@@ -108,7 +109,7 @@ export function create(dataRoot: string, capture: RecordCapture, user: RecordUse
         tagName: oneLine(el.tagName),
         text: oneLine(el.text).slice(0, ELEMENT_TEXT_MAX),
         attributes: isObject(el.attributes) ? el.attributes : {},
-        outerHTML: rawText(el.outerHTML).slice(0, OUTER_HTML_MAX),
+        outerHTML: scalarText(el.outerHTML).slice(0, OUTER_HTML_MAX),
         rect: orNull(el.rect),
         docRect: orNull(el.docRect),
         viewport: orNull(el.viewport),

@@ -17,6 +17,7 @@ import {
   type RequirementEntry,
   type VersionEntry,
 } from './requirements';
+import { stringOrNumberText } from '../../shared/text';
 
 /** The parts of the runtime configuration the requirement workspace reads. */
 export interface ReqConfig extends CloudConfig {
@@ -56,12 +57,6 @@ const MSG = {
 
 type Json = Record<string, unknown>;
 
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 function isObject(v: unknown): v is Json {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -76,7 +71,7 @@ function errorMessage(err: unknown, fallback: string): string {
 
 /** The project key for a project id from the web console (cloud id or key). */
 export async function resolveProjectKey(cfg: ReqConfig, projectId: unknown): Promise<string> {
-  const id = text(projectId).trim();
+  const id = stringOrNumberText(projectId).trim();
   if (!id) return '';
   const find = () => cloud.effective(cfg).projects.find((p) => p.cloudId === id || p.id === id)?.id;
   let key = find();
@@ -121,7 +116,7 @@ export function versionSnapshots(entry: RequirementEntry): VersionSnapshot[] {
 
 /** The console path of a requirement, relative to the cloud base. */
 export function cloudUrlOf(cfg: ReqConfig, requirementId: string): string {
-  return `/orgs/${encodeURIComponent(text(cfg.cloud.orgId))}/requirements/${encodeURIComponent(requirementId)}`;
+  return `/orgs/${encodeURIComponent(stringOrNumberText(cfg.cloud.orgId))}/requirements/${encodeURIComponent(requirementId)}`;
 }
 
 /**
@@ -135,24 +130,24 @@ export async function reportRequirement(
   categoryId?: string,
   progress: { saved?: boolean } = {},
 ): Promise<Json & { id: string }> {
-  const projectId = text(cloudReq.projectId);
+  const projectId = stringOrNumberText(cloudReq.projectId);
   const fromProjects = projectId ? cloud.effective(cfg).projects.find((p) => p.cloudId === projectId)?.id ?? '' : '';
   const projectKey =
-    text(cloudReq.projectKey) || entry.projectKey || text(cfg.reqProjectKey) || fromProjects || projectId;
+    stringOrNumberText(cloudReq.projectKey) || entry.projectKey || stringOrNumberText(cfg.reqProjectKey) || fromProjects || projectId;
   if (!projectKey) throw reqError(MSG.noProject);
   const report: cloud.RequirementReport = {
     projectKey,
-    code: entry.code || text(cloudReq.code),
-    name: entry.name || text(cloudReq.name),
+    code: entry.code || stringOrNumberText(cloudReq.code),
+    name: entry.name || stringOrNumberText(cloudReq.name),
     dirRel: entry.dir,
   };
-  const visibility = text(cloudReq.visibility);
+  const visibility = stringOrNumberText(cloudReq.visibility);
   if (visibility) report.visibility = visibility;
   if (categoryId !== undefined) report.categoryId = categoryId;
   const saved = await cloud.upsertRequirement(cfg, report);
-  if (!isObject(saved) || !text(saved.id)) throw reqError(MSG.noSavedRequirement, 502);
+  if (!isObject(saved) || !stringOrNumberText(saved.id)) throw reqError(MSG.noSavedRequirement, 502);
   progress.saved = true;
-  const id = text(saved.id);
+  const id = stringOrNumberText(saved.id);
   await cloud.syncRequirementVersions(cfg, id, { dirRel: entry.dir, versions: versionSnapshots(entry) });
   return { ...saved, id };
 }
@@ -375,24 +370,24 @@ export async function uploadArtifact(
 // Handlers
 
 async function fetchAndLocate(cfg: ReqConfig, payload: Json): Promise<{ req: Json; id: string; loc: LocatedRequirement }> {
-  const id = text(payload.requirementId).trim();
+  const id = stringOrNumberText(payload.requirementId).trim();
   if (!id) throw reqError(MSG.missingId);
   const detail = await cloud.getRequirement(cfg, id);
   const req = isObject(detail) && isObject(detail.requirement) ? detail.requirement : {};
-  const binding = text(payload.dirRel) || text(req.dirRel);
+  const binding = stringOrNumberText(payload.dirRel) || stringOrNumberText(req.dirRel);
   const loc = requirementDir(cfg, req, binding);
   if (!loc) throw reqError(MSG.noLocalDir, 404);
-  return { req, id: text(req.id) || id, loc };
+  return { req, id: stringOrNumberText(req.id) || id, loc };
 }
 
 /** `requirements.create`: a new requirement directory, reported to the cloud and bound. */
 export async function handleCreate(cfg: ReqConfig, payload: Json = {}): Promise<Json> {
   const projectKey = await resolveProjectKey(cfg, payload.projectId);
   const hasCategory = Object.prototype.hasOwnProperty.call(payload, 'categoryId');
-  const categoryId = hasCategory ? text(payload.categoryId) : '';
+  const categoryId = hasCategory ? stringOrNumberText(payload.categoryId) : '';
   const created = createRequirement(cfg.reqRoot, {
-    code: text(payload.code),
-    name: text(payload.name),
+    code: stringOrNumberText(payload.code),
+    name: stringOrNumberText(payload.name),
     projectKey,
     categoryId,
   });
@@ -437,7 +432,7 @@ export async function handlePublish(cfg: ReqConfig, payload: Json = {}, limits: 
   const saved = await reportRequirement(cfg, req, entry);
   await bindQuietly(cfg, saved.id, loc.dirRel);
 
-  const wanted = Array.isArray(payload.versions) ? payload.versions.map(text).filter(Boolean) : [];
+  const wanted = Array.isArray(payload.versions) ? payload.versions.map(stringOrNumberText).filter(Boolean) : [];
   const selected = (wanted.length ? entry.versions.filter((v) => wanted.includes(v.label)) : entry.versions)
     .slice()
     .sort((a, b) => b.num - a.num);
@@ -484,7 +479,7 @@ export async function handlePublish(cfg: ReqConfig, payload: Json = {}, limits: 
 
 /** `requirements.delete_version_dir`: removes one version directory; a miss is an answer, not a failure. */
 export async function handleDeleteVersionDir(cfg: ReqConfig, payload: Json = {}): Promise<Json> {
-  const label = text(payload.versionLabel).trim() || text(payload.label).trim();
+  const label = stringOrNumberText(payload.versionLabel).trim() || stringOrNumberText(payload.label).trim();
   const skip = (reason: string) => ({ label, removed: false, reason });
   if (!/^[vV]\d+$/.test(label)) return skip(MSG.badLabel);
   let loc: LocatedRequirement | null;
