@@ -86,7 +86,7 @@ async function publishCase(sessionId: string): Promise<Figures> {
   const peakMb = (peak() - before) / MB;
   await sink.close();
   if (!answer.ok) throw new Error(answer.error);
-  return { peakMb, ms, zipMs, zipBytes: answer.result.size, sent: sink.received() };
+  return { peakMb, ms, zipMs, zipBytes: answer.result!.size, sent: sink.received() };
 }
 
 async function crawlCase(): Promise<Figures> {
