@@ -115,7 +115,8 @@ async function crawlCase(): Promise<Figures> {
   global.gc?.();
   const before = startPeak();
   const t0 = performance.now();
-  const limit = Number(process.env.TW_BENCH_CRAWL_LIMIT_MS || 0);
+  // Given up after two minutes, so that a crawl that never ends cannot hold the benchmark.
+  const limit = Number(process.env.TW_BENCH_CRAWL_LIMIT_MS || 120_000);
   let timedOut = false;
   const crawl = crawlAxure(port, () => undefined, { localRoots: () => [] });
   const outcome = limit

@@ -17,7 +17,7 @@ import {
 } from './axure-document';
 import type { FileTable } from './axure-crawl';
 import { CRAWL_SESSION_PREFIX, crawlSessionDir, isCrawlSessionId } from './axure-crawl-session';
-import { writeZipFile, type ZipEntry } from './axure-zip';
+import { scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
 
 /** The player's start pages and data files, always published. */
 export const ALWAYS_EXACT = ['start.html', 'start_c_1.html', 'start_with_pages.html', 'index.html', 'new-page.html', 'viewer-data.js'];
@@ -332,21 +332,12 @@ function isCleanRel(rel: string): boolean {
   return rel.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
 }
 
-function inside(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  // "..name" is a file inside; only a ".." segment climbs out.
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
-}
-
-/** Copies looked at the same time while a session is read back. */
-const READ_CONCURRENCY = 32;
-
 /**
  * Reads a crawl session back: its manifest and every listed file whose copy is still there, as
  * a regular file. The copies themselves stay on disk until they are packed, one at a time.
  * Only copies inside the session's own `files` folder count, so a manifest changed by someone
- * else cannot make the upload carry other files of this computer. The checks are asynchronous,
- * a few at a time: a session of thousands of files must not hold up the main thread.
+ * else cannot make the upload carry other files of this computer. The checks run in a worker:
+ * a session of thousands of files must not hold up the main thread.
  */
 export async function readSession(sessionId: string): Promise<SessionFiles> {
   // Only an id of the form the crawler draws names a folder; anything else could point elsewhere.
@@ -369,10 +360,9 @@ export async function readSession(sessionId: string): Promise<SessionFiles> {
   }
   if (!isObject(manifest)) throw new Error(MSG_SESSION_DAMAGED);
 
-  const filesDir = path.join(dir, 'files');
   let filesRoot: string;
   try {
-    filesRoot = await fs.promises.realpath(filesDir);
+    filesRoot = await fs.promises.realpath(path.join(dir, 'files'));
   } catch {
     filesRoot = '';
   }
@@ -380,35 +370,7 @@ export async function readSession(sessionId: string): Promise<SessionFiles> {
   const wanted = filesRoot
     ? Object.entries(listed).filter((e): e is [string, string] => isCleanRel(e[0]) && typeof e[1] === 'string' && e[1] !== '')
     : [];
-  // Read out of order, kept in the manifest's order.
-  // The regular files physically inside the files folder: the walk does not follow links, so a
-  // link placed there (to a file or a folder elsewhere) never counts.
-  const present = new Set<string>();
-  if (filesRoot) {
-    try {
-      for (const d of await fs.promises.readdir(filesRoot, { recursive: true, withFileTypes: true })) {
-        if (d.isFile()) present.add(path.join((d as fs.Dirent & { parentPath?: string }).parentPath ?? d.path, d.name));
-      }
-    } catch {
-      // a files folder that cannot be listed holds nothing to publish
-    }
-  }
-  const contents: (DiskFile | undefined)[] = new Array(wanted.length);
-  const statSize = (p: string) =>
-    new Promise<number | undefined>((resolve) => fs.stat(p, (err, st) => resolve(err || !st.isFile() ? undefined : st.size)));
-  let next = 0;
-  const worker = async () => {
-    while (next < wanted.length) {
-      const i = next++;
-      // The manifest may name the folder by another spelling than its real path.
-      const listedPath = path.resolve(wanted[i][1]);
-      const abs = inside(filesDir, listedPath) ? path.join(filesRoot, path.relative(filesDir, listedPath)) : listedPath;
-      if (!present.has(abs)) continue;
-      const size = await statSize(abs);
-      if (size !== undefined) contents[i] = { path: abs, size };
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, wanted.length) }, worker));
+  const contents = filesRoot ? await scanFiles(filesRoot, wanted.map(([, listed]) => listed)) : [];
 
   const files = new Map<string, DiskFile>();
   const readPaths: string[] = [];

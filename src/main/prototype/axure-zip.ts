@@ -247,3 +247,48 @@ export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: 
     for (const p of partPaths) await fs.promises.rm(p, { force: true }).catch(() => undefined);
   }
 }
+
+// Looks at the copies of a session in one go: where each one really is, whether it is a regular
+// file inside the given folder, and its size. Synchronous calls in a worker are many times
+// faster than thousands of asynchronous ones on the main thread.
+const SCAN_SOURCE = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const { root, paths } = workerData;
+const sizes = paths.map((p) => {
+  try {
+    const real = fs.realpathSync.native(p);
+    const rel = path.relative(root, real);
+    // "..name" is a file inside; only a ".." segment climbs out.
+    if (!rel || rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) return [-1, ''];
+    const st = fs.statSync(real);
+    return st.isFile() ? [st.size, real] : [-1, ''];
+  } catch {
+    return [-1, ''];
+  }
+});
+parentPort.postMessage(sizes);
+`;
+
+/**
+ * For each path: its real path and size when it is a regular file inside `root` (links worked
+ * out), else undefined.
+ */
+export function scanFiles(root: string, paths: string[]): Promise<Array<{ path: string; size: number } | undefined>> {
+  if (!paths.length) return Promise.resolve([]);
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(SCAN_SOURCE, { eval: true, workerData: { root, paths } });
+    let settled = false;
+    const done = (err: Error | undefined, value?: Array<[number, string]>) => {
+      if (settled) return;
+      settled = true;
+      worker.terminate().catch(() => undefined);
+      if (err) reject(err);
+      else resolve(value!.map(([size, real]) => (size < 0 ? undefined : { path: real, size })));
+    };
+    worker.on('message', (msg: Array<[number, string]>) => done(undefined, msg));
+    worker.on('error', (err) => done(err));
+    worker.on('exit', (code) => done(new Error(`worker exited with code ${code}`)));
+  });
+}
