@@ -42,8 +42,12 @@ test('entries from memory and disk, in order, deflated, with UTF-8 names', async
     ['images/空.png', Buffer.alloc(0)],
     ['images/random.bin', crypto.randomBytes(300_000)],
   ];
-  // Enough small files that the work is split between workers on a machine with the cores.
-  for (let i = 0; i < 1200; i++) want.push([`files/p${i % 40}/f${i}.js`, Buffer.from(`var n${i} = ${i};`)]);
+  // Many small files, and enough bytes that the work is split between workers on a machine with
+  // the cores.
+  for (let i = 0; i < 1200; i++) {
+    want.push([`files/p${i % 40}/f${i}.js`, Buffer.from(`var n${i} = ${i};`)]);
+    if (i % 100 === 50) want.push([`images/p${i}/big.png`, crypto.randomBytes(1 << 20)]);
+  }
   const entries: ZipEntry[] = want.map(([name, data], i) => {
     if (i % 2) return { name, data };
     const copy = path.join(dir, 'copies', String(i));

@@ -10,8 +10,8 @@
 // folder entries. The work is synchronous inside the worker, which keeps it fast for thousands
 // of small files, and off the main thread, which stays free for the windows.
 //
-// The worker uses only Node's own modules and is given as source text, so it runs wherever the
-// program runs, packed or not.
+// The workers use only Node's own modules and are given as source text, so they run wherever the
+// program runs, packed or not, and without the options of the main process (a loader, say).
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -102,27 +102,29 @@ try {
 
 type Written = [name: string, crc: number, packed: number, size: number, offset: number];
 
-/** Entries per worker below which one more worker is not worth its start. */
-const ENTRIES_PER_WORKER = 200;
+/** Work (bytes, with a share per entry) below which one more worker is not worth its start. */
+const WORK_PER_WORKER = 4 * 1024 * 1024;
+const ENTRY_WORK = 512;
 const MAX_WORKERS = 4;
+
+const workOf = (e: ZipEntry) => ('data' in e ? e.data.byteLength : (e.size ?? 0)) + ENTRY_WORK;
 
 /** Splits the entries into consecutive runs of about equal work. */
 function runsOf(entries: ZipEntry[], count: number): ZipEntry[][] {
-  const weight = (e: ZipEntry) => ('data' in e ? e.data.byteLength : (e.size ?? 0)) + 4096;
-  const total = entries.reduce((n, e) => n + weight(e), 0);
+  const total = entries.reduce((n, e) => n + workOf(e), 0);
   const runs: ZipEntry[][] = [[]];
   let acc = 0;
   for (const e of entries) {
     if (acc >= (total / count) * runs.length && runs.length < count) runs.push([]);
     runs[runs.length - 1].push(e);
-    acc += weight(e);
+    acc += workOf(e);
   }
   return runs;
 }
 
 function runWorker(fd: number, entries: ZipEntry[], level: number, dos: { dosTime: number; dosDate: number }, workers: Set<Worker>): Promise<{ written: Written[]; size: number }> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { fd, entries, level, ...dos } });
+    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { fd, entries, level, ...dos } });
     workers.add(worker);
     let settled = false;
     const done = (err: Error | undefined, value?: { written: Written[]; size: number }) => {
@@ -210,7 +212,8 @@ async function appendFile(target: fs.promises.FileHandle, from: string, at: numb
  * `timeoutMs` (the workers are ended then), or with the message of a disk failure.
  */
 export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string): Promise<ZipWriteResult> {
-  const count = Math.max(1, Math.min(MAX_WORKERS, Math.max(1, os.availableParallelism() - 1), Math.floor(entries.length / ENTRIES_PER_WORKER)));
+  const amount = entries.reduce((n, e) => n + workOf(e), 0);
+  const count = Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1, Math.ceil(amount / WORK_PER_WORKER)));
   const runs = runsOf(entries, count);
   const dos = dosStamp(new Date());
   const workers = new Set<Worker>();
@@ -278,7 +281,7 @@ parentPort.postMessage(sizes);
 export function scanFiles(root: string, paths: string[]): Promise<Array<{ path: string; size: number } | undefined>> {
   if (!paths.length) return Promise.resolve([]);
   return new Promise((resolve, reject) => {
-    const worker = new Worker(SCAN_SOURCE, { eval: true, workerData: { root, paths } });
+    const worker = new Worker(SCAN_SOURCE, { eval: true, execArgv: [], workerData: { root, paths } });
     let settled = false;
     const done = (err: Error | undefined, value?: Array<[number, string]>) => {
       if (settled) return;
