@@ -218,6 +218,11 @@ export interface DiscoverAnswer extends Answer {
   hint?: string;
 }
 
+/** The probe of a port the user named: the preview found there, or why there is none. */
+export interface ProbePortAnswer extends Answer {
+  instance?: unknown;
+}
+
 export interface CrawlAnswer extends Answer {
   sessionId?: string;
   sitemap?: unknown[];
@@ -260,6 +265,7 @@ export interface RequestChannels {
   'annotate:diagnostic-counts': { payload: void; answer: DiagnosticCountsAnswer };
   /** Publish wizard. */
   'wizard:discover': { payload: void; answer: DiscoverAnswer };
+  'wizard:probe-port': { payload: { port: number }; answer: ProbePortAnswer };
   'wizard:crawl': { payload: { port: number }; answer: CrawlAnswer };
   'wizard:upload': { payload: UploadRequest; answer: UploadAnswer };
   'wizard:org-context': { payload: void; answer: OrgContextAnswer };

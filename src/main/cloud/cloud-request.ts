@@ -2,6 +2,7 @@
 // the response envelope, the idle time-out and the error every cloud operation fails with.
 import http from 'node:http';
 import https from 'node:https';
+import { Readable } from 'node:stream';
 
 export const DEFAULT_BASE = 'http://127.0.0.1:4880';
 export const TIMEOUT_MS = 20000;
@@ -224,7 +225,7 @@ export function exchange(
   url: URL,
   method: string,
   headers: Record<string, string | number>,
-  payload: Buffer | undefined,
+  payload: Buffer | Readable | undefined,
   options: ExchangeOptions = {},
 ): Promise<RawAnswer> {
   const { timeout, onAnswer } = options;
@@ -291,6 +292,15 @@ export function exchange(
       if (answered) return;
       fail(transportError(err));
     });
-    req.end(payload);
+    if (payload instanceof Readable) {
+      // A streamed body (a large upload) is sent as it is produced; its own failure ends the request.
+      payload.on('error', (err) => {
+        fail(cloudError(err.message, undefined, undefined, undefined, err));
+        req.destroy();
+      });
+      payload.pipe(req);
+    } else {
+      req.end(payload);
+    }
   });
 }

@@ -1,5 +1,6 @@
-// The publish wizard: its single window, and the requests of its page (discovery, crawl,
-// requirement list, organisation context, upload) with the progress pushes going back to it.
+// The publish wizard: its single window, and the requests of its page (discovery, the probe of a
+// port the user names, crawl, requirement list, organisation context, upload) with the progress
+// pushes going back to it.
 // Only the wizard window's own page may use the wizard channels; any other sender is refused.
 import path from 'node:path';
 import type { AppImage, PageRef, Platform, TopWindow } from '../../platform';
@@ -7,6 +8,7 @@ import type {
   CrawlAnswer,
   DiscoverAnswer,
   OrgContextAnswer,
+  ProbePortAnswer,
   RequirementListAnswer,
   UploadAnswer,
 } from '../../shared/ipc-contract';
@@ -21,6 +23,7 @@ import {
   crawlProgressTo,
   handleCrawlRequest,
   handleDiscoverRequest,
+  probePreviewPort,
   type CrawlRequestOptions,
   type DiscoverOptions,
 } from './axure-scanner';
@@ -32,6 +35,11 @@ export const WIZARD_SIZE = { width: 760, height: 660 };
 export const WIZARD_MIN = { width: 640, height: 540 };
 export const MSG_LOGIN_FIRST = '请先登录';
 export const MSG_WIZARD_ONLY = '此操作只能由发布向导发起';
+export const MSG_BAD_PORT = '请输入 1–65535 之间的端口号';
+/** The port the user named answers nothing like an Axure preview. */
+export function noPreviewAt(port: number): string {
+  return `端口 ${port} 上没有检测到 Axure 预览服务，请确认 Axure 已按 F5 启动预览、端口填写正确`;
+}
 
 export interface WizardOptions {
   platform: Platform;
@@ -146,6 +154,19 @@ export async function wizardDiscover(o: WizardOptions): Promise<DiscoverAnswer> 
   }
 }
 
+/** Probes a port the user named, the way discovery probes the ports it lists. */
+export async function wizardProbePort(o: WizardOptions, payload: { port?: unknown } | undefined): Promise<ProbePortAnswer> {
+  const raw = payload?.port;
+  const port = typeof raw === 'number' ? raw : Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return { ok: false, error: MSG_BAD_PORT };
+  try {
+    const instance = await probePreviewPort(port, o.discover ?? {});
+    return instance ? { ok: true, instance } : { ok: false, error: noPreviewAt(port) };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+}
+
 export async function wizardCrawl(o: WizardOptions, sender: PageRef, payload: { port?: unknown } | undefined): Promise<CrawlAnswer> {
   return handleCrawlRequest(payload, crawlProgressTo(sender), o.crawl ?? {});
 }
@@ -203,6 +224,7 @@ export function registerWizardHandlers(options: WizardOptions): void {
   const refused = { ok: false as const, error: MSG_WIZARD_ONLY };
   unsubscribe = [
     m.handle('wizard:discover', () => wizardDiscover(options), refused),
+    m.handle('wizard:probe-port', (_sender, payload) => wizardProbePort(options, payload), refused),
     m.handle('wizard:crawl', (sender, payload) => wizardCrawl(options, sender, payload), refused),
     m.handle('wizard:upload', (sender, payload) => wizardUpload(options, sender, payload), refused),
     m.handle('wizard:org-context', () => wizardOrgContext(options), refused),
