@@ -10,6 +10,7 @@ import type { AnnotateMeta } from './annotate-windows';
 import { metaFor, targetViewOf } from './annotate-windows';
 import { diagnosticsFor, isWatched } from './diagnostics';
 import * as outbox from './outbox';
+import { errorMessageOr } from '../../shared/errors';
 
 export const MSG_EMPTY_REQUEST = '标注数据为空';
 export const MSG_WINDOW_CLOSED = '标注窗口已关闭';
@@ -238,9 +239,8 @@ export async function listForPage(cfg: RuntimeConfig, pageUrl: string, cloud: { 
   return assignMarkerNumbers(mine.map(markerFromBug));
 }
 
-function messageOf(err: unknown): string {
-  return text(err instanceof Error ? err.message : err) || '保存失败，请重试';
-}
+/** What a person is told when a save fails for a reason that has no message of its own. */
+const SAVE_FAILED = '保存失败，请重试';
 
 // ---- page messages -----------------------------------------------------------------------------
 
@@ -257,7 +257,7 @@ export async function handleSave(sender: PageRef, request: unknown, c: ServiceCo
   try {
     result = await runSave(sender, request, c);
   } catch (err) {
-    result = { ok: false, message: messageOf(err) };
+    result = { ok: false, message: errorMessageOr(err, SAVE_FAILED) };
   }
   if (sender.isDestroyed()) return undefined;
   try {
@@ -327,7 +327,7 @@ export async function handleListDefects(sender: PageRef, payload: unknown, c: Se
   try {
     return { ok: true, bugs: await listForPage(c.cfg, url), online: true };
   } catch (err) {
-    return { ok: true, bugs: [], online: false, error: messageOf(err) };
+    return { ok: true, bugs: [], online: false, error: errorMessageOr(err, SAVE_FAILED) };
   }
 }
 

@@ -28,6 +28,7 @@ import {
   type DiscoverOptions,
 } from './axure-scanner';
 import { handleUploadRequest, uploadProgressTo } from './axure-publisher';
+import { errorMessage } from '../../shared/errors';
 
 export const WIZARD_PAGE = 'prototype-wizard.html';
 export const WIZARD_TITLE = 'Tagwell · Axure 原型发布向导';
@@ -67,10 +68,6 @@ function need(): WizardOptions {
 
 function configOf(o: WizardOptions): RuntimeConfig {
   return o.config ? o.config() : currentConfig();
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
 }
 
 export function currentWizardWindow(): TopWindow | null {
@@ -150,7 +147,7 @@ export async function wizardDiscover(o: WizardOptions): Promise<DiscoverAnswer> 
   try {
     return (await handleDiscoverRequest(o.discover ?? {})) as DiscoverAnswer;
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 
@@ -163,7 +160,7 @@ export async function wizardProbePort(o: WizardOptions, payload: { port?: unknow
     const instance = await probePreviewPort(port, o.discover ?? {});
     return instance ? { ok: true, instance } : { ok: false, error: noPreviewAt(port) };
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorMessage(err) };
   }
 }
 
@@ -209,7 +206,7 @@ export async function wizardRequirements(o: WizardOptions): Promise<RequirementL
     return { ok: true, requirements, orgId: cfg.cloud.orgId || '', orgName: cfg.cloud.orgName || '' };
   } catch (err) {
     bootLogError('wizard requirements FAIL: ', err);
-    return { ok: false, error: errorText(err), requirements: [] };
+    return { ok: false, error: errorMessage(err), requirements: [] };
   }
 }
 

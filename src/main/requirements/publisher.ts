@@ -18,6 +18,7 @@ import {
   type VersionEntry,
 } from './requirements';
 import { stringOrNumberText } from '../../shared/text';
+import { errorMessageOr } from '../../shared/errors';
 
 /** The parts of the runtime configuration the requirement workspace reads. */
 export interface ReqConfig extends CloudConfig {
@@ -59,11 +60,6 @@ type Json = Record<string, unknown>;
 
 function isObject(v: unknown): v is Json {
   return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function errorMessage(err: unknown, fallback: string): string {
-  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return m || fallback;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -459,7 +455,7 @@ export async function handlePublish(cfg: ReqConfig, payload: Json = {}, limits: 
           });
           uploaded.push({ label: up.label, size: up.size });
         } catch (err) {
-          failed.push({ label: v.label, message: errorMessage(err, MSG.uploadFailed) });
+          failed.push({ label: v.label, message: errorMessageOr(err, MSG.uploadFailed) });
         }
       }
     } finally {
@@ -486,14 +482,14 @@ export async function handleDeleteVersionDir(cfg: ReqConfig, payload: Json = {})
   try {
     loc = requirementDir(cfg, { code: payload.code, dirRel: payload.dirRel }, payload.dirRel);
   } catch (err) {
-    return skip(errorMessage(err, MSG.rootUnavailable));
+    return skip(errorMessageOr(err, MSG.rootUnavailable));
   }
   if (!loc) return skip(MSG.reqDirMissing);
   let vdir: string | null;
   try {
     vdir = versionDir(loc.abs, { label });
   } catch (err) {
-    return skip(errorMessage(err, MSG.versionInvalid));
+    return skip(errorMessageOr(err, MSG.versionInvalid));
   }
   if (!vdir) return skip(MSG.versionMissing);
   fs.rmSync(vdir, { recursive: true, force: true });

@@ -25,7 +25,7 @@ export function formatBootLine(message: string, now: Date = new Date()): string 
 }
 
 /** The text of an error for the log: its stack trace when it has one, else its text. */
-export function errorText(err: unknown): string {
+export function errorWithStack(err: unknown): string {
   if (err instanceof Error) return err.stack || String(err);
   if (err && typeof err === 'object') {
     const stack = (err as { stack?: unknown }).stack;
@@ -101,7 +101,7 @@ export function bootLog(message: string): void {
 
 /** Appends "<prefix><error text>". */
 export function bootLogError(prefix: string, err: unknown): void {
-  bootLog(prefix + errorText(err));
+  bootLog(prefix + errorWithStack(err));
 }
 
 interface ProcessEvents {

@@ -8,7 +8,7 @@
 import path from 'node:path';
 import type { Platform } from '../../platform';
 import { setProtectedStorage } from '../../platform/protected-storage';
-import { APP_NAME, bootLog, bootLogError, claimBootLog, errorText, releaseBootLog } from './boot-log';
+import { APP_NAME, bootLog, bootLogError, claimBootLog, errorWithStack, releaseBootLog } from './boot-log';
 import { setIconImages } from './app-icon';
 import { openWebConsole, setCurrentPort, setShellPlatform } from './shell-ops';
 import { commandIdFromArgv, parseCommandUrl } from '../commands/protocol';
@@ -270,7 +270,7 @@ const PHASES: Record<StartupPhase, (p: Platform, h: BootHooks) => Promise<boolea
       setCurrentPort(bound);
       bootLog(`server.start OK port=${bound}`);
     } catch (err) {
-      bootLog(`server.start FAIL: ${errorText(err)}`);
+      bootLog(`server.start FAIL: ${errorWithStack(err)}`);
       guard(() => p.dialogs.showErrorBox(START_FAILED_TITLE, errorMessage(err)));
       p.app.quit();
       return false;
@@ -285,7 +285,7 @@ const PHASES: Record<StartupPhase, (p: Platform, h: BootHooks) => Promise<boolea
       // the tray logs its own failure; the program then runs on without one
       bootLog(tray === false ? 'createTray returned without a tray' : 'createTray OK');
     } catch (err) {
-      bootLog(`IPC/TRAY FAIL: ${errorText(err)}`);
+      bootLog(`IPC/TRAY FAIL: ${errorWithStack(err)}`);
     }
   },
   'login-item': (p, h) =>
