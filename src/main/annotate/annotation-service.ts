@@ -11,6 +11,7 @@ import { metaFor, targetViewOf } from './annotate-windows';
 import { diagnosticsFor, isWatched } from './diagnostics';
 import * as outbox from './outbox';
 import { errorMessageOr } from '../../shared/errors';
+import { DEFAULT_PRIORITY, DEFAULT_TYPE } from '../../shared/defect-values';
 
 export const MSG_EMPTY_REQUEST = '标注数据为空';
 export const MSG_WINDOW_CLOSED = '标注窗口已关闭';
@@ -33,8 +34,6 @@ export const LIMITS = Object.freeze({
   text: 600,
   quote: 600,
 });
-export const DEFAULT_TYPE = '逻辑';
-export const DEFAULT_PRIORITY = '中';
 
 type Json = Record<string, unknown>;
 
@@ -72,7 +71,7 @@ export function setServiceClock(now?: () => number): void {
  * would keep only the first half of a surrogate pair ends before it, so the cloud never gets a
  * broken character.
  */
-export function oneLine(value: unknown, limit = 1000): string {
+export function oneLineCut(value: unknown, limit = 1000): string {
   const s = text(value).replace(/\s+/g, ' ').trim();
   if (s.length <= limit) return s;
   const end = limit > 0 && /[\ud800-\udbff]/.test(s[limit - 1]) ? limit - 1 : limit;
@@ -80,7 +79,7 @@ export function oneLine(value: unknown, limit = 1000): string {
 }
 
 function firstLine(a: unknown, b: unknown, limit: number): string {
-  return oneLine(a, limit) || oneLine(b, limit);
+  return oneLineCut(a, limit) || oneLineCut(b, limit);
 }
 
 export function payloadFromInput(meta: SaveMeta | undefined, request: Partial<SaveRequest> | Json): CreatePayload {
@@ -91,14 +90,14 @@ export function payloadFromInput(meta: SaveMeta | undefined, request: Partial<Sa
   return {
     clientId: randomUUID(),
     projectKey: firstLine(req.projectId, meta?.projectId, LIMITS.projectKey),
-    type: oneLine(req.type, LIMITS.type) || DEFAULT_TYPE,
-    priority: oneLine(req.priority, LIMITS.priority) || DEFAULT_PRIORITY,
-    description: oneLine(req.description, LIMITS.description),
-    page: { title: oneLine(req.pageTitle, LIMITS.title), url: oneLine(req.pageUrl, LIMITS.url) },
+    type: oneLineCut(req.type, LIMITS.type) || DEFAULT_TYPE,
+    priority: oneLineCut(req.priority, LIMITS.priority) || DEFAULT_PRIORITY,
+    description: oneLineCut(req.description, LIMITS.description),
+    page: { title: oneLineCut(req.pageTitle, LIMITS.title), url: oneLineCut(req.pageUrl, LIMITS.url) },
     element: {
-      cssPath: oneLine(el.cssPath, LIMITS.cssPath),
-      xpath: oneLine(el.xpath, LIMITS.xpath),
-      text: oneLine(el.text, LIMITS.text),
+      cssPath: oneLineCut(el.cssPath, LIMITS.cssPath),
+      xpath: oneLineCut(el.xpath, LIMITS.xpath),
+      text: oneLineCut(el.text, LIMITS.text),
       quote,
       json: element,
       pageContext: el.pageContext ?? null,
@@ -212,7 +211,7 @@ export async function save(
     } catch {
       first = '';
     }
-    payload.projectKey = oneLine(first, LIMITS.projectKey);
+    payload.projectKey = oneLineCut(first, LIMITS.projectKey);
   }
   if (!payload.projectKey) throw failure(MSG_NO_PROJECT);
 

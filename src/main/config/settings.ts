@@ -16,7 +16,8 @@ export const CREDENTIALS_FILE = 'entry-credentials.json';
 export const PREFERENCES_FILE = 'preferences.json';
 
 /** Issue types used when none are configured. */
-export const DEFAULT_TYPES: readonly string[] = Object.freeze(['逻辑', '界面']);
+import { DEFAULT_ISSUE_TYPES as DEFAULT_TYPES } from '../../shared/defect-values';
+export { DEFAULT_TYPES };
 
 export const PROJECT_ID_MAX = 60;
 export const PROJECT_NAME_MAX = 60;

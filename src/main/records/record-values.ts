@@ -2,6 +2,7 @@
 // priorities, statuses and project folders, record ids, and local dates with their UTC offset.
 import path from 'node:path';
 import { scalarText } from '../../shared/text';
+import { DEFAULT_ISSUE_TYPES, DEFAULT_PRIORITY, DEFAULT_TYPE, PRIORITIES } from '../../shared/defect-values';
 import type { StatusError } from '../config/config';
 
 // ---- constants ------------------------------------------------------------------------------
@@ -12,12 +13,9 @@ export const MENU_MAP_FILE = 'menu-map.json';
 export const SCHEMA_VERSION = 3;
 
 /** The built-in issue types; the configured list of the settings store takes their place. */
-export const TYPES: readonly string[] = Object.freeze(['逻辑', '界面']);
-export const PRIORITIES: readonly string[] = Object.freeze(['高', '中', '低']);
+export { DEFAULT_ISSUE_TYPES as TYPES, PRIORITIES, DEFAULT_TYPE, DEFAULT_PRIORITY };
 export const STATUSES: readonly string[] = Object.freeze(['待评审', '确认修改', '不修改', '已修复', '未解决']);
 
-export const DEFAULT_TYPE = '逻辑';
-export const DEFAULT_PRIORITY = '中';
 export const DEFAULT_STATUS = '待评审';
 export const UNASSIGNED_PROJECT = '未归属项目';
 export const DEFAULT_PROJECT_DIR = 'default';
