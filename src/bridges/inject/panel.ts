@@ -1,7 +1,7 @@
 // The new-defect panel: description, type, priority, save and cancel, and a tip line for
 // validation and save failures. It is built once with the overlay; type and priority keep the
 // user's choice for the rest of the page load.
-import { DEFAULT_TYPES, state, ui } from './core';
+import { DEFAULT_TYPES, selectedBox, state, ui } from './core';
 
 export const PANEL_TEXT = {
   title: '新建缺陷',
@@ -219,7 +219,7 @@ export function layoutPanel(): void {
   const target = state.selected;
   // An element that the page has taken out of the document has no place: the panel stays put.
   if (!parts || !target || !isPanelShown() || !target.isConnected) return;
-  const r = target.getBoundingClientRect();
+  const r = selectedBox(target);
   const measured = parts.panel.getBoundingClientRect();
   const pos = panelPosition(r, { width: measured.width, height: measured.height }, viewportSize());
   parts.panel.style.left = `${pos.left}px`;

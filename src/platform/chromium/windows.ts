@@ -219,6 +219,7 @@ class ChromiumWindow implements TopWindow {
     const host = new PageHost(this.ctx, {
       session: options.session,
       bridge: options.bridge,
+      bridgeInFrames: options.bridgeInFrames,
       size: { width: 0, height: 0 },
       backgroundColor: options.backgroundColor,
     });
