@@ -92,6 +92,14 @@ async function markers(page: Page): Promise<Shown[]> {
   });
 }
 
+/** The text of the offline note when it is shown, else null. */
+async function offlineNote(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const n = document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelector<HTMLElement>('.tw-offline-note');
+    return n && !n.hidden && getComputedStyle(n).display !== 'none' ? n.textContent : null;
+  });
+}
+
 const RED = 'rgb(229, 72, 77)';
 const GREEN = 'rgb(18, 128, 92)';
 
@@ -310,7 +318,7 @@ test('popover lists the defects of the element, escaped, and closes outside, on 
   }
 });
 
-test('optimistic marker gets the highest number and keeps it; an unreachable cloud clears all markers', async () => {
+test('optimistic marker gets the highest number and keeps it; without the cloud the markers last loaded stay, with a note', async () => {
   const first = bug('1', '2024-05-01T09:00:00.000Z', { cssPath: '#other', text: '其他' });
   const page = await openPage(PAGE, { ok: true, bugs: [first] });
   try {
@@ -336,18 +344,41 @@ test('optimistic marker gets the highest number and keeps it; an unreachable clo
       { id: 'new', markerNo: 2 },
     ]);
 
-    // A refused or failed request changes nothing.
-    for (const a of [{ ok: false, bugs: [] }, 'throw', null]) {
+    // A refused request or one without an answer changes nothing.
+    for (const a of [{ ok: false, bugs: [] }, null]) {
       await page.evaluate((x) => ((window as unknown as { __answer: unknown }).__answer = x), a);
       await page.clock.runFor(10_000);
       await settle(page);
       assert.equal((await markers(page)).length, 2);
+      assert.equal(await offlineNote(page), null);
     }
-    // Unreachable cloud: answered ok with an empty list, everything goes.
-    await page.evaluate(() => ((window as unknown as { __answer: unknown }).__answer = { ok: true, bugs: [], online: false }));
+    // The cloud cannot be reached (answered offline, or the request fails): the markers last
+    // loaded stay, optimistic ones included, and the note says so.
+    for (const a of [{ ok: true, bugs: [], online: false, error: '网络不可用' }, 'throw']) {
+      await page.evaluate((x) => ((window as unknown as { __answer: unknown }).__answer = x), a);
+      await page.clock.runFor(10_000);
+      await settle(page);
+      assert.deepEqual((await markers(page)).map((m) => m.text).sort(), ['1', '2']);
+      assert.equal(await offlineNote(page), '离线 · 显示上次加载的缺陷');
+    }
+    const queued = bug('q', await page.evaluate(() => new Date().toISOString()), { cssPath: '#far', text: '很远' }, { status: '待提交' });
+    await page.evaluate((r) => (window as unknown as { __markers: { merge(r: unknown, p: boolean): void } }).__markers.merge(r, false), queued);
+    await settle(page);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __markers: { list(): { id: string }[] } }).__markers.list().map((b) => b.id)), ['1', 'new', 'q']);
+    // Back online: the cloud's list replaces the markers and the note goes.
+    await page.evaluate((list) => ((window as unknown as { __answer: unknown }).__answer = { ok: true, online: true, bugs: list }), [first]);
     await page.clock.runFor(10_000);
     await settle(page);
+    assert.deepEqual((await markers(page)).map((m) => m.text), ['1']);
+    assert.equal(await offlineNote(page), null);
+    // A route change while offline: the previous route's markers go; the new one was never
+    // loaded, so only the note shows.
+    await page.evaluate(() => ((window as unknown as { __answer: unknown }).__answer = { ok: true, bugs: [], online: false }));
+    await page.evaluate(() => history.pushState(null, '', '/orders/2'));
+    await page.clock.runFor(800);
+    await settle(page);
     assert.deepEqual(await markers(page), []);
+    assert.equal(await offlineNote(page), '离线 · 显示上次加载的缺陷');
   } finally {
     await page.context().close();
   }
