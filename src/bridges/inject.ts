@@ -28,7 +28,8 @@
 //
 // In an embedded frame the script is a frame agent instead (inject/frames.ts): no overlay and
 // no transport; it reports hover, picks and the marking keys of its document to the top
-// document, whose interface owns the marking state, the panel and the markers.
+// document, whose interface owns the marking state, the panel and the markers (the markers of
+// defects saved in frames are located by the frames' agents, inject/frame-markers.ts).
 //
 // The locators and the page context (inject/locators.ts, inject/page-context.ts, inject/text.ts)
 // are plain functions for every module to import. Listeners on the page should use the capture
@@ -48,6 +49,7 @@ import {
   toggleMarking,
 } from './inject/marking';
 import { startFrameAgent, startFrameHost } from './inject/frames';
+import { startFrameMarkersAgent, startFrameMarkersHost } from './inject/frame-markers';
 import { addOverlayStyle, ensureOverlay, showToast } from './inject/overlay';
 import { useMainWorldWhereIsolated } from './inject/main-world';
 import { initMarkers } from './inject/markers';
@@ -129,6 +131,7 @@ function startFrames(): void {
     selectionMoved: onFrameSelectionMoved,
     key: onFrameKey,
   });
+  startFrameMarkersHost();
 }
 
 function boot(): void {
@@ -137,7 +140,7 @@ function boot(): void {
   if (!isTopDocument()) {
     try {
       useMainWorldWhereIsolated();
-      startFrameAgent();
+      if (startFrameAgent()) startFrameMarkersAgent();
     } catch (err) {
       console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));
     }

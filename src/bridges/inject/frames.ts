@@ -297,6 +297,62 @@ function pushDown(only?: MessageEventSource | null): void {
 let refreshTimer: ReturnType<typeof setTimeout> | null = null;
 const afterRefresh: Array<() => void> = [];
 
+/** Runs after every refresh of the frames' places (a scroll, a resize, a change, a state change). */
+export function onFramesRefreshed(fn: () => void): void {
+  afterRefresh.push(fn);
+}
+
+type FrameHandler = (d: Loose, source: MessageEventSource) => void;
+/** Further messages: in the top document from any frame below it, in an agent from its parent. */
+const handlers = new Map<string, FrameHandler>();
+const helloHandlers: Array<(w: Window) => void> = [];
+
+/** Handles one more kind of message (see `handlers`). */
+export function onFrameMessage(kind: string, fn: FrameHandler): void {
+  handlers.set(kind, fn);
+}
+
+/** Runs when the agent of one of this document's frames has started (its window). */
+export function onFrameHello(fn: (w: Window) => void): void {
+  helloHandlers.push(fn);
+}
+
+/** Sends a message to a frame's window. */
+export function postToFrame(w: MessageEventSource, kind: string, body: Loose = {}): void {
+  post(w, kind, body);
+}
+
+/** Sends a message to the top document. */
+export function postToTop(kind: string, body: Loose = {}): void {
+  let top: Window | null = null;
+  try {
+    top = window.top;
+  } catch {
+    top = null;
+  }
+  post(top, kind, body);
+}
+
+/** This document's frames whose agent runs, with their windows. */
+export function aliveFrames(): Array<{ frame: Element; window: Window }> {
+  const out: Array<{ frame: Element; window: Window }> = [];
+  for (const frame of frameElements()) {
+    const w = windowOf(frame);
+    if (w && alive.has(w)) out.push({ frame, window: w });
+  }
+  return out;
+}
+
+/** Where this document sits in the top document (the top document: at the origin, unclipped). */
+export function currentFrameInfo(): FrameInfo | null {
+  return role ? role.info() : null;
+}
+
+/** The shield host of this document, if it has one (never an element of the page). */
+export function shieldHost(): HTMLElement | null {
+  return shieldBox;
+}
+
 /** Sends the frames their place again soon (once per burst of scrolls and changes). */
 export function scheduleRefresh(): void {
   if (refreshTimer !== null) return;
@@ -332,6 +388,13 @@ function onChildMessage(kind: string, d: Loose, source: MessageEventSource | nul
     alive.set(source, text(d.doc, 100));
     pushDown(source);
     updateShields();
+    for (const f of helloHandlers) {
+      try {
+        f(source as Window);
+      } catch (err) {
+        console.error(err);
+      }
+    }
     return true;
   }
   if (kind === 'bye') {
@@ -348,7 +411,8 @@ function onChildMessage(kind: string, d: Loose, source: MessageEventSource | nul
 
 const shieldFrame = new WeakMap<EventTarget, Element>();
 let shieldBox: HTMLElement | null = null;
-let shields: HTMLElement[] = [];
+/** The shield of each frame element; kept while the frame needs it, so that a click in progress keeps its target. */
+let shields = new Map<Element, HTMLElement>();
 
 /** The frame element under a shield when the event happened on one, else null. */
 export function shieldedFrame(e: Event): Element | null {
@@ -363,8 +427,19 @@ export function isShieldHost(el: unknown): boolean {
 }
 
 function clearShields(): void {
-  for (const s of shields) s.remove();
-  shields = [];
+  for (const s of shields.values()) s.remove();
+  shields = new Map();
+}
+
+function shieldFor(frame: Element): HTMLElement {
+  const d = document.createElement('div');
+  const s = d.style;
+  s.setProperty('position', 'fixed', 'important');
+  s.setProperty('pointer-events', 'auto', 'important');
+  s.setProperty('background', 'transparent', 'important');
+  s.setProperty('cursor', 'crosshair', 'important');
+  shieldFrame.set(d, frame);
+  return d;
 }
 
 function updateShields(): void {
@@ -382,6 +457,7 @@ function updateShields(): void {
   if (!place) return;
   if (!shieldBox || shieldBox.parentNode !== place.parent) {
     shieldBox?.remove();
+    clearShields();
     shieldBox = document.createElement('div');
     const s = shieldBox.style;
     s.setProperty('position', 'fixed', 'important');
@@ -390,24 +466,21 @@ function updateShields(): void {
     s.setProperty('z-index', '1', 'important');
     place.parent.insertBefore(shieldBox, place.before);
   }
-  clearShields();
+  const next = new Map<Element, HTMLElement>();
   for (const f of bare) {
     const r = f.getBoundingClientRect();
     if (!(r.width > 0 && r.height > 0)) continue;
-    const d = document.createElement('div');
+    const d = shields.get(f) ?? shieldFor(f);
     const s = d.style;
-    s.setProperty('position', 'fixed', 'important');
     s.setProperty('left', `${r.left}px`, 'important');
     s.setProperty('top', `${r.top}px`, 'important');
     s.setProperty('width', `${r.width}px`, 'important');
     s.setProperty('height', `${r.height}px`, 'important');
-    s.setProperty('pointer-events', 'auto', 'important');
-    s.setProperty('background', 'transparent', 'important');
-    s.setProperty('cursor', 'crosshair', 'important');
-    shieldFrame.set(d, f);
-    shieldBox.appendChild(d);
-    shields.push(d);
+    if (d.parentNode !== shieldBox) shieldBox.appendChild(d);
+    next.set(f, d);
   }
+  for (const [f, d] of shields) if (!next.has(f)) d.remove();
+  shields = next;
 }
 
 // ---- the top document ----------------------------------------------------------------------------
@@ -476,6 +549,8 @@ function fromAgent(kind: string, d: Loose, source: MessageEventSource, h: FrameH
     const element = cleanElement(d.element);
     if (!frame || !element) return;
     h.pick({ token: text(d.token, 100), source, rect, clip, element }, frame);
+  } else {
+    handlers.get(kind)?.(d, source);
   }
 }
 
@@ -516,18 +591,19 @@ function isEditable(target: EventTarget | null): boolean {
 /**
  * Starts the agent of an embedded frame. It stays inert until its parent has told it where it
  * is; a frame whose parent runs no agent therefore never marks (its parent's parent shields it).
+ * False when this window already has its agent.
  */
-export function startFrameAgent(): void {
+export function startFrameAgent(): boolean {
   // A frame's first document (about:blank) hands its window on to the document it navigates to
   // when both are of one origin, and the agent's listeners stay with the window: one agent per
   // window, which says hello again for each new document.
   const w = window as unknown as Record<symbol, boolean>;
   const KEY = Symbol.for('tagwell.frameAgent');
-  if (w[KEY]) return;
+  if (w[KEY]) return false;
   try {
     Object.defineProperty(w, KEY, { value: true });
   } catch {
-    return;
+    return false;
   }
   let doc = randomToken();
   const hello = () => {
@@ -594,7 +670,11 @@ export function startFrameAgent(): void {
       e.stopImmediatePropagation();
       const kind = d[FRAME_MSG] as string;
       if (onChildMessage(kind, d, e.source)) return;
-      if (kind !== 'down' || e.source !== window.parent) return;
+      if (e.source !== window.parent) return;
+      if (kind !== 'down') {
+        if (info) handlers.get(kind)?.(d, e.source);
+        return;
+      }
       const offset = areaOf({ left: (d.offset as Loose)?.x, top: (d.offset as Loose)?.y });
       const clip = areaOf(d.clip);
       if (!offset || !clip) return;
@@ -684,4 +764,5 @@ export function startFrameAgent(): void {
     if ((e as PageTransitionEvent).persisted) hello();
   });
   hello();
+  return true;
 }

@@ -308,6 +308,33 @@ interface Pass {
   boxes: Map<Element, DOMRect>;
   /** The pass yielded at least once, so the page may have moved since the boxes were taken. */
   sliced: boolean;
+  /** Defects saved inside embedded frames: their frames locate them (see `setFramedMarkers`). */
+  framed: BugMarker[];
+}
+
+/** The markers of defects saved inside embedded frames, drawn from what the frames report. */
+export interface FramedMarkers {
+  /** A rebuild found these defects of frames belonging to the page context. */
+  rebuild(bugs: BugMarker[], pulseId: string): void;
+  /** The markers of the previous route go. */
+  clear(): void;
+}
+
+let framedMarkers: FramedMarkers | null = null;
+
+export function setFramedMarkers(f: FramedMarkers | null): void {
+  framedMarkers = f;
+}
+
+/** Whether a defect was saved inside an embedded frame. */
+export function inFrame(bug: BugMarker): boolean {
+  const frames = bug.element?.frames;
+  return Array.isArray(frames) && frames.length > 0;
+}
+
+/** The marker layer of the overlay, when it exists. */
+export function markerLayerElement(): HTMLElement | null {
+  return overlayParts()?.layer ?? null;
 }
 
 let pass: Pass | null = null;
@@ -385,7 +412,7 @@ function placeButton(button: HTMLElement, box: DOMRect): void {
   button.style.top = `${Math.round(box.top - 9)}px`;
 }
 
-function markerButton(group: BugGroup): HTMLButtonElement {
+export function markerButton(group: BugGroup): HTMLButtonElement {
   const sorted = group.bugs;
   const b = document.createElement('button');
   b.type = 'button';
@@ -422,7 +449,7 @@ export function renderBugMarkers(): void {
   const sig = host.pageContextSignature(ctx);
   if (lastContextSig !== null && sig !== lastContextSig) closeBugPopover();
   lastContextSig = sig;
-  const p: Pass = { list: bugs.slice(), ctx, next: 0, groups: new Map(), boxes: new Map(), sliced: false };
+  const p: Pass = { list: bugs.slice(), ctx, next: 0, groups: new Map(), boxes: new Map(), sliced: false, framed: [] };
   pass = p;
   runSlice(p);
 }
@@ -445,7 +472,8 @@ function runSlice(p: Pass): void {
       } catch {
         belongs = false;
       }
-      if (belongs) {
+      if (belongs && inFrame(bug)) p.framed.push(bug);
+      else if (belongs) {
         const el = locateBugElement(bug, p.ctx, document, scope);
         if (el) {
           const g = p.groups.get(el);
@@ -492,6 +520,11 @@ function commitPass(p: Pass): void {
         { duration: PULSE_MS, iterations: 2 },
       );
     }
+  }
+  try {
+    framedMarkers?.rebuild(p.framed, pulseId);
+  } catch (err) {
+    console.error(err);
   }
   pulseId = '';
   if (rerun) {
@@ -831,6 +864,7 @@ function routeCheck(): void {
     bugs = [];
     pass = null;
     clearMarkers();
+    framedMarkers?.clear();
     void loadBugMarkers(true);
     return;
   }
