@@ -1,7 +1,8 @@
 // The marking interface on a page whose content lives in embedded frames (the built bridge in
 // every frame, a fake transport): hover, picks and saves of elements in a same-origin frame, a
 // frame nested in it, a frame of another origin and frames the bridge does not reach; Ctrl held
-// with the keyboard in a frame; the panel drawn by the top document; the frame's own scrolling.
+// with the keyboard in a frame; the panel drawn by the top document; the frame's own scrolling;
+// markers of defects saved in frames, over their elements, following the frames.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
@@ -226,4 +227,70 @@ test('Ctrl held with the keyboard in a frame marks there; Escape there closes th
     const root = document.getElementById('__bug_marker_host__')!.shadowRoot!;
     return getComputedStyle(root.querySelector('.panel')!).display === 'none' && reports.at(-1).p.marking === false;
   }, null, { timeout: 10_000 });
+});
+
+function defect(id: string, minute: number, cssPath: string, frames: string[]) {
+  return {
+    id,
+    code: `BUG-${id}`,
+    description: `缺陷 ${id}`,
+    status: '待评审',
+    createdAt: `2026-01-02T03:${String(minute).padStart(2, '0')}:00.000Z`,
+    markerNo: 0,
+    element: { cssPath, xpath: '', text: '', frames: frames.map((f) => ({ cssPath: `#${f}`, xpath: `//*[@id="${f}"]` })) },
+  };
+}
+
+async function markers(page: Page): Promise<Array<{ no: string; left: number; top: number }>> {
+  return page.evaluate(() =>
+    Array.from(document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelectorAll<HTMLElement>('.tw-marker'))
+      .filter((b) => b.isConnected && getComputedStyle(b).display !== 'none')
+      .map((b) => ({ no: b.textContent!, left: parseFloat(b.style.left), top: parseFloat(b.style.top) }))
+      .sort((a, b) => Number(a.no) - Number(b.no)),
+  );
+}
+
+/** Waits until the markers shown are exactly these numbers at the top-right corners of these boxes. */
+async function markersOn(page: Page, want: Array<[string, Box]>): Promise<void> {
+  const expected = want.map(([no, b]) => ({ no, left: Math.round(b.x + b.width - 9), top: Math.round(b.y - 9) }));
+  const deadline = Date.now() + 15_000;
+  let seen: unknown = null;
+  while (Date.now() < deadline) {
+    const list = await markers(page);
+    seen = list;
+    if (list.length === expected.length && list.every((m, i) => m.no === expected[i].no && Math.abs(m.left - expected[i].left) <= 1 && Math.abs(m.top - expected[i].top) <= 1)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`markers ${JSON.stringify(seen)}, wanted ${JSON.stringify(expected)}`);
+}
+
+test('markers of defects saved in frames sit on their elements, follow the frames and go with them', async () => {
+  const bugs = [
+    defect('1', 1, '#own', ['content']),
+    defect('2', 2, '#deep', ['content', 'nested']),
+    defect('3', 3, '#w', ['widget']),
+    // A frame chain that leads nowhere, and an element that is not there: no marker.
+    defect('4', 4, '#own', ['missing']),
+    defect('5', 5, '#gone', ['content']),
+  ];
+  const page = await h.site(PAGES, `${ORIGIN}/admin`, { unreached: [UNREACHED], bugs });
+  const content = frameAt(page, `${ORIGIN}/admin/content`);
+  const own = () => boxOf(content, '#own');
+  const deep = () => boxOf(frameAt(page, `${ORIGIN}/admin/nested`), '#deep');
+  const w = await boxOf(frameAt(page, `${OTHER}/widget`), '#w');
+  await markersOn(page, [['1', await own()], ['2', await deep()], ['3', w]]);
+
+  // The content frame scrolls: its markers and those of the frame inside it move along; an
+  // element partly scrolled out of the frame has its marker on the corner of what shows of it.
+  await content.evaluate(() => window.scrollBy(0, 25));
+  const frameTop = (await boxOf(page.mainFrame(), '#content')).y + 6;
+  const o = await own();
+  await markersOn(page, [['1', { ...o, y: Math.max(o.y, frameTop) }], ['2', await deep()], ['3', w]]);
+  // Scrolled out of the frame's view, the button's marker hides; the others stay.
+  await content.evaluate(() => window.scrollBy(0, 35));
+  await markersOn(page, [['2', await deep()], ['3', w]]);
+
+  // A frame that goes takes its markers with it.
+  await page.evaluate(() => document.getElementById('widget')!.remove());
+  await markersOn(page, [['2', await deep()]]);
 });

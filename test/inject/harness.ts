@@ -44,6 +44,8 @@ export function html(body: string, head = ''): string {
 export interface FakeBridgeOptions {
   /** What the synchronous configuration request answers; 'throw' makes it fail. */
   config?: unknown;
+  /** The defects the defect-list request answers with (none by default). */
+  bugs?: unknown[];
 }
 
 /** The fake transport, installed before the bridge script (as the runtime does). */
@@ -51,10 +53,11 @@ function fakeTransportScript(opts: FakeBridgeOptions): string {
   const config = opts.config === undefined ? null : opts.config;
   return `(() => {
   const cfg = ${JSON.stringify(config)};
+  const bugs = ${JSON.stringify(opts.bugs ?? [])};
   const tw = { sent: [], sync: [], listeners: {} };
   Object.defineProperty(window, '__tw', { value: tw });
   window.__tagwellTransport = {
-    invoke: (c, p) => { tw.sent.push({ c, p }); return Promise.resolve({ ok: true, bugs: [] }); },
+    invoke: (c, p) => { tw.sent.push({ c, p }); return Promise.resolve({ ok: true, online: true, bugs: JSON.parse(JSON.stringify(bugs)) }); },
     sendSync: (c, p) => { tw.sync.push(c); if (cfg === 'throw') throw new Error('no answer'); return cfg; },
     send: (c, p) => { tw.sent.push({ c, p: JSON.parse(JSON.stringify(p)), view: tw.observe ? tw.observe() : null }); },
     on: (c, l) => { (tw.listeners[c] = tw.listeners[c] || []).push(l); return () => {}; },
