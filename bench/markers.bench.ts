@@ -11,6 +11,10 @@
 //  - one scroll repositioning (the marking interface's synchronous work in one scroll event,
 //    the slowest of 30 scrolls) <= 4 ms.
 //
+// Each size runs twice: the admin page as the top document, and the same page inside a content
+// frame of a shell page (the defects saved in that frame), with the same targets; there the
+// scroll work is the frame's.
+//
 // `npm run bench -- markers` runs it alone; BENCH_MARKER_SIZES=500,2000 picks sizes.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,6 +29,11 @@ const ROOT = path.resolve(__dirname, '..');
 const INJECT_JS = path.join(ROOT, 'dist', 'bridges', 'inject.js');
 const ORIGIN = 'https://admin.bench.test';
 const PAGE_URL = `${ORIGIN}/orders?page=1`;
+/** The shell page that shows the admin page in a frame. */
+const SHELL_URL = `${ORIGIN}/console`;
+const SHELL_HTML =
+  '<!doctype html><html><head><meta charset="utf-8"><title>商城后台</title></head><body style="margin:0">' +
+  `<iframe id="content" src="${PAGE_URL}" style="display:block;width:100vw;height:100vh;border:0"></iframe></body></html>`;
 const VIEWPORT = { width: 1280, height: 800 };
 const WINDOW_MS = 12_000;
 /** How long to wait for a page that is still blocked after the window. */
@@ -114,7 +123,8 @@ interface Built {
   cloudBugs: unknown[];
 }
 
-function buildPage(defects: number): Built {
+function buildPage(defects: number, framed = false): Built {
+  const pageUrl = framed ? SHELL_URL : PAGE_URL;
   const rows: Node[] = [];
   const rowCount = defects;
   for (let i = 1; i <= rowCount; i++) {
@@ -181,7 +191,9 @@ function buildPage(defects: number): Built {
   const doc = el('html', {}, [body]);
   body.parent = doc;
 
-  const context = { version: 1, href: PAGE_URL, title: '订单管理 - 商城后台', menu: ['订单管理'], tabs: [], surface: { kind: 'page', title: '', key: '' } };
+  const context = framed
+    ? { version: 1, href: SHELL_URL, title: '商城后台', menu: [], tabs: [], surface: { kind: 'page', title: '', key: '' } }
+    : { version: 1, href: PAGE_URL, title: '订单管理 - 商城后台', menu: ['订单管理'], tabs: [], surface: { kind: 'page', title: '', key: '' } };
   const cloudBugs: unknown[] = [];
   const start = Date.parse('2024-05-01T08:00:00.000Z');
   const add = (n: Node, savedText: string, extra: { cssPath?: string; xpath?: string } = {}) => {
@@ -204,6 +216,7 @@ function buildPage(defects: number): Built {
       vueChain: '',
       parentChain: 'tr.ant-table-row.ant-table-row-level-0 < tbody.ant-table-tbody < table.ant-table',
       pageContext: context,
+      ...(framed ? { frames: [{ cssPath: '#content', xpath: '//*[@id="content"]' }] } : {}),
     };
     cloudBugs.push({
       id: `bug-${i}`,
@@ -213,7 +226,7 @@ function buildPage(defects: number): Built {
       type: '界面',
       priority: '中',
       createdAt: new Date(start + i * 60_000).toISOString(),
-      page: { url: PAGE_URL, title: '订单管理 - 商城后台' },
+      page: { url: pageUrl, title: '订单管理 - 商城后台' },
       element: { cssPath, text: savedText },
       elementJson: element,
     });
@@ -305,7 +318,7 @@ async function collect(page: Page): Promise<Collected> {
 }
 
 /** The slowest of SCROLLS scrolls: the interface's work inside one scroll event, in ms. */
-async function scrollWork(page: Page): Promise<number[]> {
+async function scrollWork(page: Page | import('playwright-core').Frame): Promise<number[]> {
   return page.evaluate(async (n) => {
     const B = (window as unknown as { __bench: { scrollStart: number; scrolls: number[] } }).__bench;
     window.addEventListener('scroll', () => B.scrolls.push(performance.now() - B.scrollStart), true);
@@ -328,16 +341,20 @@ function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | 'timeout'> {
   return Promise.race([p, sleep(ms).then(() => 'timeout' as const)]);
 }
 
-async function runSize(browser: Browser, defects: number): Promise<void> {
-  const built = buildPage(defects);
-  const answer = { ok: true, online: true, bugs: await listForPage({} as RuntimeConfig, PAGE_URL, { listAllBugs: async () => built.cloudBugs as never }) };
+async function runSize(browser: Browser, defects: number, framed: boolean): Promise<void> {
+  const built = buildPage(defects, framed);
+  const topUrl = framed ? SHELL_URL : PAGE_URL;
+  const answer = { ok: true, online: true, bugs: await listForPage({} as RuntimeConfig, topUrl, { listAllBugs: async () => built.cloudBugs as never }) };
   const answerJson = JSON.stringify(answer);
-  console.log(`${defects} defects: page of ${built.elements} elements (${built.elements - built.rowElements} besides the table body), answer ${(answerJson.length / 1e6).toFixed(1)} MB`);
+  const name = framed ? `markers ${defects} in a frame` : `markers ${defects}`;
+  console.log(`${name}: page of ${built.elements} elements (${built.elements - built.rowElements} besides the table body), answer ${(answerJson.length / 1e6).toFixed(1)} MB`);
 
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: built.html }));
+    await page.route(`${ORIGIN}/**`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: route.request().url() === SHELL_URL ? SHELL_HTML : built.html }),
+    );
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     let first = true;
@@ -352,7 +369,7 @@ async function runSize(browser: Browser, defects: number): Promise<void> {
     await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
     await page.addInitScript({ content: PROBES });
     await page.addInitScript({ content: fs.readFileSync(INJECT_JS, 'utf8') });
-    await page.goto(PAGE_URL, { waitUntil: 'load' });
+    await page.goto(topUrl, { waitUntil: 'load' });
     await page.waitForFunction(() => (window as unknown as { __bench: { asked: number } }).__bench.asked > 0);
     // Let the page settle (layout done, start-up tasks over) before the answer arrives.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
@@ -363,9 +380,9 @@ async function runSize(browser: Browser, defects: number): Promise<void> {
     if (got === 'timeout') {
       console.log(`  the page was still blocked ${((WINDOW_MS + STUCK_MS) / 1000).toFixed(0)} s after the answer`);
       const blocked = WINDOW_MS + STUCK_MS;
-      target(`markers ${defects}: longest task in 12 s (ms)`, blocked, LONGEST_TASK_MS, true, 0);
-      target(`markers ${defects}: first markers on screen (ms)`, blocked, FIRST_MARKERS_MS, true, 0);
-      target(`markers ${defects}: one scroll repositioning (ms)`, Number.POSITIVE_INFINITY, SCROLL_MS, true);
+      target(`${name}: longest task in 12 s (ms)`, blocked, LONGEST_TASK_MS, true, 0);
+      target(`${name}: first markers on screen (ms)`, blocked, FIRST_MARKERS_MS, true, 0);
+      target(`${name}: one scroll repositioning (ms)`, Number.POSITIVE_INFINITY, SCROLL_MS, true);
       return;
     }
     // Wait for the window to end on the page's own clock (it may have been blocked).
@@ -384,16 +401,17 @@ async function runSize(browser: Browser, defects: number): Promise<void> {
         (inWindow.length ? ` (${inWindow.map((t) => t.duration.toFixed(0)).join(', ')} ms)` : '') +
         `; ${got.markers} marker(s) shown`,
     );
-    target(`markers ${defects}: longest task in 12 s (ms)`, longest, LONGEST_TASK_MS, true, 0);
-    target(`markers ${defects}: first markers on screen (ms)`, firstMarkers, FIRST_MARKERS_MS, true, 0);
-    const scrolls = await withTimeout(scrollWork(page), STUCK_MS);
+    target(`${name}: longest task in 12 s (ms)`, longest, LONGEST_TASK_MS, true, 0);
+    target(`${name}: first markers on screen (ms)`, firstMarkers, FIRST_MARKERS_MS, true, 0);
+    const scroller = framed ? page.frames().find((f) => f.url() === PAGE_URL) ?? page : page;
+    const scrolls = await withTimeout(scrollWork(scroller), STUCK_MS);
     if (scrolls === 'timeout') {
-      target(`markers ${defects}: one scroll repositioning (ms)`, Number.POSITIVE_INFINITY, SCROLL_MS, true);
+      target(`${name}: one scroll repositioning (ms)`, Number.POSITIVE_INFINITY, SCROLL_MS, true);
       return;
     }
     const sorted = [...scrolls].sort((a, b) => a - b);
     console.log(`  scroll work: median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} ms, slowest ${sorted[sorted.length - 1].toFixed(2)} ms`);
-    target(`markers ${defects}: one scroll repositioning (ms)`, sorted[sorted.length - 1], SCROLL_MS, true);
+    target(`${name}: one scroll repositioning (ms)`, sorted[sorted.length - 1], SCROLL_MS, true);
   } finally {
     await withTimeout(context.close(), 30_000);
   }
@@ -403,7 +421,10 @@ async function main(): Promise<void> {
   if (!fs.existsSync(INJECT_JS)) throw new Error('dist/bridges/inject.js is missing: run npm run build first');
   const browser = await launchBrowser();
   try {
-    for (const n of SIZES) await runSize(browser, n);
+    for (const n of SIZES) {
+      await runSize(browser, n, false);
+      await runSize(browser, n, true);
+    }
   } finally {
     await withTimeout(browser.close(), 30_000);
   }

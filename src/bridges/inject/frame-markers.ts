@@ -84,6 +84,13 @@ function frameByLocator(loc: FrameLocator): Element | null {
   }
 }
 
+/** What each frame was last sent: the same list again goes as a short "same as before". */
+const sentTo = new WeakMap<object, string>();
+
+function signature(items: LocateItem[]): string {
+  return items.map((i) => `${i.id}\u0001${i.cssPath}\u0001${i.xpath}\u0001${i.text}`).join('\u0002');
+}
+
 /**
  * Sends this round's request to every frame of this document whose agent runs: the items whose
  * chain goes on through that frame (each with the chain after it), none for the others.
@@ -93,12 +100,27 @@ function forward(round: number, items: LocateItem[], only?: Window): void {
   if (!frames.length) return;
   const byWindow = new Map<Window, LocateItem[]>();
   for (const f of frames) byWindow.set(f.window, []);
+  const frameOf = new Map<string, Element | null>();
   for (const item of items) {
-    const frame = item.rest.length ? frameByLocator(item.rest[0]) : null;
+    if (!item.rest.length) continue;
+    const key = `${item.rest[0].cssPath}\u0001${item.rest[0].xpath}`;
+    let frame = frameOf.get(key);
+    if (frame === undefined) {
+      frame = frameByLocator(item.rest[0]);
+      frameOf.set(key, frame);
+    }
     const hit = frame ? frames.find((f) => f.frame === frame) : undefined;
     if (hit) byWindow.get(hit.window)!.push({ ...item, rest: item.rest.slice(1) });
   }
-  for (const [w, list] of byWindow) postToFrame(w, 'locate', { round, items: list });
+  for (const [w, list] of byWindow) {
+    const sig = signature(list);
+    if (!only && sentTo.get(w) === sig) {
+      postToFrame(w, 'locate', { round, same: true });
+      continue;
+    }
+    sentTo.set(w, sig);
+    postToFrame(w, 'locate', { round, items: list });
+  }
 }
 
 // ---- the top document ----------------------------------------------------------------------------
@@ -236,6 +258,9 @@ let found: Array<{ el: Element; ids: string[] }> = [];
 let agentRound = -1;
 let agentItems: LocateItem[] = [];
 let locating = 0;
+/** A locate pass over this document is under way; a request for the same list lets it finish. */
+let running = false;
+let rerunLocate = false;
 
 function report(): void {
   const info = currentFrameInfo();
@@ -256,6 +281,7 @@ function locateMine(items: LocateItem[]): void {
   const job = ++locating;
   const result = new Map<Element, string[]>();
   let next = 0;
+  running = true;
   const step = () => {
     if (job !== locating) return;
     const started = performance.now();
@@ -279,7 +305,12 @@ function locateMine(items: LocateItem[]): void {
       }
     }
     found = Array.from(result, ([el, ids]) => ({ el, ids }));
+    running = false;
     report();
+    if (rerunLocate) {
+      rerunLocate = false;
+      locateMine(agentItems.filter((i) => !i.rest.length));
+    }
   };
   step();
 }
@@ -288,8 +319,16 @@ function onLocate(d: Record<string, unknown>): void {
   const r = Number(d.round);
   if (!Number.isFinite(r)) return;
   agentRound = r;
-  agentItems = itemsOf(d.items);
+  const same = d.same === true;
+  if (!same) agentItems = itemsOf(d.items);
   forward(r, agentItems);
+  // The same list while a pass is under way: it finishes first (its report carries this round),
+  // then the page is searched once more, so that a large list is never started over and over.
+  if (same && running) {
+    rerunLocate = true;
+    return;
+  }
+  rerunLocate = false;
   locateMine(agentItems.filter((i) => !i.rest.length));
 }
 
