@@ -43,8 +43,10 @@ function timeOf(createdAt: unknown): number {
 
 /** Earlier first; a missing or unreadable time after every valid one; ties by code (else id). */
 export function compareBugByCreatedAt(a: NumberedBug, b: NumberedBug): number {
-  const ta = timeOf(a.createdAt);
-  const tb = timeOf(b.createdAt);
+  return compareTimes(timeOf(a.createdAt), timeOf(b.createdAt), a, b);
+}
+
+function compareTimes(ta: number, tb: number, a: NumberedBug, b: NumberedBug): number {
   const va = Number.isFinite(ta);
   const vb = Number.isFinite(tb);
   if (va && vb && ta !== tb) return ta - tb;
@@ -54,9 +56,12 @@ export function compareBugByCreatedAt(a: NumberedBug, b: NumberedBug): number {
 
 /** Sorts the list in place by the numbering order and numbers it 1, 2, 3 … */
 export function numberBugs<T extends NumberedBug>(list: T[]): T[] {
-  list.sort(compareBugByCreatedAt);
-  list.forEach((b, i) => {
-    b.markerNo = i + 1;
+  // Each time read once, not once per comparison.
+  const keyed = list.map((bug) => ({ bug, t: timeOf(bug.createdAt) }));
+  keyed.sort((x, y) => compareTimes(x.t, y.t, x.bug, y.bug));
+  keyed.forEach((k, i) => {
+    list[i] = k.bug;
+    k.bug.markerNo = i + 1;
   });
   return list;
 }
