@@ -87,8 +87,8 @@ export interface ChildStep {
   compound: string;
   /** The element name, unescaped and in lower case. */
   name: string;
-  /** 1-based position among the siblings of the same type, 0 when not given. */
-  nth: number;
+  /** 1-based position among the siblings of the same type, null when not given. */
+  nth: number | null;
 }
 
 /** A selector of the form `first > step > step …`: where to start and the child steps. */
@@ -146,7 +146,7 @@ export function parseChildPath(selector: string): ChildPath | null {
     steps.push({
       compound: nth ? c.slice(0, nth.index) : c,
       name: cssUnescape(name[0]).toLowerCase(),
-      nth: nth ? Number(nth[1]) : 0,
+      nth: nth ? Number(nth[1]) : null,
     });
   }
   return { first: compounds[0], steps };

@@ -653,7 +653,8 @@ function stepMatches(parent: Element, step: ChildStep, scope: LocateScope): Elem
   const named = childrenByName(parent, scope).get(step.name);
   if (!named) return [];
   let candidates: Element[];
-  if (!step.nth) candidates = named.list;
+  if (step.nth === null) candidates = named.list;
+  else if (step.nth < 1) candidates = [];
   else if (!named.mixed) candidates = named.list[step.nth - 1] ? [named.list[step.nth - 1]] : [];
   else {
     // The nth of its type: names that differ only in case or namespace are types of their own.
