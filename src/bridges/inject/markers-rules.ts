@@ -43,8 +43,10 @@ function timeOf(createdAt: unknown): number {
 
 /** Earlier first; a missing or unreadable time after every valid one; ties by code (else id). */
 export function compareBugByCreatedAt(a: NumberedBug, b: NumberedBug): number {
-  const ta = timeOf(a.createdAt);
-  const tb = timeOf(b.createdAt);
+  return compareTimes(timeOf(a.createdAt), timeOf(b.createdAt), a, b);
+}
+
+function compareTimes(ta: number, tb: number, a: NumberedBug, b: NumberedBug): number {
   const va = Number.isFinite(ta);
   const vb = Number.isFinite(tb);
   if (va && vb && ta !== tb) return ta - tb;
@@ -54,9 +56,12 @@ export function compareBugByCreatedAt(a: NumberedBug, b: NumberedBug): number {
 
 /** Sorts the list in place by the numbering order and numbers it 1, 2, 3 … */
 export function numberBugs<T extends NumberedBug>(list: T[]): T[] {
-  list.sort(compareBugByCreatedAt);
-  list.forEach((b, i) => {
-    b.markerNo = i + 1;
+  // Each time read once, not once per comparison.
+  const keyed = list.map((bug) => ({ bug, t: timeOf(bug.createdAt) }));
+  keyed.sort((x, y) => compareTimes(x.t, y.t, x.bug, y.bug));
+  keyed.forEach((k, i) => {
+    list[i] = k.bug;
+    k.bug.markerNo = i + 1;
   });
   return list;
 }
@@ -82,8 +87,8 @@ export interface ChildStep {
   compound: string;
   /** The element name, unescaped and in lower case. */
   name: string;
-  /** 1-based position among the siblings of the same type, 0 when not given. */
-  nth: number;
+  /** 1-based position among the siblings of the same type, null when not given. */
+  nth: number | null;
 }
 
 /** A selector of the form `first > step > step …`: where to start and the child steps. */
@@ -141,7 +146,7 @@ export function parseChildPath(selector: string): ChildPath | null {
     steps.push({
       compound: nth ? c.slice(0, nth.index) : c,
       name: cssUnescape(name[0]).toLowerCase(),
-      nth: nth ? Number(nth[1]) : 0,
+      nth: nth ? Number(nth[1]) : null,
     });
   }
   return { first: compounds[0], steps };

@@ -38,6 +38,8 @@ export const RELOAD_MS = 10_000;
 export const RERENDER_MS = 2_500;
 export const MUTATION_QUIET_MS = 220;
 export const PULSE_MS = 650;
+/** How long the page must be still after a scroll or resize before markers are fully repositioned. */
+export const LAYOUT_SETTLE_MS = 150;
 
 export const FLOATING_LAYER_SELECTOR = '.ant-select-dropdown, .ant-dropdown, .ant-popover, .ant-picker-dropdown, [role="listbox"]';
 export const DIALOG_HIT_SELECTOR = '.ant-modal-content, .ant-drawer-content, [role="dialog"]';
@@ -104,6 +106,8 @@ interface RenderedMarker {
   element: Element;
   button: HTMLButtonElement;
   bugs: BugMarker[];
+  /** A floating layer covered the element when it was last fully measured. */
+  covered: boolean;
 }
 
 // ---- state of this page load --------------------------------------------------------------------
@@ -122,6 +126,9 @@ let rendered: RenderedMarker[] = [];
 let started = false;
 let offline = false;
 let note: HTMLElement | null = null;
+/** The page context read last (by a render, a route check or a full repositioning). */
+let lastContext: MarkerPageContext | null = null;
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function configureMarkers(h: MarkersHost): void {
   host = h;
@@ -208,20 +215,22 @@ function overlayParts(): { layer: HTMLElement; popover: HTMLElement } | null {
 
 // ---- loading ---------------------------------------------------------------------------------------
 
-function clean(record: unknown): BugMarker | null {
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+/** A usable marker record: a copy of `record`, or (`inPlace`, for a fresh answer) the record itself. */
+function clean(record: unknown, inPlace = false): BugMarker | null {
   if (!record || typeof record !== 'object') return null;
-  const r = record as Record<string, unknown>;
-  const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  return {
-    ...r,
-    id: s(r.id),
-    code: s(r.code),
-    description: s(r.description),
-    status: s(r.status),
-    createdAt: s(r.createdAt),
-    markerNo: Number(r.markerNo) || 0,
-    element: r.element && typeof r.element === 'object' ? (r.element as BugElement) : null,
-  };
+  const r = (inPlace ? record : { ...record }) as Record<string, unknown>;
+  r.id = text(r.id);
+  r.code = text(r.code);
+  r.description = text(r.description);
+  r.status = text(r.status);
+  r.createdAt = text(r.createdAt);
+  r.markerNo = Number(r.markerNo) || 0;
+  r.element = r.element && typeof r.element === 'object' ? r.element : null;
+  return r as unknown as BugMarker;
 }
 
 export async function loadBugMarkers(force = false): Promise<void> {
@@ -244,7 +253,12 @@ export async function loadBugMarkers(force = false): Promise<void> {
     return;
   }
   showOfflineNote(false);
-  const list = Array.isArray(answer.bugs) ? answer.bugs.map(clean).filter((b): b is BugMarker => !!b) : [];
+  const list: BugMarker[] = [];
+  // The answer is this page's own copy: its records are used as they are.
+  if (Array.isArray(answer.bugs)) for (const b of answer.bugs) {
+    const r = clean(b, true);
+    if (r) list.push(r);
+  }
   bugs = numberBugs(list);
   const sig = listSignature(bugs);
   if (sig !== lastListSig || force) {
@@ -310,6 +324,9 @@ interface Pass {
   sliced: boolean;
   /** Defects saved inside embedded frames: their frames locate them (see `setFramedMarkers`). */
   framed: BugMarker[];
+  /** Children by name, kept across slices while the page adds and removes no nodes. */
+  children: LocateScope['children'];
+  treeVersion: number;
 }
 
 /** The markers of defects saved inside embedded frames, drawn from what the frames report. */
@@ -343,6 +360,9 @@ let rerun = false;
 /** The list changed: the next render starts over even if a pass is running. */
 let restart = false;
 let sliceBudget = SLICE_MS;
+/** Counts the batches of added or removed nodes, while the document is watched for them. */
+let treeVersion = 0;
+let treeWatched = false;
 
 /** Changes the slice budget (a test runs a rebuild one defect per slice with 0). */
 export function setSliceBudget(ms: number): void {
@@ -445,16 +465,18 @@ export function renderBugMarkers(): void {
   if (!host) return;
   const parts = overlayParts();
   if (!parts || host.isSuspended()) return;
+  const started = now();
   const ctx = host.readPageContext(true);
+  lastContext = ctx;
   const sig = host.pageContextSignature(ctx);
   if (lastContextSig !== null && sig !== lastContextSig) closeBugPopover();
   lastContextSig = sig;
-  const p: Pass = { list: bugs.slice(), ctx, next: 0, groups: new Map(), boxes: new Map(), sliced: false, framed: [] };
+  const p: Pass = { list: bugs.slice(), ctx, next: 0, groups: new Map(), boxes: new Map(), sliced: false, framed: [], children: new Map(), treeVersion };
   pass = p;
-  runSlice(p);
+  runSlice(p, started);
 }
 
-function runSlice(p: Pass): void {
+function runSlice(p: Pass, started = now()): void {
   if (pass !== p) return;
   // The panel opened, or the overlay went, meanwhile: the markers on screen stay as they are.
   if (!host || host.isSuspended() || !overlayParts()) {
@@ -462,8 +484,16 @@ function runSlice(p: Pass): void {
     return;
   }
   try {
-    const started = now();
+    if (p.next >= p.list.length && p.sliced) {
+      commitPass(p);
+      return;
+    }
     const scope = newLocateScope(document, p.ctx);
+    if (treeWatched && p.treeVersion === treeVersion) scope.children = p.children;
+    else {
+      p.children = scope.children;
+      p.treeVersion = treeVersion;
+    }
     while (p.next < p.list.length) {
       const bug = p.list[p.next++];
       let belongs = false;
@@ -491,7 +521,9 @@ function runSlice(p: Pass): void {
         return;
       }
     }
-    commitPass(p);
+    // A pass that has yielded measures its groups again when it commits: in a task of its own.
+    if (p.sliced) yieldThen(() => runSlice(p));
+    else commitPass(p);
   } catch {
     /* markers never break the page */
     pass = null;
@@ -503,17 +535,21 @@ function commitPass(p: Pass): void {
   pass = null;
   const parts = overlayParts();
   if (!parts) return;
-  clearMarkers();
   const scope = p.sliced ? newLocateScope(document, p.ctx) : null;
+  // After yielding, the page may have scrolled or changed: measure the few found elements again,
+  // all of them before the first button is drawn.
+  const shown: [BugGroup, DOMRect][] = [];
   for (const group of p.groups.values()) {
-    // After yielding, the page may have scrolled or changed: measure the few found elements again.
     const box = scope ? measure(group.element, p.ctx, scope).box : p.boxes.get(group.element) ?? null;
-    if (!box) continue;
+    if (box) shown.push([group, box]);
+  }
+  clearMarkers();
+  for (const [group, box] of shown) {
     group.bugs.sort((a, b) => a.markerNo - b.markerNo);
     const button = markerButton(group);
     placeButton(button, box);
     parts.layer.appendChild(button);
-    rendered.push({ element: group.element, button, bugs: group.bugs });
+    rendered.push({ element: group.element, button, bugs: group.bugs, covered: false });
     if (pulseId && group.bugs.some((x) => x.id === pulseId) && typeof button.animate === 'function') {
       button.animate(
         [{ transform: 'scale(1)' }, { transform: 'scale(1.45)' }, { transform: 'scale(1)' }],
@@ -533,19 +569,47 @@ function commitPass(p: Pass): void {
   }
 }
 
+/** Moves the markers to their elements' marker boxes (hiding those without one). */
 export function positionBugMarkers(): void {
   if (!host || !rendered.length) return;
   const ctx = host.readPageContext(false);
-  const scope = newLocateScope(document, ctx);
-  for (const m of rendered) {
-    const box = measure(m.element, ctx, scope).box;
+  lastContext = ctx;
+  placeRendered(newLocateScope(document, ctx));
+}
+
+function placeRendered(scope: LocateScope): void {
+  // All measuring before any moving: a moved button would make the next measurement lay the
+  // page out again.
+  const measured = rendered.map((m) => (!scope.hitTest && m.covered ? COVERED : measure(m.element, scope.ctx, scope)));
+  rendered.forEach((m, i) => {
+    const { box, covered } = measured[i];
+    if (scope.hitTest) m.covered = !!covered;
     if (!box) {
       m.button.style.display = 'none';
-      continue;
+      return;
     }
     m.button.style.display = '';
     placeButton(m.button, box);
-  }
+  });
+}
+
+/**
+ * Follows a scroll or a resize at once, without the costly parts of a marker box: the page
+ * context last read is reused and an element a floating layer covered at the last full
+ * measurement stays hidden. The full repositioning follows once the page has been still for
+ * LAYOUT_SETTLE_MS (floating layers that open or close change the document, which rebuilds the
+ * markers anyway).
+ */
+export function followLayoutChange(): void {
+  if (!host || !rendered.length) return;
+  const scope = newLocateScope(document, lastContext ?? undefined);
+  scope.hitTest = false;
+  placeRendered(scope);
+  if (settleTimer !== null) clearTimeout(settleTimer);
+  settleTimer = setTimeout(() => {
+    settleTimer = null;
+    positionBugMarkers();
+  }, LAYOUT_SETTLE_MS);
 }
 
 // ---- finding elements again --------------------------------------------------------------------------
@@ -559,6 +623,8 @@ interface Measure {
   box: DOMRect | null;
   /** No box only because the element lies outside the viewport. */
   offscreen: boolean;
+  /** No box because a floating layer (or what lies over an open dialog) covers the element. */
+  covered?: boolean;
 }
 
 export interface LocateScope {
@@ -567,7 +633,9 @@ export interface LocateScope {
   viewport: { width: number; height: number };
   boxes: Map<Element, Measure>;
   starts: Map<string, Element[] | null>;
-  children: Map<Element, Map<string, Element[]>>;
+  children: Map<Element, Map<string, NamedChildren>>;
+  /** Whether the floating-layer test (two hit tests, costly on a large page) is made. */
+  hitTest: boolean;
 }
 
 export function newLocateScope(doc: Document = document, ctx?: MarkerPageContext): LocateScope {
@@ -579,27 +647,38 @@ export function newLocateScope(doc: Document = document, ctx?: MarkerPageContext
     boxes: new Map(),
     starts: new Map(),
     children: new Map(),
+    hitTest: true,
   };
 }
 
+/** Children of one name, in document order; `mixed` when they are not all of one type. */
+interface NamedChildren {
+  list: Element[];
+  mixed: boolean;
+}
+
+function typeOf(el: Element): string {
+  return `${el.namespaceURI ?? ''} ${el.localName}`;
+}
+
 /** The children of an element grouped by lower-case name, in document order. */
-function childrenByName(el: Element, scope: LocateScope): Map<string, Element[]> {
+function childrenByName(el: Element, scope: LocateScope): Map<string, NamedChildren> {
   let byName = scope.children.get(el);
   if (!byName) {
     byName = new Map();
     for (let c = el.firstElementChild; c; c = c.nextElementSibling) {
       const key = c.localName.toLowerCase();
-      const list = byName.get(key);
-      if (list) list.push(c);
-      else byName.set(key, [c]);
+      const named = byName.get(key);
+      if (!named) byName.set(key, { list: [c], mixed: false });
+      else {
+        const head = named.list[0];
+        if (!named.mixed && (head.localName !== c.localName || head.namespaceURI !== c.namespaceURI)) named.mixed = true;
+        named.list.push(c);
+      }
     }
     scope.children.set(el, byName);
   }
   return byName;
-}
-
-function typeOf(el: Element): string {
-  return `${el.namespaceURI ?? ''} ${el.localName}`;
 }
 
 /** The children of `parent` that one step of a child path matches, in document order. */
@@ -607,19 +686,17 @@ function stepMatches(parent: Element, step: ChildStep, scope: LocateScope): Elem
   const named = childrenByName(parent, scope).get(step.name);
   if (!named) return [];
   let candidates: Element[];
-  if (!step.nth) candidates = named;
+  if (step.nth === null) candidates = named.list;
+  else if (step.nth < 1) candidates = [];
+  else if (!named.mixed) candidates = named.list[step.nth - 1] ? [named.list[step.nth - 1]] : [];
   else {
     // The nth of its type: names that differ only in case or namespace are types of their own.
-    const t = typeOf(named[0]);
-    if (named.every((c) => typeOf(c) === t)) candidates = named[step.nth - 1] ? [named[step.nth - 1]] : [];
-    else {
-      const seen = new Map<string, number>();
-      candidates = [];
-      for (const c of named) {
-        const k = (seen.get(typeOf(c)) ?? 0) + 1;
-        seen.set(typeOf(c), k);
-        if (k === step.nth) candidates.push(c);
-      }
+    const seen = new Map<string, number>();
+    candidates = [];
+    for (const c of named.list) {
+      const k = (seen.get(typeOf(c)) ?? 0) + 1;
+      seen.set(typeOf(c), k);
+      if (k === step.nth) candidates.push(c);
     }
   }
   // Throws for a compound the browser does not accept, as the whole selector would.
@@ -757,6 +834,7 @@ function measure(element: Element, ctx: MarkerPageContext | undefined, scope: Lo
 
 const NO_BOX: Measure = { box: null, offscreen: false };
 const OFF_SCREEN: Measure = { box: null, offscreen: true };
+const COVERED: Measure = { box: null, offscreen: false, covered: true };
 
 function measureNow(element: Element, ctx: MarkerPageContext | undefined, scope: LocateScope): Measure {
   if (!element || !element.isConnected) return NO_BOX;
@@ -773,7 +851,7 @@ function measureNow(element: Element, ctx: MarkerPageContext | undefined, scope:
     visible = false;
   }
   if (!visible) return NO_BOX;
-  if (coveredByFloatingLayer(element, r, ctx)) return NO_BOX;
+  if (scope.hitTest && coveredByFloatingLayer(element, r, ctx)) return COVERED;
   return { box: r, offscreen: false };
 }
 
@@ -868,12 +946,14 @@ function routeCheck(): void {
     void loadBugMarkers(true);
     return;
   }
-  const sig = host.pageContextSignature(host.readPageContext(true));
+  const ctx = host.readPageContext(true);
+  lastContext = ctx;
+  const sig = host.pageContextSignature(ctx);
   if (lastContextSig !== null && sig !== lastContextSig) {
     closeBugPopover();
     renderBugMarkers();
   } else {
-    positionBugMarkers();
+    followLayoutChange();
   }
 }
 
@@ -890,6 +970,7 @@ function relevantMutations(records: MutationRecord[]): boolean {
 }
 
 function onMutations(records: MutationRecord[]): void {
+  if (records.some((r) => r.type === 'childList')) treeVersion++;
   if (!relevantMutations(records) || mutationTimer !== null) return;
   mutationTimer = setTimeout(() => {
     mutationTimer = null;
@@ -937,12 +1018,13 @@ export function startBugMarkers(options: { layoutListeners?: boolean } = {}): vo
       attributes: true,
       attributeFilter: ['class', 'aria-selected', 'aria-current', 'style', 'hidden'],
     });
+    treeWatched = true;
   } catch {
     /* the periodic timers alone keep the markers current */
   }
   if (options.layoutListeners !== false) {
-    window.addEventListener('scroll', () => positionBugMarkers(), { capture: true, passive: true });
-    window.addEventListener('resize', () => positionBugMarkers());
+    window.addEventListener('scroll', () => followLayoutChange(), { capture: true, passive: true });
+    window.addEventListener('resize', () => followLayoutChange());
   }
   document.addEventListener('mousedown', onMouseDown, true);
   void loadBugMarkers(true);
@@ -966,7 +1048,7 @@ export function initMarkers(ctx: InjectContext): void {
   });
   overlayParts();
   ctx.hooks.selectionCleared.push(() => scheduleBugMarkers(30));
-  ctx.hooks.layoutChanged.push(() => positionBugMarkers());
+  ctx.hooks.layoutChanged.push(() => followLayoutChange());
   ctx.hooks.saved.push((record, result) => {
     setBugPulse(record.id);
     mergeOptimisticBug(record as unknown as BugMarker);
