@@ -1,10 +1,18 @@
 // Minimal bridge of an annotate target view, used while the full marking interface is not
 // part of the build: it fetches the annotation configuration as the page starts, reports the
 // initial marking state to the toolbar and follows the toolbar's marking toggle. It exposes
-// nothing to the page.
+// nothing to the page. In embedded frames (where the runtime also runs it) it does nothing.
 import { pageTransport, type AnnotationConfig } from '../shared/ipc-contract';
 
-const transport = pageTransport();
+function isTopDocument(): boolean {
+  try {
+    return window.top === window;
+  } catch {
+    return false;
+  }
+}
+
+const transport = isTopDocument() ? pageTransport() : null;
 
 if (transport) {
   const t = transport;

@@ -26,12 +26,30 @@
 //   ctx.addStyle(css) a style sheet inside the shadow root
 //   ctx.showToast(text)
 //
+// In an embedded frame the script is a frame agent instead (inject/frames.ts): no overlay and
+// no transport; it reports hover, picks and the marking keys of its document to the top
+// document, whose interface owns the marking state, the panel and the markers (the markers of
+// defects saved in frames are located by the frames' agents, inject/frame-markers.ts).
+//
 // The locators and the page context (inject/locators.ts, inject/page-context.ts, inject/text.ts)
 // are plain functions for every module to import. Listeners on the page should use the capture
 // phase: the panel stops the events inside it from bubbling to the page.
 import { pageTransport } from '../shared/ipc-contract';
 import { bridge, hooks, normaliseConfig, state, ui, type OverlayParts } from './inject/core';
-import { bindEarlyListeners, bindPanel, onSaveResult, reportState, toggleMarking } from './inject/marking';
+import {
+  bindEarlyListeners,
+  bindPanel,
+  frameMarkingState,
+  onFrameHover,
+  onFrameKey,
+  onFramePick,
+  onFrameSelectionMoved,
+  onSaveResult,
+  reportState,
+  toggleMarking,
+} from './inject/marking';
+import { startFrameAgent, startFrameHost } from './inject/frames';
+import { startFrameMarkersAgent, startFrameMarkersHost } from './inject/frame-markers';
 import { addOverlayStyle, ensureOverlay, showToast } from './inject/overlay';
 import { useMainWorldWhereIsolated } from './inject/main-world';
 import { initMarkers } from './inject/markers';
@@ -99,15 +117,41 @@ function isTopDocument(): boolean {
   }
 }
 
+/** The frame side of the top document: its frames hear the marking state and report to it. */
+function startFrames(): void {
+  startFrameHost({
+    state: frameMarkingState,
+    markingOn: () => state.active && state.marking,
+    shieldParent: () => {
+      const parts = ui.parts;
+      return parts ? { parent: parts.root, before: parts.panel } : null;
+    },
+    hover: onFrameHover,
+    pick: onFramePick,
+    selectionMoved: onFrameSelectionMoved,
+    key: onFrameKey,
+  });
+  startFrameMarkersHost();
+}
+
 function boot(): void {
-  // The interface belongs to the page of the target view. A runtime that also runs bridge scripts
-  // in embedded frames gives them no way to the main process: an interface there could only fail.
-  if (!isTopDocument()) return;
+  // The interface belongs to the page of the target view; an embedded frame only reports to it
+  // and never speaks to the main process.
+  if (!isTopDocument()) {
+    try {
+      useMainWorldWhereIsolated();
+      if (startFrameAgent()) startFrameMarkersAgent();
+    } catch (err) {
+      console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));
+    }
+    return;
+  }
   try {
     bridge.transport = pageTransport();
     readConfig();
     useMainWorldWhereIsolated();
     bindEarlyListeners();
+    startFrames();
   } catch (err) {
     console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));
     return;

@@ -292,6 +292,11 @@ export function staysOnOwnPage(loaded: string, target: string): boolean {
 export interface WebViewOptions {
   bridge?: BridgeScript;
   /**
+   * Run the bridge script in every embedded frame of the page too, at any depth and of any
+   * origin. There it gets no transport: only the main frame speaks to the main process.
+   */
+  bridgeInFrames?: boolean;
+  /**
    * Name of a persistent browsing session shared by every view that names it and kept across
    * restarts (cookies, storage), e.g. "annotate". Absent: the default session of the app's windows.
    */

@@ -113,6 +113,11 @@ export interface CapturedElement {
   viewport: { width: number; height: number; scrollX: number; scrollY: number; dpr: number };
   vueChain: unknown;
   parentChain: unknown;
+  /**
+   * For an element inside embedded frames: the frame elements from the top document down to the
+   * element's document, each located in its parent document. Absent for the top document.
+   */
+  frames?: Array<{ cssPath: string; xpath: string }>;
   /** The serialised page context, added when saved. */
   pageContext?: unknown;
   [extra: string]: unknown;

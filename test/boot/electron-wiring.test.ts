@@ -123,6 +123,15 @@ describe('windows and web views on Electron', () => {
     assert.equal(nativeView.options.webPreferences.partition, 'persist:annotate');
     assert.equal(nativeView.options.webPreferences.preload, '/app/dist/bridges/inject.js');
     assert.equal(nativeView.options.webPreferences.sandbox, true);
+    // Only a view that asks for it has its preload run in embedded frames (still sandboxed).
+    assert.equal(prefs.nodeIntegrationInSubFrames, false);
+    assert.equal(nativeView.options.webPreferences.nodeIntegrationInSubFrames, false);
+    win.addWebView({ bridge: '/app/dist/bridges/inject.js', session: 'annotate', bridgeInFrames: true });
+    const framedPrefs = (native.children[1] as FakeView).options.webPreferences;
+    assert.deepEqual(
+      [framedPrefs.nodeIntegrationInSubFrames, framedPrefs.sandbox, framedPrefs.nodeIntegration, framedPrefs.contextIsolation],
+      [true, true, false, true],
+    );
     const perms = partitions.get('persist:annotate')!;
     assert.equal(perms.check!(null, 'media'), false);
     assert.equal(perms.check!(null, 'clipboard-sanitized-write'), true);

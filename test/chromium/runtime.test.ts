@@ -30,6 +30,8 @@ function site(req: http.IncomingMessage, res: http.ServerResponse): void {
           own: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__tw_bind')) };</script></head><body>first</body>`,
         { 'content-security-policy': "default-src 'self'; script-src 'unsafe-inline'" },
       );
+    case '/framed':
+      return html(`</head><body><iframe src="/first?in=frame"></iframe><iframe src="http://localhost:${url.searchParams.get('port')}/first?in=other"></iframe></body>`);
     case '/keys':
       return html(`</head><body><input id="box"><script>
         window.pageKeys = [];
@@ -162,6 +164,28 @@ describe('bridge and messages', () => {
       return (window as any).probe.pushes.length;
     });
     assert.equal(faked, 1);
+  });
+
+  test('a view can have its bridge run in embedded frames too, of any origin, without a transport there', async () => {
+    const win = p.windows.create({ width: 800, height: 600, title: 'f' });
+    const framed = win.addWebView({ bridge, session: 'annotate', bridgeInFrames: true });
+    const plain = win.addWebView({ bridge, session: 'annotate' });
+    const port = new URL(base).port;
+    await framed.loadURL(`${base}/framed?port=${port}`);
+    await plain.loadURL(`${base}/framed?port=${port}`);
+    const seenInFrames = async (v: WebView) => {
+      const page = await p.playwrightPage(v.page);
+      await until('the frames', () => page.frames().length === 3 && page.frames().every((f) => f.url().includes('/f')));
+      return Promise.all(
+        page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.waitForFunction(() => (window as any).seenAtFirstScript).then(() => f.evaluate(() => {
+          const probe = (window as any).seenAtFirstScript.probe;
+          return probe ? { hadTransport: probe.hadTransport, config: probe.config } : null;
+        }))),
+      );
+    };
+    assert.deepEqual(await seenInFrames(framed), [{ hadTransport: false, config: null }, { hadTransport: false, config: null }]);
+    assert.deepEqual(await seenInFrames(plain), [null, null]);
+    win.close();
   });
 
   test('the synchronous endpoint refuses a request without the page secret', async () => {

@@ -44,6 +44,8 @@ export function html(body: string, head = ''): string {
 export interface FakeBridgeOptions {
   /** What the synchronous configuration request answers; 'throw' makes it fail. */
   config?: unknown;
+  /** The defects the defect-list request answers with (none by default). */
+  bugs?: unknown[];
 }
 
 /** The fake transport, installed before the bridge script (as the runtime does). */
@@ -51,10 +53,11 @@ function fakeTransportScript(opts: FakeBridgeOptions): string {
   const config = opts.config === undefined ? null : opts.config;
   return `(() => {
   const cfg = ${JSON.stringify(config)};
+  const bugs = ${JSON.stringify(opts.bugs ?? [])};
   const tw = { sent: [], sync: [], listeners: {} };
   Object.defineProperty(window, '__tw', { value: tw });
   window.__tagwellTransport = {
-    invoke: (c, p) => { tw.sent.push({ c, p }); return Promise.resolve({ ok: true, bugs: [] }); },
+    invoke: (c, p) => { tw.sent.push({ c, p }); return Promise.resolve({ ok: true, online: true, bugs: JSON.parse(JSON.stringify(bugs)) }); },
     sendSync: (c, p) => { tw.sync.push(c); if (cfg === 'throw') throw new Error('no answer'); return cfg; },
     send: (c, p) => { tw.sent.push({ c, p: JSON.parse(JSON.stringify(p)), view: tw.observe ? tw.observe() : null }); },
     on: (c, l) => { (tw.listeners[c] = tw.listeners[c] || []).push(l); return () => {}; },
@@ -78,6 +81,19 @@ export interface Harness {
       console?: (line: string) => void;
     },
   ): Promise<Page>;
+  /**
+   * A site of several documents (full URL to HTML, e.g. a page and its frames, also of other
+   * origins) with the marking interface (and the fake transport) in every frame; opens `start`.
+   */
+  site(
+    pages: Record<string, string>,
+    start: string,
+    opts?: FakeBridgeOptions & {
+      viewport?: { width: number; height: number };
+      /** Documents the bridge does not reach (as a frame a runtime cannot inject into). */
+      unreached?: string[];
+    },
+  ): Promise<Page>;
   /** A page showing `body` with `window.TW` (the modules) defined before the page's scripts. */
   plain(body: string, opts?: { head?: string; viewport?: { width: number; height: number } }): Promise<Page>;
 }
@@ -86,16 +102,29 @@ export async function startHarness(): Promise<Harness> {
   const browser = await launchBrowser();
   const contexts: Array<{ close(): Promise<void> }> = [];
 
-  async function pageWith(scripts: string[], doc: string, viewport = { width: 1000, height: 700 }, onConsole?: (line: string) => void): Promise<Page> {
+  async function pageWith(
+    scripts: string[],
+    doc: string | Record<string, string>,
+    viewport = { width: 1000, height: 700 },
+    onConsole?: (line: string) => void,
+    start = `${ORIGIN}/app/page?x=1#top`,
+  ): Promise<Page> {
     const context = await browser.newContext({ viewport });
     contexts.push(context);
     const page = await context.newPage();
     if (onConsole) page.on('console', (m) => onConsole(m.text()));
-    await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: doc }));
+    if (typeof doc === 'string') {
+      await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: doc }));
+    } else {
+      await page.route(
+        (url) => url.href.split('#')[0] in doc,
+        (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: doc[route.request().url().split('#')[0]] }),
+      );
+    }
     // Functions that tsx compiles for page.evaluate refer to its name-keeping helper.
     await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
     for (const s of scripts) await page.addInitScript({ content: s });
-    await page.goto(`${ORIGIN}/app/page?x=1#top`);
+    await page.goto(start);
     return page;
   }
 
@@ -109,6 +138,13 @@ export async function startHarness(): Promise<Harness> {
       const page = await pageWith([fakeTransportScript(opts), injectSource()], html(body, opts.head), opts.viewport, opts.console);
       if (opts.ready === false) return page;
       await page.waitForFunction(() => (window as unknown as { __tw: { sent: { c: string }[] } }).__tw.sent.some((m) => m.c === 'annotate:state'), null, { timeout: 5000 }).catch(() => undefined);
+      return page;
+    },
+    async site(pages, start, opts = {}) {
+      const skip = JSON.stringify(opts.unreached ?? []);
+      const bridge = `if (!${skip}.includes(location.href)) {\n${injectSource()}\n}`;
+      const page = await pageWith([fakeTransportScript(opts), bridge], pages, opts.viewport, undefined, start);
+      await page.waitForFunction(() => (window as unknown as { __tw: { sent: { c: string }[] } }).__tw.sent.some((m) => m.c === 'annotate:state'), null, { timeout: 5000 });
       return page;
     },
     async plain(body, opts = {}) {

@@ -86,7 +86,7 @@ test('start-up: one synchronous configuration request, the overlay on the root e
   assert.deepEqual(await state(page), { marking: false, saved: 0, projectName: '商城' });
   assert.equal(await inOverlay<string>(page, '(root) => root.querySelector(".toast").textContent'), '');
 
-  // An embedded frame gets no interface of its own.
+  // An embedded frame draws no interface of its own and never asks the main process.
   const framed = await h.marked(`${PAGE}<iframe srcdoc="<p id='inner'>框架</p>"></iframe>`, { config: CONFIG });
   const frame = framed.frames().find((f) => f !== framed.mainFrame())!;
   await frame.waitForSelector('#inner');

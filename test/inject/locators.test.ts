@@ -145,6 +145,31 @@ test('XPaths start at the nearest id (unique or not) or at the root, and evaluat
   for (const name of ['app', 'li', 'quoted', 'path', 'loneCard', 'body', 'mainSpan']) assert.ok(r[name].xpathSame, `${name}: ${r[name].xpath}`);
 });
 
+test('element names that are not plain names: escaped in CSS paths, whole-name steps in XPaths', async () => {
+  // Pasted office markup keeps names such as o:p; the HTML parser takes other odd names too.
+  await page.evaluate(() =>
+    document.body.insertAdjacentHTML('beforeend', '<div class="office"><p>一</p><p><o:p><span>二</span></o:p><o:p>三</o:p></p><x@y><i>四</i></x@y></div>'),
+  );
+  try {
+    const r = await probe({
+      inOp: '//*[name()="o:p"][1]/span',
+      op: '//*[name()="o:p"][2]',
+      odd: '//*[name()="x@y"]/i',
+    });
+    assert.match(r.inOp.cssPath, / > o\\:p:nth-of-type\(1\) > span$/);
+    assert.match(r.inOp.xpath, /\/p\[2\]\/\*\[name\(\)="o:p"\]\[1\]\/span\[1\]$/);
+    assert.match(r.op.xpath, /\/\*\[name\(\)="o:p"\]\[2\]$/);
+    assert.match(r.odd.cssPath, / > x\\@y > i$/);
+    for (const f of Object.values(r)) {
+      assert.equal(f.cssHits, 1, `${f.name}: ${f.cssPath}`);
+      assert.ok(f.cssSame && f.absSame, `${f.name}: ${f.cssPath} / ${f.absolute}`);
+      assert.ok(f.xpathSame, `${f.name}: ${f.xpath}`);
+    }
+  } finally {
+    await page.evaluate(() => document.querySelector('div.office')!.remove());
+  }
+});
+
 test('parent chains and Vue component chains', async () => {
   const r = await page.evaluate(() => {
     const TW = (window as any).TW;

@@ -8,6 +8,11 @@ import {
   loadBugMarkers,
   currentBugs,
   closeBugPopover,
+  queryAll,
+  locateBugElement,
+  renderBugMarkers,
+  renderPending,
+  setSliceBudget,
   type BugMarker,
 } from '../../src/bridges/inject/markers';
 import { readPageContext, pageContextSignature, contextMatchesBug, isContextVisible } from '../../src/bridges/inject/page-context';
@@ -51,4 +56,9 @@ w.__markers = {
   load: (force: boolean) => loadBugMarkers(force),
   list: () => currentBugs().map((b) => ({ id: b.id, markerNo: b.markerNo })),
   close: () => closeBugPopover(),
+  query: (selector: string) => queryAll(selector),
+  locate: (b: BugMarker) => locateBugElement(b, readPageContext(true)),
+  render: () => renderBugMarkers(),
+  pending: () => renderPending(),
+  budget: (ms: number) => setSliceBudget(ms),
 };

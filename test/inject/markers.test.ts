@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
 import { bundleScript } from '../helpers/bundle';
-import { compareBugByCreatedAt, numberBugs, stripStateClasses, placePopover } from '../../src/bridges/inject/markers-rules';
+import { compareBugByCreatedAt, numberBugs, stripStateClasses, placePopover, parseChildPath, splitXpathAtId, cssUnescape } from '../../src/bridges/inject/markers-rules';
 
 let browser: Browser;
 let harness = '';
@@ -92,6 +92,14 @@ async function markers(page: Page): Promise<Shown[]> {
   });
 }
 
+/** The text of the offline note when it is shown, else null. */
+async function offlineNote(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const n = document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelector<HTMLElement>('.tw-offline-note');
+    return n && !n.hidden && getComputedStyle(n).display !== 'none' ? n.textContent : null;
+  });
+}
+
 const RED = 'rgb(229, 72, 77)';
 const GREEN = 'rgb(18, 128, 92)';
 
@@ -125,6 +133,92 @@ test('state classes and popover placement', () => {
   assert.deepEqual(placePopover({ left: 5, top: 5, right: 24 }, { width: 990, height: 800 }, vp), { left: 8, top: 8 });
 });
 
+test('child paths and id-anchored XPaths are read back; anything else is left to the browser', () => {
+  assert.deepEqual(parseChildPath('#app > div.card:nth-of-type(2) > o\\:p > td.a.b:nth-of-type(10)'), {
+    first: '#app',
+    steps: [
+      { compound: 'div.card', name: 'div', nth: 2 },
+      { compound: 'o\\:p', name: 'o:p', nth: null },
+      { compound: 'td.a.b', name: 'td', nth: 10 },
+    ],
+  });
+  assert.deepEqual(parseChildPath('#\\31 23 > DIV'), { first: '#\\31 23', steps: [{ compound: 'DIV', name: 'div', nth: null }] });
+  assert.deepEqual(parseChildPath('div.total'), { first: 'div.total', steps: [] });
+  for (const other of ['', 'button[[', 'ul li', 'ul>li', 'a > #b', 'li:nth-child(2)', 'li:nth-of-type(2n)', '[data-testid="x"] > b', 'a > b ~ c'])
+    assert.equal(parseChildPath(other), null, other);
+  assert.equal(cssUnescape('\\31 23\\:x\\ y'), '123:x y');
+  const xpaths: [string, { id: string; rest: string } | null][] = [
+    ['//*[@id="app"]/div[1]/span[2]', { id: 'app', rest: '/div[1]/span[2]' }],
+    [`//*[@id='q"uo']`, { id: 'q"uo', rest: '' }],
+    ['//*[@id="a"]//b', { id: 'a', rest: '//b' }],
+    ['//*[@id="a"][2]/b', null],
+    ['//*[@id=""]/b', null],
+    ['/html[1]/body[1]', null],
+    [`//*[@id=concat("a", '"', "b")]`, null],
+  ];
+  for (const [x, want] of xpaths) assert.deepEqual(splitXpathAtId(x), want, x);
+});
+
+test('child paths find exactly what the browser finds', async () => {
+  const rows = Array.from({ length: 30 }, (_, i) => `<tr class="r${i % 3 ? '' : ' even'}"><td>${i}</td><td class="c">x${i}</td></tr>`).join('');
+  const html = `<!doctype html><html><head><title>t</title></head><body>
+    <div id="app"><table><tbody>${rows}</tbody></table>
+      <div id="dup"><p>a</p><div id="dup"><p>b</p></div></div>
+      <p><o:p><span>o</span></o:p><o:p><span>p</span></o:p></p>
+      <div id="123"><b>n</b></div>
+      <svg><foreignObject><div>f</div></foreignObject><g></g><G></G></svg>
+    </div></body></html>`;
+  const page = await openPage(html, { ok: true, bugs: [] });
+  try {
+    const selectors = [
+      '#app > table > tbody > tr:nth-of-type(17) > td.c:nth-of-type(2)',
+      '#app > table > tbody > tr.even:nth-of-type(4) > td',
+      '#app > table > tbody > tr.even:nth-of-type(5) > td',
+      '#app > table > tbody > tr:nth-of-type(31) > td',
+      '#app > table > tbody > tr:nth-of-type(0) > td',
+      '#app > table > tbody > tr > td.c',
+      'html > body > div > table > tbody > tr:nth-of-type(2) > td:nth-of-type(1)',
+      'body > div > table > tbody > TR:nth-of-type(3) > TD:nth-of-type(2)',
+      '#dup > p',
+      '#dup > div > p',
+      '#app > p > o\\:p:nth-of-type(2) > span',
+      '#\\31 23 > b',
+      '#app > svg > foreignObject > div',
+      '#app > svg > g:nth-of-type(1)',
+      '#app > svg > G:nth-of-type(1)',
+      'div.missing',
+      '#app > table > tbody > tr:nth-of-type(2) > 1td',
+      '#app > table > tbody > tr:nth-of-type(2) > td.1c',
+      '#1app > table',
+    ];
+    const r = await page.evaluate((sels) => {
+      const M = (window as unknown as { __markers: { query(s: string): Element[] } }).__markers;
+      return sels.map((sel) => {
+        let want: Element[] = [];
+        try {
+          want = Array.from(document.querySelectorAll(sel));
+        } catch {
+          want = [];
+        }
+        const got = M.query(sel);
+        return { sel, want: want.length, same: got.length === want.length && got.every((e, i) => e === want[i]) };
+      });
+    }, selectors);
+    for (const x of r) assert.ok(x.same, `${x.sel}: ${x.want} expected`);
+    assert.ok(r.filter((x) => x.want > 0).length >= 10, 'most cases match something');
+    // An XPath that begins at an id is taken from the first element with that id.
+    const xp = await page.evaluate(() => {
+      const M = (window as unknown as { __markers: { locate(b: unknown): Element | null } }).__markers;
+      const found = M.locate({ id: 'x', element: { cssPath: '', xpath: '//*[@id="app"]/table[1]/tbody[1]/tr[3]/td[2]' } });
+      const inner = M.locate({ id: 'y', element: { cssPath: '', xpath: '//*[@id="dup"]/div[1]/p[1]' } });
+      return { found: found?.textContent, inner: inner?.textContent };
+    });
+    assert.deepEqual(xp, { found: 'x2', inner: 'b' });
+  } finally {
+    await page.context().close();
+  }
+});
+
 test('markers sit on their elements, grouped, numbered and coloured; defects found again after the page changed', async () => {
   const answer = {
     ok: true,
@@ -144,6 +238,8 @@ test('markers sit on their elements, grouped, numbered and coloured; defects fou
       // gone from the page, and scrolled out of view
       bug('8', '2024-05-01T16:00:00.000Z', { cssPath: '#missing', xpath: '//*[@id="missing"]', text: '' }),
       bug('9', '2024-05-01T17:00:00.000Z', { cssPath: '#far', text: '很远' }),
+      // found, but out of view: no marker, and its XPath (another element) is not taken instead
+      bug('10', '2024-05-01T18:00:00.000Z', { cssPath: '#far', xpath: '//*[@id="other"]', text: '很远' }),
     ],
   };
   const page = await openPage(PAGE, answer);
@@ -192,6 +288,38 @@ test('markers sit on their elements, grouped, numbered and coloured; defects fou
     const far = after.find((m) => m.text === '9');
     assert.ok(far, JSON.stringify(after));
     assert.deepEqual([far.left, far.top], [391, 2000 - 1600 - 9]);
+    assert.equal(far.title, '#9 BUG-9 · 问题 9\n#10 BUG-10 · 问题 10');
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('a rebuild in slices draws the same markers, and the previous ones stay until it is done', async () => {
+  const answer = {
+    ok: true,
+    bugs: [
+      bug('1', '2024-05-01T09:00:00.000Z', { cssPath: '#save', text: '保存' }),
+      bug('2', '2024-05-01T10:00:00.000Z', { cssPath: '#other', text: '其他' }),
+      bug('3', '2024-05-01T11:00:00.000Z', { cssPath: '#save', text: '保存' }),
+      bug('4', '2024-05-01T12:00:00.000Z', { cssPath: 'div.row.active', text: '第一行' }),
+      bug('5', '2024-05-01T13:00:00.000Z', { cssPath: '#far', text: '很远' }),
+    ],
+  };
+  const page = await openPage(PAGE, answer);
+  try {
+    const whole = await markers(page);
+    assert.deepEqual(whole.map((m) => m.text), ['1', '2', '4']);
+    type M = { __markers: { budget(ms: number): void; render(): void; pending(): boolean } };
+    // One defect per slice: the pass yields after each and the old markers stay meanwhile.
+    const during = await page.evaluate(() => {
+      const m = (window as unknown as M).__markers;
+      m.budget(0);
+      m.render();
+      return { pending: m.pending(), shown: document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelectorAll('.tw-marker').length };
+    });
+    assert.deepEqual(during, { pending: true, shown: 3 });
+    await page.waitForFunction(() => !(window as unknown as M).__markers.pending(), null, { timeout: 10_000 });
+    assert.deepEqual(await markers(page), whole);
   } finally {
     await page.context().close();
   }
@@ -310,7 +438,7 @@ test('popover lists the defects of the element, escaped, and closes outside, on 
   }
 });
 
-test('optimistic marker gets the highest number and keeps it; an unreachable cloud clears all markers', async () => {
+test('optimistic marker gets the highest number and keeps it; without the cloud the markers last loaded stay, with a note', async () => {
   const first = bug('1', '2024-05-01T09:00:00.000Z', { cssPath: '#other', text: '其他' });
   const page = await openPage(PAGE, { ok: true, bugs: [first] });
   try {
@@ -336,18 +464,41 @@ test('optimistic marker gets the highest number and keeps it; an unreachable clo
       { id: 'new', markerNo: 2 },
     ]);
 
-    // A refused or failed request changes nothing.
-    for (const a of [{ ok: false, bugs: [] }, 'throw', null]) {
+    // A refused request or one without an answer changes nothing.
+    for (const a of [{ ok: false, bugs: [] }, null]) {
       await page.evaluate((x) => ((window as unknown as { __answer: unknown }).__answer = x), a);
       await page.clock.runFor(10_000);
       await settle(page);
       assert.equal((await markers(page)).length, 2);
+      assert.equal(await offlineNote(page), null);
     }
-    // Unreachable cloud: answered ok with an empty list, everything goes.
-    await page.evaluate(() => ((window as unknown as { __answer: unknown }).__answer = { ok: true, bugs: [], online: false }));
+    // The cloud cannot be reached (answered offline, or the request fails): the markers last
+    // loaded stay, optimistic ones included, and the note says so.
+    for (const a of [{ ok: true, bugs: [], online: false, error: '网络不可用' }, 'throw']) {
+      await page.evaluate((x) => ((window as unknown as { __answer: unknown }).__answer = x), a);
+      await page.clock.runFor(10_000);
+      await settle(page);
+      assert.deepEqual((await markers(page)).map((m) => m.text).sort(), ['1', '2']);
+      assert.equal(await offlineNote(page), '离线 · 显示上次加载的缺陷');
+    }
+    const queued = bug('q', await page.evaluate(() => new Date().toISOString()), { cssPath: '#far', text: '很远' }, { status: '待提交' });
+    await page.evaluate((r) => (window as unknown as { __markers: { merge(r: unknown, p: boolean): void } }).__markers.merge(r, false), queued);
+    await settle(page);
+    assert.deepEqual(await page.evaluate(() => (window as unknown as { __markers: { list(): { id: string }[] } }).__markers.list().map((b) => b.id)), ['1', 'new', 'q']);
+    // Back online: the cloud's list replaces the markers and the note goes.
+    await page.evaluate((list) => ((window as unknown as { __answer: unknown }).__answer = { ok: true, online: true, bugs: list }), [first]);
     await page.clock.runFor(10_000);
     await settle(page);
+    assert.deepEqual((await markers(page)).map((m) => m.text), ['1']);
+    assert.equal(await offlineNote(page), null);
+    // A route change while offline: the previous route's markers go; the new one was never
+    // loaded, so only the note shows.
+    await page.evaluate(() => ((window as unknown as { __answer: unknown }).__answer = { ok: true, bugs: [], online: false }));
+    await page.evaluate(() => history.pushState(null, '', '/orders/2'));
+    await page.clock.runFor(800);
+    await settle(page);
     assert.deepEqual(await markers(page), []);
+    assert.equal(await offlineNote(page), '离线 · 显示上次加载的缺陷');
   } finally {
     await page.context().close();
   }

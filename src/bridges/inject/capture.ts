@@ -34,11 +34,40 @@ export function elementAttributes(el: Element): Record<string, string> {
   return out;
 }
 
+/** This window's viewport record: inner size, scroll offsets (rounded) and pixel ratio. */
+function viewportRecord(): CapturedElement['viewport'] {
+  return {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    scrollX: Math.round(window.scrollX || 0),
+    scrollY: Math.round(window.scrollY || 0),
+    dpr: window.devicePixelRatio || 1,
+  };
+}
+
+/** A rectangle of this viewport as `rect` and `docRect` give it. */
+function rectRecords(r: { left: number; top: number; width: number; height: number }): Pick<CapturedElement, 'rect' | 'docRect'> {
+  const sx = window.scrollX || 0;
+  const sy = window.scrollY || 0;
+  const width = Math.round(r.width);
+  const height = Math.round(r.height);
+  return {
+    rect: { x: Math.round(r.left), y: Math.round(r.top), width, height },
+    docRect: { x: Math.round(r.left + sx), y: Math.round(r.top + sy), width, height },
+  };
+}
+
+/**
+ * An element that an embedded frame captured, as this (the top) document saves it: its
+ * rectangle, given in this viewport, and this viewport replace what the frame saw.
+ */
+export function captureFromFrame(element: CapturedElement, r: { left: number; top: number; right: number; bottom: number }): CapturedElement {
+  return { ...element, ...rectRecords({ left: r.left, top: r.top, width: r.right - r.left, height: r.bottom - r.top }), viewport: viewportRecord() };
+}
+
 /** The captured element, without its page context (added when it is saved). */
 export function captureElement(el: Element): CapturedElement {
   const r = el.getBoundingClientRect();
-  const sx = window.scrollX || 0;
-  const sy = window.scrollY || 0;
   let outer = '';
   try {
     if (isPasswordField(el)) {
@@ -58,15 +87,8 @@ export function captureElement(el: Element): CapturedElement {
     text: elementText(el),
     attributes: elementAttributes(el),
     outerHTML: cut(outer, HTML_MAX),
-    rect: { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) },
-    docRect: { x: Math.round(r.x + sx), y: Math.round(r.y + sy), width: Math.round(r.width), height: Math.round(r.height) },
-    viewport: {
-      width: window.innerWidth,
-      height: window.innerHeight,
-      scrollX: Math.round(sx),
-      scrollY: Math.round(sy),
-      dpr: window.devicePixelRatio || 1,
-    },
+    ...rectRecords(r),
+    viewport: viewportRecord(),
     vueChain: vueChainOf(el),
     parentChain: parentChainOf(el),
   };

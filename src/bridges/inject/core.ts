@@ -2,6 +2,7 @@
 // the overlay's elements, the bridge transport and the hooks through which the modules hear of
 // each other's events. Nothing here touches the page; building the overlay is overlay.ts.
 import type { AnnotationConfig, BridgeTransport, CapturedElement, SaveResult } from '../../shared/ipc-contract';
+import { visiblePart, type RemotePick } from './frames';
 
 /** The annotation configuration as the interface uses it (never null). */
 export interface InjectConfig extends AnnotationConfig {
@@ -43,6 +44,11 @@ export const state = {
   active: false,
   marking: false,
   selected: null as Element | null,
+  /**
+   * The pick of an embedded frame's agent the panel is open for; `selected` is then the frame
+   * element of this document that holds it.
+   */
+  remote: null as RemotePick | null,
   busy: false,
   temporaryMarking: false,
   persistentMarking: false,
@@ -51,6 +57,12 @@ export const state = {
   lastCapture: null as LastCapture | null,
   config: emptyConfig(),
 };
+
+/** Where the selected element is in the viewport: its own rectangle, or what a frame reported. */
+export function selectedBox(target: Element): { left: number; top: number; right: number; bottom: number } {
+  const remote = state.remote;
+  return remote ? visiblePart(remote.rect, remote.clip) : target.getBoundingClientRect();
+}
 
 /** The overlay and its children; null until built. */
 export interface OverlayParts {

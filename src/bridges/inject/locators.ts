@@ -78,7 +78,7 @@ export function absoluteSelector(el: Element): string {
   const segs: string[] = [];
   let node: Element | null = el;
   while (node && node !== root) {
-    segs.unshift(node.localName + nthOfType(node));
+    segs.unshift(cssEscape(node.localName) + nthOfType(node));
     node = node.parentElement;
   }
   segs.unshift('html');
@@ -111,7 +111,7 @@ export function cssPathOf(el: Element): string {
       }
     }
     const classes = stableClasses(node).map((c) => `.${cssEscape(c)}`).join('');
-    segs.unshift(node.localName + classes + nthOfType(node));
+    segs.unshift(cssEscape(node.localName) + classes + nthOfType(node));
     node = node.parentElement;
   }
   const path = segs.join(' > ');
@@ -131,6 +131,9 @@ function xpathString(value: string): string {
     .join(`, '"', `)})`;
 }
 
+/** A name that XPath reads as one element name test (no prefix, nothing it would refuse). */
+const PLAIN_NAME = /^[A-Za-z_\u00c0-\uffff][\w.\-\u00b7\u00c0-\uffff]*$/;
+
 /** The XPath step of an element: its name and its 1-based position among same-named siblings. */
 function xpathStep(el: Element): string {
   let k = 1;
@@ -138,9 +141,10 @@ function xpathStep(el: Element): string {
     if (s.localName === el.localName) k += 1;
   }
   // Name tests without a prefix match only HTML elements in an HTML document; SVG and MathML
-  // elements are addressed by their local name.
+  // elements are addressed by their local name. An HTML element whose name is not a plain name
+  // (`o:p` from pasted office documents would read as a prefix) is addressed by its whole name.
   const html = !el.namespaceURI || el.namespaceURI === XHTML_NS;
-  const name = html ? el.localName : `*[local-name()=${xpathString(el.localName)}]`;
+  const name = !html ? `*[local-name()=${xpathString(el.localName)}]` : PLAIN_NAME.test(el.localName) ? el.localName : `*[name()=${xpathString(el.localName)}]`;
   return `${name}[${k}]`;
 }
 

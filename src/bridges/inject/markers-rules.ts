@@ -43,8 +43,10 @@ function timeOf(createdAt: unknown): number {
 
 /** Earlier first; a missing or unreadable time after every valid one; ties by code (else id). */
 export function compareBugByCreatedAt(a: NumberedBug, b: NumberedBug): number {
-  const ta = timeOf(a.createdAt);
-  const tb = timeOf(b.createdAt);
+  return compareTimes(timeOf(a.createdAt), timeOf(b.createdAt), a, b);
+}
+
+function compareTimes(ta: number, tb: number, a: NumberedBug, b: NumberedBug): number {
   const va = Number.isFinite(ta);
   const vb = Number.isFinite(tb);
   if (va && vb && ta !== tb) return ta - tb;
@@ -54,9 +56,12 @@ export function compareBugByCreatedAt(a: NumberedBug, b: NumberedBug): number {
 
 /** Sorts the list in place by the numbering order and numbers it 1, 2, 3 … */
 export function numberBugs<T extends NumberedBug>(list: T[]): T[] {
-  list.sort(compareBugByCreatedAt);
-  list.forEach((b, i) => {
-    b.markerNo = i + 1;
+  // Each time read once, not once per comparison.
+  const keyed = list.map((bug) => ({ bug, t: timeOf(bug.createdAt) }));
+  keyed.sort((x, y) => compareTimes(x.t, y.t, x.bug, y.bug));
+  keyed.forEach((k, i) => {
+    list[i] = k.bug;
+    k.bug.markerNo = i + 1;
   });
   return list;
 }
@@ -72,6 +77,90 @@ export function markerTooltip(group: readonly NumberedBug[]): string {
 /** The selector without state classes (.active, .selected, …) that may have gone since the save. */
 export function stripStateClasses(selector: string): string {
   return selector.replace(/\.(?:is-active|active|selected|open|current|focus|hover|checked)(?![\w-])/g, '').trim();
+}
+
+// ---- selectors and XPaths the locators write, read back without searching the whole page -------
+
+/** One step of a child path: a compound selector for a child of the previous step's elements. */
+export interface ChildStep {
+  /** The compound without its position, as written (escapes kept), for `Element.matches`. */
+  compound: string;
+  /** The element name, unescaped and in lower case. */
+  name: string;
+  /** 1-based position among the siblings of the same type, null when not given. */
+  nth: number | null;
+}
+
+/** A selector of the form `first > step > step …`: where to start and the child steps. */
+export interface ChildPath {
+  /** The first compound, matched against the whole document. */
+  first: string;
+  steps: ChildStep[];
+}
+
+// An identifier as CSS.escape writes it: name characters, hex escapes (with their optional
+// space) and escaped single characters.
+const IDENT = String.raw`(?:[-\w\u0080-\uffff]|\\[0-9a-fA-F]{1,6}[ \t\n]?|\\[^\n\r\f0-9a-fA-F])+`;
+const COMPOUND = `(?:#${IDENT}|${IDENT}(?:\\.${IDENT})*(?::nth-of-type\\(\\d+\\))?)`;
+const CHILD_PATH = new RegExp(`^${COMPOUND}(?: > ${COMPOUND})*$`);
+const COMPOUND_AT = new RegExp(`${COMPOUND}`, 'y');
+const NAME_AT = new RegExp(IDENT, 'y');
+const NTH = /:nth-of-type\((\d+)\)$/;
+
+/** An identifier without its CSS escapes. */
+export function cssUnescape(ident: string): string {
+  return ident.replace(/\\(?:([0-9a-fA-F]{1,6})[ \t\n]?|([^\n\r\f]))/g, (_m, hex: string | undefined, ch: string | undefined) => {
+    if (hex === undefined) return ch ?? '';
+    const cp = parseInt(hex, 16);
+    return cp === 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff) ? '\ufffd' : String.fromCodePoint(cp);
+  });
+}
+
+/**
+ * Reads a selector made of compounds joined by " > " (what the CSS path rule writes: an id or
+ * element names with classes and positions). Anything else answers null and is left to the
+ * browser's own query.
+ */
+export function parseChildPath(selector: string): ChildPath | null {
+  if (!CHILD_PATH.test(selector)) return null;
+  const compounds: string[] = [];
+  let at = 0;
+  while (at < selector.length) {
+    COMPOUND_AT.lastIndex = at;
+    const m = COMPOUND_AT.exec(selector);
+    if (!m) return null;
+    compounds.push(m[0]);
+    at += m[0].length;
+    if (at < selector.length) {
+      if (selector.slice(at, at + 3) !== ' > ') return null;
+      at += 3;
+    }
+  }
+  const steps: ChildStep[] = [];
+  for (const c of compounds.slice(1)) {
+    if (c.startsWith('#')) return null;
+    NAME_AT.lastIndex = 0;
+    const name = NAME_AT.exec(c);
+    if (!name) return null;
+    const nth = NTH.exec(c);
+    steps.push({
+      compound: nth ? c.slice(0, nth.index) : c,
+      name: cssUnescape(name[0]).toLowerCase(),
+      nth: nth ? Number(nth[1]) : null,
+    });
+  }
+  return { first: compounds[0], steps };
+}
+
+/**
+ * An XPath that begins with an id test (`//*[@id="…"]`, as the XPath rule writes it): the id and
+ * the rest of the path, to be evaluated from the first element with that id. Null otherwise.
+ */
+export function splitXpathAtId(xpath: string): { id: string; rest: string } | null {
+  const m = /^\/\/\*\[@id=(?:"([^"]*)"|'([^']*)')\](?=\/|$)/.exec(xpath);
+  if (!m) return null;
+  const id = m[1] ?? m[2] ?? '';
+  return id ? { id, rest: xpath.slice(m[0].length) } : null;
 }
 
 export function digitForm(text: string): string {
@@ -115,6 +204,12 @@ export const MARKERS_CSS = `
   box-shadow: 0 1px 3px rgba(0, 0, 0, .28), 0 0 0 1px rgba(0, 0, 0, .06);
   transition: transform .12s ease; transform-origin: center;
 }
+.tw-offline-note {
+  position: fixed; left: 12px; bottom: 12px; padding: 2px 10px; border-radius: 999px;
+  background: rgba(28, 36, 51, .82); color: #fff; pointer-events: none; white-space: nowrap;
+  font: 12px/18px -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif;
+}
+.tw-offline-note[hidden] { display: none; }
 .tw-marker.tw-pending { background: ${COLOR_PENDING}; }
 .tw-marker.tw-done { background: ${COLOR_DONE}; }
 .tw-marker:hover { transform: scale(1.12); }

@@ -1,10 +1,12 @@
 // Marking mode and the new-defect flow: switching marking on and off (held Ctrl or the
 // toolbar's button), the hover highlight, picking an element with a click that never reaches the
-// page, the panel's open, close and save, and the save result.
+// page, the panel's open, close and save, and the save result. Embedded frames report their
+// hover, picks and marking keys here (inject/frames.ts); the top document decides.
 import type { SaveRequest, SaveResult } from '../../shared/ipc-contract';
 import { bridge, hooks, isHost, runHooks, state, ui, type LastCapture, type OptimisticBug } from './core';
-import { captureElement } from './capture';
-import { ensureOverlay, highlightElement, showToast } from './overlay';
+import { captureElement, captureFromFrame } from './capture';
+import { intersect, isEmptyArea, notifyFrames, shieldedFrame, type Area, type FrameKey, type FrameMarkingState, type RemotePick } from './frames';
+import { ensureOverlay, highlightArea, highlightElement, showToast } from './overlay';
 import { readPageContext, serializablePageContext } from './page-context';
 import { PANEL_TEXT, hidePanel, isPanelShown, layoutPanel, panelControls, refreshDiagnosticCounts, setTip, showPanel } from './panel';
 
@@ -31,8 +33,10 @@ export function setMarking(on: boolean): void {
   if (!on) {
     clearSelection();
     hovered = null;
+    hoverSource = null;
     highlightElement(null);
   }
+  notifyFrames();
   reportState();
 }
 
@@ -61,13 +65,20 @@ function onKeyDown(e: KeyboardEvent): void {
     return;
   }
   if (e.key === 'Escape') {
-    if (state.selected) {
-      e.stopImmediatePropagation();
-      closePanel();
-    } else if (state.marking) {
-      setMarking(false);
-    }
+    if (state.selected) e.stopImmediatePropagation();
+    escapePressed();
   }
+}
+
+function escapePressed(): void {
+  if (state.selected) closePanel();
+  else if (state.marking) setMarking(false);
+}
+
+/** Whether the focus has just moved into one of the page's frames (the window stays focused). */
+function focusInFrame(): boolean {
+  const a = document.activeElement;
+  return !!a && (a.localName === 'iframe' || a.localName === 'frame');
 }
 
 function ctrlReleased(): void {
@@ -84,26 +95,37 @@ function onKeyUp(e: KeyboardEvent): void {
 }
 
 function onBlur(e: FocusEvent): void {
-  if (!state.active || e.target !== window) return;
+  if (!state.active || e.target !== window || focusInFrame()) return;
   ctrlReleased();
 }
 
 /** The element under the mouse while marking, kept so that the box follows it on scroll. */
 let hovered: Element | null = null;
+/** The frame whose element is under the mouse (it reports the element's moves itself). */
+let hoverSource: MessageEventSource | null = null;
+
+/** The event's element of this document: a frame under its shield, else the target. */
+function pickTarget(e: Event): Element | null {
+  const shielded = shieldedFrame(e);
+  if (shielded) return shielded;
+  const t = e.target;
+  return t instanceof Element && !isHost(t) ? t : null;
+}
 
 function onMouseMove(e: MouseEvent): void {
   if (!state.active || !state.marking || state.selected) return;
-  const t = e.target;
-  if (t instanceof Element && !isHost(t)) {
+  const t = pickTarget(e);
+  if (t) {
     hovered = t;
+    hoverSource = null;
     highlightElement(t);
   }
 }
 
 function onClick(e: MouseEvent): void {
   if (!state.active || !state.marking) return;
-  const t = e.target;
-  if (!(t instanceof Element) || isHost(t)) return;
+  const t = pickTarget(e);
+  if (!t) return;
   e.preventDefault();
   e.stopImmediatePropagation();
   // While a save is in flight the click is still swallowed, but no new panel opens over it.
@@ -111,17 +133,33 @@ function onClick(e: MouseEvent): void {
   openPanel(t);
 }
 
-/** Opens the panel for an element (a new pick empties the description). */
-export function openPanel(target: Element): void {
+/**
+ * Opens the panel for an element (a new pick empties the description); for a frame's pick,
+ * `target` is the frame element of this document that holds it.
+ */
+export function openPanel(target: Element, remote: RemotePick | null = null): void {
   ensureOverlay();
   const c = panelControls();
   state.selected = target;
+  state.remote = remote;
   c.description.value = '';
   setTip('');
   showPanel();
   refreshDiagnosticCounts();
-  highlightElement(target);
+  highlightSelected();
   focusDescription();
+  notifyFrames();
+}
+
+/** The highlight box over the selected element (for a frame's pick, its visible part). */
+function highlightSelected(): void {
+  const r = state.remote;
+  if (!r) {
+    highlightElement(state.selected);
+    return;
+  }
+  const v = intersect(r.rect, r.clip);
+  highlightArea(isEmptyArea(v) ? null : v);
 }
 
 function focusDescription(): void {
@@ -135,7 +173,9 @@ function focusDescription(): void {
 /** No selection: highlight and panel hidden, fields emptied, not busy. */
 export function clearSelection(): void {
   state.selected = null;
+  state.remote = null;
   hovered = null;
+  hoverSource = null;
   state.busy = false;
   highlightElement(null);
   hidePanel();
@@ -145,6 +185,7 @@ export function clearSelection(): void {
     c.save.disabled = false;
     setTip('');
   }
+  notifyFrames();
   runHooks(hooks.selectionCleared);
 }
 
@@ -195,10 +236,12 @@ export async function save(): Promise<void> {
   state.busy = true;
   c.save.disabled = true;
   setTip(PANEL_TEXT.saving);
+  notifyFrames();
   let request: SaveRequest;
   let capture: LastCapture;
   try {
-    const element = captureElement(target);
+    const remote = state.remote;
+    const element = remote ? captureFromFrame(remote.element, remote.rect) : captureElement(target);
     element.pageContext = serializablePageContext(readPageContext(true));
     const cfg = state.config;
     request = {
@@ -218,6 +261,7 @@ export async function save(): Promise<void> {
     state.busy = false;
     c.save.disabled = false;
     setTip(PANEL_TEXT.saveFailed);
+    notifyFrames();
     console.error(err);
     return;
   }
@@ -247,6 +291,7 @@ export function onSaveResult(raw: SaveResult | null | undefined): void {
   if (forOpenSave) {
     state.busy = false;
     if (ui.parts) panelControls().save.disabled = false;
+    notifyFrames();
   }
   if (result.ok === true) {
     state.savedCount += 1;
@@ -270,7 +315,7 @@ export function onSaveResult(raw: SaveResult | null | undefined): void {
   }
   if (!forOpenSave || !state.selected) return;
   showPanel();
-  highlightElement(state.selected);
+  highlightSelected();
   setTip(result.message ? String(result.message) : PANEL_TEXT.saveFailed);
   focusDescription();
 }
@@ -279,10 +324,65 @@ function onLayoutChanged(): void {
   if (!state.active) return;
   runHooks(hooks.layoutChanged);
   if (state.selected) {
-    if (isPanelShown() || state.busy) highlightElement(state.selected);
+    if (isPanelShown() || state.busy) highlightSelected();
     layoutPanel();
   } else if (state.marking && hovered) {
     highlightElement(hovered);
+  }
+}
+
+// ---- reports of the page's frames ------------------------------------------------------------------
+
+/** What the frames are told about marking. */
+export function frameMarkingState(): FrameMarkingState {
+  return { marking: state.active && state.marking, selected: !!state.selected, busy: state.busy, selection: state.remote?.token ?? '' };
+}
+
+/** An element of a frame is under the mouse, or (not `moved`) the hovered one moved. */
+export function onFrameHover(source: MessageEventSource, rect: Area, clip: Area, moved: boolean): void {
+  if (!state.active || !state.marking || state.selected) return;
+  if (!moved && source !== hoverSource) return;
+  hovered = null;
+  hoverSource = source;
+  const v = intersect(rect, clip);
+  highlightArea(isEmptyArea(v) ? null : v);
+}
+
+/** A frame's agent picked an element; `frame` is the frame element here that holds it. */
+export function onFramePick(pick: RemotePick, frame: Element): void {
+  if (!state.active || !state.marking || state.busy) return;
+  hoverSource = null;
+  openPanel(frame, pick);
+}
+
+/** The element a frame picked has moved (a scroll in the frame or around it). */
+export function onFrameSelectionMoved(token: string, rect: Area, clip: Area): void {
+  const r = state.remote;
+  if (!state.active || !r || r.token !== token) return;
+  r.rect = rect;
+  r.clip = clip;
+  if (isPanelShown() || state.busy) highlightSelected();
+  layoutPanel();
+}
+
+/** A marking key pressed while the keyboard was in a frame. */
+export function onFrameKey(key: FrameKey, start: boolean): void {
+  if (!state.active) return;
+  if (key === 'ctrl-down') {
+    state.ctrlHeld = true;
+    if (!start || state.selected || state.busy || state.marking) return;
+    state.temporaryMarking = true;
+    state.persistentMarking = false;
+    setMarking(true);
+  } else if (key === 'ctrl-up') {
+    ctrlReleased();
+  } else if (key === 'escape') {
+    escapePressed();
+  } else if (key === 'blur') {
+    // The frame lost the focus: to another part of this page, or the page lost it.
+    setTimeout(() => {
+      if (!document.hasFocus()) ctrlReleased();
+    }, 0);
   }
 }
 

@@ -106,11 +106,22 @@ export function highlightElement(el: Element | null): void {
     box.style.display = 'none';
     return;
   }
-  const r = el.getBoundingClientRect();
+  highlightArea(el.getBoundingClientRect());
+}
+
+/** Lays the highlight box over a rectangle of the viewport, or hides it. */
+export function highlightArea(r: { left: number; top: number; right: number; bottom: number } | null): void {
+  const parts = ui.parts;
+  if (!parts) return;
+  const box = parts.highlight;
+  if (!r) {
+    box.style.display = 'none';
+    return;
+  }
   box.style.left = `${r.left}px`;
   box.style.top = `${r.top}px`;
-  box.style.width = `${r.width}px`;
-  box.style.height = `${r.height}px`;
+  box.style.width = `${r.right - r.left}px`;
+  box.style.height = `${r.bottom - r.top}px`;
   box.style.display = 'block';
 }
 

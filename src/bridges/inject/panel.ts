@@ -4,7 +4,7 @@
 // priority and the box keep the user's choice for the rest of the page load, and the main
 // process remembers the box for later page loads.
 import type { DiagnosticCounts } from '../../shared/ipc-contract';
-import { bridge, DEFAULT_TYPES, state, ui } from './core';
+import { bridge, DEFAULT_TYPES, selectedBox, state, ui } from './core';
 
 export const PANEL_TEXT = {
   title: '新建缺陷',
@@ -249,7 +249,7 @@ export function layoutPanel(): void {
   const target = state.selected;
   // An element that the page has taken out of the document has no place: the panel stays put.
   if (!parts || !target || !isPanelShown() || !target.isConnected) return;
-  const r = target.getBoundingClientRect();
+  const r = selectedBox(target);
   const measured = parts.panel.getBoundingClientRect();
   const pos = panelPosition(r, { width: measured.width, height: measured.height }, viewportSize());
   parts.panel.style.left = `${pos.left}px`;

@@ -342,7 +342,7 @@ export function openAnnotate(request: OpenAnnotateRequest | null | undefined): T
     titleBarOverlay: { height: ANNOTATE_HEADER, color: '#ffffff', symbolColor: '#1c2433' },
     bridge: path.join(dir, 'bridges', 'shell.js'),
   });
-  const view = win.addWebView({ bridge: targetBridge(dir), session: ANNOTATE_SESSION, backgroundColor: '#ffffff' });
+  const view = win.addWebView({ bridge: targetBridge(dir), bridgeInFrames: true, session: ANNOTATE_SESSION, backgroundColor: '#ffffff' });
 
   const rec: ShellRecord = {
     window: win,

@@ -31,6 +31,8 @@ export interface HostContext {
 export interface HostOptions {
   session?: string;
   bridge?: string;
+  /** Run the bridge in embedded frames too (without a transport there). */
+  bridgeInFrames?: boolean;
   size: Size;
   /** Screen position of the content's top-left corner while shown (shown windows only). */
   position?: { x: number; y: number };
@@ -207,7 +209,7 @@ export class PageHost implements PageRef {
     const page = this.page;
     if (!page) return;
     const old = this.initScript;
-    this.initScript = await page.addInitScript(buildInitScript(this.preludeConfig(), this.bridgeSource));
+    this.initScript = await page.addInitScript(buildInitScript(this.preludeConfig(), this.bridgeSource, this.options.bridgeInFrames === true));
     if (old) await old.dispose().catch(() => undefined);
   }
 

@@ -3,7 +3,8 @@
 // shortcuts before any listener of the page (a capture listener on the window, registered
 // first), drops new-window requests for addresses that are not web pages, reports title
 // changes, and in the main frame builds the bridge transport
-// (`BridgeTransport` of the ipc contract) and runs the page's bridge script with it.
+// (`BridgeTransport` of the ipc contract) and runs the page's bridge script with it. A page
+// whose bridge also runs in embedded frames gets it there without a transport.
 //
 // What the page's own scripts can and cannot do afterwards:
 // - The binding is deleted from the window before they run, and every message that arrives
@@ -166,12 +167,17 @@ const __twTransport = (() => {
 })();
 `;
 
-/** The whole init script of a page: the prelude and, in the main frame, the bridge script. */
-export function buildInitScript(config: PreludeConfig, bridgeSource: string | null): string {
+/**
+ * The whole init script of a page: the prelude and, in the main frame, the bridge script with
+ * its transport; with `inFrames`, the bridge also runs in every other frame, without one.
+ */
+export function buildInitScript(config: PreludeConfig, bridgeSource: string | null, inFrames = false): string {
   const global = JSON.stringify(PAGE_TRANSPORT_GLOBAL);
   const bridge = bridgeSource
-    ? `if (__twTransport) {
-  Object.defineProperty(globalThis, ${global}, { value: __twTransport, configurable: true });
+    ? `let __twTop = false;
+try { __twTop = window.top === window; } catch (e) { __twTop = false; }
+if (__twTransport || (${inFrames ? 'true' : 'false'} && !__twTop)) {
+  if (__twTransport) Object.defineProperty(globalThis, ${global}, { value: __twTransport, configurable: true });
   try {
 ${bridgeSource}
   } catch (err) {

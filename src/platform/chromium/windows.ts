@@ -265,6 +265,7 @@ class ChromiumWindow implements TopWindow {
     const host = new PageHost(this.ctx, {
       session: options.session,
       bridge: options.bridge,
+      bridgeInFrames: options.bridgeInFrames,
       size: { width: 0, height: 0 },
       position: this.position,
       backgroundColor: options.backgroundColor,

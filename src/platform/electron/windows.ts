@@ -40,14 +40,18 @@ function isWebUrl(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
-/** Web preferences of every page we show: no Node, sandboxed, isolated from its bridge script. */
-export function pagePreferences(bridge: string | undefined, session: string | undefined): WebPreferences {
+/**
+ * Web preferences of every page we show: no Node, sandboxed, isolated from its bridge script.
+ * With `inFrames` the preload also runs in every embedded frame (still sandboxed, without Node;
+ * messages from those frames are refused, see messages.ts).
+ */
+export function pagePreferences(bridge: string | undefined, session: string | undefined, inFrames = false): WebPreferences {
   return {
     preload: bridge || undefined,
     sandbox: true,
     contextIsolation: true,
     nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
+    nodeIntegrationInSubFrames: !!bridge && inFrames,
     webviewTag: false,
     webSecurity: true,
     allowRunningInsecureContent: false,
@@ -368,7 +372,7 @@ class ElectronWindow implements TopWindow {
   }
   addWebView(options: WebViewOptions): WebView {
     this.sessionGuard(options.session);
-    const view = new this.electron.WebContentsView({ webPreferences: pagePreferences(options.bridge, options.session) });
+    const view = new this.electron.WebContentsView({ webPreferences: pagePreferences(options.bridge, options.session, options.bridgeInFrames === true) });
     if (options.backgroundColor) view.setBackgroundColor(options.backgroundColor);
     view.setBounds({ x: 0, y: 0, width: 0, height: 0 });
     const wrapped = new ElectronWebView(view);

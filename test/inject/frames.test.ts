@@ -1,0 +1,296 @@
+// The marking interface on a page whose content lives in embedded frames (the built bridge in
+// every frame, a fake transport): hover, picks and saves of elements in a same-origin frame, a
+// frame nested in it, a frame of another origin and frames the bridge does not reach; Ctrl held
+// with the keyboard in a frame; the panel drawn by the top document; the frame's own scrolling;
+// markers of defects saved in frames, over their elements, following the frames.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Frame, Page } from 'playwright-core';
+import { ORIGIN, inOverlay, push, sent, startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h?.close();
+});
+
+const OTHER = 'https://other.test';
+/** The document of the frames without the bridge. */
+const UNREACHED = "https://sealed.test/locked";
+const LISTEN = `<script>window.seen = []; addEventListener('message', (e) => seen.push(JSON.stringify(e.data)));</script>`;
+const doc = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>后台</title></head><body style="margin:0">${body}${LISTEN}</body></html>`;
+
+const PAGES: Record<string, string> = {
+  [`${ORIGIN}/admin`]: doc(`
+    <nav style="position:absolute;left:0;top:0;width:160px;height:600px;background:#223">
+      <a id="menu-orders" class="ant-menu-item ant-menu-item-selected" style="display:block;width:140px;height:30px;color:#fff">订单</a>
+    </nav>
+    <iframe id="content" src="/admin/content" style="position:absolute;left:180px;top:10px;width:500px;height:400px;border:4px solid #999;padding:2px"></iframe>
+    <iframe id="widget" src="${OTHER}/widget" style="position:absolute;left:720px;top:10px;width:240px;height:160px;border:0"></iframe>
+    <iframe id="locked" src="${UNREACHED}" style="position:absolute;left:720px;top:200px;width:240px;height:120px;border:0"></iframe>`),
+  [`${ORIGIN}/admin/content`]: doc(`
+    <div style="height:1400px">
+      <table id="orders" style="border-collapse:collapse">
+        <tr><td class="cell" style="width:120px;height:30px;padding:0">A-1</td></tr>
+        <tr><td class="cell" style="width:120px;height:30px;padding:0">A-2</td></tr>
+      </table>
+      <button id="own" onclick="window.clicked = (window.clicked || 0) + 1" style="position:absolute;left:300px;top:10px;width:100px;height:30px">操作</button>
+      <iframe id="nested" src="/admin/nested" style="position:absolute;left:20px;top:100px;width:300px;height:120px;border:0"></iframe>
+      <iframe id="box" src="${UNREACHED}" style="position:absolute;left:20px;top:250px;width:200px;height:80px;border:0"></iframe>
+    </div>`),
+  [`${ORIGIN}/admin/nested`]: doc(`<button id="deep" style="margin:10px;width:120px;height:40px">深层按钮</button>`),
+  [`${OTHER}/widget`]: doc(`<button id="w" style="margin:20px;width:100px;height:30px">外部</button>`),
+  [UNREACHED]: doc(`<p>锁定</p>`),
+};
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+function frameAt(page: Page, url: string): Frame {
+  const f = page.frames().find((fr) => fr.url() === url);
+  assert.ok(f, `frame ${url}`);
+  return f;
+}
+
+async function boxOf(frame: Frame, selector: string): Promise<Box> {
+  const el = frame.locator(selector);
+  await el.waitFor({ state: 'attached', timeout: 10_000 });
+  const b = await el.boundingBox();
+  assert.ok(b, `box of ${selector}`);
+  return b;
+}
+
+async function highlight(page: Page): Promise<Box | null> {
+  return inOverlay<Box | null>(
+    page,
+    `(root) => { const el = root.querySelector('.highlight'); if (getComputedStyle(el).display === 'none') return null;
+       const r = el.getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; }`,
+  );
+}
+
+const near = (a: Box, b: Box) => Math.abs(a.x - b.x) <= 1 && Math.abs(a.y - b.y) <= 1 && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1;
+
+/** Moves the mouse over the box until the top document's highlight lies on it (frames start late). */
+async function hoverUntilHighlighted(page: Page, box: Box): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  let seen: Box | null = null;
+  for (let i = 0; Date.now() < deadline; i++) {
+    await page.mouse.move(box.x + box.width / 2 + (i % 2), box.y + box.height / 2);
+    seen = await highlight(page);
+    if (seen && near(seen, box)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`highlight ${JSON.stringify(seen)} never lay on ${JSON.stringify(box)}`);
+}
+
+async function panelShown(page: Page): Promise<boolean> {
+  return inOverlay<boolean>(page, '(root) => getComputedStyle(root.querySelector(".panel")).display !== "none"');
+}
+
+async function saveRequests(page: Page): Promise<any[]> {
+  return (await sent(page, 'annotate:save')).map((m) => m.p);
+}
+
+/** Types a description, saves, waits for the request and answers it; gives the request. */
+async function saveFromPanel(page: Page, description: string): Promise<any> {
+  const before = (await saveRequests(page)).length;
+  await page.locator('#__bug_marker_host__ .panel textarea').fill(description);
+  await page.locator('#__bug_marker_host__ .panel .save').click();
+  await page.waitForFunction(
+    (n) => (window as any).__tw.sent.filter((m: { c: string }) => m.c === 'annotate:save').length > n,
+    before,
+    { timeout: 10_000 },
+  );
+  const request = (await saveRequests(page))[before];
+  await push(page, 'annotate:save-result', { ok: true, queued: false, id: `d-${before}`, code: `BUG-${before}`, clientId: `c-${before}` });
+  return request;
+}
+
+describe('marking in embedded frames', () => {
+  let page: Page;
+
+  before(async () => {
+    page = await h.site(PAGES, `${ORIGIN}/admin`, { unreached: [UNREACHED] });
+    await push(page, 'annotate:toggle-marking');
+  });
+
+  const cases: Array<{ name: string; frame: string; selector: string; cssPath: string; xpath: string; tagName: string; frames: string[] | undefined }> = [
+    { name: 'a button of the content frame', frame: `${ORIGIN}/admin/content`, selector: '#own', cssPath: '#own', xpath: '//*[@id="own"]', tagName: 'button', frames: ['content'] },
+    {
+      name: 'a table cell of the content frame',
+      frame: `${ORIGIN}/admin/content`,
+      selector: 'tr:nth-child(2) td',
+      cssPath: '#orders > tbody > tr:nth-of-type(2) > td.cell',
+      xpath: '//*[@id="orders"]/tbody[1]/tr[2]/td[1]',
+      tagName: 'td',
+      frames: ['content'],
+    },
+    { name: 'a button of the frame nested in it', frame: `${ORIGIN}/admin/nested`, selector: '#deep', cssPath: '#deep', xpath: '//*[@id="deep"]', tagName: 'button', frames: ['content', 'nested'] },
+    { name: 'a button of the frame of another origin', frame: `${OTHER}/widget`, selector: '#w', cssPath: '#w', xpath: '//*[@id="w"]', tagName: 'button', frames: ['widget'] },
+    { name: 'a frame the bridge does not reach (the frame element)', frame: `${ORIGIN}/admin`, selector: '#locked', cssPath: '#locked', xpath: '//*[@id="locked"]', tagName: 'iframe', frames: undefined },
+    { name: 'such a frame inside the content frame', frame: `${ORIGIN}/admin/content`, selector: '#box', cssPath: '#box', xpath: '//*[@id="box"]', tagName: 'iframe', frames: ['content'] },
+  ];
+
+  for (const c of cases) {
+    test(`${c.name}: highlighted by the top document, picked, saved with its own locators and its frame chain`, async () => {
+      const box = await boxOf(frameAt(page, c.frame), c.selector);
+      await hoverUntilHighlighted(page, box);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForFunction(() => {
+        const root = document.getElementById('__bug_marker_host__')!.shadowRoot!;
+        return getComputedStyle(root.querySelector('.panel')!).display !== 'none';
+      }, null, { timeout: 10_000 });
+      // The panel is the top document's, inside its viewport, whatever the frame's size.
+      const panel = await inOverlay<Box>(page, '(root) => { const r = root.querySelector(".panel").getBoundingClientRect(); return { x: r.x, y: r.y, width: r.width, height: r.height }; }');
+      const vp = page.viewportSize()!;
+      assert.ok(panel.x >= 0 && panel.y >= 0 && panel.x + panel.width <= vp.width && panel.y + panel.height <= vp.height, JSON.stringify(panel));
+      assert.ok(near((await highlight(page))!, box));
+
+      const req = await saveFromPanel(page, `${c.name}有问题`);
+      const el = req.element;
+      assert.equal(el.cssPath, c.cssPath);
+      assert.equal(el.xpath, c.xpath);
+      assert.equal(el.tagName, c.tagName);
+      assert.deepEqual(
+        el.frames,
+        c.frames?.map((id) => ({ cssPath: `#${id}`, xpath: `//*[@id="${id}"]` })),
+      );
+      // Rectangles in the top document's coordinates; the page context is the top document's.
+      assert.deepEqual(el.rect, { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) });
+      assert.deepEqual(el.docRect, el.rect);
+      assert.deepEqual([el.viewport.width, el.viewport.height], [vp.width, vp.height]);
+      assert.equal(req.pageUrl, `${ORIGIN}/admin`);
+      assert.deepEqual(el.pageContext.menu, ['订单']);
+      assert.equal(await panelShown(page), false);
+    });
+  }
+
+  test('the pages never receive the click, nor see the messages between the frames', async () => {
+    const content = frameAt(page, `${ORIGIN}/admin/content`);
+    assert.equal(await content.evaluate(() => (window as any).clicked ?? 0), 0);
+    for (const f of page.frames().filter((fr) => fr.url() !== UNREACHED)) {
+      const seen = await f.evaluate(() => (window as any).seen as string[]);
+      assert.deepEqual(seen, [], f.url());
+      // No frame draws an interface of its own, and none asks the main process anything.
+      if (f !== page.mainFrame()) assert.deepEqual(await f.evaluate(() => [!!document.getElementById('__bug_marker_host__'), (window as any).__tw.sync.length]), [false, 0]);
+    }
+  });
+});
+
+test('Ctrl held with the keyboard in a frame marks there; Escape there closes the panel; the highlight follows the frame scrolling', async () => {
+  const page = await h.site(PAGES, `${ORIGIN}/admin`, { unreached: [UNREACHED] });
+  const content = frameAt(page, `${ORIGIN}/admin/content`);
+  const cell = await boxOf(content, 'tr:nth-child(1) td');
+  // A plain click puts the keyboard into the frame and reaches the page.
+  const own = await boxOf(content, '#own');
+  await page.mouse.click(own.x + 5, own.y + 5);
+  await content.waitForFunction(() => (window as any).clicked === 1, null, { timeout: 10_000 });
+
+  await page.keyboard.down('Control');
+  await page.waitForFunction(() => (window as any).__tw.sent.some((m: { c: string; p: { marking: boolean } }) => m.c === 'annotate:state' && m.p.marking), null, { timeout: 10_000 });
+  await hoverUntilHighlighted(page, cell);
+  await page.mouse.click(cell.x + 5, cell.y + 5);
+  await page.keyboard.up('Control');
+  await page.waitForFunction(() => {
+    const root = document.getElementById('__bug_marker_host__')!.shadowRoot!;
+    return getComputedStyle(root.querySelector('.panel')!).display !== 'none';
+  }, null, { timeout: 10_000 });
+  assert.equal(await content.evaluate(() => (window as any).clicked), 1);
+
+  // The cell scrolls partly out of the frame: the highlight follows it and shows only its visible part.
+  await content.evaluate(() => window.scrollBy(0, 10));
+  const frameTop = (await boxOf(page.mainFrame(), '#content')).y + 6;
+  const top = Math.max(cell.y - 10, frameTop);
+  const want = { x: cell.x, y: top, width: cell.width, height: cell.y + cell.height - 10 - top };
+  await page.waitForFunction(
+    (w) => {
+      const el = document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelector('.highlight')!;
+      const r = el.getBoundingClientRect();
+      return Math.abs(r.y - w.y) <= 1 && Math.abs(r.height - w.height) <= 1 && Math.abs(r.x - w.x) <= 1;
+    },
+    want,
+    { timeout: 10_000 },
+  );
+
+  // Escape with the keyboard back in the frame closes the panel and ends the Ctrl marking.
+  await content.focus('#own');
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => {
+    const reports = (window as any).__tw.sent.filter((m: { c: string }) => m.c === 'annotate:state');
+    const root = document.getElementById('__bug_marker_host__')!.shadowRoot!;
+    return getComputedStyle(root.querySelector('.panel')!).display === 'none' && reports.at(-1).p.marking === false;
+  }, null, { timeout: 10_000 });
+});
+
+function defect(id: string, minute: number, cssPath: string, frames: string[]) {
+  return {
+    id,
+    code: `BUG-${id}`,
+    description: `缺陷 ${id}`,
+    status: '待评审',
+    createdAt: `2026-01-02T03:${String(minute).padStart(2, '0')}:00.000Z`,
+    markerNo: 0,
+    element: { cssPath, xpath: '', text: '', frames: frames.map((f) => ({ cssPath: `#${f}`, xpath: `//*[@id="${f}"]` })) },
+  };
+}
+
+async function markers(page: Page): Promise<Array<{ no: string; left: number; top: number }>> {
+  return page.evaluate(() =>
+    Array.from(document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelectorAll<HTMLElement>('.tw-marker'))
+      .filter((b) => b.isConnected && getComputedStyle(b).display !== 'none')
+      .map((b) => ({ no: b.textContent!, left: parseFloat(b.style.left), top: parseFloat(b.style.top) }))
+      .sort((a, b) => Number(a.no) - Number(b.no)),
+  );
+}
+
+/** Waits until the markers shown are exactly these numbers at the top-right corners of these boxes. */
+async function markersOn(page: Page, want: Array<[string, Box]>): Promise<void> {
+  const expected = want.map(([no, b]) => ({ no, left: Math.round(b.x + b.width - 9), top: Math.round(b.y - 9) }));
+  const deadline = Date.now() + 15_000;
+  let seen: unknown = null;
+  while (Date.now() < deadline) {
+    const list = await markers(page);
+    seen = list;
+    if (list.length === expected.length && list.every((m, i) => m.no === expected[i].no && Math.abs(m.left - expected[i].left) <= 1 && Math.abs(m.top - expected[i].top) <= 1)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail(`markers ${JSON.stringify(seen)}, wanted ${JSON.stringify(expected)}`);
+}
+
+test('markers of defects saved in frames sit on their elements, follow the frames and go with them', async () => {
+  const bugs = [
+    defect('1', 1, '#own', ['content']),
+    defect('2', 2, '#deep', ['content', 'nested']),
+    defect('3', 3, '#w', ['widget']),
+    // A frame chain that leads nowhere, and an element that is not there: no marker.
+    defect('4', 4, '#own', ['missing']),
+    defect('5', 5, '#gone', ['content']),
+  ];
+  const page = await h.site(PAGES, `${ORIGIN}/admin`, { unreached: [UNREACHED], bugs });
+  const content = frameAt(page, `${ORIGIN}/admin/content`);
+  const own = () => boxOf(content, '#own');
+  const deep = () => boxOf(frameAt(page, `${ORIGIN}/admin/nested`), '#deep');
+  const w = await boxOf(frameAt(page, `${OTHER}/widget`), '#w');
+  await markersOn(page, [['1', await own()], ['2', await deep()], ['3', w]]);
+
+  // The content frame scrolls: its markers and those of the frame inside it move along; an
+  // element partly scrolled out of the frame has its marker on the corner of what shows of it.
+  await content.evaluate(() => window.scrollBy(0, 25));
+  const frameTop = (await boxOf(page.mainFrame(), '#content')).y + 6;
+  const o = await own();
+  await markersOn(page, [['1', { ...o, y: Math.max(o.y, frameTop) }], ['2', await deep()], ['3', w]]);
+  // Scrolled out of the frame's view, the button's marker hides; the others stay.
+  await content.evaluate(() => window.scrollBy(0, 35));
+  await markersOn(page, [['2', await deep()], ['3', w]]);
+
+  // A frame that goes takes its markers with it.
+  await page.evaluate(() => document.getElementById('widget')!.remove());
+  await markersOn(page, [['2', await deep()]]);
+});
