@@ -78,6 +78,28 @@ function pre(value: unknown): string {
   return `<pre>${esc(typeof value === 'string' ? value : JSON.stringify(value, null, 2))}</pre>`;
 }
 
+/** The diagnostics a defect's element record carries (console and failed requests), as tables. */
+function diagnosticsSection(elementJson: unknown): string {
+  const d = isObject(elementJson) && isObject(elementJson.diagnostics) ? elementJson.diagnostics : null;
+  if (!d) return '';
+  const list = (v: unknown) => (Array.isArray(v) ? v.filter(isObject) : []);
+  const consoleRows = list(d.console).map((e) => [
+    esc(e.time),
+    esc(e.uncaught === true ? '未捕获错误' : e.level === 'warning' ? '警告' : '错误'),
+    `<code>${esc(e.text)}</code>`,
+  ]);
+  const requestRows = list(d.requests).map((r) => [
+    esc(r.time),
+    esc(r.method),
+    `<code>${esc(r.url)}</code>`,
+    esc(r.status ?? r.error ?? ''),
+    esc(r.resourceType),
+  ]);
+  return `<h2>控制台与网络错误</h2><p>采集于 ${esc(d.capturedAt)}</p>
+      <h3>控制台</h3>${table(['时间', '级别', '内容'], consoleRows)}
+      <h3>失败的请求</h3>${table(['时间', '方法', '地址', '结果', '类型'], requestRows)}`;
+}
+
 function errorPage(status: number, message: string, p?: Page): Reply {
   return htmlReply(status, layout('出错了', `<p class="error">${esc(message)}</p><p><a href="/orgs">返回</a></p>`, p));
 }
@@ -92,8 +114,19 @@ function checkPost(req: http.IncomingMessage, f: Record<string, string>, p?: Pag
   if (p && f._csrf !== p.csrf) throw apiError(403, 'FORBIDDEN', '表单已过期，请刷新页面后重试');
 }
 
+/**
+ * Where a login may lead: a plain path of this site only. Slashes, backslashes, blanks and
+ * control characters that a browser may drop or read as a slash make an address of another
+ * site, so a path with any of them, or one that resolves elsewhere, leads to the organisations.
+ */
 function safeNext(next: string | null | undefined): string {
-  return next && next.startsWith('/') && !next.startsWith('//') && !next.includes('\\') ? next : '/orgs';
+  if (!next || !next.startsWith('/') || /[\\\s\x00-\x1f\x7f]/.test(next) || next.startsWith('//')) return '/orgs';
+  try {
+    const base = 'http://console.invalid';
+    return new URL(next, base).origin === base ? next : '/orgs';
+  } catch {
+    return '/orgs';
+  }
 }
 
 function sessionCookie(token: string, maxAge: number): string {
@@ -303,6 +336,7 @@ async function consoleRoute(req: http.IncomingMessage, pathname: string, query: 
       )}
       ${bug.screenshotKey ? `<h2>截图</h2><img class="full" alt="截图" src="${base}/screenshots/${enc(bug.screenshotKey)}">` : ''}
       <h2>页面上下文</h2>${pre(bug.pageContext ?? null)}
+      ${diagnosticsSection(bug.elementJson)}
       <h2>元素记录</h2>${pre(bug.elementJson ?? null)}`,
     );
   }

@@ -1,4 +1,4 @@
-// Bridge of the publish wizard window: discovery, crawl, upload, organisation context,
+// Bridge of the publish wizard window: discovery, the probe of a port named by the user, crawl, upload, organisation context,
 // requirement list, opening an address in the system browser, and the two progress
 // subscriptions. Nothing else of the main process is reachable from the page.
 import {
@@ -16,6 +16,7 @@ if (transport) {
   const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
   exposeToPage('tagwellWizard', {
     discover: () => t.invoke('wizard:discover', undefined),
+    probePort: (port: unknown) => t.invoke('wizard:probe-port', { port: Number(port) }),
     crawl: (port: unknown) => t.invoke('wizard:crawl', { port: Number(port) }),
     upload: (request: unknown) => {
       const r = (request && typeof request === 'object' ? request : {}) as Partial<Record<keyof UploadRequest, unknown>>;

@@ -5,7 +5,8 @@
 // or config.json names another. TAGWELL_HEADFUL=1 shows the windows (e.g. under Xvfb);
 // TAGWELL_CHROMIUM names the Chromium executable.
 import { bootLog } from './shell/boot-log';
-import { startMain, wireBootHooks } from './shell/boot';
+import { startMain } from './shell/boot';
+import { wireBootHooks } from './shell/boot-wiring';
 import { currentConfig } from './config/config';
 import { CONSOLE_PREFIX, desktopParts, MSG_SERVER_ALONE, openMainBootLog, refuseStart } from './shell/desktop-start';
 import { handleUpdaterStatus } from './shell/tray';

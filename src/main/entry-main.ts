@@ -1,7 +1,8 @@
 // Entry of the desktop program's main process (Electron), bundled to dist/main.js.
 // Boot log and catch-all handlers first, then the runtime check, then process start.
 import { bootLog } from './shell/boot-log';
-import { startMain, wireBootHooks } from './shell/boot';
+import { startMain } from './shell/boot';
+import { wireBootHooks } from './shell/boot-wiring';
 import { currentConfig } from './config/config';
 import { CONSOLE_PREFIX, desktopParts, MSG_SERVER_ALONE, openMainBootLog, refuseStart } from './shell/desktop-start';
 import { handleUpdaterStatus } from './shell/tray';
@@ -20,7 +21,9 @@ function main(): void {
   if (runtime.status === 'missing') refuseStart([MSG_RUNTIME_MISSING, MSG_SERVER_ALONE]);
   if (runtime.status === 'not-main') refuseStart([MSG_NOT_MAIN_PROCESS]);
 
-  const platform = { ...createElectronPlatform(runtime.electron, __dirname), updater: createElectronUpdateClient(UPDATE_FEED_URL) };
+  const base = createElectronPlatform(runtime.electron, __dirname);
+  const configDirs = { resourcesDir: () => base.app.resourcesDir(), fallbackDir: () => base.app.getUserDataDir() };
+  const platform = { ...base, updater: createElectronUpdateClient(UPDATE_FEED_URL, undefined, configDirs) };
   const update = updaterParts(platform, { config: currentConfig, onStatus: handleUpdaterStatus });
   startMain(platform, wireBootHooks(platform, desktopParts(platform, update))).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);

@@ -6,6 +6,7 @@
 //
 // Installer arguments follow the conventions of electron-builder's NSIS installers: `--updated`,
 // `/S` for a silent install and `--force-run` to start the program again afterwards.
+import { Emitter } from '../shared/emitter';
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -214,7 +215,8 @@ export interface FeedUpdateClient extends UpdateClient {
 
 export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUpdateClient {
   const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-  const listeners = new Set<(event: UpdateClientEvent) => void>();
+  // a failing listener is ignored
+  const listeners = new Emitter<[UpdateClientEvent]>();
   const runInstaller = options.runInstaller ?? defaultRunInstaller;
   let autoInstallOnAppQuit = true;
   let offered: FeedRelease | null = null;
@@ -223,15 +225,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
   let dir = '';
   let installed = false;
 
-  const send = (event: UpdateClientEvent) => {
-    for (const l of [...listeners]) {
-      try {
-        l(event);
-      } catch {
-        /* a failing listener is ignored */
-      }
-    }
-  };
+  const send = (event: UpdateClientEvent) => listeners.emit(event);
 
   const privateDir = (): string => {
     if (!dir || !fs.existsSync(dir)) {
@@ -385,8 +379,7 @@ export function createFeedUpdateClient(options: FeedUpdateClientOptions): FeedUp
         });
     },
     onEvent(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return listeners.add(listener);
     },
     downloadDir: () => dir,
   };

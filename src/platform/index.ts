@@ -71,6 +71,12 @@ export function linkSchemeLaunch(info: LaunchInfo, resolve: (cwd: string, p: str
   return { executable: info.execPath, args: [] };
 }
 
+/**
+ * The argument a start at log-in carries (Windows has no hidden start of its own): a start with
+ * it and without a command link opens no window.
+ */
+export const AUTOSTART_ARG = '--autostart';
+
 export interface LoginItemSettings {
   /** Start the program when the user logs in to the operating system. */
   openAtLogin: boolean;
@@ -136,14 +142,22 @@ export interface AppLifecycle {
   /** The program is about to quit (after `quit()` or an installer-driven quit). */
   onWillQuit(handler: () => void): Unsubscribe;
 
-  /** Arranges for the program to start again after it has exited (call `quit()` afterwards). */
-  relaunch(): void;
+  /**
+   * Arranges for the program to start again after it has exited (call `quit()` afterwards).
+   * `args` is the new start's command line after the executable; without it this start's is reused.
+   */
+  relaunch(options?: { args: string[] }): void;
   /** Quits gracefully: windows close, will-quit handlers run. */
   quit(): void;
   /** Ends the process at once with the status. */
   exit(code: number): void;
 
+  /** Start at log-in as the system has it for this program (its own command, `AUTOSTART_ARG` included). */
   getLoginItem(): LoginItemSettings;
+  /**
+   * Writes start at log-in. Switching it on also switches on an entry that the user had turned
+   * off in the system's start-up settings, so write only on a change or at the user's request.
+   */
   setLoginItem(settings: LoginItemSettings): void;
 }
 
@@ -293,6 +307,21 @@ export interface CapturedImage {
   png: Buffer;
 }
 
+/**
+ * What a web view's page reports of its own health, as the runtime sees it (the page takes no
+ * part): console messages of level error or warning, uncaught errors of its scripts, requests
+ * that failed (an HTTP status of 400 or more, or a network error), and each navigation of its
+ * top document to a new document (route changes inside a page are not navigations). Texts and
+ * URLs are as the runtime gives them: the receiver cuts and redacts them. Resource types use
+ * the browser's lower-case names ("document", "script", "xhr", "fetch", "image", …).
+ */
+export type PageDiagnostic =
+  | { kind: 'console'; level: 'error' | 'warning'; text: string }
+  | { kind: 'uncaught'; text: string }
+  | { kind: 'request'; method: string; url: string; status?: number; error?: string; resourceType: string }
+  /** The top document was replaced by the document of `url`. */
+  | { kind: 'navigated'; url: string };
+
 /** A page shown inside a top-level window, laid out by the caller. */
 export interface WebView {
   readonly page: PageRef;
@@ -322,6 +351,8 @@ export interface WebView {
   capture(): Promise<CapturedImage>;
   /** Runs a script in the page and gives its (JSON-compatible) value. */
   executeScript<T = unknown>(code: string): Promise<T>;
+  /** The page's diagnostics as they happen (see `PageDiagnostic`); nothing of the runtime's own traffic. */
+  onDiagnostic(handler: (diagnostic: PageDiagnostic) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -377,6 +408,11 @@ export interface TopWindow {
   onLoadFinished(handler: () => void): Unsubscribe;
   /** The content area changed size (resize, maximise, restore, full screen). */
   onResized(handler: () => void): Unsubscribe;
+  /**
+   * The window gained the keyboard focus. Runtimes whose views keep their zoom each to
+   * themselves may leave it out.
+   */
+  onFocused?(handler: () => void): Unsubscribe;
   /** The window has closed (for whatever reason); the object is destroyed afterwards. */
   onClosed(handler: () => void): Unsubscribe;
 }

@@ -81,6 +81,8 @@ export interface ToolbarReply {
 
 export interface ShellStatePush extends ShellState {
   mode: string;
+  /** The target view's zoom, when the main process has put the window's own zoom back. */
+  zoom?: number;
 }
 
 export interface AnnotationConfig {
@@ -94,6 +96,8 @@ export interface AnnotationConfig {
     /** Origin of the page the window was opened for: auto-login types the credential only there. */
     origin?: string;
   };
+  /** Whether the panel's box that attaches console and network errors starts ticked (the remembered choice; absent: ticked). */
+  attachDiagnostics?: boolean;
 }
 
 /** The picked element with its locators (built in the target page). */
@@ -124,6 +128,8 @@ export interface SaveRequest {
   pageUrl: string;
   element: CapturedElement;
   quote?: string;
+  /** The page's diagnostics are attached to the element record; absent counts as false. */
+  attachDiagnostics?: boolean;
 }
 
 export interface SaveResult {
@@ -157,6 +163,16 @@ export interface DefectListAnswer {
   online?: boolean;
   error?: string;
 }
+
+/** How many diagnostics the main process keeps for a target page now. */
+export interface DiagnosticCounts {
+  /** Console errors, uncaught errors among them. */
+  errors: number;
+  warnings: number;
+  failedRequests: number;
+}
+
+export interface DiagnosticCountsAnswer extends Answer, DiagnosticCounts {}
 
 export interface CrawlProgress {
   done: number;
@@ -202,6 +218,11 @@ export interface DiscoverAnswer extends Answer {
   hint?: string;
 }
 
+/** The probe of a port the user named: the preview found there, or why there is none. */
+export interface ProbePortAnswer extends Answer {
+  instance?: unknown;
+}
+
 export interface CrawlAnswer extends Answer {
   sessionId?: string;
   sitemap?: unknown[];
@@ -240,8 +261,11 @@ export interface RequestChannels {
   'annotate:toolbar': { payload: { action: ToolbarAction }; answer: ToolbarReply };
   /** Target page: defects saved for its current URL. */
   'annotate:list-defects': { payload: { url: string }; answer: DefectListAnswer };
+  /** Target page: how many diagnostics a save would attach now. */
+  'annotate:diagnostic-counts': { payload: void; answer: DiagnosticCountsAnswer };
   /** Publish wizard. */
   'wizard:discover': { payload: void; answer: DiscoverAnswer };
+  'wizard:probe-port': { payload: { port: number }; answer: ProbePortAnswer };
   'wizard:crawl': { payload: { port: number }; answer: CrawlAnswer };
   'wizard:upload': { payload: UploadRequest; answer: UploadAnswer };
   'wizard:org-context': { payload: void; answer: OrgContextAnswer };
@@ -260,6 +284,8 @@ export interface NoticeChannels {
   'annotate:state': ShellState;
   /** Target page: save a defect; the result comes back as `annotate:save-result`. */
   'annotate:save': SaveRequest;
+  /** Target page: the user ticked or cleared the box that attaches diagnostics (remembered). */
+  'annotate:attach-diagnostics': { attach: boolean };
   /** Publish wizard page: close its window (cancel, or the close button of the result). */
   'wizard:close': void;
 }

@@ -10,7 +10,7 @@ import type { PageRef, TopWindow } from '../../src/platform/index';
 import { openAnnotate } from '../../src/main/annotate/annotate-windows';
 import { handleListDefects, handleSave, saveInTurn } from '../../src/main/annotate/annotation-service';
 import { currentConfig } from '../../src/main/config/config';
-import { wireBootHooks } from '../../src/main/shell/boot';
+import { wireBootHooks } from '../../src/main/shell/boot-wiring';
 import { shellParts } from '../../src/main/shell/shell-parts';
 import * as outbox from '../../src/main/annotate/outbox';
 import * as store from '../../dev-cloud/store';

@@ -314,3 +314,67 @@ describe('crawl sessions', () => {
     assert.deepEqual(everything.filter((p) => !p.startsWith(sessionRel)), ['tmp']);
   });
 });
+
+describe('limits of a network crawl', () => {
+  const site = () => buildFixtureSite({ pages: [{ name: 'a', url: 'a.html' }], extraFiles: { 'a.html': '<script src="files/a/endless.js"></script><img src="images/a/big.png"><script src="files/a/slow.js"></script>' } });
+
+  test('an endless file, a file declared too large and one that trickles without end are skipped', async () => {
+    const files = site();
+    let trickles: NodeJS.Timeout | undefined;
+    const server = await serve(files, {
+      handler: (req, res) => {
+        const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).slice(1);
+        if (rel === 'files/a/endless.js') {
+          const chunk = Buffer.alloc(16 * 1024, 'x');
+          const more = () => {
+            while (!res.destroyed && res.write(chunk));
+            if (!res.destroyed) res.once('drain', more);
+          };
+          more();
+        } else if (rel === 'images/a/big.png') {
+          res.writeHead(200, { 'Content-Length': String(10 * 1024 * 1024) });
+          res.write('x');
+        } else if (rel === 'files/a/slow.js') {
+          // Never idle for long, never done.
+          res.writeHead(200);
+          trickles = setInterval(() => res.write('x'), 20);
+          res.on('close', () => clearInterval(trickles));
+        } else {
+          const body = files.get(rel);
+          res.writeHead(body ? 200 : 404);
+          res.end(body ?? '');
+        }
+      },
+    });
+    const result = await crawlAxure(server.port, () => undefined, { ...noLocal, maxBodyBytes: 256 * 1024, answerTimeoutMs: 1500 });
+    clearInterval(trickles);
+    for (const rel of ['files/a/endless.js', 'images/a/big.png', 'files/a/slow.js']) {
+      assert.ok(server.requests.includes(rel), `${rel} was asked for`);
+      assert.ok(!result.files.has(rel), `${rel} skipped`);
+    }
+    assert.ok(result.files.has('a.html') && result.files.has('files/a/data.js'), 'the rest is there');
+  });
+
+  test('the crawl stops at the total limit and at a preview that stops, and leaves no session behind', async (t) => {
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    const big = await serve(site());
+    const tooLarge = await handleCrawlRequest({ port: big.port }, () => undefined, { ...noLocal, tmpDir: dir, maxTotalBytes: 600 });
+    assert.deepEqual(tooLarge, { ok: false, error: '原型文件总大小超过 300MB，已停止抓取；请在 Axure 中减少页面或图片后重试' });
+
+    // The preview answers the document, then nobody listens any more.
+    const files = site();
+    let stopping: Promise<void> | undefined;
+    const dying = await serve(files, {
+      handler: (req, res) => {
+        res.end(files.get('data/document.js'));
+        stopping = dyingServer.close();
+      },
+    });
+    const dyingServer = dying;
+    const gone = await handleCrawlRequest({ port: dying.port }, () => undefined, { ...noLocal, tmpDir: dir });
+    await stopping;
+    assert.deepEqual(gone, { ok: false, error: 'Axure 预览服务在抓取途中停止了，抓取未完成；请在 Axure 里重新按 F5 后再试' });
+    assert.deepEqual(fs.readdirSync(dir), [], 'nothing written');
+  });
+});

@@ -20,7 +20,9 @@ import {
   MSG_SESSION_GONE,
   MSG_TOO_LARGE,
   MSG_TOO_MANY_FILES,
+  bytesOf,
   prototypeBody,
+  prototypeBodyLength,
   publishPrototype,
   readSession,
   resolvePageSelection,
@@ -443,7 +445,7 @@ test('a session of many files is read back without holding up the main thread', 
     } = await turnsDuring(() => readSession(session.id));
     assert.ok(turns > 0, 'other work ran while the session was read');
     assert.deepEqual(readPaths, [...site.files.keys()], 'every copy, in the manifest order');
-    for (const [rel, bytes] of site.files) assert.deepEqual(files.get(rel), bytes, rel);
+    for (const [rel, bytes] of site.files) assert.deepEqual(await bytesOf(files.get(rel)), bytes, rel);
   } finally {
     fs.rmSync(session.dir, { recursive: true, force: true });
   }
@@ -505,12 +507,27 @@ test('from the crawl of a preview to the published prototype', async () => {
   }
 });
 
-test('the upload body is the JSON of the base64 archive, built a slice at a time', async () => {
+test('the upload body is the JSON of the base64 archive, read from disk a slice at a time', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-body-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   const slice = 3 * 1024 * 1024;
-  for (const size of [0, 1, 2, 3, slice - 1, slice + 1, 2 * slice + 2]) {
+  for (const size of [0, 1, 2, 3, slice - 1, slice, slice + 1, 2 * slice + 2]) {
     const zip = crypto.randomBytes(size);
-    const { value, turns } = await turnsDuring(() => prototypeBody(zip));
-    assert.deepEqual(value, Buffer.from(JSON.stringify({ data: zip.toString('base64'), name: ZIP_NAME }), 'utf8'), `size ${size}`);
+    const zipPath = path.join(dir, `${size}.zip`);
+    fs.writeFileSync(zipPath, zip);
+    let largest = 0;
+    const { value, turns } = await turnsDuring(async () => {
+      const parts: Buffer[] = [];
+      for await (const part of prototypeBody(zipPath)) {
+        largest = Math.max(largest, part.length);
+        parts.push(part);
+      }
+      return Buffer.concat(parts);
+    });
+    const want = Buffer.from(JSON.stringify({ data: zip.toString('base64'), name: ZIP_NAME }), 'utf8');
+    assert.deepEqual(value, want, `size ${size}`);
+    assert.equal(prototypeBodyLength(size), want.length, `length for ${size}`);
+    assert.ok(largest <= (slice / 3) * 4, `no part above one encoded slice (${size})`);
     if (size > slice) assert.ok(turns > 0, `other work ran while ${size} bytes were encoded`);
   }
 });

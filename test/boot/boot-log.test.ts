@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { bootLog, bootLogPath, formatBootLine, installCatchAll, openBootLog } from '../../src/main/shell/boot-log';
+import { bootLog, bootLogPath, claimBootLog, formatBootLine, installCatchAll, openBootLog, releaseBootLog } from '../../src/main/shell/boot-log';
 
 const root = path.resolve(__dirname, '..', '..');
 const LINE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
@@ -32,18 +32,31 @@ describe('boot log', () => {
     assert.equal(formatBootLine('boot start', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6))), '2026-01-02T03:04:05.006Z boot start\n');
   });
 
-  test('opening creates the folder and truncates; lines are appended', () => {
+  test('opening creates the folder; the copy that holds the lock starts the log afresh, a second copy appends', () => {
     const file = path.join(tmp, 'a', 'b', 'boot.log');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, 'old content\n');
     openBootLog(file);
-    assert.equal(fs.readFileSync(file, 'utf8'), '');
     bootLog('one');
+    claimBootLog();
     bootLog('two');
+    const running = fs.readFileSync(file, 'utf8');
+    // A second start appends its lines before it learns that another copy runs.
+    openBootLog(file);
+    bootLog('=== MAIN BOOT ===');
+    releaseBootLog();
     const lines = fs.readFileSync(file, 'utf8').split('\n');
-    assert.equal(lines.length, 3);
+    assert.ok(fs.readFileSync(file, 'utf8').startsWith(running), 'the running copy keeps its lines');
+    assert.equal(lines.length, 4);
     assert.match(lines[0], new RegExp(LINE.source + 'one$'));
     assert.match(lines[1], new RegExp(LINE.source + 'two$'));
+    assert.match(lines[2], new RegExp(LINE.source + '=== MAIN BOOT ===$'));
+
+    // The next copy to hold the lock keeps only its own start's lines.
+    openBootLog(file);
+    bootLog('three');
+    claimBootLog();
+    const after = fs.readFileSync(file, 'utf8').split('\n');
+    assert.equal(after.length, 2);
+    assert.match(after[0], new RegExp(LINE.source + 'three$'));
   });
 
   test('a log that cannot be written goes to the console with "[boot]"', (t) => {

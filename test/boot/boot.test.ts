@@ -6,16 +6,16 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   COMMAND_ORDER,
   START_FAILED_TITLE,
-  appIcon,
+  REGISTER_FLAG,
   boot,
-  builtinIconPng,
-  currentPort,
+  relaunchArgs,
   resetBootForTests,
-  resolveResourceFile,
   setBootContext,
   startMain,
   type BootHooks,
 } from '../../src/main/shell/boot';
+import { appIcon, builtinIconPng } from '../../src/main/shell/app-icon';
+import { currentPort, resolveResourceFile } from '../../src/main/shell/shell-ops';
 import { openBootLog } from '../../src/main/shell/boot-log';
 import { createFakePlatform, type FakeImage, type FakePlatform } from './fake-platform';
 
@@ -188,6 +188,50 @@ describe('process start and start-up sequence', () => {
     });
   }
 
+  for (const c of [
+    { name: 'an installed copy', argv: ['C:\\Users\\u\\AppData\\Local\\Programs\\Tagwell\\Tagwell.exe'], registers: true },
+    { name: 'a development run', argv: ['/usr/bin/electron', '/work/app'], defaultApp: true, registers: false },
+    { name: 'an unpacked test build', argv: ['D:\\release\\WIN-UNPACKED\\Tagwell.exe'], registers: false },
+    { name: 'an unpacked test build asked to register', argv: ['D:\\release\\win-unpacked\\Tagwell.exe', REGISTER_FLAG], registers: true },
+    { name: 'a development run asked to register', argv: ['/usr/bin/electron', '/work/app', REGISTER_FLAG], defaultApp: true, registers: true },
+  ]) {
+    test(`link scheme and start at log-in: ${c.name} ${c.registers ? 'registers both' : 'registers neither'}`, async () => {
+      const p = createFakePlatform({ argv: c.argv, defaultApp: c.defaultApp });
+      await run(p, recordingHooks(p, { loggedIn: true }));
+      assert.equal(p.calls.includes('registerLinkScheme tagwell'), c.registers);
+      assert.equal(p.calls.some((x) => x.startsWith('setLoginItem')), c.registers);
+    });
+  }
+
+  test('start at log-in is written only when the system’s state differs', async () => {
+    const p = createFakePlatform();
+    p.loginItem = { openAtLogin: true, openAsHidden: false };
+    await run(p, recordingHooks(p, { loggedIn: true, autoLaunch: true }));
+    assert.ok(!p.calls.some((x) => x.startsWith('setLoginItem')));
+  });
+
+  for (const c of [
+    { name: 'logged in', argv: ['--autostart'], loggedIn: true, first: [] as string[] },
+    { name: 'logged out', argv: ['--autostart'], loggedIn: false, first: [] as string[] },
+    { name: 'with a link', argv: ['--autostart', LINK], loggedIn: true, first: [`wake ${LINK_ID}`] },
+  ]) {
+    test(`started at log-in, ${c.name}: ${c.first.length ? 'only the command' : 'no window'}`, async () => {
+      const p = createFakePlatform({ argv: ['/opt/tagwell/tagwell', ...c.argv] });
+      await run(p, recordingHooks(p, { loggedIn: c.loggedIn }));
+      assert.deepEqual(afterBoot(p).filter((x) => /^(wake|show)/.test(x)), c.first);
+    });
+  }
+
+  for (const c of [
+    { argv: ['C:\\T\\Tagwell.exe'], expected: [] },
+    { argv: ['C:\\T\\Tagwell.exe', LINK.toUpperCase(), '--autostart'], expected: [] },
+    { argv: ['/usr/bin/electron', '/work/app', '--data-root', '/d', LINK], expected: ['/work/app', '--data-root', '/d'] },
+  ]) {
+    test(`a restart of ${c.argv.slice(1).join(' ') || 'a plain start'} keeps ${JSON.stringify(c.expected)}`, () => {
+      assert.deepEqual(relaunchArgs(c.argv), c.expected);
+    });
+  }
+
   test('a loopback server that cannot listen shows the error box and quits', async () => {
     const p = createFakePlatform();
     const err = Object.assign(new Error('listen EACCES: permission denied 127.0.0.1:4870'), { code: 'EACCES' });
@@ -236,6 +280,15 @@ describe('process start and start-up sequence', () => {
     assert.deepEqual(afterBoot(p).slice(-3), ['flushOutbox', 'startLegacyMigration', 'showLoginWindow']);
     assert.ok(p.calls.includes('startPolling'));
   });
+
+  test('a tray that could not be made is logged as such, not as made', async () => {
+    const p = createFakePlatform();
+    await run(p, recordingHooks(p, { loggedIn: true }, { createTray: () => false }));
+    const messages = logMessages();
+    assert.ok(messages.includes('createTray returned without a tray'));
+    assert.ok(!messages.includes('createTray OK'));
+    assert.equal(afterBoot(p).at(-1), 'showMainWindow');
+  });
 });
 
 describe('links and lifecycle events while running', () => {
@@ -247,6 +300,22 @@ describe('links and lifecycle events while running', () => {
     p.secondInstance(['/opt/tagwell/tagwell']);
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(p.calls.slice(before), [`wake ${LINK_ID}`, 'openExternal https://cloud.example.test/orgs']);
+  });
+
+  test('second instance without a tray: the workbench, or the login window when logged out, comes back', async () => {
+    for (const [world, want] of [
+      [{ loggedIn: true }, 'showMainWindow'],
+      [{ loggedIn: false }, 'showLoginWindow'],
+    ] as const) {
+      resetBootForTests();
+      const p = createFakePlatform();
+      await run(p, recordingHooks(p, { ...world }, { hasTray: () => false }));
+      const before = p.calls.length;
+      p.secondInstance(['/opt/tagwell/tagwell']);
+      p.secondInstance(['/opt/tagwell/tagwell', LINK]);
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(p.calls.slice(before), [want, `wake ${LINK_ID}`], want);
+    }
   });
 
   test('link event: command links are woken, other links ignored', async () => {

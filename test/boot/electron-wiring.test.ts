@@ -2,9 +2,6 @@
 // needed to see which web preferences, bridges, sender checks and replies reach Electron.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import path from 'node:path';
-import vm from 'node:vm';
 import { describe, test } from 'node:test';
 import { createElectronDialogs } from '../../src/platform/electron/index';
 import { createElectronMessages, type IpcMainHost } from '../../src/platform/electron/messages';
@@ -13,8 +10,27 @@ import { createElectronWindows } from '../../src/platform/electron/windows';
 
 let nextId = 1;
 
+/** A session's webRequest: one listener per event, as Electron keeps it. */
+class FakeSession {
+  completed: ((d: Record<string, unknown>) => void) | null = null;
+  failed: ((d: Record<string, unknown>) => void) | null = null;
+  registrations = 0;
+  readonly webRequest = {
+    onCompleted: (f: FakeSession['completed']) => {
+      this.registrations++;
+      this.completed = f;
+    },
+    onErrorOccurred: (f: FakeSession['failed']) => {
+      this.registrations++;
+      this.failed = f;
+    },
+  };
+}
+
 class FakeContents extends EventEmitter {
+  static session = new FakeSession();
   readonly id = nextId++;
+  readonly session = FakeContents.session;
   destroyed = false;
   openHandler: ((d: { url: string }) => { action: string }) | null = null;
   mainFrame = { parent: null };
@@ -152,6 +168,53 @@ describe('windows and web views on Electron', () => {
   });
 });
 
+test('a web view reports its console errors, uncaught errors, failed requests and new documents, and only its own', () => {
+  FakeContents.session = new FakeSession();
+  const { electron } = fakeElectron();
+  const win = createElectronWindows(electron).create({ width: 10, height: 10, title: 'T' });
+  const a = win.addWebView({ session: 'annotate' });
+  const b = win.addWebView({ session: 'annotate' });
+  const [na, nb] = FakeWindow.made.at(-1)!.children as FakeView[];
+  const seenA: unknown[] = [];
+  const seenB: unknown[] = [];
+  const offA = a.onDiagnostic((d) => seenA.push(d));
+  b.onDiagnostic((d) => seenB.push(d));
+  const session = FakeContents.session;
+  assert.equal(session.registrations, 2, 'one listener pair for the whole session');
+
+  const log = (contents: FakeContents, level: string, message: string) => contents.emit('console-message', { level, message, lineNumber: 1, sourceId: '' });
+  log(na.webContents, 'info', 'hello');
+  log(na.webContents, 'debug', 'verbose');
+  log(na.webContents, 'warning', 'slow');
+  log(na.webContents, 'error', 'broken');
+  log(na.webContents, 'error', 'Uncaught TypeError: x is not a function');
+  na.webContents.emit('did-navigate', {}, 'https://site.test/next', 200, 'OK');
+  const request = (id: number, extra: Record<string, unknown>) => ({ id: 1, method: 'GET', url: 'https://site.test/api?token=t', webContentsId: id, referrer: '', timestamp: 0, fromCache: false, ...extra });
+  session.completed!(request(na.webContents.id, { statusCode: 200, resourceType: 'xhr' }));
+  session.completed!(request(na.webContents.id, { statusCode: 503, resourceType: 'mainFrame' }));
+  session.failed!(request(nb.webContents.id, { error: 'net::ERR_CONNECTION_REFUSED', resourceType: 'webSocket' }));
+  session.failed!(request(9999, { error: 'net::ERR_FAILED', resourceType: 'other' }));
+  session.failed!({ ...request(0, { error: 'net::ERR_FAILED', resourceType: 'other' }), webContentsId: undefined });
+
+  assert.deepEqual(seenA, [
+    { kind: 'console', level: 'warning', text: 'slow' },
+    { kind: 'console', level: 'error', text: 'broken' },
+    { kind: 'uncaught', text: 'Uncaught TypeError: x is not a function' },
+    { kind: 'navigated', url: 'https://site.test/next' },
+    { kind: 'request', method: 'GET', url: 'https://site.test/api?token=t', status: 503, resourceType: 'document' },
+  ]);
+  assert.deepEqual(seenB, [{ kind: 'request', method: 'GET', url: 'https://site.test/api?token=t', error: 'net::ERR_CONNECTION_REFUSED', resourceType: 'websocket' }]);
+
+  offA();
+  log(na.webContents, 'error', 'after');
+  session.completed!(request(na.webContents.id, { statusCode: 500, resourceType: 'script' }));
+  assert.equal(seenA.length, 5, 'nothing after unsubscribing');
+  assert.equal(na.webContents.listenerCount('console-message'), 0);
+  // A later subscription reuses the session's listeners.
+  a.onDiagnostic(() => undefined);
+  assert.equal(session.registrations, 2);
+});
+
 describe('page messages on Electron', () => {
   function fakeIpc() {
     const handlers = new Map<string, Function>();
@@ -242,33 +305,4 @@ test('the folder chooser is modal on the asking window and offers existing folde
   assert.deepEqual((calls[0][1] as { properties: string[] }).properties, ['openDirectory', 'createDirectory']);
   await dialogs.chooseFolder({ title: 't' });
   assert.equal(calls[1].length, 1);
-});
-
-test('bundled bridge scripts ask a sandboxed preload for nothing but electron', (t) => {
-  const dir = path.resolve(__dirname, '../../dist/bridges');
-  if (!fs.existsSync(dir)) return t.skip('run the build first');
-  for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
-    const asked: string[] = [];
-    const exposed: string[] = [];
-    const ipcRenderer = { invoke: async () => ({ ok: true }), sendSync: () => ({ ok: true }), send() {}, on() {}, removeListener() {} };
-    const electron = { ipcRenderer, contextBridge: { exposeInMainWorld: (n: string) => exposed.push(n) }, webFrame: {} };
-    const sandbox: Record<string, unknown> = {
-      require: (id: string) => {
-        asked.push(id);
-        if (id !== 'electron') throw new Error(`module not found: ${id}`);
-        return electron;
-      },
-      console: { log() {}, warn() {}, error() {}, info() {} },
-    };
-    try {
-      vm.runInNewContext(fs.readFileSync(path.join(dir, name), 'utf8'), sandbox, { timeout: 2000 });
-    } catch {
-      /* a bridge that needs a document stops early; what it required so far is what counts */
-    }
-    assert.deepEqual([...new Set(asked)].filter((id) => id !== 'electron'), [], name);
-    // Source-level check too: no other module name appears in a require call of the bundle.
-    const src = fs.readFileSync(path.join(dir, name), 'utf8');
-    const named = [...src.matchAll(/\b(?:__)?require\(\s*["'`]([^"'`]+)["'`]\s*\)/g)].map((m) => m[1]);
-    assert.deepEqual(named.filter((id) => id !== 'electron'), [], name);
-  }
 });

@@ -6,7 +6,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { COMMAND_ORDER, currentPort, resetBootForTests, startMain, wireBootHooks } from '../../src/main/shell/boot';
+import { COMMAND_ORDER, resetBootForTests, startMain } from '../../src/main/shell/boot';
+import { wireBootHooks } from '../../src/main/shell/boot-wiring';
+import { currentPort } from '../../src/main/shell/shell-ops';
 import { openBootLog } from '../../src/main/shell/boot-log';
 import * as commands from '../../src/main/commands/commands';
 import { setCurrentConfig } from '../../src/main/config/config';
@@ -61,7 +63,9 @@ test('logged out with a start-up link: the server binds past a taken port and th
   const hooks = wireBootHooks(p, {
     showLoginWindow: () => shown.push('login'),
     showMainWindow: () => shown.push('main'),
-    createTray: () => shown.push('tray'),
+    createTray: () => {
+      shown.push('tray');
+    },
   });
   const started = startMain(p, hooks);
   p.ready();

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
 import type { PageRef, WebView } from '../../src/platform/index';
 import { decodePng } from '../../src/platform/chromium/images';
+import { offerNoTranslation } from '../../src/platform/chromium/browser';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-chromium-'));
 const bridge = path.join(tmp, 'probe-bridge.js');
@@ -293,6 +294,43 @@ describe('views', () => {
   });
 });
 
+test('new windows for other schemes are dropped in the page and never reach the system', async () => {
+  // Stand-ins for the system's handlers record whether the browser called them.
+  const bin = path.join(tmp, 'xdg-bin');
+  const called = path.join(tmp, 'xdg-called');
+  fs.mkdirSync(bin, { recursive: true });
+  for (const name of ['xdg-open', 'xdg-email']) {
+    fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "$0 $*" >> '${called}'\n`, { mode: 0o755 });
+  }
+  const savedPath = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${savedPath}`;
+  const p = newPlatform(path.join(tmp, 'schemes-user'));
+  try {
+    await p.app.whenReady();
+    const win = p.windows.create({ width: 640, height: 480, title: 's' });
+    const view = win.addWebView({ session: 'annotate' });
+    view.setBounds({ x: 0, y: 48, width: 640, height: 432 });
+    const asked: string[] = [];
+    view.onNewWindow((url) => asked.push(url));
+    await view.loadURL(`${base}/links`);
+    const page = await p.playwrightPage(view.page);
+    process.env.PATH = savedPath;
+    const opened = await page.evaluate(() => [window.open('mailto:someone@example.com'), window.open('tel:123', '_blank')].map((w) => w === null));
+    assert.deepEqual(opened, [true, true], 'window.open gives no window for other schemes');
+    await page.click('#mail');
+    await page.click('#mail', { modifiers: ['Control'] });
+    // A web address afterwards still arrives: the requests before it were dropped, not delayed.
+    await page.evaluate(() => window.open('/target?via=after', '_blank'));
+    await until('the web new-window request', () => asked.length > 0);
+    assert.deepEqual(asked, [`${base}/target?via=after`]);
+    await until('the extra page to close', () => page.context().pages().filter((pg) => !pg.isClosed()).length === 1);
+    assert.equal(fs.existsSync(called), false, 'no system handler ran');
+  } finally {
+    process.env.PATH = savedPath;
+    await p.close();
+  }
+});
+
 test('the annotate session is one persistent profile shared by its windows and kept across restarts', async () => {
   const userData = path.join(tmp, 'profile-user');
   const cookieOf = async (p: ChromiumPlatform, session?: string) => {
@@ -320,5 +358,23 @@ test('the annotate session is one persistent profile shared by its windows and k
     assert.equal(await cookieOf(p2, 'annotate'), 'tw=shared');
   } finally {
     await p2.close();
+  }
+});
+
+test('profiles start with page translation off, their other preferences kept', () => {
+  const cases: [string, string | null, unknown][] = [
+    ['new profile', null, { translate: { enabled: false } }],
+    ['kept preferences', '{"a":1,"translate":{"x":2}}', { a: 1, translate: { x: 2, enabled: false } }],
+    ['not an object', '[1]', [1]],
+  ];
+  for (const [name, before, want] of cases) {
+    const dir = fs.mkdtempSync(path.join(tmp, 'prefs-'));
+    const file = path.join(dir, 'Default', 'Preferences');
+    if (before !== null) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, before);
+    }
+    offerNoTranslation(dir);
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), want, name);
   }
 });

@@ -200,13 +200,13 @@ test('the time-out also covers a connection attempt that never completes', { ski
   await reference;
 });
 
-test('transport failures carry the platform text and no status', async () => {
+test('transport failures read as Chinese with the platform text kept, and no status', async () => {
   const server = net.createServer();
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as net.AddressInfo).port;
   await new Promise<void>((r) => server.close(() => r()));
   const err = await failure(request(cfgFor(`http://127.0.0.1:${port}`), 'GET', '/api/v1/me'));
-  assert.match(err.message, /ECONNREFUSED/);
+  assert.match(err.message, /^无法连接云平台：connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
   assert.equal(err.status, undefined);
   assert.deepEqual(err.details, {});
 });
@@ -220,7 +220,7 @@ test('a connection dropped mid-answer fails without status', async (t) => {
   t.after(() => srv.close());
   const err = await failure(request(cfgFor(srv.base), 'GET', '/x'));
   assert.equal(err.status, undefined);
-  assert.ok(err.message);
+  assert.match(err.message, /^无法连接云平台：\S/);
 });
 
 test('an https base speaks TLS; an untrusted certificate is a transport failure', async (t) => {

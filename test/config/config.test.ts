@@ -430,3 +430,31 @@ describe('save operations', () => {
     }
   });
 });
+
+test('opening the data root removes temporary files of processes that no longer run', async () => {
+  const m = machine();
+  const { spawn } = await import('node:child_process');
+  const ended = spawn(process.execPath, ['-e', '0']);
+  await new Promise((r) => ended.on('exit', r));
+  const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)']);
+  try {
+    const dead = ended.pid!;
+    const files: [string, boolean][] = [
+      [`config.json.tmp-${dead}`, false],
+      [`records/shop/2025-01-02/BUG-20250102-001.png.tmp-${dead}`, false],
+      [`outbox/item.json.tmp-${dead}`, false],
+      [`outbox/other.json.tmp-${running.pid}`, true],
+      [`settings.json.tmp-${process.pid}`, true],
+      ['notes.tmp-draft', true],
+      [`config.json.old-${dead}`, true],
+    ];
+    for (const [rel] of files) {
+      fs.mkdirSync(path.dirname(path.join(m.dataRoot, rel)), { recursive: true });
+      fs.writeFileSync(path.join(m.dataRoot, rel), 'x');
+    }
+    loadConfig(m.inputs());
+    for (const [rel, kept] of files) assert.equal(fs.existsSync(path.join(m.dataRoot, rel)), kept, rel);
+  } finally {
+    running.kill();
+  }
+});

@@ -12,6 +12,7 @@ import {
   load,
   loadCredentials,
   loadEntries,
+  loadPreferences,
   normalizeProjects,
   normalizeStoredEntries,
   normalizeTypes,
@@ -21,6 +22,7 @@ import {
   save,
   saveCredential,
   saveEntries,
+  savePreferences,
   typesOf,
 } from '../../src/main/config/settings';
 import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
@@ -290,4 +292,19 @@ describe('entry credentials', () => {
     saveCredential(dir, 'e', { username: 'again' });
     assert.deepEqual(Object.keys(readJson(path.join(dir, 'entry-credentials.json')).entries), ['e']);
   });
+});
+
+test('preferences: attaching diagnostics is on until the user turns it off; other keys and files stay', () => {
+  const dir = root();
+  const file = path.join(dir, 'preferences.json');
+  assert.deepEqual(loadPreferences(dir), { attachDiagnostics: true });
+  fs.writeFileSync(file, '{ damaged');
+  assert.deepEqual(loadPreferences(dir), { attachDiagnostics: true });
+  fs.writeFileSync(file, JSON.stringify({ later: 1 }));
+  assert.deepEqual(savePreferences(dir, { attachDiagnostics: false }), { attachDiagnostics: false });
+  assert.deepEqual({ ...readJson(file), updatedAt: '' }, { later: 1, attachDiagnostics: false, updatedAt: '' });
+  assert.deepEqual(savePreferences(dir, {}), { attachDiagnostics: false });
+  assert.deepEqual(savePreferences(dir, { attachDiagnostics: true }), { attachDiagnostics: true });
+  // The project and type lists are not touched: settings.json is still never saved.
+  assert.equal(load(dir).custom, false);
 });

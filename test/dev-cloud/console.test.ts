@@ -45,6 +45,10 @@ test('console login: redirect when logged out, refusal, safe next, cookie flags,
   for (const [next, want] of [
     ['//evil.example/x', '/orgs'],
     ['https://evil.example/', '/orgs'],
+    ['/\t/evil.example', '/orgs'],
+    ['/\n/x', '/orgs'],
+    ['/ /evil.example', '/orgs'],
+    ['/\\evil.example', '/orgs'],
     ['/orgs/' + cloud.orgId + '/commands', '/orgs/' + cloud.orgId + '/commands'],
   ]) {
     const r = await page('/login', { form: { email: cloud.account.email, password: cloud.account.password, next } });
@@ -77,7 +81,19 @@ test('defects are listed with screenshots and locators, user text escaped', asyn
           projectKey: 'WEB',
           description: '<script>alert(1)</script>"\'&',
           page: { title: '<b>t</b>', url: 'javascript:alert(1)' },
-          element: { cssPath: 'div > a[href="x"]', xpath: '//div/a', text: '<img src=x onerror=alert(1)>' },
+          element: {
+            cssPath: 'div > a[href="x"]',
+            xpath: '//div/a',
+            text: '<img src=x onerror=alert(1)>',
+            json: {
+              tagName: 'a',
+              diagnostics: {
+                console: [{ level: 'error', text: '<svg onload=alert(2)>', uncaught: true, time: '2026-03-01T08:00:00.000Z' }],
+                requests: [{ method: 'GET', url: 'http://api.test/"><i>x</i>', status: 500, resourceType: 'fetch', time: '2026-03-01T08:00:01.000Z' }],
+                capturedAt: '2026-03-01T08:00:02.000Z',
+              },
+            },
+          },
           screenshotKey: key,
         },
       ],
@@ -95,6 +111,11 @@ test('defects are listed with screenshots and locators, user text escaped', asyn
   const detail = await page(`/orgs/${cloud.orgId}/bugs/${bug.id}`, { cookie });
   assert.ok(detail.html.includes('&lt;img src=x onerror=alert(1)&gt;'));
   assert.ok(!detail.html.includes('<img src=x'));
+  // The page's diagnostics have their own section, escaped like everything else.
+  const diagnostics = detail.html.slice(detail.html.indexOf('<h2>控制台与网络错误</h2>'), detail.html.indexOf('<h2>元素记录</h2>'));
+  assert.ok(diagnostics.includes('<td>未捕获错误</td><td><code>&lt;svg onload=alert(2)&gt;</code></td>'), diagnostics);
+  assert.ok(diagnostics.includes('<code>http://api.test/&quot;&gt;&lt;i&gt;x&lt;/i&gt;</code></td><td>500</td><td>fetch</td>'), diagnostics);
+  assert.ok(!detail.html.includes('<svg') && !detail.html.includes('<i>x'));
   const img = await fetch(`${cloud.url}/orgs/${cloud.orgId}/screenshots/${key}`, { headers: { cookie } });
   assert.equal(img.headers.get('content-type'), 'image/png');
 

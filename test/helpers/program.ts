@@ -4,7 +4,8 @@
 import net from 'node:net';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
 import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
-import { startMain, userDataDirFor, wireBootHooks } from '../../src/main/shell/boot';
+import { startMain, userDataDirFor } from '../../src/main/shell/boot';
+import { wireBootHooks } from '../../src/main/shell/boot-wiring';
 import { shellParts } from '../../src/main/shell/shell-parts';
 import { loadConfig, saveCloudSession } from '../../src/main/config/config';
 import type { DevCloud } from './dev-cloud';

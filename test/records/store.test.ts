@@ -528,3 +528,49 @@ describe('cloud defects', () => {
     assert.ok(!('raw' in out) && !('file' in out));
   });
 });
+
+test('a record file never names a screenshot that is not whole on disk, even when the writer stops midway', async () => {
+  const { spawn } = await import('node:child_process');
+  const root = tempRoot();
+  const dir = path.join(root, 'records', 'shop', '2025-06-01');
+  fs.mkdirSync(dir, { recursive: true });
+  const size = 48 * 1024 * 1024;
+  const script = path.join(root, 'writer.ts');
+  fs.writeFileSync(
+    script,
+    `import { create, setRecordClock } from ${JSON.stringify(path.resolve('src/main/records/records.ts'))};
+     setRecordClock(() => Date.parse('2025-06-01T12:00:00.000Z'));
+     create(${JSON.stringify(root)}, { projectId: 'shop', description: 'x', screenshot: Buffer.alloc(${size}, 7) }, null);
+     setInterval(() => {}, 1000);`,
+  );
+  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'ignore' });
+  const file = path.join(dir, `BUG-20250601-001.json`);
+  try {
+    // The writer is frozen the moment its record file appears, as a kill would leave it.
+    await new Promise<void>((resolve) => {
+      const watcher = fs.watch(dir, () => {
+        if (!fs.existsSync(file)) return;
+        child.kill('SIGSTOP');
+        watcher.close();
+        resolve();
+      });
+    });
+    const named = String(readJson(file).screenshot ?? '');
+    if (named) assert.equal(fs.statSync(path.join(dir, named)).size, size, 'the named screenshot is whole');
+    // Let it finish: the record then names its whole screenshot.
+    child.kill('SIGCONT');
+    await until(() => readJson(file).screenshot === 'BUG-20250601-001.png');
+    assert.equal(fs.statSync(path.join(dir, 'BUG-20250601-001.png')).size, size);
+  } finally {
+    child.kill('SIGKILL');
+    await new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(null) : child.on('exit', r)));
+  }
+});
+
+async function until(probe: () => boolean, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

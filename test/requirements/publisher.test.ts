@@ -11,6 +11,7 @@ import {
   handlePublish,
   type ReqConfig,
 } from '../../src/main/requirements/publisher';
+import { removeIfUnchanged, snapshotTree } from '../../src/main/requirements/fs-utils';
 import { scan } from '../../src/main/requirements/requirements';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 import { makeRoot, manifest, readZip, rm, tmpRoot, type Tree } from './fixture';
@@ -80,14 +81,36 @@ test('create makes directory, manifest and v1, reports them and binds the direct
   assert.equal(await bindingOf(String(res.requirementId)), 'REQ-2031-001_登录 优化');
 });
 
-test('create refusals: no name creates nothing; a cloud refusal leaves the directory', async () => {
+test('create refusals leave no directory behind, so the next try takes the same number', async () => {
   const { cfg, root } = setup();
   await assert.rejects(handleCreate(cfg, { projectId: 'WEB', code: 'REQ-2031-002' }), { message: '需求名称不能为空' });
   assert.deepEqual(fs.readdirSync(root), []);
   // an unknown project id is used as it came, and the cloud refuses it
   await assert.rejects(handleCreate(cfg, { projectId: 'NOPE', code: 'REQ-2031-002', name: 'x' }), /项目不存在/);
-  assert.deepEqual(fs.readdirSync(root), ['REQ-2031-002_x']);
-  assert.equal(scan(root).requirements[0].projectKey, 'NOPE');
+  assert.deepEqual(fs.readdirSync(root), []);
+  // no project at all: refused before the cloud is asked
+  await assert.rejects(handleCreate(cfg, { name: 'x' }), { message: '云端需求缺少项目，无法上报版本' });
+  assert.deepEqual(fs.readdirSync(root), []);
+  const res = await handleCreate(cfg, { projectId: app().id, name: 'x' });
+  assert.match(String(res.code), new RegExp(`^REQ-${new Date().getFullYear()}-001$`));
+});
+
+test('a made directory is removed only while it holds just what was made', () => {
+  const cases: [string, (dir: string) => void, boolean][] = [
+    ['untouched', () => undefined, true],
+    ['a file added', (dir) => fs.writeFileSync(path.join(dir, 'v1', 'prd', 'notes.md'), 'mine'),  false],
+    ['a file changed', (dir) => fs.appendFileSync(path.join(dir, 'requirement.json'), ' '), false],
+    ['a folder taken away', (dir) => fs.rmSync(path.join(dir, 'v1', 'demo'), { recursive: true }), false],
+  ];
+  for (const [name, touch, removed] of cases) {
+    const root = makeRoot({ 'REQ-2031-009_x': { 'requirement.json': '{}', v1: { 'prd/main.md': '#', demo: {} } } });
+    dirs.push(root);
+    const dir = path.join(root, 'REQ-2031-009_x');
+    const made = snapshotTree(dir);
+    touch(dir);
+    assert.equal(removeIfUnchanged(dir, made), removed, name);
+    assert.equal(fs.existsSync(dir), !removed, name);
+  }
 });
 
 test('create_version adds the next version and reports it', async () => {

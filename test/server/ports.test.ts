@@ -164,3 +164,41 @@ describe('standalone program', () => {
     }
   });
 });
+
+describe('slow clients', () => {
+  it('closes a connection whose headers or body trickle in beyond the time-outs', async () => {
+    const { base } = await portRange(1, 0);
+    const cfg = makeConfig(dirs, 'http://127.0.0.1:4880', base);
+    const quiet = (_: unknown) => undefined;
+    const log = console.log;
+    console.log = quiet;
+    try {
+      await server.start(cfg, { port: base, maxTries: 0, timeouts: { headers: 300, request: 600, check: 50 } });
+    } finally {
+      console.log = log;
+    }
+    try {
+      const cases: [string, string][] = [
+        ['slow headers', 'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+        ['slow body', 'POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{'],
+      ];
+      for (const [name, start] of cases) {
+        const sock = net.connect(base, '127.0.0.1');
+        const closed = new Promise<void>((r) => sock.on('close', () => r()));
+        sock.on('error', () => undefined);
+        sock.write(start);
+        // keeps trickling, one byte at a time, well inside any idle time-out
+        const drip = setInterval(() => sock.writable && sock.write(name === 'slow body' ? ' ' : 'X'), 40);
+        const timer = new Promise<string>((r) => setTimeout(() => r('still open'), 20_000).unref());
+        try {
+          assert.equal(await Promise.race([closed.then(() => 'closed'), timer]), 'closed', name);
+        } finally {
+          clearInterval(drip);
+          sock.destroy();
+        }
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+});

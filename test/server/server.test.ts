@@ -380,7 +380,7 @@ describe('login', () => {
       const r = await login({ email: 'qa@example.com', password: GOOD_PASSWORD });
       assert.equal(r.status, 401);
       assert.equal(r.json.ok, false);
-      assert.match(r.json.error, /ECONNREFUSED/);
+      assert.match(r.json.error, /^无法连接云平台：.*ECONNREFUSED/);
       assert.equal(cfg.cloud.token, '');
     } finally {
       cfg.cloud.base = saved;

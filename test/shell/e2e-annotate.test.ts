@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import type { TopWindow } from '../../src/platform/index';
 import { annotateMeta, annotateShells, annotationConfig, openAnnotate, previewSessions } from '../../src/main/annotate/annotate-windows';
 import { registerPreviewRoot } from '../../src/main/server/server';
-import { currentPort } from '../../src/main/shell/boot';
+import { currentPort } from '../../src/main/shell/shell-ops';
 import { startProgram, until, type Program } from './program';
 
 let program: Program;

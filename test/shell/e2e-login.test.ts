@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import type { TopWindow } from '../../src/platform/index';
-import { currentPort } from '../../src/main/shell/boot';
+import { currentPort } from '../../src/main/shell/shell-ops';
 import { currentConfig } from '../../src/main/config/config';
 import { loggedIn } from '../../src/main/cloud/cloud';
 import { openAnnotate } from '../../src/main/annotate/annotate-windows';
@@ -94,6 +94,9 @@ test('workbench requests: status, unknown names, external links', async () => {
     accountName: program.cloud.account.name,
   });
   assert.deepEqual(await ask('frobnicate'), { ok: false, error: '未知动作：frobnicate' });
+  // Logged in, the login window would only be sent on to the web console: the workbench stays.
+  assert.deepEqual(await ask('openLogin'), { ok: true });
+  assert.deepEqual(program.windowKinds(), ['workbench']);
   assert.equal(((await ask('getUpdateStatus')) as { status: { phase: string } }).status.phase, 'idle');
 
   const opened = program.platform.externalOpened;

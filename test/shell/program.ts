@@ -98,7 +98,8 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   }
   process.env.APPDATA = path.join(dir, 'appdata');
   process.env.FLAWNEST_CLOUD = cloud.url;
-  const args = ['--data-root', dataRoot, '--req-root', path.join(dir, 'reqs'), '--port', String(configuredPort)];
+  // A development run registers start at log-in only when asked; the tray tests switch it.
+  const args = ['--data-root', dataRoot, '--req-root', path.join(dir, 'reqs'), '--port', String(configuredPort), '--register-system'];
   const argv = [process.execPath, path.join(DIST, 'desktop-chromium.js'), ...args];
   if (opts.loggedIn) {
     // The token protected with the key of this user-data folder, as an earlier run left it.

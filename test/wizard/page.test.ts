@@ -177,8 +177,54 @@ test('empty and failed answers show their texts', async () => {
   // No preview running: the two hint lines, and no way on.
   const page = await open({ 'wizard:discover': { ok: true, count: 0, instances: [], hint: '未检测到正在运行的 Axure RP 预览服务（请先在 Axure 里按 F5）' } });
   await page.waitForSelector('.state-warn', TIMEOUT);
-  assert.equal(await text(page, '.state-warn'), '⚠️\n未检测到 Axure 预览服务\n请先打开 Axure RP，按 F5 启动预览后再试。\n也可以在 Axure 里 Shift+F5 查看预览地址，确认端口与上方一致。');
+  assert.equal(await text(page, '.state-warn'), '⚠️\n未检测到 Axure 预览服务\n请先打开 Axure RP，按 F5 启动预览后再试。\n也可以在 Axure 里 Shift+F5 查看预览地址，把地址中的端口填到下方“手动输入端口”。');
   assert.equal(await page.locator('#btn-next').isDisabled(), true);
+  await page.context().close();
+});
+
+test('step 1: discovery runs again, and a port named by hand is probed and added', async () => {
+  const none = { ok: true, count: 0, instances: [], hint: '' };
+  const page = await open({ 'wizard:discover': none, 'wizard:probe-port': { ok: false, error: '端口 40000 上没有检测到 Axure 预览服务' } });
+  await page.waitForSelector('.state-warn', TIMEOUT);
+  const discoveries = () => page.evaluate(() => (window as any).__sent.filter((s: unknown[]) => s[0] === 'wizard:discover').length);
+  const probes = () => page.evaluate(() => (window as any).__sent.filter((s: unknown[]) => s[0] === 'wizard:probe-port').map((s: unknown[]) => s[1]));
+
+  // Typed ports outside 1 to 65535, or not numbers, never reach the main process.
+  for (const typed of ['', '0', '65536', '3.5', 'abc', '-1']) {
+    await page.fill('#manual-port', typed);
+    await page.click('#btn-add-port');
+    assert.equal(await text(page, '#manual-msg'), '请输入 1–65535 之间的端口号', JSON.stringify(typed));
+  }
+  assert.deepEqual(await probes(), []);
+  // A port where no preview answers: the main process's words.
+  await page.fill('#manual-port', '40000');
+  await page.press('#manual-port', 'Enter');
+  await page.waitForFunction(() => document.getElementById('manual-msg')!.textContent!.includes('没有检测到'), null, TIMEOUT);
+  assert.equal(await text(page, '#manual-msg'), '端口 40000 上没有检测到 Axure 预览服务');
+  assert.deepEqual(await probes(), [{ port: 40000 }]);
+  assert.equal(await page.locator('#btn-next').isDisabled(), true);
+
+  // A preview at the port: its card is added and selected.
+  await page.evaluate(() => { (window as any).__answers['wizard:probe-port'] = { ok: true, instance: { port: 40001, startHtmlLength: 5000, rawTitle: '手动原型', version: '' } }; });
+  await page.fill('#manual-port', '40001');
+  await page.click('#btn-add-port');
+  await page.waitForSelector('.inst-card.selected', TIMEOUT);
+  assert.equal(await text(page, '.inst-card.selected .inst-sub'), '端口 40001 · 已发现原型预览');
+  assert.equal(await page.locator('#btn-next').isDisabled(), false);
+
+  // Discovery again finds another preview; the one named by hand stays, after it.
+  await page.evaluate(() => { (window as any).__answers['wizard:discover'] = { ok: true, count: 1, hint: '', instances: [{ port: 32001, startHtmlLength: 2000, rawTitle: '自动', version: '9.0.0.3654' }] }; });
+  assert.equal(await discoveries(), 1);
+  await page.click('#btn-rescan');
+  await page.waitForFunction(() => document.querySelectorAll('.inst-card').length === 2, null, TIMEOUT);
+  assert.equal(await discoveries(), 2);
+  assert.deepEqual(await page.locator('.inst-sub').allInnerTexts(), ['端口 32001 · 已发现原型预览', '端口 40001 · 已发现原型预览']);
+  assert.equal(await text(page, '.inst-card.selected .inst-sub'), '端口 32001 · 已发现原型预览');
+  // A port already listed is selected, not probed again.
+  await page.fill('#manual-port', '40001');
+  await page.click('#btn-add-port');
+  assert.equal(await text(page, '.inst-card.selected .inst-sub'), '端口 40001 · 已发现原型预览');
+  assert.equal((await probes()).length, 2);
   await page.context().close();
 });
 

@@ -4,12 +4,14 @@
 import type { AnnotationConfig, BridgeTransport, CapturedElement, SaveResult } from '../../shared/ipc-contract';
 
 /** The annotation configuration as the interface uses it (never null). */
-export interface InjectConfig extends AnnotationConfig {}
+export interface InjectConfig extends AnnotationConfig {
+  attachDiagnostics: boolean;
+}
 
 export const DEFAULT_TYPES: readonly string[] = Object.freeze(['逻辑', '界面']);
 
 export function emptyConfig(): InjectConfig {
-  return { projectId: '', projectName: '', types: [], login: { enabled: false, username: '', password: '' } };
+  return { projectId: '', projectName: '', types: [], login: { enabled: false, username: '', password: '' }, attachDiagnostics: true };
 }
 
 /** Makes a usable configuration out of whatever the main process answered. */
@@ -25,6 +27,7 @@ export function normaliseConfig(raw: unknown): InjectConfig {
   c.login = { enabled: l.enabled === true, username: text(l.username), password: text(l.password) };
   // The site the credential belongs to, when the main process names it: auto-login keeps to it.
   if (typeof l.origin === 'string' && l.origin) c.login.origin = l.origin;
+  c.attachDiagnostics = r.attachDiagnostics !== false;
   return c;
 }
 

@@ -28,6 +28,7 @@ import {
   splitXpathAtId,
   type ChildStep,
 } from './markers-rules';
+import { adoptStyle } from './shadow-style';
 import { renderedText } from './text';
 
 export { compareBugByCreatedAt, numberBugs, listSignature, isDoneStatus } from './markers-rules';
@@ -142,6 +143,11 @@ export function currentBugs(): readonly BugMarker[] {
 // ---- overlay parts -------------------------------------------------------------------------------
 
 function ensureStyle(root: ShadowRoot | HTMLElement): void {
+  if (root instanceof ShadowRoot) {
+    adoptStyle(root, MARKERS_CSS);
+    return;
+  }
+  // No shadow root to adopt into: the style element of the host itself.
   if (root.querySelector('style[data-tw-markers]')) return;
   const style = document.createElement('style');
   style.setAttribute('data-tw-markers', '');

@@ -6,7 +6,7 @@ import { bridge, hooks, isHost, runHooks, state, ui, type LastCapture, type Opti
 import { captureElement } from './capture';
 import { ensureOverlay, highlightElement, showToast } from './overlay';
 import { readPageContext, serializablePageContext } from './page-context';
-import { PANEL_TEXT, hidePanel, isPanelShown, layoutPanel, panelControls, setTip, showPanel } from './panel';
+import { PANEL_TEXT, hidePanel, isPanelShown, layoutPanel, panelControls, refreshDiagnosticCounts, setTip, showPanel } from './panel';
 
 export const TOAST_QUEUED = '已暂存，联网后自动提交';
 export const TOAST_SAVED = '已保存 ';
@@ -119,6 +119,7 @@ export function openPanel(target: Element): void {
   c.description.value = '';
   setTip('');
   showPanel();
+  refreshDiagnosticCounts();
   highlightElement(target);
   focusDescription();
 }
@@ -209,6 +210,7 @@ export async function save(): Promise<void> {
       pageTitle: document.title,
       pageUrl: location.href,
       element,
+      attachDiagnostics: c.attach.checked,
     };
     capture = { element, description };
     state.lastCapture = capture;

@@ -4,6 +4,7 @@
 // reach inside and ours cannot leak out.
 import { HOST_ID, ui, type OverlayParts } from './core';
 import { PANEL_CSS, buildPanel } from './panel';
+import { adoptStyle, setInlineStyle } from './shadow-style';
 
 const HOST_STYLE = [
   'all: initial !important',
@@ -58,13 +59,7 @@ const extraStyles: string[] = [];
 export function addOverlayStyle(css: string): void {
   extraStyles.push(css);
   const parts = ui.parts;
-  if (parts) appendStyle(parts.root, css);
-}
-
-function appendStyle(root: ShadowRoot, css: string): void {
-  const style = document.createElement('style');
-  style.textContent = css;
-  root.appendChild(style);
+  if (parts) adoptStyle(parts.root, css);
 }
 
 function div(className: string): HTMLDivElement {
@@ -84,11 +79,11 @@ export function ensureOverlay(): OverlayParts {
   if (!rootEl) throw new Error('页面没有根元素');
   const host = document.createElement('div');
   host.id = HOST_ID;
-  host.setAttribute('style', HOST_STYLE);
+  setInlineStyle(host, HOST_STYLE);
   const root = host.attachShadow({ mode: 'open' });
-  appendStyle(root, BASE_CSS);
-  appendStyle(root, PANEL_CSS);
-  for (const css of extraStyles) appendStyle(root, css);
+  adoptStyle(root, BASE_CSS);
+  adoptStyle(root, PANEL_CSS);
+  for (const css of extraStyles) adoptStyle(root, css);
 
   const markerLayer = div('layer');
   const highlight = div('highlight');

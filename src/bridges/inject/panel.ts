@@ -1,7 +1,10 @@
-// The new-defect panel: description, type, priority, save and cancel, and a tip line for
-// validation and save failures. It is built once with the overlay; type and priority keep the
-// user's choice for the rest of the page load.
-import { DEFAULT_TYPES, state, ui } from './core';
+// The new-defect panel: description, type, priority, the box that attaches the page's console
+// and network errors (with their counts, asked for each time the panel opens), save and cancel,
+// and a tip line for validation and save failures. It is built once with the overlay; type,
+// priority and the box keep the user's choice for the rest of the page load, and the main
+// process remembers the box for later page loads.
+import type { DiagnosticCounts } from '../../shared/ipc-contract';
+import { bridge, DEFAULT_TYPES, state, ui } from './core';
 
 export const PANEL_TEXT = {
   title: '新建缺陷',
@@ -14,7 +17,14 @@ export const PANEL_TEXT = {
   needDescription: '请先填写问题描述',
   saving: '保存中…',
   saveFailed: '保存失败，请重试',
+  attachDiagnostics: '附带控制台与网络错误',
 } as const;
+
+/** "（2 个错误，1 个失败请求）"; warnings are named only when there are some. */
+export function diagnosticCountsText(c: DiagnosticCounts): string {
+  const warnings = c.warnings > 0 ? `，${c.warnings} 个警告` : '';
+  return `（${c.errors} 个错误${warnings}，${c.failedRequests} 个失败请求）`;
+}
 
 export const PANEL_WIDTH = 340;
 const PANEL_HEIGHT_GUESS = 240;
@@ -78,6 +88,9 @@ export const PANEL_CSS = `
 .panel button.save:disabled { background: #f0a3a5; border-color: #f0a3a5; cursor: default; }
 .panel button.cancel { background: #fff; border-color: #d6dae1; color: #374151; }
 .panel button.cancel:hover { background: #f5f6f8; }
+.panel .attach { display: flex; align-items: center; gap: 6px; font-size: 12px; color: #4b5563; cursor: pointer; user-select: none; }
+.panel .attach input { margin: 0; width: 14px; height: 14px; accent-color: #e5484d; cursor: pointer; }
+.panel .attach .counts { color: #9aa1ad; }
 .panel .tip { flex: 1 1 auto; min-width: 0; color: #e5484d; font-size: 12px; text-align: right; overflow-wrap: anywhere; }
 `;
 
@@ -90,6 +103,9 @@ export interface PanelControls {
   cancel: HTMLButtonElement;
   close: HTMLButtonElement;
   tip: HTMLElement;
+  /** Attach the page's console and network errors; the choice is remembered by the main process. */
+  attach: HTMLInputElement;
+  counts: HTMLElement;
 }
 
 let controls: PanelControls | null = null;
@@ -145,6 +161,20 @@ export function buildPanel(): HTMLElement {
   for (const p of PANEL_TEXT.priorities) priority.append(option(p, p === PANEL_TEXT.defaultPriority));
   row.append(type, priority);
 
+  const attachRow = el('label', 'attach');
+  const attach = el('input', '');
+  attach.type = 'checkbox';
+  attach.checked = state.config.attachDiagnostics;
+  attach.addEventListener('change', () => {
+    try {
+      bridge.transport?.send('annotate:attach-diagnostics', { attach: attach.checked });
+    } catch {
+      /* the window is closing */
+    }
+  });
+  const counts = el('span', 'counts');
+  attachRow.append(attach, el('span', '', PANEL_TEXT.attachDiagnostics), counts);
+
   const actions = el('div', 'actions');
   const save = el('button', 'btn save', PANEL_TEXT.save);
   save.type = 'button';
@@ -153,9 +183,9 @@ export function buildPanel(): HTMLElement {
   const tip = el('div', 'tip');
   actions.append(save, cancel, tip);
 
-  body.append(description, row, actions);
+  body.append(description, row, attachRow, actions);
   panel.append(head, body);
-  controls = { description, type, priority, save, cancel, close, tip };
+  controls = { description, type, priority, save, cancel, close, tip, attach, counts };
   return panel;
 }
 
@@ -224,6 +254,25 @@ export function layoutPanel(): void {
   const pos = panelPosition(r, { width: measured.width, height: measured.height }, viewportSize());
   parts.panel.style.left = `${pos.left}px`;
   parts.panel.style.top = `${pos.top}px`;
+}
+
+let countsAsked = 0;
+
+/** Asks the main process how many diagnostics a save would carry and shows the counts. */
+export function refreshDiagnosticCounts(): void {
+  const c = controls;
+  const t = bridge.transport;
+  if (!c || !t) return;
+  const asked = ++countsAsked;
+  t.invoke('annotate:diagnostic-counts', undefined).then(
+    (answer) => {
+      if (asked !== countsAsked) return;
+      c.counts.textContent = answer && answer.ok ? diagnosticCountsText(answer) : '';
+    },
+    () => {
+      if (asked === countsAsked) c.counts.textContent = '';
+    },
+  );
 }
 
 export function setTip(text: string): void {

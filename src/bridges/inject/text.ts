@@ -19,7 +19,10 @@ export function renderedText(el: Element): string {
   return normText(t) ? t : el.textContent || '';
 }
 
-/** The label of an element: its normalised rendered text, at most 120 code units. */
+/** The longest element label, in code units. */
+export const LABEL_MAX = 120;
+
+/** The label of an element: its normalised rendered text, at most `LABEL_MAX` code units. */
 export function labelOf(el: Element): string {
-  return cut(normText(renderedText(el)), 120);
+  return cut(normText(renderedText(el)), LABEL_MAX);
 }

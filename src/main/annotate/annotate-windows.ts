@@ -6,12 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyShortcut, PageRef, Platform, TopWindow, WebView, AppImage, Unsubscribe } from '../../platform';
-import type { AnnotationConfig, ShellState, ToolbarAction, ToolbarReply } from '../../shared/ipc-contract';
+import type { AnnotationConfig, DiagnosticCountsAnswer, ShellState, ToolbarAction, ToolbarReply } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
 import { APP_NAME, bootLogError } from '../shell/boot-log';
 import { effective } from '../cloud/cloud';
-import { typesOf } from '../config/settings';
+import { loadPreferences, savePreferences, typesOf } from '../config/settings';
 import { unregisterPreviewRoot } from '../server/server';
+import { diagnosticCounts, watchDiagnostics } from './diagnostics';
 
 export const ANNOTATE_ZOOM_MIN = 0.75;
 export const ANNOTATE_ZOOM_MAX = 2.5;
@@ -112,6 +113,12 @@ export interface ShellRecord {
   state: ShellState;
   /** Zoom changed only by the keyboard shortcuts; re-applied after every load. */
   zoom: number;
+  /**
+   * The zoom this window's target view shows, whoever set it last (toolbar or shortcut). A
+   * runtime may keep zoom per site and session, so another window on the same site changes
+   * it too; it is put back when this window gains the focus and after each load.
+   */
+  ownZoom: number;
 }
 
 // ---- rules -------------------------------------------------------------------------------------
@@ -273,6 +280,25 @@ function layout(win: TopWindow, view: WebView): void {
   view.setBounds({ x: 0, y: ANNOTATE_HEADER, width: Math.max(0, width), height: Math.max(0, height - ANNOTATE_HEADER) });
 }
 
+/** Sets the view back to the window's own zoom; true when it had to be changed. */
+export function restoreOwnZoom(rec: ShellRecord): boolean {
+  const view = rec.view;
+  if (view.isDestroyed()) return false;
+  if (Math.abs(view.getZoomFactor() - rec.ownZoom) < 0.001) return false;
+  view.setZoomFactor(rec.ownZoom);
+  return true;
+}
+
+/** Pushes the state with the zoom, so that the toolbar's label shows what the view shows. */
+function pushZoom(rec: ShellRecord): void {
+  if (rec.window.isDestroyed() || rec.view.isDestroyed()) return;
+  try {
+    rec.window.page.send('annotate:shell-state', { mode: rec.mode, ...rec.state, zoom: clampZoom(rec.view.getZoomFactor()) });
+  } catch {
+    /* the toolbar is going away */
+  }
+}
+
 function runShortcut(rec: ShellRecord, id: string): void {
   const view = rec.view;
   if (view.isDestroyed()) return;
@@ -282,6 +308,7 @@ function runShortcut(rec: ShellRecord, id: string): void {
     const z = shortcutZoom(id, rec.zoom);
     if (z === null) return;
     rec.zoom = z;
+    rec.ownZoom = z;
     view.setZoomFactor(z);
   }
 }
@@ -323,6 +350,7 @@ export function openAnnotate(request: OpenAnnotateRequest | null | undefined): T
     mode: meta.mode,
     state: { marking: false, saved: 0, projectName: meta.projectName },
     zoom: 1,
+    ownZoom: 1,
   };
   const shellId = win.page.id;
   const viewId = view.page.id;
@@ -331,6 +359,7 @@ export function openAnnotate(request: OpenAnnotateRequest | null | undefined): T
   if (previewToken) previewSessions.set(viewId, previewToken);
 
   const subs: Unsubscribe[] = [];
+  subs.push(watchDiagnostics(view));
   layout(win, view);
   subs.push(win.onResized(() => layout(win, view)));
   const onKey = (id: string) => runShortcut(rec, id);
@@ -358,9 +387,18 @@ export function openAnnotate(request: OpenAnnotateRequest | null | undefined): T
   );
   subs.push(
     view.onLoadFinished(() => {
-      if (rec.zoom !== 1 && !view.isDestroyed()) view.setZoomFactor(rec.zoom);
+      // A navigation may reset the view (to another site's zoom); a remembered zoom wins.
+      if (rec.zoom !== 1) rec.ownZoom = rec.zoom;
+      if (restoreOwnZoom(rec)) pushZoom(rec);
     }),
   );
+  if (win.onFocused) {
+    subs.push(
+      win.onFocused(() => {
+        if (restoreOwnZoom(rec)) pushZoom(rec);
+      }),
+    );
+  }
   subs.push(
     win.onReadyToShow(() => {
       if (win.isDestroyed()) return;
@@ -425,6 +463,7 @@ export async function toolbarAction(sender: PageRef, action: unknown): Promise<T
         break;
     }
     if (view.isDestroyed()) return { ...FAILED_REPLY };
+    rec.ownZoom = clampZoom(view.getZoomFactor());
     return reply(rec);
   } catch {
     return { ...FAILED_REPLY };
@@ -455,7 +494,7 @@ export function annotationConfig(sender: PageRef): AnnotationConfig {
       types = [];
     }
   }
-  return annotationConfigFor(
+  const config = annotationConfigFor(
     metaFor(sender),
     types,
     () => {
@@ -468,6 +507,34 @@ export function annotationConfig(sender: PageRef): AnnotationConfig {
     },
     sender.getURL(),
   );
+  let attachDiagnostics = true;
+  if (c) {
+    try {
+      attachDiagnostics = loadPreferences(c.cfg.dataRoot).attachDiagnostics;
+    } catch {
+      attachDiagnostics = true;
+    }
+  }
+  return { ...config, attachDiagnostics };
+}
+
+/** How many diagnostics a save from this target page would carry now; other pages get nothing. */
+export function diagnosticCountsFor(sender: PageRef): DiagnosticCountsAnswer {
+  if (!metaFor(sender) || !shellForTarget(sender)) return { ok: false, errors: 0, warnings: 0, failedRequests: 0 };
+  return { ok: true, ...diagnosticCounts(sender.id) };
+}
+
+/** A target page's choice of the box that attaches diagnostics, remembered for the next panels. */
+export function rememberAttachChoice(sender: PageRef, payload: unknown): void {
+  const c = ctx;
+  if (!c || !metaFor(sender) || !shellForTarget(sender)) return;
+  const attach = payload && typeof payload === 'object' ? (payload as { attach?: unknown }).attach : undefined;
+  if (typeof attach !== 'boolean') return;
+  try {
+    savePreferences(c.cfg.dataRoot, { attachDiagnostics: attach });
+  } catch (err) {
+    bootLogError('savePreferences FAIL: ', err);
+  }
 }
 
 /** Keeps what the windows need and registers the messages of annotate windows. */
@@ -477,4 +544,6 @@ export function registerAnnotateHandlers(context: AnnotateContext): void {
   m.handle('annotate:toolbar', (sender, payload) => toolbarAction(sender, payload && (payload as { action?: unknown }).action));
   m.on('annotate:state', (sender, payload) => relayState(sender, payload));
   m.handleSync('annotate:config', (sender) => annotationConfig(sender));
+  m.handle('annotate:diagnostic-counts', (sender) => diagnosticCountsFor(sender));
+  m.on('annotate:attach-diagnostics', (sender, payload) => rememberAttachChoice(sender, payload));
 }

@@ -8,7 +8,9 @@ import type { RuntimeConfig } from '../config/config';
 import { effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES, text } from '../cloud/cloud';
 import type { AnnotateMeta } from './annotate-windows';
 import { metaFor, targetViewOf } from './annotate-windows';
+import { diagnosticsFor, isWatched } from './diagnostics';
 import * as outbox from './outbox';
+import { errorMessageOr } from '../../shared/errors';
 
 export const MSG_EMPTY_REQUEST = '标注数据为空';
 export const MSG_WINDOW_CLOSED = '标注窗口已关闭';
@@ -237,9 +239,8 @@ export async function listForPage(cfg: RuntimeConfig, pageUrl: string, cloud: { 
   return assignMarkerNumbers(mine.map(markerFromBug));
 }
 
-function messageOf(err: unknown): string {
-  return text(err instanceof Error ? err.message : err) || '保存失败，请重试';
-}
+/** What a person is told when a save fails for a reason that has no message of its own. */
+const SAVE_FAILED = '保存失败，请重试';
 
 // ---- page messages -----------------------------------------------------------------------------
 
@@ -256,7 +257,7 @@ export async function handleSave(sender: PageRef, request: unknown, c: ServiceCo
   try {
     result = await runSave(sender, request, c);
   } catch (err) {
-    result = { ok: false, message: messageOf(err) };
+    result = { ok: false, message: errorMessageOr(err, SAVE_FAILED) };
   }
   if (sender.isDestroyed()) return undefined;
   try {
@@ -273,6 +274,7 @@ async function runSave(sender: PageRef, request: unknown, c: ServiceContext | nu
   const view = targetViewOf(sender);
   const meta = metaFor(sender);
   if (!c || !view || view.isDestroyed() || !meta) throw failure(MSG_NOT_REGISTERED);
+  const req = withDiagnostics(request as Partial<SaveRequest>, sender.id);
   let shot: { width: number; height: number; png: Buffer };
   try {
     shot = await view.capture();
@@ -280,7 +282,20 @@ async function runSave(sender: PageRef, request: unknown, c: ServiceContext | nu
     throw failure(MSG_SCREENSHOT_FAILED);
   }
   if (!shot || !(shot.width > 0) || !(shot.height > 0) || !shot.png?.length) throw failure(MSG_SCREENSHOT_FAILED);
-  return save(c.cfg, meta, request as Partial<SaveRequest>, fitScreenshot(shot.png, c.platform.images));
+  return save(c.cfg, meta, req, fitScreenshot(shot.png, c.platform.images));
+}
+
+/**
+ * The request with the page's diagnostics in its element record when the user asked for them
+ * (as they are when the save arrives), and without any when not: only the main process's own
+ * record of the page is ever attached.
+ */
+export function withDiagnostics(request: Partial<SaveRequest>, pageId: number): Partial<SaveRequest> {
+  if (!isObject(request.element)) return request;
+  const element: Json = { ...request.element };
+  delete element.diagnostics;
+  if (request.attachDiagnostics === true && isWatched(pageId)) element.diagnostics = diagnosticsFor(pageId);
+  return { ...request, element: element as SaveRequest['element'] };
 }
 
 /**
@@ -312,7 +327,7 @@ export async function handleListDefects(sender: PageRef, payload: unknown, c: Se
   try {
     return { ok: true, bugs: await listForPage(c.cfg, url), online: true };
   } catch (err) {
-    return { ok: true, bugs: [], online: false, error: messageOf(err) };
+    return { ok: true, bugs: [], online: false, error: errorMessageOr(err, SAVE_FAILED) };
   }
 }
 

@@ -2,6 +2,7 @@
 // the response envelope, the idle time-out and the error every cloud operation fails with.
 import http from 'node:http';
 import https from 'node:https';
+import { Readable } from 'node:stream';
 
 export const DEFAULT_BASE = 'http://127.0.0.1:4880';
 export const TIMEOUT_MS = 20000;
@@ -55,6 +56,19 @@ export const MSG_LOGIN_REQUIRED = '请先登录云平台';
 
 export function timeoutMessage(ms: number): string {
   return `云平台请求超时（${Math.round(ms / 1000)} 秒）`;
+}
+
+export const MSG_UNREACHABLE = '无法连接云平台：';
+export const MSG_NO_ANSWER = '云平台响应超时：';
+
+/**
+ * A transport failure (name resolution, refused or dropped connection, TLS) as a person reads
+ * it: a Chinese sentence followed by the platform's own text, kept for diagnosis.
+ */
+export function transportError(err: Error): CloudError {
+  const code = (err as NodeJS.ErrnoException).code;
+  const prefix = code === 'ETIMEDOUT' || code === 'ESOCKETTIMEDOUT' ? MSG_NO_ANSWER : MSG_UNREACHABLE;
+  return cloudError(prefix + (err.message || String(code ?? 'error')), undefined, undefined, undefined, err);
 }
 
 export function cloudError(
@@ -211,7 +225,7 @@ export function exchange(
   url: URL,
   method: string,
   headers: Record<string, string | number>,
-  payload: Buffer | undefined,
+  payload: Buffer | Readable | undefined,
   options: ExchangeOptions = {},
 ): Promise<RawAnswer> {
   const { timeout, onAnswer } = options;
@@ -248,14 +262,14 @@ export function exchange(
         }
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', (err) => fail(cloudError(err.message, undefined, undefined, undefined, err)));
+        res.on('error', (err) => fail(transportError(err)));
         res.on('end', () => {
           if (settled) return;
           settled = true;
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
         });
         res.on('close', () => {
-          if (!res.complete) fail(cloudError('aborted'));
+          if (!res.complete) fail(transportError(new Error('aborted')));
         });
       },
     );
@@ -276,8 +290,17 @@ export function exchange(
       // A server may answer (say 413) before it has read the whole body and then close; the
       // broken upload must not hide that answer, which the response handlers settle.
       if (answered) return;
-      fail(cloudError(err.message, undefined, undefined, undefined, err));
+      fail(transportError(err));
     });
-    req.end(payload);
+    if (payload instanceof Readable) {
+      // A streamed body (a large upload) is sent as it is produced; its own failure ends the request.
+      payload.on('error', (err) => {
+        fail(cloudError(err.message, undefined, undefined, undefined, err));
+        req.destroy();
+      });
+      payload.pipe(req);
+    } else {
+      req.end(payload);
+    }
   });
 }

@@ -112,7 +112,7 @@ export async function listBugs(cfg: CloudConfig, query: BugQuery = {}): Promise<
   return call(cfg, 'GET', orgPath(cfg)`/bugs` + '?' + bugQueryString(query));
 }
 
-/** Every defect the query matches, walked page by page (at most 20 pages of 100). */
+/** Every defect the query matches, walked page by page (at most `BUG_MAX_PAGES` pages of `BUG_PAGE_LIMIT`). */
 export async function listAllBugs(cfg: CloudConfig, query: BugQuery = {}): Promise<unknown[]> {
   requireLogin(cfg);
   const items: unknown[] = [];

@@ -5,6 +5,7 @@
  * wires the real operations and tests can wire their own.
  */
 import type { CommandHandler } from './commands';
+import { textOf } from '../../shared/text';
 
 export interface AnnotationEntry {
   id: string;
@@ -53,10 +54,6 @@ export const MESSAGES = {
   windowFailed: '标注网址不合法或窗口创建失败',
 } as const;
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 export function createCoreHandlers(deps: CoreHandlerDeps): Array<[string, CommandHandler]> {
   const login: CommandHandler = () => {
     deps.showLoginWindow();
@@ -69,25 +66,25 @@ export function createCoreHandlers(deps: CoreHandlerDeps): Array<[string, Comman
   };
 
   const annotateLive: CommandHandler = async ({ payload }) => {
-    const entryId = text(payload?.entryId);
+    const entryId = textOf(payload?.entryId);
     if (!entryId) throw new Error(MESSAGES.entryMissingId);
-    const find = () => (deps.entries() ?? []).find((e) => text(e?.id) === entryId);
+    const find = () => (deps.entries() ?? []).find((e) => textOf(e?.id) === entryId);
     let entry = find();
     if (!entry) {
       await deps.fetchConfigForced();
       entry = find();
     }
-    if (!entry || !text(entry.url)) throw new Error(MESSAGES.entryNotFound);
+    if (!entry || !textOf(entry.url)) throw new Error(MESSAGES.entryNotFound);
     const cred = deps.takeEntryCredential(entryId) || deps.credentialFor(entry) || null;
     let opened: unknown;
     try {
       opened = await deps.openAnnotate({
-        url: text(entry.url),
-        entryId: text(entry.id),
-        projectId: text(entry.projectId),
-        projectName: text(entry.projectName),
-        username: text(cred?.username),
-        password: text(cred?.password),
+        url: textOf(entry.url),
+        entryId: textOf(entry.id),
+        projectId: textOf(entry.projectId),
+        projectName: textOf(entry.projectName),
+        username: textOf(cred?.username),
+        password: textOf(cred?.password),
         autoLogin: !!cred && cred.autoLogin !== false,
       });
     } catch {

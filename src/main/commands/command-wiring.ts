@@ -14,6 +14,28 @@ import path from 'node:path';
 import { requirementHandlers } from '../requirements/requirements-push';
 import { relativeToRoot } from '../requirements/fs-utils';
 
+/** The order in which the command handlers are registered; types not listed come after them. */
+export const COMMAND_ORDER = [
+  '__login__',
+  'settings.choose_req_root',
+  'requirements.scan_local',
+  'requirements.publish_all',
+  'requirements.create',
+  'requirements.create_version',
+  'requirements.delete_version_dir',
+  'requirements.publish',
+  'annotate.live',
+] as const;
+
+/** The handlers sorted into `COMMAND_ORDER` (a stable sort: unlisted types keep their order). */
+export function inCommandOrder<H>(handlers: Iterable<readonly [string, H]>): Array<readonly [string, H]> {
+  const rank = (type: string) => {
+    const i = (COMMAND_ORDER as readonly string[]).indexOf(type);
+    return i < 0 ? COMMAND_ORDER.length : i;
+  };
+  return [...handlers].sort((a, b) => rank(a[0]) - rank(b[0]));
+}
+
 export interface CommandWiring {
   /** The runtime configuration, read at every call. */
   cfg(): RuntimeConfig;
@@ -23,7 +45,7 @@ export interface CommandWiring {
   /** Opens an annotate window; a falsy answer means no window was made. */
   openAnnotate?(request: OpenAnnotateRequest): unknown;
   /** Replaces the requirement handlers (`requirements.*`); the requirement workspace's by default. */
-  requirementHandlers?(): Iterable<readonly [string, unknown]>;
+  requirementHandlers?(): Iterable<readonly [string, CommandHandler]>;
 }
 
 /** Every command type the program runs, in registration order. */
@@ -44,7 +66,7 @@ export function commandHandlers(w: CommandWiring): Array<[string, CommandHandler
     login,
     chooseRoot,
     ...requirements.map(
-      ([type, handler]) => [type, hidingReqRoot(() => w.cfg().reqRoot, handler as CommandHandler)] as [string, CommandHandler],
+      ([type, handler]) => [type, hidingReqRoot(() => w.cfg().reqRoot, handler)] as [string, CommandHandler],
     ),
     annotateLive,
   ];

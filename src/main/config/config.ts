@@ -6,8 +6,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readJsonObject, writeJsonAtomic } from './json-file';
+import { readJsonObject, sweepTempFiles, writeJsonAtomic } from './json-file';
 import { decrypt, encrypt } from './secrets';
+import { scalarText } from '../../shared/text';
 
 // ---- build settings -------------------------------------------------------------------------
 
@@ -22,10 +23,27 @@ export const TOOL_VERSION = '1.4.2';
 
 // ---- fixed names ----------------------------------------------------------------------------
 
-/** Folder under the application-data directory. */
+/**
+ * Folder under the application-data directory. The name is that of an earlier release and is kept
+ * so that existing installations find their data.
+ */
 export const APP_DIR_NAME = '瑕记本';
 /** Folder of an older release, copied forward once. */
 export const LEGACY_DIR_NAME = '疵录坊';
+
+/**
+ * The environment variables the program reads. Their names come from earlier releases (and the
+ * products they grew out of); existing shortcuts, scripts and installations set them, so they are
+ * kept as they are.
+ */
+export const ENV_NAMES = Object.freeze({
+  dataRoot: 'KVD_BUG_DATA_ROOT',
+  port: 'KVD_BUG_PORT',
+  recordPort: 'KVD_BUG_RECORD_PORT',
+  reqRoot: 'KVD_REQ_ROOT',
+  cloudBase: 'FLAWNEST_CLOUD',
+  pushToken: 'BUGS_PUSH_TOKEN',
+} as const);
 export const DEFAULT_PORT = 4870;
 export const DEFAULT_RECORD_PORT = 7799;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -148,12 +166,6 @@ export function badRequest(message: string): StatusError {
 
 // ---- small rules ----------------------------------------------------------------------------
 
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return '';
-}
-
 function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
@@ -262,7 +274,7 @@ export function resolveDataRoot(opts: {
   appData: string;
   unpackedBuild: boolean;
 }): string {
-  const given = argValue('--data-root', opts.argv) || (opts.env.KVD_BUG_DATA_ROOT ?? '');
+  const given = argValue('--data-root', opts.argv) || (opts.env[ENV_NAMES.dataRoot] ?? '');
   if (given) return path.resolve(opts.cwd, given);
   if (opts.unpackedBuild) return unpackedDevDataRoot(opts.appData);
   const def = defaultDataRoot(opts.appData);
@@ -292,7 +304,8 @@ function emptyCloud(base: string): CloudSession {
  * Builds the runtime configuration from the command line, the environment and `config.json`.
  * Protected values that need the platform's facility decode to empty until it is installed;
  * `reloadCloudCredentials` decodes them again then. May create the data root and `config.json`
- * (the first start writes the installation id).
+ * (the first start writes the installation id). Temporary files that killed processes left in
+ * the data root are removed.
  */
 export function loadConfig(inputs: ConfigInputs = {}): RuntimeConfig {
   const argv = inputs.argv ?? process.argv;
@@ -306,10 +319,10 @@ export function loadConfig(inputs: ConfigInputs = {}): RuntimeConfig {
   const dataRoot = resolveDataRoot({ argv, env, cwd, appData, unpackedBuild });
   const packagedCloudBase = stripTrailingSlashes(inputs.packagedCloudBase ?? PACKAGED_CLOUD_BASE);
   const retiredCloudBase = stripTrailingSlashes(inputs.retiredCloudBase ?? RETIRED_CLOUD_BASE);
-  const envCloud = stripTrailingSlashes((env.FLAWNEST_CLOUD ?? '').trim());
+  const envCloud = stripTrailingSlashes((env[ENV_NAMES.cloudBase] ?? '').trim());
 
-  const reqRootGiven = argValue('--req-root', argv) || (env.KVD_REQ_ROOT ?? '');
-  const portGiven = argValue('--port', argv) || (env.KVD_BUG_PORT ?? '');
+  const reqRootGiven = argValue('--req-root', argv) || (env[ENV_NAMES.reqRoot] ?? '');
+  const portGiven = argValue('--port', argv) || (env[ENV_NAMES.port] ?? '');
 
   const cfg: RuntimeConfig = {
     dataRoot,
@@ -323,10 +336,10 @@ export function loadConfig(inputs: ConfigInputs = {}): RuntimeConfig {
     reqRoot: path.resolve(cwd, reqRootGiven || defaultReqRoot(home)),
     reqProjectKey: '',
     port: parsePort(portGiven, DEFAULT_PORT),
-    recordPort: parsePort(env.KVD_BUG_RECORD_PORT, DEFAULT_RECORD_PORT),
+    recordPort: parsePort(env[ENV_NAMES.recordPort], DEFAULT_RECORD_PORT),
     host: DEFAULT_HOST,
     onlineBase: '',
-    pushToken: env.BUGS_PUSH_TOKEN ?? '',
+    pushToken: env[ENV_NAMES.pushToken] ?? '',
     user: { id: '', nickname: '', configured: false },
     cloud: emptyCloud(envCloud || (packaged ? packagedCloudBase : UNPACKED_DEV_BASE)),
     toolVersion: TOOL_VERSION,
@@ -336,6 +349,7 @@ export function loadConfig(inputs: ConfigInputs = {}): RuntimeConfig {
     unpackedBuild,
   };
   applyCustom(cfg, { cwd, envCloud, unpackedBuild, packagedCloudBase, retiredCloudBase });
+  sweepTempFiles(dataRoot);
   return cfg;
 }
 
@@ -368,8 +382,8 @@ export function applyCustom(cfg: RuntimeConfig, ctx: LoadContext): void {
 
   if (isObject(custom.user)) {
     const u = custom.user;
-    const nickname = text(u.nickname);
-    cfg.user = { id: text(u.id), nickname, configured: u.configured === true || nickname !== '' };
+    const nickname = scalarText(u.nickname);
+    cfg.user = { id: scalarText(u.id), nickname, configured: u.configured === true || nickname !== '' };
   }
   if (typeof custom.onlineBase === 'string') cfg.onlineBase = custom.onlineBase;
   if (typeof custom.pushToken === 'string' && custom.pushToken) cfg.pushToken = decrypt(custom.pushToken);
@@ -378,25 +392,25 @@ export function applyCustom(cfg: RuntimeConfig, ctx: LoadContext): void {
   if (typeof custom.reqProjectKey === 'string') cfg.reqProjectKey = custom.reqProjectKey;
   if (typeof custom.autoLaunch === 'boolean') cfg.autoLaunch = custom.autoLaunch;
   if (isObject(custom.update)) {
-    cfg.update = { skippedVersion: text(custom.update.skippedVersion), lastCheckAt: num(custom.update.lastCheckAt) };
+    cfg.update = { skippedVersion: scalarText(custom.update.skippedVersion), lastCheckAt: num(custom.update.lastCheckAt) };
   }
 
   if (isObject(custom.cloud)) {
     const c = custom.cloud;
-    const storedBase = stripTrailingSlashes(text(c.base).trim());
+    const storedBase = stripTrailingSlashes(scalarText(c.base).trim());
     if (storedBase) {
       cfg.cloud.base =
         storedBase.toLowerCase() === ctx.retiredCloudBase.toLowerCase() ? ctx.packagedCloudBase : storedBase;
     }
-    cfg.cloud.deviceId = text(c.deviceId);
-    cfg.cloud.orgId = text(c.orgId);
-    cfg.cloud.orgName = text(c.orgName);
-    cfg.cloud.orgSlug = text(c.orgSlug);
+    cfg.cloud.deviceId = scalarText(c.deviceId);
+    cfg.cloud.orgId = scalarText(c.orgId);
+    cfg.cloud.orgName = scalarText(c.orgName);
+    cfg.cloud.orgSlug = scalarText(c.orgSlug);
     cfg.cloud.configVersion = num(c.configVersion);
     if (isObject(c.account)) {
-      cfg.cloud.account = { id: text(c.account.id), email: text(c.account.email), name: text(c.account.name) };
+      cfg.cloud.account = { id: scalarText(c.account.id), email: scalarText(c.account.email), name: scalarText(c.account.name) };
     }
-    if (c.token !== undefined) cfg.cloud.token = decrypt(text(c.token));
+    if (c.token !== undefined) cfg.cloud.token = decrypt(scalarText(c.token));
     const acc = cfg.cloud.account;
     if (acc.name) cfg.user = { id: acc.id || cfg.user.id, nickname: acc.name, configured: true };
   }
@@ -428,7 +442,7 @@ export function writeCustom(
 export function reloadCloudCredentials(cfg: RuntimeConfig): CloudSession {
   const custom = readCustom(cfg);
   if (isObject(custom.cloud)) {
-    const token = text(custom.cloud.token);
+    const token = scalarText(custom.cloud.token);
     if (token) cfg.cloud.token = decrypt(token);
   }
   if (typeof custom.pushToken === 'string' && custom.pushToken) {
@@ -468,17 +482,17 @@ function cloudFileObject(s: CloudSession, token: string): Record<string, unknown
 export function saveCloudSession(cfg: RuntimeConfig, input: CloudSessionInput): CloudSession {
   // The new session is built aside and taken only once it is on disk, so a failed write leaves
   // the program in the session it had (the caller reports the failure).
-  const base = stripTrailingSlashes(text(input.base).trim());
+  const base = stripTrailingSlashes(scalarText(input.base).trim());
   const u = isObject(input.user) ? input.user : {};
-  const account = { id: text(u.id), email: text(u.email), name: text(u.name) };
+  const account = { id: scalarText(u.id), email: scalarText(u.email), name: scalarText(u.name) };
   const cloud: CloudSession = {
     ...cfg.cloud,
     base: base || cfg.cloud.base,
-    deviceId: text(input.deviceId) || text(input.id),
-    orgId: text(input.orgId),
-    orgName: text(input.orgName),
-    orgSlug: text(input.orgSlug),
-    token: text(input.token),
+    deviceId: scalarText(input.deviceId) || scalarText(input.id),
+    orgId: scalarText(input.orgId),
+    orgName: scalarText(input.orgName),
+    orgSlug: scalarText(input.orgSlug),
+    token: scalarText(input.token),
     configVersion: num(input.configVersion),
     account,
   };
@@ -511,7 +525,7 @@ export function saveCloudMeta(cfg: RuntimeConfig, meta: { configVersion?: unknow
   const hasVersion = m.configVersion !== undefined;
   const hasDevice = m.deviceId !== undefined;
   if (hasVersion) cfg.cloud.configVersion = num(m.configVersion);
-  if (hasDevice) cfg.cloud.deviceId = text(m.deviceId);
+  if (hasDevice) cfg.cloud.deviceId = scalarText(m.deviceId);
   writeCustom(cfg, (c) => {
     const cloud = isObject(c.cloud) ? c.cloud : {};
     if (hasVersion) cloud.configVersion = cfg.cloud.configVersion;
@@ -523,7 +537,7 @@ export function saveCloudMeta(cfg: RuntimeConfig, meta: { configVersion?: unknow
 
 /** Sets the requirement root (made absolute; neither checked nor created). Gives the new root. */
 export function saveReqRoot(cfg: RuntimeConfig, value: unknown): string {
-  const v = text(value).trim();
+  const v = scalarText(value).trim();
   if (!v) throw badRequest(MSG_REQ_ROOT_EMPTY);
   const reqRoot = path.resolve(v);
   // Written first: a root that did not reach config.json is not taken.
@@ -564,9 +578,9 @@ export function generateUserId(): string {
   return id;
 }
 
-/** Sets the local nickname (whitespace collapsed, at most 24 characters). Gives the user. */
+/** Sets the local nickname (whitespace collapsed, at most `NICKNAME_MAX` characters). Gives the user. */
 export function saveNickname(cfg: RuntimeConfig, value: unknown): LocalUser {
-  const nickname = text(value).replace(/\s+/g, ' ').trim();
+  const nickname = scalarText(value).replace(/\s+/g, ' ').trim();
   if (!nickname) throw badRequest(MSG_NICKNAME_EMPTY);
   if (nickname.length > NICKNAME_MAX) throw badRequest(MSG_NICKNAME_TOO_LONG);
   if (!cfg.user.id) cfg.user.id = generateUserId();
@@ -592,8 +606,8 @@ export function savePushSettings(
   input: { onlineBase?: unknown; pushToken?: unknown },
 ): { onlineBase: string; hasToken: boolean } {
   const i = isObject(input) ? input : {};
-  const onlineBase = stripTrailingSlashes(text(i.onlineBase).trim());
-  const key = text(i.pushToken).trim();
+  const onlineBase = stripTrailingSlashes(scalarText(i.onlineBase).trim());
+  const key = scalarText(i.pushToken).trim();
   if (onlineBase && !/^https?:\/\/\S+$/i.test(onlineBase)) throw badRequest(MSG_PUSH_BASE_INVALID);
   if (key && key.length < PUSH_TOKEN_MIN) throw badRequest(MSG_PUSH_TOKEN_SHORT);
   cfg.onlineBase = onlineBase;

@@ -42,6 +42,53 @@ export function writeJsonAtomic(file: string, value: unknown): void {
   writeTextAtomic(file, jsonText(value));
 }
 
+/** Whether a process with this id runs (one of another user counts as running). */
+export function processRuns(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const TEMP_FILE_RE = /\.tmp-(\d+)$/;
+
+/**
+ * Removes the temporary files (`<file>.tmp-<pid>`) that processes killed while writing left
+ * anywhere below `dir`; those of processes that still run are kept. Links are not followed and
+ * every failure is ignored. Gives the number of files removed.
+ */
+export function sweepTempFiles(dir: string, runs: (pid: number) => boolean = processRuns): number {
+  let removed = 0;
+  const walk = (d: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(d, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (e.isFile()) {
+        const m = TEMP_FILE_RE.exec(e.name);
+        const pid = m ? Number(m[1]) : 0;
+        if (!pid || runs(pid)) continue;
+        try {
+          fs.rmSync(p, { force: true });
+          removed++;
+        } catch {
+          /* left for the next start */
+        }
+      }
+    }
+  };
+  walk(dir);
+  return removed;
+}
+
 /** The temporary file a replace of `file` writes first. */
 export function tempFileFor(file: string): string {
   return `${file}.tmp-${process.pid}`;
@@ -114,5 +161,39 @@ export function tryWriteJsonAtomic(file: string, value: unknown): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Creates a file that must not exist yet, without a reader ever seeing half of it: the content
+ * goes to a temporary file that is then linked under the final name (which fails when the name
+ * is taken). Where the file system has no hard links, the name is claimed by an exclusive create and
+ * the content moved over it. Returns false when the name was taken.
+ */
+export function createExclusive(file: string, text: string | Buffer): boolean {
+  const tmp = tempFileFor(file);
+  try {
+    writeTempFile(tmp, text);
+    try {
+      fs.linkSync(tmp, file);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    }
+    try {
+      fs.closeSync(fs.openSync(file, 'wx'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+    try {
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      fs.rmSync(file, { force: true });
+      throw err;
+    }
+    return true;
+  } finally {
+    fs.rmSync(tmp, { force: true });
   }
 }

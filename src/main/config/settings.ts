@@ -1,16 +1,19 @@
 // Settings store: local projects and issue types (`settings.json`), annotation entries kept by
-// earlier releases (`annotate-entries.json`) and the site logins this computer keeps for cloud
-// annotation entries (`entry-credentials.json`). Nothing is cached: every call reads its file.
+// earlier releases (`annotate-entries.json`), the site logins this computer keeps for cloud
+// annotation entries (`entry-credentials.json`) and the user's remembered choices in the program's
+// pages (`preferences.json`). Nothing is cached: every call reads its file.
 // Passwords are stored only as protected values and never appear in a public view.
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { badRequest } from './config';
 import { readJsonFile, readJsonObject, writeJsonAtomic } from './json-file';
 import { decrypt, encrypt } from './secrets';
+import { scalarText } from '../../shared/text';
 
 export const SETTINGS_FILE = 'settings.json';
 export const ENTRIES_FILE = 'annotate-entries.json';
 export const CREDENTIALS_FILE = 'entry-credentials.json';
+export const PREFERENCES_FILE = 'preferences.json';
 
 /** Issue types used when none are configured. */
 export const DEFAULT_TYPES: readonly string[] = Object.freeze(['逻辑', '界面']);
@@ -107,12 +110,6 @@ export interface CredentialInput {
 
 // ---- helpers --------------------------------------------------------------------------------
 
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return '';
-}
-
 function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -132,9 +129,9 @@ function fileOf(dataRoot: string, name: string): string {
 
 // ---- rules ----------------------------------------------------------------------------------
 
-/** Runs of \ / : * ? " < > | and whitespace become "_"; edge underscores go; at most 60 characters. */
+/** Runs of \ / : * ? " < > | and whitespace become "_"; edge underscores go; at most `PROJECT_ID_MAX` characters. */
 export function cleanId(value: unknown): string {
-  return text(value)
+  return scalarText(value)
     .replace(/[\\/:*?"<>|\s]+/g, '_')
     .replace(/^_+|_+$/g, '')
     .slice(0, PROJECT_ID_MAX);
@@ -152,8 +149,8 @@ export function normalizeProjects(list: unknown): Project[] {
       name = item.trim();
       rawId = name;
     } else if (isObject(item)) {
-      name = text(item.name).trim() || text(item.id).trim();
-      rawId = text(item.id).trim() || name;
+      name = scalarText(item.name).trim() || scalarText(item.id).trim();
+      rawId = scalarText(item.id).trim() || name;
     } else {
       continue;
     }
@@ -168,12 +165,12 @@ export function normalizeProjects(list: unknown): Project[] {
   return out;
 }
 
-/** Issue types: trimmed, at most 20 characters, no empties or exact duplicates, order kept. */
+/** Issue types: trimmed, at most `TYPE_MAX_LENGTH` characters, no empties or exact duplicates, order kept. */
 export function normalizeTypes(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const out: string[] = [];
   for (const item of list) {
-    const t = text(item).trim().slice(0, TYPE_MAX_LENGTH);
+    const t = scalarText(item).trim().slice(0, TYPE_MAX_LENGTH);
     if (t && !out.includes(t)) out.push(t);
   }
   return out;
@@ -181,7 +178,7 @@ export function normalizeTypes(list: unknown): string[] {
 
 /** An http(s) URL in its standard form, or "" when the text is not one. */
 export function normalizeUrl(value: unknown): string {
-  const s = text(value).trim();
+  const s = scalarText(value).trim();
   if (!/^https?:\/\//i.test(s)) return '';
   try {
     const u = new URL(s);
@@ -200,23 +197,23 @@ export function normalizeStoredEntries(list: unknown): StoredEntry[] {
     if (!isObject(item)) return;
     const url = normalizeUrl(item.url);
     if (!url) return;
-    let id = text(item.id).trim() || `e${i}`;
+    let id = scalarText(item.id).trim() || `e${i}`;
     while (used.has(id)) id += `-${i}`;
     used.add(id);
-    out.push(entryFields(item, id, url, text(item.password), item.autoLogin !== false));
+    out.push(entryFields(item, id, url, scalarText(item.password), item.autoLogin !== false));
   });
   return out;
 }
 
 function entryFields(item: Record<string, unknown>, id: string, url: string, password: string, autoLogin: boolean): StoredEntry {
-  const projectId = text(item.projectId).trim();
+  const projectId = scalarText(item.projectId).trim();
   return {
     id,
-    name: text(item.name).trim().slice(0, ENTRY_NAME_MAX) || url,
+    name: scalarText(item.name).trim().slice(0, ENTRY_NAME_MAX) || url,
     url,
     projectId,
-    projectName: text(item.projectName).trim() || projectId,
-    username: text(item.username).trim().slice(0, USERNAME_MAX),
+    projectName: scalarText(item.projectName).trim() || projectId,
+    username: scalarText(item.username).trim().slice(0, USERNAME_MAX),
     password,
     autoLogin,
   };
@@ -280,7 +277,7 @@ export function publicEntries(dataRoot: string): PublicEntry[] {
 
 /** The stored entry with exactly this id, or null. */
 export function findEntry(dataRoot: string, id: unknown): StoredEntry | null {
-  const key = text(id);
+  const key = scalarText(id);
   return loadEntries(dataRoot).find((e) => e.id === key) ?? null;
 }
 
@@ -300,12 +297,12 @@ export function saveEntries(dataRoot: string, list: unknown): StoredEntry[] {
   items.forEach((item, index) => {
     const position = index + 1;
     if (!isObject(item)) return;
-    const name = text(item.name).trim().slice(0, ENTRY_NAME_MAX);
-    const rawUrl = text(item.url).trim();
+    const name = scalarText(item.name).trim().slice(0, ENTRY_NAME_MAX);
+    const rawUrl = scalarText(item.url).trim();
     if (!name && !rawUrl) return;
     const url = normalizeUrl(rawUrl);
     if (!url) throw badRequest(msgEntryUrlInvalid(position));
-    let id = text(item.id).trim();
+    let id = scalarText(item.id).trim();
     if (!id || used.has(id)) {
       do id = newEntryId();
       while (used.has(id));
@@ -314,7 +311,7 @@ export function saveEntries(dataRoot: string, list: unknown): StoredEntry[] {
     const before = stored.get(id);
     let password = before?.password ?? '';
     if (item.clearPassword === true) password = '';
-    else if (text(item.password) !== '') password = encrypt(text(item.password));
+    else if (scalarText(item.password) !== '') password = encrypt(scalarText(item.password));
     const autoLogin = item.autoLogin === undefined ? (before ? before.autoLogin : true) : Boolean(item.autoLogin);
     out.push(entryFields(item, id, url, password, autoLogin));
   });
@@ -338,17 +335,17 @@ export function loadCredentials(dataRoot: string): Record<string, StoredCredenti
 
 /** Writes the login for one annotation entry; the other entries stay. Gives the stored record. */
 export function saveCredential(dataRoot: string, entryId: unknown, input: CredentialInput | null | undefined): StoredCredential {
-  const id = text(entryId).trim();
+  const id = scalarText(entryId).trim();
   if (!id) throw badRequest(MSG_ENTRY_ID_MISSING);
   const i: Record<string, unknown> = isObject(input) ? input : {};
   const file = fileOf(dataRoot, CREDENTIALS_FILE);
   const all = loadCredentials(dataRoot);
   const before = own(all, id) as Record<string, unknown> | undefined;
 
-  let password = text(before?.password);
+  let password = scalarText(before?.password);
   if (i.clearPassword === true) password = '';
-  else if (text(i.password) !== '') password = encrypt(text(i.password));
-  const username = (i.username !== undefined ? text(i.username) : text(before?.username)).trim().slice(0, USERNAME_MAX);
+  else if (scalarText(i.password) !== '') password = encrypt(scalarText(i.password));
+  const username = (i.username !== undefined ? scalarText(i.username) : scalarText(before?.username)).trim().slice(0, USERNAME_MAX);
   const autoLogin = i.autoLogin === undefined ? (before ? before.autoLogin !== false : true) : Boolean(i.autoLogin);
   const record: StoredCredential = { username, password, autoLogin, updatedAt: new Date().toISOString() };
 
@@ -365,7 +362,7 @@ export function saveCredential(dataRoot: string, entryId: unknown, input: Creden
 export function publicCredentialStates(dataRoot: string): Record<string, PublicCredentialState> {
   const out: Record<string, PublicCredentialState> = {};
   for (const [id, c] of Object.entries(loadCredentials(dataRoot))) {
-    putOwn(out, id, { username: text(c.username), hasPassword: text(c.password) !== '', autoLogin: c.autoLogin !== false });
+    putOwn(out, id, { username: scalarText(c.username), hasPassword: scalarText(c.password) !== '', autoLogin: c.autoLogin !== false });
   }
   return out;
 }
@@ -376,11 +373,35 @@ export function publicCredentialStates(dataRoot: string): Record<string, PublicC
  */
 export function credentialFor(dataRoot: string, entry: { id?: unknown; url?: unknown } | null | undefined): Credential | null {
   if (!isObject(entry)) return null;
-  const id = text(entry.id);
+  const id = scalarText(entry.id);
   let found: { username?: unknown; password?: unknown; autoLogin?: unknown } | undefined;
   if (id) found = own(loadCredentials(dataRoot), id) as StoredCredential | undefined;
-  const url = text(entry.url);
+  const url = scalarText(entry.url);
   if (!found && url) found = loadEntries(dataRoot).find((e) => e.url === url);
   if (!found) return null;
-  return { username: text(found.username), password: decrypt(text(found.password)), autoLogin: found.autoLogin !== false };
+  return { username: scalarText(found.username), password: decrypt(scalarText(found.password)), autoLogin: found.autoLogin !== false };
+}
+
+// ---- preferences.json -----------------------------------------------------------------------
+
+/** Choices the user made in the program's pages, remembered for the next time. */
+export interface Preferences {
+  /** A new defect carries the page's console and network errors (the panel's box; default on). */
+  attachDiagnostics: boolean;
+}
+
+/** The remembered choices; defaults for what was never chosen or a damaged file. */
+export function loadPreferences(dataRoot: string): Preferences {
+  const doc = readJsonObject(fileOf(dataRoot, PREFERENCES_FILE));
+  return { attachDiagnostics: doc.attachDiagnostics !== false };
+}
+
+/** Remembers the given choices; the others (and keys this release does not know) stay. */
+export function savePreferences(dataRoot: string, change: Partial<Preferences>): Preferences {
+  const file = fileOf(dataRoot, PREFERENCES_FILE);
+  const doc = readJsonObject(file);
+  if (typeof change.attachDiagnostics === 'boolean') doc.attachDiagnostics = change.attachDiagnostics;
+  doc.updatedAt = new Date().toISOString();
+  writeJsonAtomic(file, doc);
+  return loadPreferences(dataRoot);
 }

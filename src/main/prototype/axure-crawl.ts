@@ -72,6 +72,10 @@ export const MAX_LOCAL_BYTES = 300 * 1024 * 1024;
 export const MAX_LOCAL_FILE_BYTES = 100 * 1024 * 1024;
 export const MAX_SCANNED_TEXT_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_SITEMAP_MARKER = 'data-tagwell-default-sitemap';
+/** The preview server stopped answering in the middle of a crawl. */
+export const MSG_PREVIEW_GONE = 'Axure 预览服务在抓取途中停止了，抓取未完成；请在 Axure 里重新按 F5 后再试';
+/** The crawl gives up once its files reach the local copy's total limit. */
+export const MSG_CRAWL_TOO_LARGE = '原型文件总大小超过 300MB，已停止抓取；请在 Axure 中减少页面或图片后重试';
 
 const SITE_FOLDERS = ['images', 'files', 'resources', 'pages', 'shared', 'plugins'];
 const SITE_FOLDER_RE = /^(?:images|files|resources|pages|shared|plugins)\//i;
@@ -254,7 +258,12 @@ function resolveRelative(dir: string, ref: string): string | undefined {
   return out.join('/');
 }
 
-export type CrawlOptions = HttpGetOptions & LocalMatchOptions;
+export interface CrawlLimits {
+  /** Total size of the crawled files at which the crawl gives up; 300 MiB unless a test asks for less. */
+  maxTotalBytes?: number;
+}
+
+export type CrawlOptions = HttpGetOptions & LocalMatchOptions & CrawlLimits;
 
 /** Crawls the preview at a port (or its generated folder on disk) into a crawl result. */
 export async function crawlAxure(
@@ -267,6 +276,19 @@ export async function crawlAxure(
   const queue: string[] = [];
   const queued = new Set<string>();
   let done = 0;
+  // A file over the size limit, or one whose answer does not end within the deadline, fails
+  // like any other fetch and is skipped.
+  const fetchOptions: HttpGetOptions = {
+    ...options,
+    maxBodyBytes: options.maxBodyBytes ?? MAX_LOCAL_FILE_BYTES,
+  };
+  const maxTotal = options.maxTotalBytes ?? MAX_LOCAL_BYTES;
+  let readBytes = 0;
+  const store = (rel: string, body: Buffer) => {
+    readBytes += body.length - (files.get(rel)?.length ?? 0);
+    files.set(rel, body);
+    if (readBytes > maxTotal) throw new Error(MSG_CRAWL_TOO_LARGE);
+  };
 
   const enqueue = (raw: string): boolean => {
     let p = String(raw ?? '');
@@ -291,8 +313,8 @@ export async function crawlAxure(
 
   let documentText = '';
   try {
-    const { body } = await httpGetBuffer(`${base}/data/document.js`, options);
-    files.set('data/document.js', body);
+    const { body } = await httpGetBuffer(`${base}/data/document.js`, fetchOptions);
+    store('data/document.js', body);
     documentText = body.toString('utf8');
     done++;
   } catch {
@@ -312,7 +334,10 @@ export async function crawlAxure(
     const local = await readLocalPrototypeFiles(localRoot, (taken) => {
       if (taken % 50 === 0) onProgress({ done: taken, total: taken, percent: 60 });
     });
-    for (const [rel, data] of local) files.set(rel, data);
+    for (const [rel, data] of local) {
+      readBytes += data.length - (files.get(rel)?.length ?? 0);
+      files.set(rel, data);
+    }
     const localDoc = files.get('data/document.js');
     if (!doc.pages.length && localDoc) {
       const fromDisk = await parseDocumentJs(localDoc.toString('utf8'));
@@ -341,11 +366,13 @@ export async function crawlAxure(
       if (files.size >= MAX_NETWORK_FILES) break;
       let body: Buffer;
       try {
-        ({ body } = await httpGetBuffer(`${base}/${encodeURI(rel)}`, options));
-      } catch {
+        ({ body } = await httpGetBuffer(`${base}/${encodeURI(rel)}`, fetchOptions));
+      } catch (err) {
+        // Nobody listens any more: the rest would fail too, and a half crawl is no prototype.
+        if ((err as NodeJS.ErrnoException).code === 'ECONNREFUSED') throw new Error(MSG_PREVIEW_GONE);
         continue;
       }
-      files.set(rel, body);
+      store(rel, body);
       done++;
       if (TEXT_FILE_RE.test(rel) && body.length < MAX_SCANNED_TEXT_BYTES) {
         const dir = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';

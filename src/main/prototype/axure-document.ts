@@ -2,6 +2,7 @@
 // the form the player loads, and the selection guard placed into the player's start pages, which
 // drops stale page references from the address fragment.
 import { evaluateDocument } from './axure-sandbox';
+import { textOf } from '../../shared/text';
 
 export const MSG_DOCUMENT_UNREADABLE = '无法解析 Axure data/document.js，已停止按页面范围发布';
 export const MSG_NO_SELECTED_PAGE = '勾选页面在 Axure sitemap 中不存在，已停止发布';
@@ -25,10 +26,6 @@ export interface AxureDocument {
   [field: string]: unknown;
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 function isNode(v: unknown): v is AxureNode {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -39,7 +36,7 @@ function childrenOf(node: AxureNode): unknown[] {
 
 /** A page address in the one form selected and sitemap URLs are compared in. */
 export function normalizeUrl(value: unknown): string {
-  return text(value).replace(/\\/g, '/').replace(/^(?:\.\/|\/)/, '').replace(/^\/+/, '');
+  return textOf(value).replace(/\\/g, '/').replace(/^(?:\.\/|\/)/, '').replace(/^\/+/, '');
 }
 
 /** Reads a document file; fails unless it hands over a document with a list of root nodes. */
@@ -72,7 +69,7 @@ export function pruneSitemap(rootNodes: unknown[], selectedUrls: unknown[]): Axu
       if (!isSelected && keptChildren.length === 0) continue;
       const copy: AxureNode = { ...node };
       if (Array.isArray(node.children) || keptChildren.length) copy.children = keptChildren;
-      if (!isSelected && text(node.url) !== '') {
+      if (!isSelected && textOf(node.url) !== '') {
         copy.type = 'Folder';
         copy.url = '';
       }
@@ -121,14 +118,14 @@ export function allowedPageValues(doc: AxureDocument): { pages: Record<string, 1
     if (!Array.isArray(nodes)) return;
     for (const node of nodes) {
       if (!isNode(node)) continue;
-      if (text(node.url) !== '') {
+      if (textOf(node.url) !== '') {
         const url = normalizeUrl(node.url);
         pages[url] = 1;
         pages[url.replace(/\.html?$/i, '')] = 1;
-        const name = text(node.pageName);
+        const name = textOf(node.pageName);
         if (name) pages[name] = 1;
       }
-      const id = text(node.id);
+      const id = textOf(node.id);
       if (id) ids[id] = 1;
       walk(node.children);
     }

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import yazl from 'yazl';
+import { Readable } from 'node:stream';
 import type { PageRef } from '../../platform';
 import type { PublishResult, UploadAnswer, UploadProgress } from '../../shared/ipc-contract';
 import { baseOf, exchange, isObject, MSG_BAD_BASE, orgIdOf, requestUrl, text, tokenOf, type CloudConfig, type RawAnswer } from '../cloud/cloud-request';
@@ -17,6 +17,7 @@ import {
 } from './axure-document';
 import type { FileTable } from './axure-crawl';
 import { CRAWL_SESSION_PREFIX, crawlSessionDir, isCrawlSessionId } from './axure-crawl-session';
+import { scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
 
 /** The player's start pages and data files, always published. */
 export const ALWAYS_EXACT = ['start.html', 'start_c_1.html', 'start_with_pages.html', 'index.html', 'new-page.html', 'viewer-data.js'];
@@ -44,11 +45,35 @@ export const MSG_NO_ORG = '缺少组织 ID，请重新登录';
 export type { FileTable };
 export type ProgressFn = (report: UploadProgress) => void;
 
+/** A file of a crawl session left on disk: read only when it is packed. */
+export interface DiskFile {
+  path: string;
+  size: number;
+}
+/** Relative path to the file's bytes, or to its copy on disk. */
+export type PublishFiles = Map<string, Buffer | DiskFile>;
+
+function sizeOf(source: Buffer | DiskFile | undefined): number {
+  if (!source) return 0;
+  return Buffer.isBuffer(source) ? source.length : source.size;
+}
+
+/** The bytes of a file; undefined when its copy can no longer be read. */
+export async function bytesOf(source: Buffer | DiskFile | undefined): Promise<Buffer | undefined> {
+  if (!source) return undefined;
+  if (Buffer.isBuffer(source)) return source;
+  try {
+    return await fs.promises.readFile(source.path);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface PublishInput {
   orgId?: string;
   requirementId: string;
   label: string;
-  files: FileTable;
+  files: PublishFiles;
   pickedRels: string[];
   pageUrls: string[];
   allPageUrls: string[];
@@ -107,7 +132,7 @@ export function resolvePageSelection(
  * against stale page links. Changes only the given file table. True when it pruned.
  */
 export async function applySitemapSelection(
-  files: FileTable,
+  files: PublishFiles,
   pickedRels: string[],
   pageUrls: unknown,
   allUrls: unknown,
@@ -119,7 +144,7 @@ export async function applySitemapSelection(
   const docRel = pickedRels.includes('data/document.js')
     ? 'data/document.js'
     : pickedRels.find((rel) => /(^|\/)data\/document\.js$/i.test(rel));
-  const source = docRel === undefined ? undefined : files.get(docRel);
+  const source = docRel === undefined ? undefined : await bytesOf(files.get(docRel));
   if (docRel === undefined || !source) throw new Error(MSG_NO_DOCUMENT);
 
   const pruned = await pruneDocumentSource(source.toString('utf8'), ticked);
@@ -127,44 +152,27 @@ export async function applySitemapSelection(
 
   const guard = buildSelectionGuard(await parseDocumentSource(pruned));
   for (const rel of GUARDED_PAGES) {
-    const page = files.get(rel);
+    const page = await bytesOf(files.get(rel));
     if (!page) continue;
     files.set(rel, Buffer.from(injectSelectionGuard(page.toString('utf8'), guard), 'utf8'));
   }
   return true;
 }
 
-/** Writes the picked files present in the table into a ZIP file, deflated at level 6, in order. */
-export function writeZip(files: FileTable, pickedRels: string[], zipPath: string, timeoutMs = ZIP_TIMEOUT_MS): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    const out = fs.createWriteStream(zipPath);
-    const zip = new yazl.ZipFile();
-    const done = (err?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (err) {
-        out.destroy();
-        reject(err);
-      } else resolve();
-    };
-    const timer = setTimeout(() => done(new Error(MSG_ZIP_TIMEOUT)), timeoutMs);
-    out.on('error', (err) => done(err));
-    out.on('close', () => done());
-    zip.outputStream.on('error', (err: Error) => done(err));
-    zip.outputStream.pipe(out);
-    try {
-      for (const rel of pickedRels) {
-        const bytes = files.get(rel);
-        if (!bytes) continue;
-        zip.addBuffer(bytes, rel, { compressionLevel: ZIP_LEVEL });
-      }
-      zip.end();
-    } catch (err) {
-      done(err as Error);
-    }
-  });
+/**
+ * Writes the picked files present in the table into a ZIP file, deflated at level 6, in order;
+ * files on disk are read one at a time while the archive is written. Gives the archive's size.
+ */
+export async function writeZip(files: PublishFiles, pickedRels: string[], zipPath: string, timeoutMs = ZIP_TIMEOUT_MS): Promise<number> {
+  const entries: ZipEntry[] = [];
+  const seen = new Set<string>();
+  for (const rel of pickedRels) {
+    const source = files.get(rel);
+    if (!source || seen.has(rel)) continue;
+    seen.add(rel);
+    entries.push(Buffer.isBuffer(source) ? { name: rel, data: source } : { name: rel, path: source.path, size: source.size });
+  }
+  return (await writeZipFile(entries, zipPath, ZIP_LEVEL, timeoutMs, MSG_ZIP_TIMEOUT)).size;
 }
 
 /** The address at which the cloud service shows a version's published prototype. */
@@ -179,44 +187,63 @@ function prototypePath(orgId: string, requirementId: string, label: string): str
   );
 }
 
+/** Bytes of the archive read and encoded at a time (a multiple of 3: no padding inside). */
+const BASE64_SLICE = 3 * 1024 * 1024;
+
+const BODY_HEAD = Buffer.from('{"data":"', 'utf8');
+const BODY_TAIL = Buffer.from(`",${JSON.stringify('name')}:${JSON.stringify(ZIP_NAME)}}`, 'utf8');
+
+/** Length of the upload body for an archive of `zipSize` bytes. */
+export function prototypeBodyLength(zipSize: number): number {
+  return BODY_HEAD.length + Math.ceil(zipSize / 3) * 4 + BODY_TAIL.length;
+}
+
+/**
+ * The upload body `{"data":"<base64 of the archive>","name":"axure-f5.zip"}`, produced from the
+ * archive on disk a slice at a time: neither the archive nor its base64 text is ever held whole,
+ * only one slice and its encoding, and the stream waits while the connection is busy.
+ */
+export function prototypeBody(zipPath: string): Readable {
+  async function* parts(): AsyncGenerator<Buffer> {
+    yield BODY_HEAD;
+    const handle = await fs.promises.open(zipPath, 'r');
+    try {
+      const slice = Buffer.allocUnsafe(BASE64_SLICE);
+      for (;;) {
+        // Fill the slice whole, so that only the last one can end in padding.
+        let got = 0;
+        while (got < slice.length) {
+          const { bytesRead } = await handle.read(slice, got, slice.length - got, null);
+          if (bytesRead === 0) break;
+          got += bytesRead;
+        }
+        if (got === 0) break;
+        yield Buffer.from(slice.toString('base64', 0, got), 'latin1');
+        if (got < slice.length) break;
+      }
+    } finally {
+      await handle.close();
+    }
+    yield BODY_TAIL;
+  }
+  return Readable.from(parts(), { objectMode: false });
+}
+
 /**
  * Posts the archive to the version's prototype address. It has no time limit of its own: a large
  * archive may take long to send. `onAnswer` runs as soon as the answer's head arrives.
  */
-/** Bytes of base64 text encoded per turn of the event loop (a multiple of 3: no padding inside). */
-const BASE64_SLICE = 3 * 1024 * 1024;
-
-/**
- * The upload body `{"data":"<base64 of the archive>","name":"axure-f5.zip"}`, encoded a slice at a
- * time straight into its buffer: one call on an archive of up to 200 MiB would hold up the main
- * thread, and build a string as large again on the way.
- */
-export async function prototypeBody(zip: Buffer): Promise<Buffer> {
-  const head = Buffer.from('{"data":"', 'utf8');
-  const tail = Buffer.from(`",${JSON.stringify('name')}:${JSON.stringify(ZIP_NAME)}}`, 'utf8');
-  const encoded = Math.ceil(zip.length / 3) * 4;
-  const body = Buffer.allocUnsafe(head.length + encoded + tail.length);
-  let at = head.copy(body, 0);
-  for (let i = 0; i < zip.length; i += BASE64_SLICE) {
-    if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    at += body.write(zip.subarray(i, i + BASE64_SLICE).toString('base64'), at, 'latin1');
-  }
-  tail.copy(body, at);
-  return body;
-}
-
-async function postPrototype(cfg: CloudConfig, apiPath: string, zip: Buffer, onAnswer: () => void): Promise<RawAnswer> {
+async function postPrototype(cfg: CloudConfig, apiPath: string, zipPath: string, zipSize: number, onAnswer: () => void): Promise<RawAnswer> {
   const url = requestUrl(cfg, apiPath);
   if (!url) throw new Error(MSG_BAD_BASE);
-  const body = await prototypeBody(zip);
   const token = tokenOf(cfg);
   const headers = {
     'Content-Type': 'application/json',
-    'Content-Length': body.length,
+    'Content-Length': prototypeBodyLength(zipSize),
     Authorization: token ? `Bearer ${token}` : '',
     Accept: 'application/json',
   };
-  return exchange(url, 'POST', headers, body, { onAnswer });
+  return exchange(url, 'POST', headers, prototypeBody(zipPath), { onAnswer });
 }
 
 function report(onProgress: ProgressFn | undefined, stage: UploadProgress['stage'], percent: number, message: string): void {
@@ -236,11 +263,11 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
   if (picked.length === 0) throw new Error(MSG_NOTHING_PICKED);
   if (picked.length > MAX_FILES) throw new Error(MSG_TOO_MANY_FILES);
   let total = 0;
-  for (const rel of new Set(picked)) total += files.get(rel)?.length ?? 0;
+  for (const rel of new Set(picked)) total += sizeOf(files.get(rel));
   if (total > MAX_BYTES) throw new Error(MSG_TOO_LARGE);
 
   // The document and start pages change only in this copy of the table.
-  const table: FileTable = new Map(files);
+  const table: PublishFiles = new Map(files);
   await applySitemapSelection(table, picked, input.pageUrls, input.allPageUrls);
 
   // Disk work here stays asynchronous: an archive of up to 200 MiB read or removed in one
@@ -248,8 +275,7 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
   const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), CRAWL_SESSION_PREFIX));
   try {
     const zipPath = path.join(dir, 'prototype.zip');
-    await writeZip(table, picked, zipPath);
-    const zip = await fs.promises.readFile(zipPath);
+    const zipSize = await writeZip(table, picked, zipPath);
     report(onProgress, 'upload', 50, '上传到云端…');
 
     const orgId = text(input.orgId) || orgIdOf(cfg);
@@ -257,7 +283,7 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
     const requirementId = text(input.requirementId);
     const label = text(input.label);
 
-    const answer = await postPrototype(cfg, prototypePath(orgId, requirementId, label), zip, () =>
+    const answer = await postPrototype(cfg, prototypePath(orgId, requirementId, label), zipPath, zipSize, () =>
       report(onProgress, 'upload', 100, '上传完成'),
     );
     if (answer.status < 200 || answer.status > 299) {
@@ -273,7 +299,7 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
     }
     return {
       ok: true,
-      size: zip.length,
+      size: zipSize,
       fileCount: picked.length,
       orgId,
       requirementId,
@@ -296,7 +322,8 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
 
 interface SessionFiles {
   manifest: Record<string, unknown>;
-  files: FileTable;
+  /** Every listed file whose copy is there, by its copy on disk (read when it is packed). */
+  files: Map<string, DiskFile>;
   readPaths: string[];
 }
 
@@ -305,20 +332,12 @@ function isCleanRel(rel: string): boolean {
   return rel.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
 }
 
-function inside(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  // "..name" is a file inside; only a ".." segment climbs out.
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + path.sep) && !path.isAbsolute(rel);
-}
-
-/** Copies read at the same time while a session is read back. */
-const READ_CONCURRENCY = 8;
-
 /**
- * Reads a crawl session back: its manifest and every listed file whose copy can still be read.
- * Only copies inside the session's own `files` folder are read, so a manifest changed by someone
- * else cannot make the upload carry other files of this computer. The reads are asynchronous, a
- * few at a time: a session of thousands of files must not hold up the main thread.
+ * Reads a crawl session back: its manifest and every listed file whose copy is still there, as
+ * a regular file. The copies themselves stay on disk until they are packed, one at a time.
+ * Only copies inside the session's own `files` folder count, so a manifest changed by someone
+ * else cannot make the upload carry other files of this computer. The checks run in a worker:
+ * a session of thousands of files must not hold up the main thread.
  */
 export async function readSession(sessionId: string): Promise<SessionFiles> {
   // Only an id of the form the crawler draws names a folder; anything else could point elsewhere.
@@ -351,28 +370,14 @@ export async function readSession(sessionId: string): Promise<SessionFiles> {
   const wanted = filesRoot
     ? Object.entries(listed).filter((e): e is [string, string] => isCleanRel(e[0]) && typeof e[1] === 'string' && e[1] !== '')
     : [];
-  // Read out of order, kept in the manifest's order.
-  const contents: (Buffer | undefined)[] = new Array(wanted.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < wanted.length) {
-      const i = next++;
-      try {
-        const real = await fs.promises.realpath(wanted[i][1]);
-        if (inside(filesRoot, real)) contents[i] = await fs.promises.readFile(real);
-      } catch {
-        // a copy that is gone or unreadable is left out
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(READ_CONCURRENCY, wanted.length) }, worker));
+  const contents = filesRoot ? await scanFiles(filesRoot, wanted.map(([, listed]) => listed)) : [];
 
-  const files: FileTable = new Map();
+  const files = new Map<string, DiskFile>();
   const readPaths: string[] = [];
   wanted.forEach(([rel], i) => {
-    const bytes = contents[i];
-    if (!bytes) return;
-    files.set(rel, bytes);
+    const file = contents[i];
+    if (!file) return;
+    files.set(rel, file);
     readPaths.push(rel);
   });
   return { manifest, files, readPaths };

@@ -3,18 +3,37 @@
 // The text runs in an embedded ECMAScript interpreter (QuickJS compiled to WebAssembly) whose
 // global scope holds the language's own built-ins and one object, `$axure`, with the single
 // operation `loadDocument`. Nothing of Node is reachable from inside: no module loading, no
-// process, no files, no network. The interpreter runs in a worker thread so that a script that
-// loops, or one that allocates until the interpreter's memory limit slowly bites, is stopped by
-// ending the worker at the deadline; the interpreter's own interrupt check stops plain loops
-// earlier and more cheaply.
+// process, no files, no network.
+//
+// The interpreter runs in a worker thread of its own, bounded three ways:
+//  - its WebAssembly memory has a fixed maximum, so every allocation of the script (arrays,
+//    typed arrays, ArrayBuffers, strings, the interpreter's own stack) counts against it; an
+//    allocation beyond it fails inside the interpreter, which ends the evaluation;
+//  - the worker's own JavaScript heap has resource limits, and the worker is ended when it
+//    overruns them;
+//  - the deadline counts from the start of the evaluation, once the interpreter is loaded
+//    (loading it is bounded separately and more generously, so that a loaded machine does not
+//    eat into the script's time); the interpreter's interrupt check stops plain loops, and the
+//    worker is ended shortly after the deadline whatever the script does.
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
-/** Time limit of one evaluation. */
+/** Time limit of one evaluation, counted from its start. */
 export const DOCUMENT_EVAL_TIMEOUT_MS = 3000;
 /** Memory the interpreter may use for one document. */
 export const DOCUMENT_EVAL_MEMORY_BYTES = 64 * 1024 * 1024;
+/**
+ * Upper bound of the interpreter's whole WebAssembly memory: its heap limit above plus room for
+ * its stack, static data and the allocator's fragmentation.
+ */
+export const DOCUMENT_EVAL_WASM_BYTES = 96 * 1024 * 1024;
+/** Time the worker may take to load the interpreter before the evaluation is given up. */
+export const INTERPRETER_LOAD_TIMEOUT_MS = 30_000;
 /** Extra time the worker gets, beyond the interpreter's own deadline, before it is ended. */
 const WORKER_GRACE_MS = 250;
+/** Resource limits of the worker's own JavaScript heap (the interpreter lives outside it). */
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 };
+const WASM_PAGE = 64 * 1024;
 
 export type EvaluationFailure = 'syntax' | 'runtime' | 'timeout' | 'memory' | 'internal';
 
@@ -28,13 +47,17 @@ export interface EvaluationOutcome {
 }
 
 // Runs inside the worker. It receives the module path of the interpreter, the text, the deadline
-// and the memory limit, and posts back the JSON text of the recorded document or a failure.
+// and the memory limits; it posts { started } once the interpreter is loaded, then the JSON text
+// of the recorded document or a failure.
 const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
-const { modulePath, source, timeoutMs, memoryBytes } = workerData;
+const { modulePath, source, timeoutMs, memoryBytes, wasmPages } = workerData;
 (async () => {
-  const { getQuickJS, shouldInterruptAfterDeadline } = require(modulePath);
-  const QuickJS = await getQuickJS();
+  const { newQuickJSWASMModuleFromVariant, newVariant, RELEASE_SYNC, shouldInterruptAfterDeadline } = require(modulePath);
+  // A memory of fixed maximum size, given to the interpreter in place of its own (which may
+  // grow to 2 GiB): an allocation the interpreter does not count still cannot go past it.
+  const wasmMemory = new WebAssembly.Memory({ initial: Math.min(256, wasmPages), maximum: wasmPages });
+  const QuickJS = await newQuickJSWASMModuleFromVariant(newVariant(RELEASE_SYNC, { wasmMemory }));
   const runtime = QuickJS.newRuntime();
   runtime.setMemoryLimit(memoryBytes);
   runtime.setMaxStackSize(1024 * 1024);
@@ -60,16 +83,19 @@ const { modulePath, source, timeoutMs, memoryBytes } = workerData;
     try { d = vm.dump(handle); } catch { d = undefined; }
     handle.dispose();
     if (d && typeof d === 'object') return { name: String(d.name || ''), message: String(d.message || '') };
+    // Out of memory, the interpreter may have had no room left for an error object either.
+    if ((d === null || d === undefined) && wasmMemory.buffer.byteLength >= memoryBytes) return { name: 'InternalError', message: 'out of memory' };
     return { name: '', message: String(d) };
   };
   const failure = (err) => {
     const m = err.message;
     if (/interrupted/i.test(m)) return 'timeout';
-    if (/out of memory/i.test(m) || (err.name === 'InternalError' && /memory/i.test(m))) return 'memory';
+    if (/out of memory|OOM/i.test(m) || (err.name === 'InternalError' && /memory/i.test(m))) return 'memory';
     if (err.name === 'SyntaxError') return 'syntax';
     return 'runtime';
   };
 
+  parentPort.postMessage({ started: true });
   const result = vm.evalCode(source, 'data/document.js');
   if (result.error) {
     const err = describe(result.error);
@@ -91,21 +117,42 @@ const { modulePath, source, timeoutMs, memoryBytes } = workerData;
   out.value.dispose();
   parentPort.postMessage({ json: text });
 })().catch((err) => {
-  parentPort.postMessage({ failure: 'internal', detail: String((err && err.message) || err) });
+  // An allocation that fails below the interpreter (its memory at the maximum) aborts it.
+  const detail = String((err && err.message) || err);
+  parentPort.postMessage({ failure: /OOM|out of memory|memory access out of bounds|Aborted/i.test(detail) ? 'memory' : 'internal', detail });
 });
 `;
 
 let modulePath: string | undefined;
 
+/**
+ * The path of a file inside the program's archive (`app.asar`) in its unpacked copy beside it
+ * (`app.asar.unpacked`), when that copy exists: the worker loads the interpreter, an ES module
+ * and a .wasm file from plain files. Any other path is given back as it is.
+ */
+export function outsideAppArchive(file: string, exists: (p: string) => boolean = fs.existsSync): string {
+  const unpacked = file.replace(/([\\/])app\.asar(?=[\\/])/, '$1app.asar.unpacked');
+  return unpacked !== file && exists(unpacked) ? unpacked : file;
+}
+
+/** Where the worker loads the interpreter package from. */
 function interpreterModule(): string {
-  if (!modulePath) modulePath = require.resolve('quickjs-emscripten');
+  if (!modulePath) modulePath = outsideAppArchive(require.resolve('quickjs-emscripten'));
   return modulePath;
+}
+
+interface WorkerMessage {
+  started?: boolean;
+  json?: string;
+  failure?: EvaluationFailure;
+  detail?: string;
 }
 
 /**
  * Evaluates a document text and gives the last value it handed to `$axure.loadDocument`.
  * A leading byte-order mark is removed first. Never fails: a syntax error, a run-time error, the
  * time limit or the memory limit give an outcome without a document and with the failure.
+ * `timeoutMs` counts from the start of the evaluation, after the interpreter has loaded.
  */
 export function evaluateDocumentScript(
   text: string,
@@ -115,6 +162,7 @@ export function evaluateDocumentScript(
   return new Promise<EvaluationOutcome>((resolve) => {
     let settled = false;
     let worker: Worker;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (outcome: EvaluationOutcome) => {
       if (settled) return;
       settled = true;
@@ -125,9 +173,14 @@ export function evaluateDocumentScript(
     try {
       worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { modulePath: interpreterModule(), source, timeoutMs, memoryBytes: DOCUMENT_EVAL_MEMORY_BYTES },
-        // The interpreter's heap lives in WebAssembly memory; this only bounds the glue.
-        resourceLimits: { maxOldGenerationSizeMb: 128 },
+        workerData: {
+          modulePath: interpreterModule(),
+          source,
+          timeoutMs,
+          memoryBytes: DOCUMENT_EVAL_MEMORY_BYTES,
+          wasmPages: Math.floor(DOCUMENT_EVAL_WASM_BYTES / WASM_PAGE),
+        },
+        resourceLimits: WORKER_LIMITS,
         stdout: true,
         stderr: true,
       });
@@ -135,8 +188,13 @@ export function evaluateDocumentScript(
       resolve({ failure: 'internal', detail: (err as Error).message });
       return;
     }
-    const timer = setTimeout(() => finish({ failure: 'timeout', detail: 'worker ended at the deadline' }), timeoutMs + WORKER_GRACE_MS);
-    worker.on('message', (msg: { json?: string; failure?: EvaluationFailure; detail?: string }) => {
+    timer = setTimeout(() => finish({ failure: 'internal', detail: 'the interpreter did not load in time' }), INTERPRETER_LOAD_TIMEOUT_MS);
+    worker.on('message', (msg: WorkerMessage) => {
+      if (msg.started) {
+        clearTimeout(timer);
+        timer = setTimeout(() => finish({ failure: 'timeout', detail: 'worker ended at the deadline' }), timeoutMs + WORKER_GRACE_MS);
+        return;
+      }
       if (msg.failure) {
         finish({ failure: msg.failure, detail: msg.detail });
         return;
@@ -151,7 +209,9 @@ export function evaluateDocumentScript(
         finish({ failure: 'internal', detail: (err as Error).message });
       }
     });
-    worker.on('error', (err) => finish({ failure: /memory/i.test(err.message) ? 'memory' : 'internal', detail: err.message }));
+    worker.on('error', (err: Error & { code?: string }) =>
+      finish({ failure: err.code === 'ERR_WORKER_OUT_OF_MEMORY' || /memory/i.test(err.message) ? 'memory' : 'internal', detail: err.message }),
+    );
     worker.on('exit', (code) => finish({ failure: 'internal', detail: `worker exited with code ${code}` }));
   });
 }

@@ -3,6 +3,10 @@ import http from 'node:http';
 import https from 'node:https';
 
 export const HTTP_IDLE_TIMEOUT_MS = 8000;
+/** Whole-answer deadline of one GET (redirects included), beside the idle time-out. */
+export const HTTP_ANSWER_TIMEOUT_MS = 60_000;
+/** Largest body one GET takes; a longer answer is abandoned. */
+export const HTTP_MAX_BODY_BYTES = 100 * 1024 * 1024;
 export const MAX_REDIRECTS = 3;
 const USER_AGENT = 'Tagwell-Desktop-AxureScanner/1.0';
 
@@ -14,9 +18,18 @@ export interface HttpBody {
 export interface HttpGetOptions {
   /** Idle time-out of the connection; 8 s unless a caller (a test) asks for less. */
   idleTimeoutMs?: number;
+  /** Whole-answer deadline; 60 s unless a caller (a test) asks for less. */
+  answerTimeoutMs?: number;
+  /** Largest body taken; 100 MiB unless a caller (a test) asks for less. */
+  maxBodyBytes?: number;
 }
 
-function getOnce(url: URL, idleMs: number): Promise<{ status: number; location?: string; body?: Buffer; contentType: string }> {
+function getOnce(
+  url: URL,
+  idleMs: number,
+  maxBytes: number,
+  signal: { aborted: boolean; onAbort?: () => void },
+): Promise<{ status: number; location?: string; body?: Buffer; contentType: string }> {
   return new Promise((resolve, reject) => {
     const lib = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
     if (!lib) {
@@ -44,8 +57,25 @@ function getOnce(url: URL, idleMs: number): Promise<{ status: number; location?:
           req.destroy();
           return;
         }
+        const declared = Number(res.headers['content-length']);
+        if (Number.isFinite(declared) && declared > maxBytes) {
+          fail(new Error('too large'));
+          req.destroy();
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        let received = 0;
+        res.on('data', (c: Buffer) => {
+          received += c.length;
+          if (received > maxBytes) {
+            // An answer that never ends would otherwise fill the memory.
+            chunks.length = 0;
+            fail(new Error('too large'));
+            req.destroy();
+            return;
+          }
+          chunks.push(c);
+        });
         res.on('end', () => {
           if (done) return;
           done = true;
@@ -62,6 +92,10 @@ function getOnce(url: URL, idleMs: number): Promise<{ status: number; location?:
       fail(new Error('timeout'));
       req.destroy();
     });
+    signal.onAbort = () => {
+      fail(new Error('timeout'));
+      req.destroy();
+    };
     req.on('error', fail);
     req.end();
   });
@@ -69,18 +103,32 @@ function getOnce(url: URL, idleMs: number): Promise<{ status: number; location?:
 
 /**
  * GETs a URL and gives the whole body with its content type. Follows up to three redirects;
- * any other status than 200 fails with "HTTP <status>", an idle connection with "timeout".
+ * any other status than 200 fails with "HTTP <status>", an idle connection or an answer not
+ * complete within the whole-answer deadline with "timeout", a body above the size limit with
+ * "too large".
  */
 export async function httpGetBuffer(url: string, options: HttpGetOptions = {}): Promise<HttpBody> {
   const idleMs = options.idleTimeoutMs ?? HTTP_IDLE_TIMEOUT_MS;
-  let current = new URL(url);
-  for (let redirects = 0; ; redirects++) {
-    const answer = await getOnce(current, idleMs);
-    if (answer.status >= 300 && answer.status <= 399 && answer.location && redirects < MAX_REDIRECTS) {
-      current = new URL(answer.location, current);
-      continue;
+  const maxBytes = options.maxBodyBytes ?? HTTP_MAX_BODY_BYTES;
+  // The deadline covers the whole answer, so a server that keeps sending never holds a GET open.
+  const signal: { aborted: boolean; onAbort?: () => void } = { aborted: false };
+  const deadline = setTimeout(() => {
+    signal.aborted = true;
+    signal.onAbort?.();
+  }, options.answerTimeoutMs ?? HTTP_ANSWER_TIMEOUT_MS);
+  try {
+    let current = new URL(url);
+    for (let redirects = 0; ; redirects++) {
+      if (signal.aborted) throw new Error('timeout');
+      const answer = await getOnce(current, idleMs, maxBytes, signal);
+      if (answer.status >= 300 && answer.status <= 399 && answer.location && redirects < MAX_REDIRECTS) {
+        current = new URL(answer.location, current);
+        continue;
+      }
+      if (answer.status !== 200 || !answer.body) throw new Error(`HTTP ${answer.status}`);
+      return { body: answer.body, contentType: answer.contentType };
     }
-    if (answer.status !== 200 || !answer.body) throw new Error(`HTTP ${answer.status}`);
-    return { body: answer.body, contentType: answer.contentType };
+  } finally {
+    clearTimeout(deadline);
   }
 }

@@ -1,5 +1,6 @@
-// The publish wizard: its single window, and the requests of its page (discovery, crawl,
-// requirement list, organisation context, upload) with the progress pushes going back to it.
+// The publish wizard: its single window, and the requests of its page (discovery, the probe of a
+// port the user names, crawl, requirement list, organisation context, upload) with the progress
+// pushes going back to it.
 // Only the wizard window's own page may use the wizard channels; any other sender is refused.
 import path from 'node:path';
 import type { AppImage, PageRef, Platform, TopWindow } from '../../platform';
@@ -7,22 +8,27 @@ import type {
   CrawlAnswer,
   DiscoverAnswer,
   OrgContextAnswer,
+  ProbePortAnswer,
   RequirementListAnswer,
   UploadAnswer,
 } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
 import { currentConfig } from '../config/config';
 import { bootLog, bootLogError } from '../shell/boot-log';
-import { appIcon, resolveResourceFile } from '../shell/boot';
+import { appIcon } from '../shell/app-icon';
+import { resolveResourceFile } from '../shell/shell-ops';
+import { trustedChannels } from '../shell/trusted-channels';
 import { listRequirementsForPrototype, loggedIn } from '../cloud/cloud';
 import {
   crawlProgressTo,
   handleCrawlRequest,
   handleDiscoverRequest,
+  probePreviewPort,
   type CrawlRequestOptions,
   type DiscoverOptions,
 } from './axure-scanner';
 import { handleUploadRequest, uploadProgressTo } from './axure-publisher';
+import { errorMessage } from '../../shared/errors';
 
 export const WIZARD_PAGE = 'prototype-wizard.html';
 export const WIZARD_TITLE = 'Tagwell · Axure 原型发布向导';
@@ -30,6 +36,11 @@ export const WIZARD_SIZE = { width: 760, height: 660 };
 export const WIZARD_MIN = { width: 640, height: 540 };
 export const MSG_LOGIN_FIRST = '请先登录';
 export const MSG_WIZARD_ONLY = '此操作只能由发布向导发起';
+export const MSG_BAD_PORT = '请输入 1–65535 之间的端口号';
+/** The port the user named answers nothing like an Axure preview. */
+export function noPreviewAt(port: number): string {
+  return `端口 ${port} 上没有检测到 Axure 预览服务，请确认 Axure 已按 F5 启动预览、端口填写正确`;
+}
 
 export interface WizardOptions {
   platform: Platform;
@@ -57,10 +68,6 @@ function need(): WizardOptions {
 
 function configOf(o: WizardOptions): RuntimeConfig {
   return o.config ? o.config() : currentConfig();
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
 }
 
 export function currentWizardWindow(): TopWindow | null {
@@ -140,7 +147,20 @@ export async function wizardDiscover(o: WizardOptions): Promise<DiscoverAnswer> 
   try {
     return (await handleDiscoverRequest(o.discover ?? {})) as DiscoverAnswer;
   } catch (err) {
-    return { ok: false, error: errorText(err) };
+    return { ok: false, error: errorMessage(err) };
+  }
+}
+
+/** Probes a port the user named, the way discovery probes the ports it lists. */
+export async function wizardProbePort(o: WizardOptions, payload: { port?: unknown } | undefined): Promise<ProbePortAnswer> {
+  const raw = payload?.port;
+  const port = typeof raw === 'number' ? raw : Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return { ok: false, error: MSG_BAD_PORT };
+  try {
+    const instance = await probePreviewPort(port, o.discover ?? {});
+    return instance ? { ok: true, instance } : { ok: false, error: noPreviewAt(port) };
+  } catch (err) {
+    return { ok: false, error: errorMessage(err) };
   }
 }
 
@@ -186,29 +206,28 @@ export async function wizardRequirements(o: WizardOptions): Promise<RequirementL
     return { ok: true, requirements, orgId: cfg.cloud.orgId || '', orgName: cfg.cloud.orgName || '' };
   } catch (err) {
     bootLogError('wizard requirements FAIL: ', err);
-    return { ok: false, error: errorText(err), requirements: [] };
+    return { ok: false, error: errorMessage(err), requirements: [] };
   }
 }
 
 /**
- * Keeps the options and registers the wizard channels. Each handler first checks that the
- * request comes from the open wizard window's page.
+ * Keeps the options and registers the wizard channels, which answer only the open wizard
+ * window's page.
  */
 export function registerWizardHandlers(options: WizardOptions): void {
   for (const off of unsubscribe) off();
   opts = options;
-  const m = options.platform.messages;
+  const m = trustedChannels(options.platform.messages, isWizardPage, MSG_WIZARD_ONLY);
   const refused = { ok: false as const, error: MSG_WIZARD_ONLY };
   unsubscribe = [
-    m.handle('wizard:discover', (sender) => (isWizardPage(sender) ? wizardDiscover(options) : refused)),
-    m.handle('wizard:crawl', (sender, payload) => (isWizardPage(sender) ? wizardCrawl(options, sender, payload) : refused)),
-    m.handle('wizard:upload', (sender, payload) => (isWizardPage(sender) ? wizardUpload(options, sender, payload) : refused)),
-    m.handle('wizard:org-context', (sender) => (isWizardPage(sender) ? wizardOrgContext(options) : refused)),
-    m.handle('wizard:requirements', (sender) =>
-      isWizardPage(sender) ? wizardRequirements(options) : { ...refused, requirements: [] },
-    ),
-    m.on('wizard:close', (sender) => {
-      if (isWizardPage(sender)) currentWizardWindow()?.close();
+    m.handle('wizard:discover', () => wizardDiscover(options), refused),
+    m.handle('wizard:probe-port', (_sender, payload) => wizardProbePort(options, payload), refused),
+    m.handle('wizard:crawl', (sender, payload) => wizardCrawl(options, sender, payload), refused),
+    m.handle('wizard:upload', (sender, payload) => wizardUpload(options, sender, payload), refused),
+    m.handle('wizard:org-context', () => wizardOrgContext(options), refused),
+    m.handle('wizard:requirements', () => wizardRequirements(options), { ...refused, requirements: [] }),
+    m.on('wizard:close', () => {
+      currentWizardWindow()?.close();
     }),
   ];
 }

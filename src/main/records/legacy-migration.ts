@@ -6,9 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CloudConfig, isObject, loggedIn as cloudLoggedIn } from '../cloud/cloud';
-import { readJsonFile, tryWriteJsonAtomic } from '../config/json-file';
-import { RecordView, createExclusive, isRecordFileName, safeProjectDir, scan } from './records';
+import { createExclusive, readJsonFile, tryWriteJsonAtomic } from '../config/json-file';
+import { RecordView, isRecordFileName, safeProjectDir, scan } from './records';
 import { RunReport, SyncOptions, syncAll as recordSyncAll, syncClock, syncOf, SYNC_STATE_FILE, ONLINE_CACHE_FILE } from './sync';
+import { errorMessageOr } from '../../shared/errors';
 
 export const MARKER_FILE = 'legacy-migration.json';
 export const REQ_CATEGORIES_CACHE_FILE = 'req-categories.cache.json';
@@ -54,10 +55,6 @@ function recordsDirOfCfg(cfg: MigrationConfig): string {
 
 function backupRootOf(cfg: MigrationConfig): string {
   return cfg.migrationBackupDir || path.join(cfg.dataRoot, BACKUP_DIR_NAME);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
 function exists(p: string): boolean {
@@ -189,7 +186,7 @@ export async function runMigration(cfg: MigrationConfig, deps: Partial<Migration
         }
       } catch (err) {
         result.failed += 1;
-        addError(clientId, messageOf(err));
+        addError(clientId, errorMessageOr(err, ''));
       }
     }
     if (result.failed === 0) {
@@ -200,7 +197,7 @@ export async function runMigration(cfg: MigrationConfig, deps: Partial<Migration
     }
   } catch (err) {
     result.completedAt = '';
-    result.message = messageOf(err) || MSG_UNFINISHED;
+    result.message = errorMessageOr(err, '') || MSG_UNFINISHED;
   }
 
   if (result.completedAt) {

@@ -28,6 +28,7 @@ import {
   scan,
   writeRecord,
 } from './records';
+import { errorMessageOr } from '../../shared/errors';
 
 export const SYNC_STATE_FILE = 'sync-state.json';
 export const ONLINE_CACHE_FILE = 'online-bugs.cache.json';
@@ -188,11 +189,6 @@ export function readOnlineCache(cfg: SyncConfig): OnlineCache {
 
 // ---- sending one record ----------------------------------------------------------------------
 
-function errorMessage(err: unknown, fallback: string): string {
-  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return m || fallback;
-}
-
 function statusOf(err: unknown): number | undefined {
   const s = (err as { status?: unknown } | null)?.status;
   return typeof s === 'number' ? s : undefined;
@@ -321,7 +317,7 @@ function recordFailure(a: Attempt, err: unknown): void {
     serverCode: prev.serverCode,
     conflict: prev.conflict,
     screenshotKey: prev.screenshotKey,
-    lastError: errorMessage(err, MSG_SYNC_FAILED),
+    lastError: errorMessageOr(err, MSG_SYNC_FAILED),
   };
   a.work.sync = sync;
   try {
@@ -366,7 +362,7 @@ function isDue(view: RecordView, clientId: string | undefined, now: number): boo
   return s.nextAt === 0 || s.nextAt <= now;
 }
 
-/** One sync run: the due records, oldest first, at most 50, one after another. */
+/** One sync run: the due records, oldest first, at most `MAX_PER_RUN`, one after another. */
 export async function syncAll(cfg: SyncConfig, options: SyncOptions = {}): Promise<RunReport> {
   if (running) return { ok: false, running: true, message: MSG_RUNNING };
   if (!loggedIn(cfg)) return { ok: false, pending: 0, message: MSG_LOGIN_REQUIRED };
@@ -516,7 +512,7 @@ export async function onlineBugs(cfg: SyncConfig, options: { force?: boolean } =
     tryWriteJsonAtomic(cacheFile(cfg), { fetchedAt, items: list });
     return { items: list, online: true, cached: false, fetchedAt };
   } catch (err) {
-    return { items: cache.items, online: false, cached: true, fetchedAt: cache.fetchedAt, error: errorMessage(err, MSG_SYNC_FAILED) };
+    return { items: cache.items, online: false, cached: true, fetchedAt: cache.fetchedAt, error: errorMessageOr(err, MSG_SYNC_FAILED) };
   }
 }
 
@@ -542,7 +538,7 @@ export async function pullReviewed(cfg: SyncConfig): Promise<PullReport> {
     const data = await pullUpdated(cfg, since);
     defects = Array.isArray(objOf(data).items) ? (objOf(data).items as unknown[]) : [];
   } catch (err) {
-    return { ok: false, updated: 0, message: errorMessage(err, MSG_SYNC_FAILED) };
+    return { ok: false, updated: 0, message: errorMessageOr(err, MSG_SYNC_FAILED) };
   }
 
   const byClientId = new Map<string, RecordView>();

@@ -153,3 +153,38 @@ export function relativeToRoot(text: string, root: string): string {
   const re = new RegExp(`(?<![${nameChar}\\\\/])${escaped}(?:[\\\\/]+|(?![${nameChar}]))`, flags);
   return text.replace(re, (m) => (/[\\/]$/.test(m) ? '' : '.'));
 }
+
+/** What a directory holds: every entry below it with its kind, size and modification time. */
+export type TreeSnapshot = string[];
+
+export function snapshotTree(dir: string): TreeSnapshot {
+  const out: string[] = [];
+  const walk = (abs: string, rel: string) => {
+    for (const name of fs.readdirSync(abs).sort()) {
+      const p = path.join(abs, name);
+      const st = fs.lstatSync(p);
+      const r = rel ? `${rel}/${name}` : name;
+      const kind = st.isDirectory() ? 'd' : st.isFile() ? 'f' : 'o';
+      out.push(`${kind} ${r} ${kind === 'd' ? 0 : st.size} ${st.mtimeMs}`);
+      if (kind === 'd') walk(p, r);
+    }
+  };
+  walk(dir, '');
+  return out;
+}
+
+/**
+ * Removes a directory that still holds exactly what `made` recorded (nothing added, changed or
+ * taken away since); anything else, or a failure while looking, leaves it. True when removed.
+ */
+export function removeIfUnchanged(dir: string, made: TreeSnapshot): boolean {
+  try {
+    if (!isRealDirectory(dir)) return false;
+    const now = snapshotTree(dir);
+    if (now.length !== made.length || now.some((e, i) => e !== made[i])) return false;
+    fs.rmSync(dir, { recursive: true, force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -7,7 +7,7 @@ import path from 'node:path';
 import yazl from 'yazl';
 import * as cloud from '../cloud/cloud';
 import type { CloudConfig } from '../cloud/cloud';
-import { listDir, removeQuietly } from './fs-utils';
+import { listDir, removeIfUnchanged, removeQuietly, snapshotTree } from './fs-utils';
 import { requirementDir, versionDir, type LocatedRequirement } from './requirement-locator';
 import {
   createRequirement,
@@ -17,6 +17,8 @@ import {
   type RequirementEntry,
   type VersionEntry,
 } from './requirements';
+import { stringOrNumberText } from '../../shared/text';
+import { errorMessageOr } from '../../shared/errors';
 
 /** The parts of the runtime configuration the requirement workspace reads. */
 export interface ReqConfig extends CloudConfig {
@@ -56,19 +58,8 @@ const MSG = {
 
 type Json = Record<string, unknown>;
 
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
-}
-
 function isObject(v: unknown): v is Json {
   return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function errorMessage(err: unknown, fallback: string): string {
-  const m = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  return m || fallback;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -76,7 +67,7 @@ function errorMessage(err: unknown, fallback: string): string {
 
 /** The project key for a project id from the web console (cloud id or key). */
 export async function resolveProjectKey(cfg: ReqConfig, projectId: unknown): Promise<string> {
-  const id = text(projectId).trim();
+  const id = stringOrNumberText(projectId).trim();
   if (!id) return '';
   const find = () => cloud.effective(cfg).projects.find((p) => p.cloudId === id || p.id === id)?.id;
   let key = find();
@@ -121,7 +112,7 @@ export function versionSnapshots(entry: RequirementEntry): VersionSnapshot[] {
 
 /** The console path of a requirement, relative to the cloud base. */
 export function cloudUrlOf(cfg: ReqConfig, requirementId: string): string {
-  return `/orgs/${encodeURIComponent(text(cfg.cloud.orgId))}/requirements/${encodeURIComponent(requirementId)}`;
+  return `/orgs/${encodeURIComponent(stringOrNumberText(cfg.cloud.orgId))}/requirements/${encodeURIComponent(requirementId)}`;
 }
 
 /**
@@ -133,24 +124,26 @@ export async function reportRequirement(
   cloudReq: Json,
   entry: RequirementEntry,
   categoryId?: string,
+  progress: { saved?: boolean } = {},
 ): Promise<Json & { id: string }> {
-  const projectId = text(cloudReq.projectId);
+  const projectId = stringOrNumberText(cloudReq.projectId);
   const fromProjects = projectId ? cloud.effective(cfg).projects.find((p) => p.cloudId === projectId)?.id ?? '' : '';
   const projectKey =
-    text(cloudReq.projectKey) || entry.projectKey || text(cfg.reqProjectKey) || fromProjects || projectId;
+    stringOrNumberText(cloudReq.projectKey) || entry.projectKey || stringOrNumberText(cfg.reqProjectKey) || fromProjects || projectId;
   if (!projectKey) throw reqError(MSG.noProject);
   const report: cloud.RequirementReport = {
     projectKey,
-    code: entry.code || text(cloudReq.code),
-    name: entry.name || text(cloudReq.name),
+    code: entry.code || stringOrNumberText(cloudReq.code),
+    name: entry.name || stringOrNumberText(cloudReq.name),
     dirRel: entry.dir,
   };
-  const visibility = text(cloudReq.visibility);
+  const visibility = stringOrNumberText(cloudReq.visibility);
   if (visibility) report.visibility = visibility;
   if (categoryId !== undefined) report.categoryId = categoryId;
   const saved = await cloud.upsertRequirement(cfg, report);
-  if (!isObject(saved) || !text(saved.id)) throw reqError(MSG.noSavedRequirement, 502);
-  const id = text(saved.id);
+  if (!isObject(saved) || !stringOrNumberText(saved.id)) throw reqError(MSG.noSavedRequirement, 502);
+  progress.saved = true;
+  const id = stringOrNumberText(saved.id);
   await cloud.syncRequirementVersions(cfg, id, { dirRel: entry.dir, versions: versionSnapshots(entry) });
   return { ...saved, id };
 }
@@ -373,31 +366,42 @@ export async function uploadArtifact(
 // Handlers
 
 async function fetchAndLocate(cfg: ReqConfig, payload: Json): Promise<{ req: Json; id: string; loc: LocatedRequirement }> {
-  const id = text(payload.requirementId).trim();
+  const id = stringOrNumberText(payload.requirementId).trim();
   if (!id) throw reqError(MSG.missingId);
   const detail = await cloud.getRequirement(cfg, id);
   const req = isObject(detail) && isObject(detail.requirement) ? detail.requirement : {};
-  const binding = text(payload.dirRel) || text(req.dirRel);
+  const binding = stringOrNumberText(payload.dirRel) || stringOrNumberText(req.dirRel);
   const loc = requirementDir(cfg, req, binding);
   if (!loc) throw reqError(MSG.noLocalDir, 404);
-  return { req, id: text(req.id) || id, loc };
+  return { req, id: stringOrNumberText(req.id) || id, loc };
 }
 
 /** `requirements.create`: a new requirement directory, reported to the cloud and bound. */
 export async function handleCreate(cfg: ReqConfig, payload: Json = {}): Promise<Json> {
   const projectKey = await resolveProjectKey(cfg, payload.projectId);
   const hasCategory = Object.prototype.hasOwnProperty.call(payload, 'categoryId');
-  const categoryId = hasCategory ? text(payload.categoryId) : '';
+  const categoryId = hasCategory ? stringOrNumberText(payload.categoryId) : '';
   const created = createRequirement(cfg.reqRoot, {
-    code: text(payload.code),
-    name: text(payload.name),
+    code: stringOrNumberText(payload.code),
+    name: stringOrNumberText(payload.name),
     projectKey,
     categoryId,
   });
-  const entry = scanOne(cfg, created.dir);
+  const dir = path.join(cfg.reqRoot, created.dir);
+  const made = snapshotTree(dir);
   const cloudReq: Json = { code: created.code, name: created.name, projectKey };
   if (payload.visibility !== undefined) cloudReq.visibility = payload.visibility;
-  const saved = await reportRequirement(cfg, cloudReq, entry, hasCategory ? categoryId : undefined);
+  const progress: { saved?: boolean } = {};
+  let saved: Json & { id: string };
+  try {
+    const entry = scanOne(cfg, created.dir);
+    saved = await reportRequirement(cfg, cloudReq, entry, hasCategory ? categoryId : undefined, progress);
+  } catch (err) {
+    // A requirement the cloud never took leaves no directory behind, so that the next try gets
+    // the same number; a directory someone has touched meanwhile is kept.
+    if (!progress.saved) removeIfUnchanged(dir, made);
+    throw err;
+  }
   await bindQuietly(cfg, saved.id, created.dir);
   return { requirementId: saved.id, code: created.code, dirRel: created.dir, version: created.version };
 }
@@ -424,7 +428,7 @@ export async function handlePublish(cfg: ReqConfig, payload: Json = {}, limits: 
   const saved = await reportRequirement(cfg, req, entry);
   await bindQuietly(cfg, saved.id, loc.dirRel);
 
-  const wanted = Array.isArray(payload.versions) ? payload.versions.map(text).filter(Boolean) : [];
+  const wanted = Array.isArray(payload.versions) ? payload.versions.map(stringOrNumberText).filter(Boolean) : [];
   const selected = (wanted.length ? entry.versions.filter((v) => wanted.includes(v.label)) : entry.versions)
     .slice()
     .sort((a, b) => b.num - a.num);
@@ -451,7 +455,7 @@ export async function handlePublish(cfg: ReqConfig, payload: Json = {}, limits: 
           });
           uploaded.push({ label: up.label, size: up.size });
         } catch (err) {
-          failed.push({ label: v.label, message: errorMessage(err, MSG.uploadFailed) });
+          failed.push({ label: v.label, message: errorMessageOr(err, MSG.uploadFailed) });
         }
       }
     } finally {
@@ -471,21 +475,21 @@ export async function handlePublish(cfg: ReqConfig, payload: Json = {}, limits: 
 
 /** `requirements.delete_version_dir`: removes one version directory; a miss is an answer, not a failure. */
 export async function handleDeleteVersionDir(cfg: ReqConfig, payload: Json = {}): Promise<Json> {
-  const label = text(payload.versionLabel).trim() || text(payload.label).trim();
+  const label = stringOrNumberText(payload.versionLabel).trim() || stringOrNumberText(payload.label).trim();
   const skip = (reason: string) => ({ label, removed: false, reason });
   if (!/^[vV]\d+$/.test(label)) return skip(MSG.badLabel);
   let loc: LocatedRequirement | null;
   try {
     loc = requirementDir(cfg, { code: payload.code, dirRel: payload.dirRel }, payload.dirRel);
   } catch (err) {
-    return skip(errorMessage(err, MSG.rootUnavailable));
+    return skip(errorMessageOr(err, MSG.rootUnavailable));
   }
   if (!loc) return skip(MSG.reqDirMissing);
   let vdir: string | null;
   try {
     vdir = versionDir(loc.abs, { label });
   } catch (err) {
-    return skip(errorMessage(err, MSG.versionInvalid));
+    return skip(errorMessageOr(err, MSG.versionInvalid));
   }
   if (!vdir) return skip(MSG.versionMissing);
   fs.rmSync(vdir, { recursive: true, force: true });

@@ -21,6 +21,7 @@ import {
   type ArtifactLimits,
   type ReqConfig,
 } from './publisher';
+import { stringOrNumberText } from '../../shared/text';
 
 export const SYNC_STATE_FILE = 'sync-state.json';
 export const PUBLISH_ALL_SKIPPED_LIMIT = 20;
@@ -61,10 +62,6 @@ export interface PushResult {
   message: string;
 }
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-}
-
 function isObject(v: unknown): v is Json {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
@@ -80,7 +77,7 @@ export function summaryMessage(synced: number, skipped: number, failedArtifacts:
 }
 
 async function defaultProjectKey(cfg: ReqConfig): Promise<string> {
-  if (text(cfg.reqProjectKey)) return text(cfg.reqProjectKey);
+  if (stringOrNumberText(cfg.reqProjectKey)) return stringOrNumberText(cfg.reqProjectKey);
   let projects = cloud.effective(cfg).projects;
   if (!projects.length) {
     try {
@@ -181,9 +178,9 @@ export async function pushRequirements(cfg: ReqConfig, artifacts: boolean, limit
     const report: cloud.RequirementReport = { projectKey, code: entry.code, name: entry.name, dirRel: entry.dir };
     if (entry.categoryPresent || entry.categoryId) report.categoryId = entry.categoryId;
     const saved = await cloud.upsertRequirement(cfg, report);
-    if (!isObject(saved) || !text(saved.id)) continue;
-    const requirementId = text(saved.id);
-    if (entry.categoryId && !text(saved.categoryId)) {
+    if (!isObject(saved) || !stringOrNumberText(saved.id)) continue;
+    const requirementId = stringOrNumberText(saved.id);
+    if (entry.categoryId && !stringOrNumberText(saved.categoryId)) {
       try {
         setCategory(cfg.reqRoot, entry.dir, '', projectKey);
       } catch {
@@ -201,8 +198,8 @@ export async function pushRequirements(cfg: ReqConfig, artifacts: boolean, limit
       dir: entry.dir,
       code: entry.code,
       requirementId,
-      orgId: text(cfg.cloud.orgId),
-      cloudBase: text(cfg.cloud.base).replace(/\/+$/, ''),
+      orgId: stringOrNumberText(cfg.cloud.orgId),
+      cloudBase: stringOrNumberText(cfg.cloud.base).replace(/\/+$/, ''),
       versionCount: snapshots.length,
       latestLabel,
       latestArtifact: !!latestLabel && art.artifacts.some((a) => a.label === latestLabel),

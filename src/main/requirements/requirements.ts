@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../config/json-file';
 import { existsEntry, isDirectory, isRealDirectory, listDir, realEntryInside, removeQuietly } from './fs-utils';
+import { stringOrNumberText } from '../../shared/text';
 
 export { listDir } from './fs-utils';
 
@@ -117,12 +118,6 @@ export function parseDirName(dirName: string): { code: string; name: string } {
   let rest = dirName.slice(12);
   if (rest.startsWith('_') || rest.startsWith('-')) rest = rest.slice(1);
   return { code: head.toUpperCase(), name: rest || dirName };
-}
-
-function text(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
-  return '';
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -338,7 +333,7 @@ export function scanRequirement(root: string, dirName: string): RequirementEntry
   else if (st.state === 'invalid') issues.push({ level: 'warn', rule: 'MANIFEST_INVALID', message: MSG.manifestInvalid });
   else {
     const m = isPlainObject(st.value) ? st.value : {};
-    const mcode = text(m.code).trim().toUpperCase();
+    const mcode = stringOrNumberText(m.code).trim().toUpperCase();
     if (!isValidCode(mcode)) {
       issues.push({ level: 'warn', rule: 'MANIFEST_CODE_INVALID', message: MSG.manifestCodeInvalid + (mcode || '空') });
     } else if (parsed.code && mcode !== parsed.code) {
@@ -348,10 +343,10 @@ export function scanRequirement(root: string, dirName: string): RequirementEntry
         message: `目录名编号 ${parsed.code} 与清单编号 ${mcode} 不一致`,
       });
     }
-    const mname = text(m.name);
+    const mname = stringOrNumberText(m.name);
     if (mname) name = mname;
-    projectKey = text(m.projectKey);
-    categoryId = text(m.categoryId);
+    projectKey = stringOrNumberText(m.projectKey);
+    categoryId = stringOrNumberText(m.categoryId);
     categoryPresent = Object.prototype.hasOwnProperty.call(m, 'categoryId');
   }
   if (!parsed.code) issues.push({ level: 'error', rule: 'CODE_INVALID', message: MSG.codeInvalid });
@@ -498,10 +493,10 @@ export interface CreatedRequirement {
 /** Creates a requirement directory with its manifest and version v1; leaves nothing behind on failure. */
 export function createRequirement(reqRoot: string, input: CreateRequirementInput): CreatedRequirement {
   const root = requireRoot(reqRoot, '本机需求目录不存在，请先在 Web 端新增需求时选择需求目录（或从托盘菜单选择）：');
-  const name = text(input.name).trim();
+  const name = stringOrNumberText(input.name).trim();
   if (!name) throw reqError('需求名称不能为空');
   if (name.length > MAX_NAME_LENGTH) throw reqError('需求名称不能超过 60 个字符');
-  let code = text(input.code).trim().toUpperCase();
+  let code = stringOrNumberText(input.code).trim().toUpperCase();
   if (code) {
     if (!isValidCode(code)) throw reqError('需求编号格式应为 REQ-YYYY-NNN');
   } else {
@@ -524,8 +519,8 @@ export function createRequirement(reqRoot: string, input: CreateRequirementInput
       schema: 1,
       code,
       name,
-      projectKey: text(input.projectKey).trim(),
-      categoryId: text(input.categoryId).trim(),
+      projectKey: stringOrNumberText(input.projectKey).trim(),
+      categoryId: stringOrNumberText(input.categoryId).trim(),
       status: 'active',
       createdAt: new Date().toISOString(),
       createdBy: 'tool',
@@ -568,8 +563,8 @@ export function createVersion(reqRoot: string, dirName: string): CreatedVersion 
   const st = readJsonState(path.join(reqDir, MANIFEST_FILE));
   const m = st.state === 'ok' && isPlainObject(st.value) ? st.value : {};
   const parsed = parseDirName(dir);
-  const name = text(m.name) || parsed.name || dir;
-  const code = (text(m.code) || parsed.code).toUpperCase();
+  const name = stringOrNumberText(m.name) || parsed.name || dir;
+  const code = (stringOrNumberText(m.code) || parsed.code).toUpperCase();
 
   fs.mkdirSync(vdir);
   try {
@@ -616,8 +611,8 @@ export function setCategory(reqRoot: string, dirName: string, categoryId: string
   if (st.state === 'ok' && !isPlainObject(st.value)) {
     throw reqError('requirement.json 内容必须是 JSON 对象，请先修复后再调整分类');
   }
-  const key = text(projectKey).trim();
-  const cat = text(categoryId).trim();
+  const key = stringOrNumberText(projectKey).trim();
+  const cat = stringOrNumberText(categoryId).trim();
   let m: Record<string, unknown>;
   if (st.state === 'ok') {
     m = st.value as Record<string, unknown>;
@@ -634,10 +629,10 @@ export function setCategory(reqRoot: string, dirName: string, categoryId: string
       categoryMigratedAt: now,
     };
   }
-  const mcode = text(m.code).trim().toUpperCase();
+  const mcode = stringOrNumberText(m.code).trim().toUpperCase();
   const syncBlocked = isValidCode(mcode) && mcode !== parsed.code;
-  if (!text(m.projectKey) && key) m.projectKey = key;
+  if (!stringOrNumberText(m.projectKey) && key) m.projectKey = key;
   m.categoryId = cat;
   writeJsonAtomic(file, m);
-  return { dir, code: parsed.code, name: text(m.name) || parsed.name, categoryId: cat, syncBlocked };
+  return { dir, code: parsed.code, name: stringOrNumberText(m.name) || parsed.name, categoryId: cat, syncBlocked };
 }

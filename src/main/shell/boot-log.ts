@@ -25,7 +25,7 @@ export function formatBootLine(message: string, now: Date = new Date()): string 
 }
 
 /** The text of an error for the log: its stack trace when it has one, else its text. */
-export function errorText(err: unknown): string {
+export function errorWithStack(err: unknown): string {
   if (err instanceof Error) return err.stack || String(err);
   if (err && typeof err === 'object') {
     const stack = (err as { stack?: unknown }).stack;
@@ -37,31 +37,57 @@ export function errorText(err: unknown): string {
 }
 
 let logFile: string | null = null;
+/**
+ * This start's lines while it is not yet known whether this copy is the running one; null once
+ * that is decided.
+ */
+let heldLines: string[] | null = null;
 
 /** The file the log is written to (the default path until `openBootLog` chose one). */
 export function currentBootLogFile(): string {
   return logFile ?? bootLogPath();
 }
 
-/** Creates the folder when missing and truncates the file; failures are ignored. */
+/**
+ * Creates the folder when missing; failures are ignored. The file is not emptied yet: another
+ * copy may be running and writing to it. Lines are appended, and remembered until
+ * `claimBootLog` or `releaseBootLog`.
+ */
 export function openBootLog(file: string = bootLogPath()): string {
   logFile = file;
+  heldLines = [];
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-  } catch {
-    /* appending will fall back to the console */
-  }
-  try {
-    fs.writeFileSync(file, '');
   } catch {
     /* appending will fall back to the console */
   }
   return file;
 }
 
+/**
+ * This copy holds the single-instance lock: the log starts afresh with this start's lines.
+ * Failures are ignored.
+ */
+export function claimBootLog(): void {
+  const lines = heldLines;
+  heldLines = null;
+  if (!lines) return;
+  try {
+    fs.writeFileSync(currentBootLogFile(), lines.join(''));
+  } catch {
+    /* the lines already appended stay */
+  }
+}
+
+/** Another copy runs: this copy's lines stay appended to its log, which is left as it is. */
+export function releaseBootLog(): void {
+  heldLines = null;
+}
+
 /** Appends one line; when that fails the message goes to the console with "[boot]". Never throws. */
 export function bootLog(message: string): void {
   const line = formatBootLine(String(message));
+  heldLines?.push(line);
   try {
     fs.appendFileSync(currentBootLogFile(), line);
   } catch {
@@ -75,7 +101,7 @@ export function bootLog(message: string): void {
 
 /** Appends "<prefix><error text>". */
 export function bootLogError(prefix: string, err: unknown): void {
-  bootLog(prefix + errorText(err));
+  bootLog(prefix + errorWithStack(err));
 }
 
 interface ProcessEvents {

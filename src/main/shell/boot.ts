@@ -1,45 +1,35 @@
 // Process start and the start-up sequence of the main process: name and user-data folder, the
 // link scheme, the single-instance lock, the lifecycle handlers, and `boot()`, which brings every
-// subsystem up in a fixed order and chooses the first window. Also the small shell operations
-// the windows use: `appIcon`, `resolveResourceFile`, `openWebConsole`, `wakeCommand`.
+// subsystem up in a fixed order and chooses the first window, and `wakeCommand`. The small shell
+// operations the windows use live in `shell-ops` and `app-icon`.
 //
 // Everything reaches the runtime through the platform port and the other modules through
 // `BootHooks`, so both runtimes and the tests start the same sequence.
-import fs from 'node:fs';
 import path from 'node:path';
-import type { AppImage, Images, Platform } from '../../platform';
+import type { Platform } from '../../platform';
 import { setProtectedStorage } from '../../platform/protected-storage';
-import { encodePng } from '../../shared/png';
-import { APP_NAME, bootLog, bootLogError, errorText } from './boot-log';
+import { APP_NAME, bootLog, bootLogError, claimBootLog, errorWithStack, releaseBootLog } from './boot-log';
+import { setIconImages } from './app-icon';
+import { openWebConsole, setCurrentPort, setShellPlatform } from './shell-ops';
 import { commandIdFromArgv, parseCommandUrl } from '../commands/protocol';
-import { initConfig, currentConfig, reloadCloudCredentials } from '../config/config';
-import { effective, fetchConfig, loggedIn, registerCurrentDevice } from '../cloud/cloud';
-import * as server from '../server/server';
-import * as commands from '../commands/commands';
-import type { OpenAnnotateRequest } from '../commands/command-handlers';
-import { commandHandlers } from '../commands/command-wiring';
+import { ownsSystemRegistrations, startedAtLogin, syncLoginItem } from './system-registrations';
+import { inCommandOrder } from '../commands/command-wiring';
+import type { CommandHandler } from '../commands/commands';
+import { errorMessage } from '../../shared/errors';
 
 export { APP_NAME, bootLog } from './boot-log';
+export { COMMAND_ORDER } from '../commands/command-wiring';
+export { REGISTER_FLAG, ownsSystemRegistrations, relaunchArgs, startedAtLogin, syncLoginItem } from './system-registrations';
 
+/**
+ * The Windows application user model id. It is the id of earlier releases, kept because Windows
+ * ties the taskbar entry, notifications and the installer's shortcuts to it.
+ */
 export const APP_USER_MODEL_ID = 'com.zorvan.pinlog-desktop';
 export const PROTOCOL_SCHEME = 'tagwell';
 /** Title of the error box shown when the loopback server cannot start. */
 export const START_FAILED_TITLE = `${APP_NAME}启动失败`;
 export const OUTBOX_FLUSH_INTERVAL = 30_000;
-/** Resource names tried for the application icon, in order. */
-export const ICON_NAMES = ['icon.ico', 'icon.png'] as const;
-/** Registration order of the command handlers. */
-export const COMMAND_ORDER = [
-  '__login__',
-  'settings.choose_req_root',
-  'requirements.scan_local',
-  'requirements.publish_all',
-  'requirements.create',
-  'requirements.create_version',
-  'requirements.delete_version_dir',
-  'requirements.publish',
-  'annotate.live',
-] as const;
 
 /**
  * The operations of the other modules that process start and the start-up sequence call. A hook
@@ -61,13 +51,15 @@ export interface BootHooks {
   registerWindowHandlers?(): void;
   /** Give the loopback server the operation that opens an annotate window. */
   setAnnotateOpener?(): void;
-  /** Create the tray (logs its own failure and then runs without a tray). */
-  createTray?(): void;
+  /** Create the tray (logs its own failure and then runs without a tray); false when there is none. */
+  createTray?(): boolean | void;
+  /** Whether a tray icon exists (a runtime without one cannot bring closed windows back). */
+  hasTray?(): boolean;
   /** Start at log-in wanted (`autoLaunch` not false). */
   autoLaunch?(): boolean;
   /** The command handlers; registered in `COMMAND_ORDER`, any others after them. */
-  commandHandlers?(): Iterable<readonly [string, unknown]>;
-  registerCommand?(type: string, handler: unknown): void;
+  commandHandlers?(): Iterable<readonly [string, CommandHandler]>;
+  registerCommand?(type: string, handler: CommandHandler): void;
   /** Start the command executor's polling. */
   startPolling?(): void;
   /** Start the updater with its status listener. */
@@ -91,25 +83,15 @@ export interface BootHooks {
 
 let platform: Platform | null = null;
 let hooks: BootHooks = {};
-let port = 0;
 /**
  * Command ids of links that came before the first window was chosen, in order; the first is the
- * start-up command. Every one of them is woken at step 12, none is dropped.
+ * start-up command. Every one of them is woken when the first window is chosen, none is dropped.
  */
 let startupCommands: string[] = [];
 let booted = false;
 /** The first window has been chosen; links from now on are woken at once. */
 let running = false;
 let flushTimer: NodeJS.Timeout | null = null;
-
-/** The loopback port: the configured one until the server has bound its own. */
-export function currentPort(): number {
-  return port;
-}
-
-export function setCurrentPort(value: number): void {
-  port = value;
-}
 
 /** The platform that process start was given (null before). */
 export function currentPlatform(): Platform | null {
@@ -120,6 +102,13 @@ export function currentPlatform(): Platform | null {
 export function setBootContext(p: Platform | null, h: BootHooks = {}): void {
   platform = p;
   hooks = h;
+  shareWithShell(p);
+}
+
+/** The shell's small operations read the platform and the cloud base of this start. */
+function shareWithShell(p: Platform | null): void {
+  setShellPlatform(p, () => hooks.cloudBase?.() ?? '');
+  setIconImages(p?.images);
 }
 
 /** Forgets all process-wide state (tests). */
@@ -128,7 +117,8 @@ export function resetBootForTests(): void {
   flushTimer = null;
   platform = null;
   hooks = {};
-  port = 0;
+  shareWithShell(null);
+  setCurrentPort(0);
   startupCommands = [];
   booted = false;
   running = false;
@@ -140,70 +130,6 @@ export function resetBootForTests(): void {
 /** `<appData>/Tagwell签井`, set explicitly so that it never follows the display name. */
 export function userDataDirFor(appDataDir: string): string {
   return path.join(appDataDir, APP_NAME);
-}
-
-export interface ResourceDirs {
-  resourcesDir: string;
-  mainScriptDir: string;
-}
-
-function platformDirs(): ResourceDirs {
-  const app = platform?.app;
-  return {
-    resourcesDir: app ? app.resourcesDir() : '',
-    mainScriptDir: app ? app.mainScriptDir() : typeof __dirname === 'string' ? __dirname : process.cwd(),
-  };
-}
-
-/**
- * Path of a packaged resource file, or empty. First existing of: `<resources>/resources/<name>`,
- * `<resources>/<name>`, `<main-script dir>/resources/<name>`. An error while testing counts as missing.
- */
-export function resolveResourceFile(name: string, dirs: ResourceDirs = platformDirs()): string {
-  const candidates: string[] = [];
-  if (dirs.resourcesDir) candidates.push(path.join(dirs.resourcesDir, 'resources', name), path.join(dirs.resourcesDir, name));
-  if (dirs.mainScriptDir) candidates.push(path.join(dirs.mainScriptDir, 'resources', name));
-  for (const file of candidates) {
-    try {
-      if (fs.statSync(file).isFile()) return file;
-    } catch {
-      /* missing */
-    }
-  }
-  return '';
-}
-
-/**
- * The application icon: the first non-empty of the icon resources, else the built-in icon;
- * an empty image when anything fails.
- */
-export function appIcon(images: Images | undefined = platform?.images, dirs?: ResourceDirs): AppImage {
-  if (!images) throw new Error('platform not started');
-  try {
-    for (const name of ICON_NAMES) {
-      const file = resolveResourceFile(name, dirs ?? platformDirs());
-      if (!file) continue;
-      const image = images.fromPath(file);
-      if (!image.isEmpty()) return image;
-    }
-    return images.fromPNG(builtinIconPng());
-  } catch {
-    return images.empty();
-  }
-}
-
-/** Opens `<cloud base>/orgs` in the system browser; failures are ignored. */
-export function openWebConsole(): void {
-  try {
-    const base = (hooks.cloudBase?.() ?? '').replace(/\/+$/, '');
-    const url = `${base}/orgs`;
-    // Only web addresses go to the system's URL handler: a base edited into something else
-    // (file:, a custom scheme) must not start other programs.
-    if (!/^https?:\/\//i.test(url)) return;
-    platform?.shell.openExternal(url).catch(() => undefined);
-  } catch {
-    /* ignored */
-  }
 }
 
 /** Hands a command id to the command executor; an empty id does nothing. */
@@ -242,6 +168,7 @@ export type StartResult = 'running' | 'second-instance';
 export async function startMain(p: Platform, h: BootHooks): Promise<StartResult> {
   platform = p;
   hooks = h;
+  shareWithShell(p);
   const { app } = p;
 
   app.setName(APP_NAME);
@@ -250,22 +177,30 @@ export async function startMain(p: Platform, h: BootHooks): Promise<StartResult>
 
   h.loadConfig?.();
 
-  try {
-    if (!app.registerLinkScheme(PROTOCOL_SCHEME)) bootLog(`registerLinkScheme ${PROTOCOL_SCHEME} refused`);
-  } catch (err) {
-    bootLogError('EXCEPTION: ', err);
+  if (ownsSystemRegistrations(app)) {
+    try {
+      if (!app.registerLinkScheme(PROTOCOL_SCHEME)) bootLog(`registerLinkScheme ${PROTOCOL_SCHEME} refused`);
+    } catch (err) {
+      bootLogError('EXCEPTION: ', err);
+    }
   }
 
   h.registerLoginListener?.();
 
   if (!app.requestSingleInstanceLock()) {
+    // The running copy's log stays as it is; this copy's few lines were appended to it.
+    releaseBootLog();
     app.quit();
     return 'second-instance';
   }
+  claimBootLog();
   app.onSecondInstance((argv) => {
     const id = commandIdFromArgv(argv);
     if (id) takeLinkCommand(id);
-    else openWebConsole();
+    else if (running && h.hasTray && !h.hasTray()) {
+      // Without a tray a second start is the only way back to a closed window.
+      guard(() => (h.loggedIn?.() ? h.showMainWindow?.() : h.showLoginWindow?.()));
+    } else openWebConsole();
   });
   app.onOpenUrl((url) => {
     const parsed = parseCommandUrl(url);
@@ -299,10 +234,107 @@ function background(step: (() => unknown) | undefined): void {
   }
 }
 
-function messageOf(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(err);
-}
+/**
+ * The phases of the start-up sequence, in the order they run. Each is named for what it brings
+ * up; `boot()` runs them one after another, and a phase that gives `false` ends the sequence
+ * (the loopback server could not start).
+ */
+export const STARTUP_PHASES = [
+  'credentials',
+  'device',
+  'server',
+  'windows-and-tray',
+  'login-item',
+  'commands',
+  'background-services',
+  'outbox',
+  'legacy-migration',
+  'first-window',
+  'activation',
+] as const;
+export type StartupPhase = (typeof STARTUP_PHASES)[number];
+
+// Boot-log texts are fixed: support reads the start-up order from them ("boot start" …
+// "createTray OK"), so they keep their wording even where a module has been renamed since.
+const PHASES: Record<StartupPhase, (p: Platform, h: BootHooks) => Promise<boolean | void> | boolean | void> = {
+  credentials: (_p, h) => {
+    bootLog('boot start');
+    guard(() => h.reloadCloudCredentials?.());
+    bootLog('cloudCreds reloaded');
+  },
+  device: (_p, h) => background(h.registerDevice),
+  server: async (p, h) => {
+    if (!h.startServer) return;
+    try {
+      const bound = await h.startServer();
+      setCurrentPort(bound);
+      bootLog(`server.start OK port=${bound}`);
+    } catch (err) {
+      bootLog(`server.start FAIL: ${errorWithStack(err)}`);
+      guard(() => p.dialogs.showErrorBox(START_FAILED_TITLE, errorMessage(err)));
+      p.app.quit();
+      return false;
+    }
+  },
+  'windows-and-tray': (_p, h) => {
+    try {
+      h.registerWindowHandlers?.();
+      bootLog('registerAnnotateIpc OK');
+      h.setAnnotateOpener?.();
+      const tray = h.createTray?.();
+      // the tray logs its own failure; the program then runs on without one
+      bootLog(tray === false ? 'createTray returned without a tray' : 'createTray OK');
+    } catch (err) {
+      bootLog(`IPC/TRAY FAIL: ${errorWithStack(err)}`);
+    }
+  },
+  'login-item': (p, h) =>
+    guard(() => {
+      if (!ownsSystemRegistrations(p.app)) return;
+      syncLoginItem(p.app, h.autoLaunch ? h.autoLaunch() !== false : true);
+    }),
+  commands: (_p, h) =>
+    guard(() => {
+      if (!h.commandHandlers || !h.registerCommand) return;
+      for (const [type, handler] of inCommandOrder(h.commandHandlers())) h.registerCommand(type, handler);
+    }),
+  'background-services': (_p, h) => {
+    guard(() => h.startPolling?.());
+    guard(() => h.startUpdater?.());
+  },
+  outbox: (_p, h) => {
+    if (!h.flushOutbox) return;
+    const flush = h.flushOutbox;
+    background(flush);
+    if (flushTimer) clearInterval(flushTimer);
+    flushTimer = setInterval(() => background(flush), OUTBOX_FLUSH_INTERVAL);
+    flushTimer.unref?.();
+  },
+  'legacy-migration': (_p, h) => background(h.startLegacyMigration),
+  'first-window': (p, h) =>
+    guard(() => {
+      running = true;
+      if (startupCommands.length) {
+        const ids = startupCommands;
+        startupCommands = [];
+        for (const id of ids) wakeCommand(id);
+      } else if (startedAtLogin(p.app.argv)) {
+        // Started by the system at log-in: the program waits in the tray.
+      } else if (!h.loggedIn?.()) {
+        h.showLoginWindow?.();
+      } else {
+        h.showMainWindow?.();
+      }
+    }),
+  activation: (p, h) => {
+    p.app.onActivate(() => {
+      guard(() => {
+        if (!h.loggedIn?.()) h.showLoginWindow?.();
+        else openWebConsole();
+      });
+    });
+  },
+};
 
 /** The start-up sequence; runs once. */
 export async function boot(): Promise<void> {
@@ -310,194 +342,7 @@ export async function boot(): Promise<void> {
   booted = true;
   const p = platform;
   if (!p) throw new Error('platform not started');
-  const h = hooks;
-
-  // 1-2
-  bootLog('boot start');
-  guard(() => h.reloadCloudCredentials?.());
-  bootLog('cloudCreds reloaded');
-
-  // 3
-  background(h.registerDevice);
-
-  // 4
-  if (h.startServer) {
-    try {
-      const bound = await h.startServer();
-      port = bound;
-      bootLog(`server.start OK port=${bound}`);
-    } catch (err) {
-      bootLog(`server.start FAIL: ${errorText(err)}`);
-      guard(() => p.dialogs.showErrorBox(START_FAILED_TITLE, messageOf(err)));
-      p.app.quit();
-      return;
-    }
+  for (const phase of STARTUP_PHASES) {
+    if ((await PHASES[phase](p, hooks)) === false) return;
   }
-
-  // 5
-  try {
-    h.registerWindowHandlers?.();
-    bootLog('registerAnnotateIpc OK');
-    h.setAnnotateOpener?.();
-    h.createTray?.();
-    bootLog('createTray OK');
-  } catch (err) {
-    bootLog(`IPC/TRAY FAIL: ${errorText(err)}`);
-  }
-
-  // 6
-  guard(() => {
-    const on = h.autoLaunch ? h.autoLaunch() !== false : true;
-    p.app.setLoginItem({ openAtLogin: on, openAsHidden: on });
-  });
-
-  // 7
-  guard(() => {
-    if (!h.commandHandlers || !h.registerCommand) return;
-    const given = [...h.commandHandlers()];
-    const order = (type: string) => {
-      const i = (COMMAND_ORDER as readonly string[]).indexOf(type);
-      return i < 0 ? COMMAND_ORDER.length : i;
-    };
-    given.sort((a, b) => order(a[0]) - order(b[0]));
-    for (const [type, handler] of given) h.registerCommand(type, handler);
-  });
-
-  // 8-9
-  guard(() => h.startPolling?.());
-  guard(() => h.startUpdater?.());
-
-  // 10
-  if (h.flushOutbox) {
-    const flush = h.flushOutbox;
-    background(flush);
-    if (flushTimer) clearInterval(flushTimer);
-    flushTimer = setInterval(() => background(flush), OUTBOX_FLUSH_INTERVAL);
-    flushTimer.unref?.();
-  }
-
-  // 11
-  background(h.startLegacyMigration);
-
-  // 12
-  guard(() => {
-    running = true;
-    if (startupCommands.length) {
-      const ids = startupCommands;
-      startupCommands = [];
-      for (const id of ids) wakeCommand(id);
-    } else if (!h.loggedIn?.()) {
-      h.showLoginWindow?.();
-    } else {
-      h.showMainWindow?.();
-    }
-  });
-
-  // 13
-  p.app.onActivate(() => {
-    guard(() => {
-      if (!h.loggedIn?.()) h.showLoginWindow?.();
-      else openWebConsole();
-    });
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Wiring of the real modules
-
-/** What the window, tray, updater, outbox and migration modules contribute to the start-up. */
-export interface ShellParts {
-  registerLoginListener?(): void;
-  registerWindowHandlers?(): void;
-  /** Opens an annotate window; a falsy answer means no window was made. */
-  openAnnotate?(request: OpenAnnotateRequest | { url: string; projectId: string; projectName: string }): unknown;
-  createTray?(): void;
-  showLoginWindow?(): void;
-  showMainWindow?(): void;
-  /** The requirement-root chooser: the new root, or empty when cancelled; throws when saving fails. */
-  chooseReqRoot?(defaultPath: string): Promise<string> | string;
-  /** Replaces the requirement command handlers (`requirements.*`) of the requirement workspace. */
-  requirementHandlers?(): Iterable<readonly [string, unknown]>;
-  startUpdater?(): void;
-  flushOutbox?(): Promise<unknown> | unknown;
-  startLegacyMigration?(): Promise<unknown> | unknown;
-}
-
-/**
- * The start-up hooks built from the configuration, cloud, server and command modules, with the
- * shell's parts filled in where given.
- */
-export function wireBootHooks(p: Platform, parts: ShellParts = {}): BootHooks {
-  const cfg = () => currentConfig();
-  const entries = () => effective(cfg()).entries ?? [];
-  return {
-    loadConfig: () => {
-      const info = p.app.launchInfo();
-      const loaded = initConfig({ argv: p.app.argv, execPath: info.execPath, cwd: info.cwd, packaged: p.app.isPackaged });
-      setCurrentPort(loaded.port);
-    },
-    registerLoginListener: parts.registerLoginListener,
-    reloadCloudCredentials: () => {
-      reloadCloudCredentials(cfg());
-    },
-    registerDevice: () => registerCurrentDevice(cfg()),
-    startServer: async () => (await server.start(cfg())).port,
-    registerWindowHandlers: parts.registerWindowHandlers,
-    setAnnotateOpener: () => {
-      if (parts.openAnnotate) server.setAnnotateOpener(parts.openAnnotate);
-    },
-    createTray: parts.createTray,
-    autoLaunch: () => cfg().autoLaunch !== false,
-    commandHandlers: () =>
-      commandHandlers({
-        cfg,
-        showLoginWindow: parts.showLoginWindow,
-        chooseReqRoot: parts.chooseReqRoot,
-        openAnnotate: parts.openAnnotate,
-        requirementHandlers: parts.requirementHandlers,
-      }),
-    registerCommand: (type, handler) => commands.register(type, handler),
-    startPolling: () => commands.start(cfg()),
-    startUpdater: parts.startUpdater,
-    flushOutbox: parts.flushOutbox,
-    startLegacyMigration: parts.startLegacyMigration,
-    loggedIn: () => loggedIn(cfg()),
-    wake: (commandId) => commands.wake(cfg(), commandId),
-    showLoginWindow: parts.showLoginWindow,
-    showMainWindow: parts.showMainWindow,
-    cloudBase: () => cfg().cloud.base,
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Built-in icon: a 64 × 64 rounded square in the brand colour with a white "T".
-
-let builtinIcon: Buffer | null = null;
-
-/** The program's own icon as PNG bytes (RGBA, 64 × 64). */
-export function builtinIconPng(): Buffer {
-  if (builtinIcon) return builtinIcon;
-  const size = 64;
-  const radius = 14;
-  const brand = [0x25, 0x63, 0xeb];
-  const data = Buffer.alloc(size * size * 4);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const o = (y * size + x) * 4;
-      // Rounded square: outside the corner circles is transparent.
-      const cx = x < radius ? radius : x >= size - radius ? size - radius - 1 : x;
-      const cy = y < radius ? radius : y >= size - radius ? size - radius - 1 : y;
-      const inside = (x - cx) ** 2 + (y - cy) ** 2 <= radius * radius;
-      if (!inside) continue;
-      const bar = y >= 14 && y < 23 && x >= 14 && x < 50;
-      const stem = y >= 14 && y < 52 && x >= 27 && x < 37;
-      const white = bar || stem;
-      data[o] = white ? 255 : brand[0];
-      data[o + 1] = white ? 255 : brand[1];
-      data[o + 2] = white ? 255 : brand[2];
-      data[o + 3] = 255;
-    }
-  }
-  builtinIcon = encodePng({ width: size, height: size, data });
-  return builtinIcon;
 }

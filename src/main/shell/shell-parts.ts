@@ -5,8 +5,8 @@ import type { Platform } from '../../platform';
 import { currentConfig } from '../config/config';
 import { openAnnotate } from '../annotate/annotate-windows';
 import { flushOutbox } from '../annotate/outbox';
-import type { ShellParts } from './boot';
-import { createTray, rebuildTray } from './tray';
+import type { ShellParts } from './boot-wiring';
+import { createTray, currentTray, rebuildTray } from './tray';
 import {
   chooseReqRoot,
   ensureShellContext,
@@ -34,8 +34,9 @@ export function shellParts(platform: Platform, extra: Partial<Omit<ShellContext,
     openAnnotate: (request) => openAnnotate(request),
     createTray: () => {
       ensure();
-      createTray();
+      return createTray() !== null;
     },
+    hasTray: () => !!currentTray(),
     showLoginWindow: () => {
       ensure();
       showLoginWindow();

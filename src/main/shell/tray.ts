@@ -5,7 +5,8 @@ import type { UpdateStatus } from '../../shared/ipc-contract';
 import type { CloudSession } from '../config/config';
 import { saveAutoLaunch } from '../config/config';
 import { APP_NAME, bootLog, bootLogError } from './boot-log';
-import { builtinIconPng } from './boot';
+import { builtinIconPng } from './app-icon';
+import { ownsSystemRegistrations, relaunchArgs } from './system-registrations';
 import { loggedIn, logOut } from '../cloud/cloud';
 import {
   chooseReqRoot,
@@ -14,6 +15,7 @@ import {
   onShellChanged,
   reloadLoginPageIfAway,
   shellContext,
+  loginPageAfter,
   showLoginWindow,
   showMainWindow,
   type ShellContext,
@@ -168,13 +170,13 @@ function trayActions(c: ShellContext): TrayActions {
   const app = c.platform.app;
   return {
     switchAccount: () => {
-      logOut(c.cfg)
-        .catch(() => false)
-        .then(() => {
-          rebuildTray();
-          reloadLoginPageIfAway();
-          notifyLoginChanged();
-        });
+      const done = logOut(c.cfg).catch(() => false);
+      loginPageAfter(done);
+      void done.then(() => {
+        rebuildTray();
+        reloadLoginPageIfAway();
+        notifyLoginChanged();
+      });
       showLoginWindow();
       rebuildTray();
     },
@@ -202,19 +204,47 @@ function trayActions(c: ShellContext): TrayActions {
       } catch (err) {
         bootLogError('autoLaunch FAIL: ', err);
       }
+      // The user's own choice, so it is written even when the system has it already.
       try {
-        app.setLoginItem({ openAtLogin: on, openAsHidden: true });
+        if (ownsSystemRegistrations(app)) app.setLoginItem({ openAtLogin: on, openAsHidden: true });
       } catch (err) {
         bootLogError('setLoginItem FAIL: ', err);
       }
       rebuildTray();
     },
-    restart: () => {
-      app.relaunch();
-      app.quit();
-    },
+    restart: () => restartProgram(c),
     quit: () => app.quit(),
   };
+}
+
+/**
+ * The tray's restart. With an update downloaded the updater's install quits and starts the new
+ * version (a plain restart would race the installer that runs at quit); otherwise the program
+ * starts again without this start's command links.
+ */
+export function restartProgram(c: ShellContext): void {
+  const app = c.platform.app;
+  const plain = () => {
+    app.relaunch({ args: relaunchArgs(app.argv) });
+    app.quit();
+  };
+  const u = c.updater;
+  let downloaded = false;
+  try {
+    downloaded = !!u && u.snapshot().phase === 'downloaded';
+  } catch {
+    downloaded = false;
+  }
+  if (!u || !downloaded) {
+    plain();
+    return;
+  }
+  Promise.resolve()
+    .then(() => u.install())
+    .then((result) => {
+      if ((result as { ok?: unknown } | null)?.ok !== true) plain();
+    })
+    .catch(() => plain());
 }
 
 function trayState(c: ShellContext): TrayState {
@@ -252,6 +282,14 @@ function builtInIcon(c: ShellContext): AppImage {
   return c.platform.images.fromPNG(builtinIconPng());
 }
 
+/** The image of the `icon.ico` resource as loaded from its file, or null. */
+function icoImage(c: ShellContext): AppImage | null {
+  const file = c.resolveResourceFile('icon.ico');
+  if (!file) return null;
+  const image = c.platform.images.fromPath(file);
+  return image.isEmpty() ? null : image;
+}
+
 /** Creates the tray icon (once). Failures are logged and leave the program without a tray. */
 export function createTray(): Tray | null {
   onShellChanged(rebuildTray);
@@ -265,8 +303,13 @@ export function createTray(): Tray | null {
   try {
     let icon = c.appIcon();
     bootLog(`appIcon ok: size=${JSON.stringify(icon.getSize())} isEmpty=${icon.isEmpty()}`);
-    const target = c.platform.app.os === 'win32' ? 32 : 22;
-    if (icon.isEmpty()) icon = builtInIcon(c);
+    const windows = c.platform.app.os === 'win32';
+    const target = windows ? 32 : 22;
+    // Windows takes the size it needs from the .ico's own images; a scaled copy would be a
+    // single blurry bitmap.
+    const ico = windows ? icoImage(c) : null;
+    if (ico) icon = ico;
+    else if (icon.isEmpty()) icon = builtInIcon(c);
     else if (icon.getSize().width > target) icon = icon.resize({ width: target, height: target });
     const created = c.platform.trays.create(icon);
     tray = created;

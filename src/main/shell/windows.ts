@@ -1,6 +1,6 @@
 // The login window and the workbench window, their fitting to the page, the requirement-root
 // chooser, the workbench requests, and the registration of every window message handler that
-// the shell owns (start-up step 5). Changes that the tray shows are announced through
+// the shell owns (the windows-and-tray phase of start-up). Changes that the tray shows are announced through
 // `onShellChanged`.
 import path from 'node:path';
 import type { AppImage, MenuEntry, PageRef, Platform, Rect, TopWindow } from '../../platform';
@@ -12,7 +12,8 @@ import { loggedIn, logOut } from '../cloud/cloud';
 import { afterLogin } from '../commands/commands';
 import { registerAnnotateHandlers } from '../annotate/annotate-windows';
 import { registerAnnotationService } from '../annotate/annotation-service';
-import { appIcon, currentPort, openWebConsole, resolveResourceFile } from './boot';
+import { appIcon } from './app-icon';
+import { currentPort, openWebConsole, resolveResourceFile } from './shell-ops';
 
 // ---- the context the shell works in ----------------------------------------------------------
 
@@ -192,6 +193,23 @@ function runAfterLogin(c: ShellContext): void {
     .catch(() => undefined);
 }
 
+/** A log-out under way that the login page waits for (the server sends a logged-in visitor on). */
+let loggingOut: Promise<unknown> | null = null;
+
+/** The login window opened meanwhile loads its page once this log-out has ended. */
+export function loginPageAfter(logOutDone: Promise<unknown>): void {
+  const mine = logOutDone.catch(() => undefined);
+  loggingOut = mine;
+  void mine.then(() => {
+    if (loggingOut === mine) loggingOut = null;
+  });
+}
+
+/**
+ * The login window. It only ever shows the loopback login page: when logged in (and no log-out
+ * is under way) the workbench comes forward instead, as the server would send the page on to
+ * the web console.
+ */
 export function showLoginWindow(): TopWindow {
   const c = need();
   const open = currentLoginWindow();
@@ -199,6 +217,7 @@ export function showLoginWindow(): TopWindow {
     showAndFocus(open);
     return open;
   }
+  if (loggedIn(c.cfg) && !loggingOut) return showMainWindow();
   const win = c.platform.windows.create({
     width: 460,
     height: 650,
@@ -228,7 +247,18 @@ export function showLoginWindow(): TopWindow {
     shellChanged();
     notifyLoginChanged();
   });
-  win.loadURL(loginUrl(c.currentPort())).catch((err) => bootLogError('login window load FAIL: ', err));
+  const load = () => {
+    if (win.isDestroyed()) return;
+    if (loggedIn(c.cfg)) {
+      // Logged in again meanwhile (or the log-out could not clear the session).
+      win.close();
+      showMainWindow();
+      return;
+    }
+    win.loadURL(loginUrl(c.currentPort())).catch((err) => bootLogError('login window load FAIL: ', err));
+  };
+  if (loggingOut) void loggingOut.then(load);
+  else load();
   return win;
 }
 
@@ -440,7 +470,7 @@ export async function handleWorkbenchRequest(sender: PageRef, payload: Workbench
 // ---- registration ------------------------------------------------------------------------------
 
 /**
- * Start-up step 5: keeps the context and registers the message handlers of the login window, the
+ * The windows-and-tray phase of start-up: keeps the context and registers the message handlers of the login window, the
  * workbench and the annotate windows. The start-up sequence then hands `openAnnotate` to the
  * loopback server (`shellParts` gives it to `wireBootHooks`).
  */

@@ -23,6 +23,7 @@ interface UploadProgress { stage?: string; percent?: number; message?: string }
 interface PublishResult { size?: number; fileCount?: number; label?: string; previewUrl?: string }
 interface WizardBridge {
   discover(): Promise<Answer>;
+  probePort(port: number): Promise<Answer>;
   crawl(port: number): Promise<Answer>;
   upload(request: unknown): Promise<Answer>;
   getOrgContext(): Promise<Answer>;
@@ -111,6 +112,8 @@ let step = 1;
 /** Raised whenever a step is built, so that answers for an earlier build are dropped. */
 let build = 0;
 let instances: Instance[] = [];
+/** Previews found at ports the user named; kept when discovery runs again. */
+let manualInstances: Instance[] = [];
 let selectedPort = 0;
 let sessionId = '';
 let sitemap: TreeNode[] = [];
@@ -172,11 +175,57 @@ function goStep(n: number): void {
 
 // ---- step 1: discovery ---------------------------------------------------------------------------------
 
+export const MANUAL_PORT_LABEL = '手动输入端口';
+export const RESCAN_LABEL = '重新检测';
+const MSG_BAD_PORT = '请输入 1–65535 之间的端口号';
+
+/** A port as the user typed it: an integer from 1 to 65535, else undefined. */
+export function parsePort(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^\d{1,5}$/.test(t)) return undefined;
+  const n = Number(t);
+  return n >= 1 && n <= 65535 ? n : undefined;
+}
+
 async function buildDiscovery(run: number): Promise<void> {
   instances = [];
   selectedPort = 0;
   nextButton().disabled = true;
-  body().append(stateBox('🔍', '正在扫描本机 Axure RP 预览服务…', [], 'busy'));
+  const found = el('div', 'found');
+  found.id = 'found';
+  found.append(stateBox('🔍', '正在扫描本机 Axure RP 预览服务…', [], 'busy'));
+
+  const tools = el('div', 'discover-tools');
+  const rescan = el('button', 'btn btn-small', RESCAN_LABEL);
+  rescan.type = 'button';
+  rescan.id = 'btn-rescan';
+  rescan.disabled = true;
+  rescan.addEventListener('click', () => {
+    if (step === 1) goStep(1);
+  });
+  const manual = el('label', 'manual-port');
+  manual.append(el('span', 'field-label', MANUAL_PORT_LABEL));
+  const input = el('input', 'port-input');
+  input.id = 'manual-port';
+  input.type = 'text';
+  input.inputMode = 'numeric';
+  input.maxLength = 5;
+  input.placeholder = '例如 32767';
+  manual.append(input);
+  const add = el('button', 'btn btn-small', '检测并添加');
+  add.type = 'button';
+  add.id = 'btn-add-port';
+  const message = el('div', 'manual-msg');
+  message.id = 'manual-msg';
+  message.setAttribute('role', 'status');
+  const probe = () => void addManualPort(run, input, add, message);
+  add.addEventListener('click', probe);
+  input.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Enter') probe();
+  });
+  tools.append(rescan, manual, add);
+  body().append(found, tools, message);
+
   let answer: Answer;
   try {
     answer = await bridge!.discover();
@@ -184,23 +233,34 @@ async function buildDiscovery(run: number): Promise<void> {
     answer = { ok: false, error: errorOf(err) };
   }
   if (run !== build) return;
-  body().textContent = '';
-  if (!answer || !answer.ok) {
-    body().append(errorBox('扫描失败：' + str(answer && (answer.error || answer.message))));
-    return;
-  }
-  const found = Array.isArray(answer.instances) ? (answer.instances as Instance[]) : [];
-  if (!found.length) {
+  rescan.disabled = false;
+  found.textContent = '';
+  const failed = !answer || !answer.ok;
+  if (failed) found.append(errorBox('扫描失败：' + str(answer && (answer.error || answer.message))));
+  const discovered = answer && answer.ok && Array.isArray(answer.instances) ? (answer.instances as Instance[]) : [];
+  instances = [...discovered];
+  for (const m of manualInstances) if (!instances.some((i) => Number(i.port) === Number(m.port))) instances.push(m);
+  if (failed && !instances.length) return;
+  renderInstances(0);
+}
+
+/** The cards of the previews, or the notice that there is none; selects the given one. */
+function renderInstances(select: number): void {
+  const found = byId('found');
+  if (!found) return;
+  found.querySelectorAll('.cards, .state').forEach((n) => n.remove());
+  if (!instances.length) {
     const box = stateBox('⚠️', '未检测到 Axure 预览服务', [], 'warn');
     const help = el('div', 'state-text');
-    help.append('请先打开 Axure RP，按 F5 启动预览后再试。', el('br'), '也可以在 Axure 里 Shift+F5 查看预览地址，确认端口与上方一致。');
+    help.append('请先打开 Axure RP，按 F5 启动预览后再试。', el('br'), '也可以在 Axure 里 Shift+F5 查看预览地址，把地址中的端口填到下方“' + MANUAL_PORT_LABEL + '”。');
     box.append(help);
-    body().append(box);
+    found.append(box);
+    selectedPort = 0;
+    nextButton().disabled = true;
     return;
   }
-  instances = found;
   const list = el('div', 'cards');
-  found.forEach((inst, i) => {
+  instances.forEach((inst, i) => {
     const card = el('button', 'inst-card');
     card.type = 'button';
     card.dataset.port = str(inst.port);
@@ -213,8 +273,45 @@ async function buildDiscovery(run: number): Promise<void> {
     card.addEventListener('click', () => selectInstance(i));
     list.append(card);
   });
-  body().append(list);
-  selectInstance(0);
+  found.append(list);
+  selectInstance(select);
+}
+
+async function addManualPort(run: number, input: HTMLInputElement, add: HTMLButtonElement, message: HTMLElement): Promise<void> {
+  message.classList.remove('manual-msg-error');
+  const port = parsePort(input.value);
+  if (port === undefined) {
+    message.classList.add('manual-msg-error');
+    message.textContent = MSG_BAD_PORT;
+    return;
+  }
+  const listed = instances.findIndex((i) => Number(i.port) === port);
+  if (listed >= 0) {
+    selectInstance(listed);
+    message.textContent = '端口 ' + port + ' 已在列表中';
+    return;
+  }
+  add.disabled = true;
+  message.textContent = '正在检测端口 ' + port + '…';
+  let answer: Answer;
+  try {
+    answer = await bridge!.probePort(port);
+  } catch (err) {
+    answer = { ok: false, error: errorOf(err) };
+  }
+  if (run !== build) return;
+  add.disabled = false;
+  const inst = answer && answer.ok && answer.instance && typeof answer.instance === 'object' ? (answer.instance as Instance) : null;
+  if (!inst) {
+    message.classList.add('manual-msg-error');
+    message.textContent = str(answer && (answer.error || answer.message)) || '端口 ' + port + ' 上没有检测到 Axure 预览服务';
+    return;
+  }
+  manualInstances = manualInstances.filter((m) => Number(m.port) !== port).concat(inst);
+  instances.push(inst);
+  message.textContent = '已添加端口 ' + port + ' 的预览';
+  input.value = '';
+  renderInstances(instances.length - 1);
 }
 
 function selectInstance(index: number): void {

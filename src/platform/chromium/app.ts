@@ -2,6 +2,7 @@
 // Single instance through a lock file in the user-data directory holding the owner's process
 // id; a later start leaves its command line as a file in `instance-handoff/`, which the owner
 // watches. No link-scheme registration and no start at log-in (both are remembered only).
+import { Emitter, logFailures } from '../../shared/emitter';
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -42,25 +43,6 @@ function alive(pid: number): boolean {
   }
 }
 
-class Handlers<A extends unknown[]> {
-  readonly set = new Set<(...a: A) => void>();
-  add(f: (...a: A) => void): Unsubscribe {
-    this.set.add(f);
-    return () => {
-      this.set.delete(f);
-    };
-  }
-  emit(log: (line: string) => void, ...a: A): void {
-    for (const f of Array.from(this.set)) {
-      try {
-        f(...a);
-      } catch (err) {
-        log(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
-      }
-    }
-  }
-}
-
 export class ChromiumApp implements AppLifecycle {
   readonly isPackaged = false;
   readonly os = process.platform;
@@ -70,14 +52,18 @@ export class ChromiumApp implements AppLifecycle {
   private readyPromise: Promise<void> | null = null;
   private loginItem: LoginItemSettings = { openAtLogin: false, openAsHidden: false };
   private relaunchWanted = false;
+  /** The restarted copy's command line after the executable; null: this start's. */
+  private relaunchWith: string[] | null = null;
   private quitting: Promise<void> | null = null;
   private lockHeld = false;
   private watcher: fs.FSWatcher | null = null;
-  private readonly secondInstance = new Handlers<[string[], string]>();
-  private readonly openUrl = new Handlers<[string]>();
-  private readonly activate = new Handlers<[]>();
-  readonly windowAllClosed = new Handlers<[]>();
-  private readonly willQuit = new Handlers<[]>();
+  // read when a listener fails, so the options are there by then
+  private readonly report = logFailures((line) => this.options.log(line), 'EXCEPTION: ');
+  private readonly secondInstance = new Emitter<[string[], string]>(this.report);
+  private readonly openUrl = new Emitter<[string]>(this.report);
+  private readonly activate = new Emitter<[]>(this.report);
+  readonly windowAllClosed = new Emitter<[]>(this.report);
+  private readonly willQuit = new Emitter<[]>(this.report);
 
   constructor(private readonly options: AppOptions) {}
 
@@ -200,7 +186,7 @@ export class ChromiumApp implements AppLifecycle {
         }
         if (!msg || !Array.isArray(msg.argv)) continue;
         const argv = msg.argv.filter((a): a is string => typeof a === 'string');
-        this.secondInstance.emit(this.options.log, argv, typeof msg.cwd === 'string' ? msg.cwd : '');
+        this.secondInstance.emit(argv, typeof msg.cwd === 'string' ? msg.cwd : '');
       }
     };
     drain();
@@ -237,14 +223,15 @@ export class ChromiumApp implements AppLifecycle {
   /** Called by the window registry when the last window has closed. */
   lastWindowClosed(): void {
     if (this.quitting) return;
-    if (this.windowAllClosed.set.size) this.windowAllClosed.emit(this.options.log);
+    if (this.windowAllClosed.size) this.windowAllClosed.emit();
     else this.quit();
   }
   onWillQuit(handler: () => void): Unsubscribe {
     return this.willQuit.add(handler);
   }
-  relaunch(): void {
+  relaunch(options?: { args: string[] }): void {
     this.relaunchWanted = true;
+    this.relaunchWith = options ? [...options.args] : null;
   }
 
   quit(): void {
@@ -255,11 +242,11 @@ export class ChromiumApp implements AppLifecycle {
   quitAndWait(): Promise<void> {
     if (!this.quitting) {
       this.quitting = (async () => {
-        this.willQuit.emit(this.options.log);
+        this.willQuit.emit();
         await this.options.shutdown().catch((err) => this.options.log(`shutdown failed: ${(err as Error)?.message}`));
         this.releaseLock();
         if (this.relaunchWanted) {
-          const [, ...args] = this.options.argv;
+          const args = this.relaunchWith ?? this.options.argv.slice(1);
           try {
             spawn(process.execPath, [...process.execArgv, ...args], { cwd: process.cwd(), detached: true, stdio: 'ignore' }).unref();
           } catch (err) {

@@ -2,6 +2,7 @@
 // context for the app's own windows, and one persistent profile per named session (kept in the
 // user-data directory, shared by every page that names it).
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findOnPath } from './system';
@@ -36,35 +37,80 @@ export interface SessionOptions {
   profilesDir: () => string;
 }
 
-function baseArgs(): string[] {
+/**
+ * Features switched off in every browser. Chromium reads only the last `--disable-features`, so
+ * this list replaces the driver's own and repeats the parts of it that matter here; Translate is
+ * off because its bubble has no place on a desktop program's window.
+ */
+const DISABLED_FEATURES = [
+  'Translate',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+];
+
+/** The first page of a shown browser: an app window that opens every other window and stays off-screen. */
+const LAUNCHER_URL = 'data:text/html,<title>Tagwell</title>';
+const OFF_SCREEN = { left: -32000, top: -32000, width: 120, height: 80 };
+
+/** Command-line switches of a session's browser (`extraFeatures` are also switched off). */
+export function browserArgs(headless: boolean, extraFeatures: readonly string[] = []): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
+    '--no-default-browser-check',
     '--disable-gpu',
+    // Keeps the "unsupported command-line flag" bar (shown for --no-sandbox) off the windows.
+    '--test-type',
+    `--disable-features=${[...DISABLED_FEATURES, ...extraFeatures].join(',')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Shown windows are app windows without tabs or address bar: the browser starts with one app
+  // window (the launcher) and every window it opens as a popup is an app window as well.
+  if (!headless) args.push(`--app=${LAUNCHER_URL}`);
   return args;
 }
 
-/** A browsing session: a context, and its spare start-up page that the first window may take. */
-interface Session {
-  context: BrowserContext;
-  spare: Page | null;
+/** Screen position and size of a new shown window's content. */
+export interface Placement {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 /**
- * Owns the browser processes. The app's own windows share one ordinary context; each named
+ * A browsing session: a context; headless, its spare start-up page that the first window may
+ * take; shown, the launcher page that opens the windows, one at a time.
+ */
+interface Session {
+  context: BrowserContext;
+  spare: Page | null;
+  launcher: Page | null;
+  opening: Promise<unknown>;
+}
+
+/**
+ * Owns the browser processes. The app's own windows share one context (headless an ordinary
+ * one; shown, a throwaway profile, as only a profile's launcher opens app windows); each named
  * session is a persistent profile of its own (a separate browser process, started on first use).
- * Target pages of a named session may contact the runtime's loopback endpoint, so local-network
- * checks are off there, and the sites' content-security policies do not apply to our scripts.
  */
 export class Sessions {
   private browser: Promise<Browser> | null = null;
   private defaultContext: Promise<Session> | null = null;
   private named = new Map<string, Promise<Session>>();
   private closed = false;
+  /** Profile of the app's own windows when shown (a throwaway folder, removed at close). */
+  private windowsProfile = '';
 
   constructor(private readonly options: SessionOptions) {}
 
@@ -74,7 +120,7 @@ export class Sessions {
       const launched = chromium.launch({
         executablePath: this.options.executablePath,
         headless: this.options.headless,
-        args: baseArgs(),
+        args: browserArgs(true),
       });
       this.browser = launched;
       launched.then(
@@ -102,7 +148,14 @@ export class Sessions {
     if (this.closed) return Promise.reject(new Error('the runtime has quit'));
     if (!name) {
       if (!this.defaultContext) {
-        const made = this.launchDefault().then(async (b) => ({ context: await b.newContext({ viewport: null }), spare: null }));
+        const made = this.options.headless
+          ? this.launchDefault().then(async (b): Promise<Session> => ({
+              context: await b.newContext({ viewport: null }),
+              spare: null,
+              launcher: null,
+              opening: Promise.resolve(),
+            }))
+          : this.launchShown(this.ownWindowsProfile(), []);
         this.defaultContext = made;
         made.catch(() => {
           if (this.defaultContext === made) this.defaultContext = null;
@@ -116,17 +169,11 @@ export class Sessions {
       const dir = path.join(this.options.profilesDir(), name);
       const made = (async (): Promise<Session> => {
         fs.mkdirSync(dir, { recursive: true });
-        const context = await chromium.launchPersistentContext(dir, {
-          executablePath: this.options.executablePath,
-          headless: this.options.headless,
-          viewport: null,
-          bypassCSP: true,
-          args: [...baseArgs(), '--disable-features=LocalNetworkAccessChecks'],
-        });
-        context.on('close', () => {
+        const session = await this.launchShown(dir, ['LocalNetworkAccessChecks'], true);
+        session.context.on('close', () => {
           if (this.named.get(name) === made) this.named.delete(name);
         });
-        return { context, spare: context.pages()[0] ?? null };
+        return session;
       })();
       s = made;
       this.named.set(name, made);
@@ -137,13 +184,69 @@ export class Sessions {
     return s;
   }
 
+  private ownWindowsProfile(): string {
+    if (!this.windowsProfile) this.windowsProfile = fs.mkdtempSync(path.join(os.tmpdir(), 'tagwell-windows-'));
+    return this.windowsProfile;
+  }
+
+  /**
+   * A persistent profile in its own browser. Target pages of a named session may contact the
+   * runtime's loopback endpoint, so local-network checks are off there, and the sites'
+   * content-security policies do not apply to our scripts. Shown, its first page is the launcher.
+   */
+  private async launchShown(dir: string, extraFeatures: string[], bypassCSP = false): Promise<Session> {
+    const headless = this.options.headless;
+    offerNoTranslation(dir);
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: this.options.executablePath,
+      headless,
+      viewport: null,
+      bypassCSP,
+      args: browserArgs(headless, extraFeatures),
+      // The launcher is the only start page of a shown browser.
+      ignoreDefaultArgs: headless ? undefined : ['about:blank'],
+    });
+    const first = context.pages()[0] ?? (headless ? null : await context.waitForEvent('page'));
+    if (headless) return { context, spare: first, launcher: null, opening: Promise.resolve() };
+    const launcher = first as Page;
+    const cdp = await context.newCDPSession(launcher);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: OFF_SCREEN });
+    await cdp.detach().catch(() => undefined);
+    return { context, spare: null, launcher, opening: Promise.resolve() };
+  }
+
+  /** The screen's available area as a shown browser sees it; null headless or on failure. */
+  async screenArea(): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    try {
+      const s = await this.session(undefined);
+      if (!s.launcher) return null;
+      const a = await s.launcher.evaluate(() => {
+        const sc = screen as Screen & { availLeft?: number; availTop?: number };
+        return [sc.availLeft ?? 0, sc.availTop ?? 0, sc.availWidth, sc.availHeight];
+      });
+      return a[2] > 0 && a[3] > 0 ? { x: a[0], y: a[1], width: a[2], height: a[3] } : null;
+    } catch {
+      return null;
+    }
+  }
+
   async context(name: string | undefined): Promise<BrowserContext> {
     return (await this.session(name)).context;
   }
 
-  /** A new page in the session (the persistent profile's start-up page is used first). */
-  async newPage(name: string | undefined): Promise<Page> {
+  /**
+   * A new page in the session (headless, the persistent profile's start-up page is used first).
+   * Shown, the page is an app window opened by the launcher at `at`, cut loose from its opener.
+   */
+  async newPage(name: string | undefined, at?: Placement): Promise<Page> {
     const s = await this.session(name);
+    if (s.launcher) {
+      const launcher = s.launcher;
+      const next = s.opening.then(() => openAppWindow(launcher, at ?? { left: 0, top: 0, width: 800, height: 600 }));
+      s.opening = next.catch(() => undefined);
+      return next;
+    }
     const spare = s.spare;
     s.spare = null;
     if (spare && !spare.isClosed()) return spare;
@@ -162,9 +265,58 @@ export class Sessions {
     const named = [...this.named.values()];
     this.named.clear();
     await Promise.allSettled(named.map(async (p) => (await p).context.close()));
+    const own = this.defaultContext;
     const b = this.browser;
     this.browser = null;
     this.defaultContext = null;
     if (b) await b.then((x) => x.close()).catch(() => undefined);
+    else if (own) await own.then((x) => x.context.close()).catch(() => undefined);
+    if (this.windowsProfile) fs.rmSync(this.windowsProfile, { recursive: true, force: true });
+    this.windowsProfile = '';
   }
+}
+
+/**
+ * Switches the browser's page translation off in a profile (its bubble would cover the windows'
+ * own controls): the profile's preferences are given `translate.enabled` false before the
+ * browser starts, every other preference kept. A file that cannot be read is left alone.
+ */
+export function offerNoTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    if (fs.existsSync(file)) {
+      const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+      prefs = parsed as Record<string, unknown>;
+    }
+    const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+    if (translate.enabled === false) return;
+    prefs.translate = { ...translate, enabled: false };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    /* the browser starts with its own preferences */
+  }
+}
+
+/** Opens an app window from the launcher (one without tabs and address bar) and takes its page. */
+async function openAppWindow(launcher: Page, at: Placement): Promise<Page> {
+  const features = `popup,left=${Math.round(at.left)},top=${Math.round(at.top)},width=${Math.max(100, Math.round(at.width))},height=${Math.max(
+    50,
+    Math.round(at.height),
+  )}`;
+  const popup = launcher.waitForEvent('popup', { timeout: 30_000 });
+  const cdp = await launcher.context().newCDPSession(launcher);
+  try {
+    await cdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true });
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+  const page = await popup;
+  // The window's pages must not reach the launcher through `window.opener`.
+  await page.evaluate(() => {
+    window.opener = null;
+  });
+  return page;
 }

@@ -180,6 +180,13 @@ export function decodeIco(buf: Buffer): Bitmap {
   return entry.subarray(0, 8).equals(PNG_SIGNATURE) ? decodePng(entry) : decodeBmpEntry(entry);
 }
 
+/** The top-left `width` × `height` pixels of a bitmap at least that large. */
+export function cropBitmap(src: Bitmap, width: number, height: number): Bitmap {
+  const out = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) src.data.copy(out, y * width * 4, y * src.width * 4, (y * src.width + width) * 4);
+  return { width, height, data: out };
+}
+
 /** Scales by averaging the source area under each target pixel (alpha-weighted). */
 export function resizeBitmap(src: Bitmap, width: number, height: number): Bitmap {
   const out = Buffer.alloc(width * height * 4);

@@ -33,6 +33,10 @@
 // - Capture: the visible viewport as PNG in device pixels (`deviceScaleFactor`, default 1).
 // - No tray (`trays.create` throws), the folder chooser answers cancelled, error boxes and
 //   external URLs without `xdg-open` go to `log`.
+// - Shown windows (headful) are app windows without tabs or address bar, each page one window:
+//   a window's viewport is its OS window's content area, a web view a borderless window over it
+//   at its bounds; resizes and moves by the user are followed (see `windows.ts`). Their work area
+//   is the real screen's unless TAGWELL_WORK_AREA names one.
 // - Headless unless `headless: false` or TAGWELL_HEADFUL=1 (e.g. under Xvfb). The executable
 //   comes from `executablePath`, TAGWELL_CHROMIUM, or the first chromium on PATH.
 import fs from 'node:fs';
@@ -122,12 +126,17 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     profilesDir: () => path.join(app.getUserDataDir(), 'Partitions'),
   });
   const hostsByPage = new Map<Page, PageHost>();
+  // Shown windows fit the real screen unless a work area is named; headless, 1920 × 1040.
+  const namedArea = options.workArea === undefined ? workAreaFromEnv() : options.workArea;
+  let workArea: Rect | null = options.workArea === undefined ? (namedArea ?? { x: 0, y: 0, width: 1920, height: 1040 }) : options.workArea;
+  const screen = chromiumScreen(() => workArea);
   const windows = new ChromiumWindows({
     sessions,
     router,
     sync,
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     log,
+    workArea: () => screen.primaryWorkArea(),
     nextId: () => nextPageId++,
     hostsByPage,
     headless,
@@ -154,14 +163,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     argv,
     mainScriptDir,
     resourcesDir: options.resourcesDir ?? mainScriptDir,
-    start: () => sessions.start(),
+    start: async () => {
+      await sessions.start();
+      if (!headless && options.workArea === undefined && !namedArea) workArea = (await sessions.screenArea()) ?? workArea;
+    },
     shutdown,
     exitOnQuit: options.exitOnQuit ?? true,
     log,
   });
 
   let storage: ProtectedStorage | null = null;
-  const workArea = options.workArea === undefined ? (workAreaFromEnv() ?? { x: 0, y: 0, width: 1920, height: 1040 }) : options.workArea;
 
   return {
     runtime: 'chromium',
@@ -172,7 +183,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     dialogs: chromiumDialogs(log),
     shell,
     images: chromiumImages(),
-    screen: chromiumScreen(workArea),
+    screen,
     protectedStorage() {
       if (!storage) storage = createFileKeyStorage(app.getUserDataDir());
       return storage;

@@ -3,13 +3,9 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { PageMessages, PageRef, Unsubscribe } from '../index';
+import { errorMessage } from '../../shared/errors';
 
 type AnyHandler = (sender: PageRef, payload: unknown) => unknown;
-
-function messageOf(err: unknown): string {
-  const m = (err as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m ? m : String(err);
-}
 
 /** Handler tables shared by every page of the runtime. */
 export class MessageRouter implements PageMessages {
@@ -35,7 +31,7 @@ export class MessageRouter implements PageMessages {
     try {
       return await handler(sender, payload);
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   }
 
@@ -46,7 +42,7 @@ export class MessageRouter implements PageMessages {
     try {
       return handler(sender, payload);
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   }
 
@@ -55,9 +51,9 @@ export class MessageRouter implements PageMessages {
     if (!handler) return;
     try {
       const r = handler(sender, payload) as { catch?: (f: (e: unknown) => void) => void } | undefined;
-      if (r && typeof r.catch === 'function') r.catch((err) => log(`notice ${channel} failed: ${messageOf(err)}`));
+      if (r && typeof r.catch === 'function') r.catch((err) => log(`notice ${channel} failed: ${errorMessage(err)}`));
     } catch (err) {
-      log(`notice ${channel} failed: ${messageOf(err)}`);
+      log(`notice ${channel} failed: ${errorMessage(err)}`);
     }
   }
 }
@@ -142,7 +138,7 @@ export class SyncEndpoint {
       try {
         answer = this.router.invokeSync(page, msg.c, msg.p ?? undefined);
       } catch (err) {
-        this.log(`sync ${msg.c} failed: ${messageOf(err)}`);
+        this.log(`sync ${msg.c} failed: ${errorMessage(err)}`);
         answer = null;
       }
       reply(200, JSON.stringify(answer === undefined ? null : answer));

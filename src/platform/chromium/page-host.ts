@@ -1,22 +1,27 @@
 // One page of the Chromium runtime (a window's own page or a web view): the Playwright page
 // behind it, created asynchronously, with its bridge, its size and zoom (device-metrics
 // emulation), its keyboard shortcuts, title, history and load events, and new-window handling.
-// Operations issued before the page exists are queued in order.
+// Operations issued before the page exists are queued in order. Its diagnostics (console errors
+// and warnings, uncaught errors, failed requests, navigations of the top document) are watched
+// from the first subscriber on.
+import { Emitter, logFailures } from '../../shared/emitter';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { CDPSession, Disposable, Page } from 'playwright-core';
 import type { PushChannel, PushPayload } from '../../shared/ipc-contract';
-import type { CapturedImage, KeyShortcut, PageRef, Size, Unsubscribe } from '../index';
-import { pngSize } from './images';
+import type { CapturedImage, KeyShortcut, PageDiagnostic, PageRef, Size, Unsubscribe } from '../index';
+import { cropBitmap, decodePng, encodePng, pngSize, resizeBitmap } from './images';
 import type { MessageRouter, SyncEndpoint } from './messages';
 import { buildInitScript, type PreludeConfig } from './prelude';
-import type { Sessions } from './browser';
+import type { Placement, Sessions } from './browser';
 
 export interface HostContext {
   sessions: Sessions;
   router: MessageRouter;
   sync: SyncEndpoint;
   deviceScaleFactor: number;
+  /** No windows are shown: sizes are device-metrics emulation only. */
+  headless: boolean;
   log: (line: string) => void;
   nextId: () => number;
   /** Every live host by its Playwright page (popups are traced back to their opener through it). */
@@ -27,30 +32,15 @@ export interface HostOptions {
   session?: string;
   bridge?: string;
   size: Size;
+  /** Screen position of the content's top-left corner while shown (shown windows only). */
+  position?: { x: number; y: number };
   backgroundColor?: string;
 }
 
-class Emitter<A extends unknown[]> {
-  private set = new Set<(...args: A) => void>();
-  add(f: (...args: A) => void): Unsubscribe {
-    this.set.add(f);
-    return () => {
-      this.set.delete(f);
-    };
-  }
-  emit(log: (line: string) => void, ...args: A): void {
-    for (const f of Array.from(this.set)) {
-      try {
-        f(...args);
-      } catch (err) {
-        log(`handler failed: ${(err as Error)?.stack ?? String(err)}`);
-      }
-    }
-  }
-  get size(): number {
-    return this.set.size;
-  }
-}
+/** How often a shown window's bounds are read back, to follow a resize or move by the user. */
+const BOUNDS_POLL_MS = 500;
+/** Where a shown window waits while the program keeps it hidden. */
+const HIDDEN_AT = { x: -32000, y: -32000 };
 
 function token(): string {
   return crypto.randomBytes(18).toString('base64url');
@@ -78,12 +68,25 @@ export class PageHost implements PageRef {
   private bridgeSource: string | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private firstContent = false;
+  /** Screen position of the content while shown, and whether it is shown (shown browsers only). */
+  private position = { x: 0, y: 0 };
+  private shown = false;
+  /** The OS window's frame around the page (outer size minus viewport size). */
+  private frame = { width: 0, height: 0 };
+  private windowId = 0;
+  private poll: NodeJS.Timeout | null = null;
 
-  readonly titleChanged = new Emitter<[string]>();
-  readonly loadFinished = new Emitter<[]>();
-  readonly readyToShow = new Emitter<[]>();
-  readonly newWindow = new Emitter<[string]>();
-  readonly closed = new Emitter<[]>();
+  // read when a listener fails, so the context is there by then
+  private readonly report = logFailures((line) => this.ctx.log(line), 'handler failed: ');
+  readonly titleChanged = new Emitter<[string]>(this.report);
+  readonly loadFinished = new Emitter<[]>(this.report);
+  readonly readyToShow = new Emitter<[]>(this.report);
+  readonly newWindow = new Emitter<[string]>(this.report);
+  readonly closed = new Emitter<[]>(this.report);
+  private readonly diagnostics = new Emitter<[PageDiagnostic]>(this.report);
+  private diagnosticsWatched = false;
+  /** The user resized or moved the shown window: its new content size and position. */
+  readonly userChanged = new Emitter<[Size, { x: number; y: number }]>(this.report);
 
   constructor(
     private readonly ctx: HostContext,
@@ -91,6 +94,7 @@ export class PageHost implements PageRef {
   ) {
     this.id = ctx.nextId();
     this.size = { ...options.size };
+    if (options.position) this.position = { ...options.position };
     this.ready = this.open();
     this.ready.catch((err) => {
       ctx.log(`page ${this.id} could not be opened: ${(err as Error)?.stack ?? String(err)}`);
@@ -109,7 +113,7 @@ export class PageHost implements PageRef {
     }
     this.secret = this.ctx.sync.register(this);
     this.syncUrl = await this.ctx.sync.url();
-    const page = await this.ctx.sessions.newPage(this.options.session);
+    const page = await this.ctx.sessions.newPage(this.options.session, this.placement());
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       throw new Error('closed before it opened');
@@ -117,6 +121,13 @@ export class PageHost implements PageRef {
     this.page = page;
     this.ctx.hostsByPage.set(page, this);
     this.cdp = await page.context().newCDPSession(page);
+    if (!this.ctx.headless) {
+      const outer = await page.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+      this.frame = { width: Math.max(0, outer[0]), height: Math.max(0, outer[1]) };
+      this.windowId = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+      this.poll = setInterval(() => this.followWindow(), BOUNDS_POLL_MS);
+      this.poll.unref();
+    }
     await page.exposeBinding(this.bindingName, (source, kind: unknown, channel: unknown, payload: unknown) =>
       this.fromPage(source.page === page, source.frame === page.mainFrame(), kind, channel, payload),
     );
@@ -131,12 +142,12 @@ export class PageHost implements PageRef {
     page.on('load', () => {
       if (this.firstContent) return;
       this.firstContent = true;
-      this.readyToShow.emit(this.ctx.log);
+      this.readyToShow.emit();
     });
     page.on('load', () => {
       void this.refreshTitle();
       void this.refreshHistory();
-      this.loadFinished.emit(this.ctx.log);
+      this.loadFinished.emit();
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
@@ -159,7 +170,7 @@ export class PageHost implements PageRef {
     if (kind === 'title') {
       if (typeof channel === 'string' && channel !== this.title) {
         this.title = channel;
-        this.titleChanged.emit(this.ctx.log, channel);
+        this.titleChanged.emit(channel);
       }
       return undefined;
     }
@@ -222,8 +233,35 @@ export class PageHost implements PageRef {
     });
   }
 
+  /** Where a shown window's content goes: its position while shown, off-screen while hidden. */
+  private placement(): Placement {
+    const at = this.shown ? this.position : HIDDEN_AT;
+    return { left: at.x, top: at.y, width: this.size.width, height: this.size.height };
+  }
+
+  /**
+   * Sizes the page. Headless, the viewport is the emulated size. Shown, the OS window is sized so
+   * that its content area is the size, and the viewport is that content area (emulated only
+   * while zoomed, as the layout width then differs from it).
+   */
   private async applyMetrics(): Promise<void> {
     if (!this.cdp) return;
+    if (!this.ctx.headless) {
+      const at = this.placement();
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: {
+          left: Math.round(at.left),
+          top: Math.round(at.top),
+          width: Math.max(1, at.width + this.frame.width),
+          height: Math.max(1, at.height + this.frame.height),
+        },
+      });
+      if (this.zoom === 1) {
+        await this.cdp.send('Emulation.clearDeviceMetricsOverride');
+        return;
+      }
+    }
     const z = this.zoom;
     // The layout viewport is rounded up; captures clip it to the exact size (see `capture`).
     const width = Math.max(1, Math.ceil(this.size.width / z - 1e-6));
@@ -234,6 +272,29 @@ export class PageHost implements PageRef {
       deviceScaleFactor: this.ctx.deviceScaleFactor * z,
       mobile: false,
     });
+  }
+
+  /** Reads a shown window's bounds back; a change the program did not make is the user's. */
+  private followWindow(): void {
+    if (this.destroyed || !this.shown) return;
+    this.fire(
+      'window bounds',
+      async (_page, cdp) => {
+        if (!this.shown) return;
+        const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+        if (bounds.windowState && bounds.windowState !== 'normal' && bounds.windowState !== 'maximized') return;
+        const size = { width: Math.max(0, (bounds.width ?? 0) - this.frame.width), height: Math.max(0, (bounds.height ?? 0) - this.frame.height) };
+        const position = { x: bounds.left ?? 0, y: bounds.top ?? 0 };
+        const resized = size.width !== this.size.width || size.height !== this.size.height;
+        const moved = position.x !== this.position.x || position.y !== this.position.y;
+        if (!resized && !moved) return;
+        this.size = size;
+        this.position = position;
+        if (resized && this.zoom !== 1) await this.applyMetrics();
+        this.userChanged.emit({ ...size }, { ...position });
+      },
+      true,
+    );
   }
 
   private async refreshHistory(): Promise<void> {
@@ -252,7 +313,7 @@ export class PageHost implements PageRef {
       const t = await this.page.title();
       if (t !== this.title) {
         this.title = t;
-        this.titleChanged.emit(this.ctx.log, t);
+        this.titleChanged.emit(t);
       }
     } catch {
       /* navigating */
@@ -273,7 +334,7 @@ export class PageHost implements PageRef {
     }
     await popup.close().catch(() => undefined);
     if (this.destroyed || !url) return;
-    if (this.newWindow.size) this.newWindow.emit(this.ctx.log, url);
+    if (this.newWindow.size) this.newWindow.emit(url);
     else this.defaultNewWindow(url);
   }
 
@@ -301,9 +362,11 @@ export class PageHost implements PageRef {
   private markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
     if (this.secret) this.ctx.sync.forget(this.secret);
     if (this.page) this.ctx.hostsByPage.delete(this.page);
-    this.closed.emit(this.ctx.log);
+    this.closed.emit();
   }
 
   // -- PageRef --------------------------------------------------------------------------------
@@ -348,6 +411,25 @@ export class PageHost implements PageRef {
     if (next.width === this.size.width && next.height === this.size.height) return;
     this.size = next;
     this.fire('resize', () => this.applyMetrics(), true);
+  }
+
+  /** Size and screen position at once (shown windows); the window is moved only while shown. */
+  setPlacement(size: Size, position: { x: number; y: number }): void {
+    const next = { width: Math.max(0, Math.round(size.width)), height: Math.max(0, Math.round(size.height)) };
+    const at = { x: Math.round(position.x), y: Math.round(position.y) };
+    const same = next.width === this.size.width && next.height === this.size.height && at.x === this.position.x && at.y === this.position.y;
+    if (same) return;
+    const resized = next.width !== this.size.width || next.height !== this.size.height;
+    this.size = next;
+    this.position = at;
+    if (resized || !this.ctx.headless) this.fire('resize', () => this.applyMetrics(), true);
+  }
+
+  /** Shows or hides a shown browser's window (moves it on or off the screen). */
+  setShown(shown: boolean): void {
+    if (this.shown === shown || this.destroyed) return;
+    this.shown = shown;
+    if (!this.ctx.headless) this.fire('show', () => this.applyMetrics(), true);
   }
 
   loadURL(url: string): Promise<void> {
@@ -409,16 +491,21 @@ export class PageHost implements PageRef {
     );
   }
 
+  /**
+   * The visible area in device pixels: exactly the view's size times the device scale factor,
+   * whatever the zoom. The zoomed layout viewport is a whole number of CSS pixels rounded up, and
+   * Chromium rounds a fractional clip its own way, so the whole layout viewport is taken and cut
+   * (or, should the browser ever give less, scaled) to the exact device size.
+   */
   capture(): Promise<CapturedImage> {
     return this.run(async (_page, cdp) => {
-      const z = this.zoom;
-      const w = Math.max(1, this.size.width) / z;
-      const h = Math.max(1, this.size.height) / z;
-      const shot = await cdp.send('Page.captureScreenshot', {
-        format: 'png',
-        clip: Number.isInteger(w) && Number.isInteger(h) ? undefined : { x: 0, y: 0, width: w, height: h, scale: 1 },
-      });
-      const png = Buffer.from(shot.data, 'base64');
+      const dsf = this.ctx.deviceScaleFactor;
+      const want = {
+        width: Math.max(1, Math.round(Math.max(1, this.size.width) * dsf)),
+        height: Math.max(1, Math.round(Math.max(1, this.size.height) * dsf)),
+      };
+      const shot = await cdp.send('Page.captureScreenshot', { format: 'png' });
+      const png = exactSize(Buffer.from(shot.data, 'base64'), want);
       const size = pngSize(png) ?? { width: 0, height: 0 };
       return { width: size.width, height: size.height, png };
     });
@@ -433,6 +520,48 @@ export class PageHost implements PageRef {
       }
       return r.result.value as T;
     });
+  }
+
+  /** The page's diagnostics; the page's events are listened to from the first subscriber on. */
+  onDiagnostic(handler: (d: PageDiagnostic) => void): Unsubscribe {
+    const off = this.diagnostics.add(handler);
+    if (!this.diagnosticsWatched && !this.destroyed) {
+      this.diagnosticsWatched = true;
+      // Serial: in place before any navigation asked for afterwards.
+      this.fire('diagnostics', (page, cdp) => this.watchDiagnostics(page, cdp), true);
+    }
+    return off;
+  }
+
+  private async watchDiagnostics(page: Page, cdp: CDPSession): Promise<void> {
+    const emit = (d: PageDiagnostic) => {
+      if (!this.destroyed && this.diagnostics.size) this.diagnostics.emit(d);
+    };
+    // The runtime's own synchronous requests of the bridge are not the page's.
+    const own = (url: string) => this.syncUrl !== '' && url.startsWith(this.syncUrl);
+    page.on('console', (msg) => {
+      const type = msg.type();
+      if (type === 'error' || type === 'warning') emit({ kind: 'console', level: type, text: msg.text() });
+    });
+    page.on('pageerror', (err) => {
+      const name = err?.name ? `${err.name}: ` : '';
+      emit({ kind: 'uncaught', text: `Uncaught ${name}${err?.message ?? String(err)}` });
+    });
+    page.on('response', (response) => {
+      if (response.status() < 400) return;
+      const req = response.request();
+      if (own(req.url())) return;
+      emit({ kind: 'request', method: req.method(), url: req.url(), status: response.status(), resourceType: req.resourceType() });
+    });
+    page.on('requestfailed', (req) => {
+      if (own(req.url())) return;
+      emit({ kind: 'request', method: req.method(), url: req.url(), error: req.failure()?.errorText ?? 'failed', resourceType: req.resourceType() });
+    });
+    // Only a new document counts; route changes inside the page arrive as navigatedWithinDocument.
+    cdp.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) emit({ kind: 'navigated', url: e.frame.url });
+    });
+    await cdp.send('Page.enable');
   }
 
   /** Brings the page's browser window to the front (shown windows only). */
@@ -461,4 +590,13 @@ function parseColor(color: string): { r: number; g: number; b: number; a: number
   }
   if (/^white$/i.test(color.trim())) return { r: 255, g: 255, b: 255, a: 1 };
   return null;
+}
+
+/** A PNG of exactly `want` pixels: the top-left part of a larger one, else the image scaled. */
+export function exactSize(png: Buffer, want: Size): Buffer {
+  const have = pngSize(png);
+  if (!have || (have.width === want.width && have.height === want.height)) return png;
+  const bitmap = decodePng(png);
+  const fits = bitmap.width >= want.width && bitmap.height >= want.height;
+  return encodePng(fits ? cropBitmap(bitmap, want.width, want.height) : resizeBitmap(bitmap, want.width, want.height));
 }

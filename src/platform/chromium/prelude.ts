@@ -1,7 +1,8 @@
 // The script that the Chromium runtime runs in every frame of a page before the page's own
 // scripts. It takes the runtime's binding out of the page's reach, consumes the page's keyboard
 // shortcuts before any listener of the page (a capture listener on the window, registered
-// first), reports title changes, and in the main frame builds the bridge transport
+// first), drops new-window requests for addresses that are not web pages, reports title
+// changes, and in the main frame builds the bridge transport
 // (`BridgeTransport` of the ipc contract) and runs the page's bridge script with it.
 //
 // What the page's own scripts can and cannot do afterwards:
@@ -74,6 +75,34 @@ const __twTransport = (() => {
     e.stopImmediatePropagation();
     quiet(call('key', id));
   }, true);
+
+  // New windows for addresses other than web pages are dropped here, before the browser would
+  // hand them to the system (a mail program for "mailto:") or leave a blank window open: what a
+  // new-window request may become is decided for web addresses only.
+  const webOnly = (u) => {
+    try { return /^https?:$/i.test(new URL(String(u), document.baseURI).protocol); } catch (e) { return false; }
+  };
+  const open = W.open;
+  define(W, 'open', {
+    value: function (url, ...rest) {
+      if (url === undefined || url === null || String(url) === '' || !webOnly(url)) return null;
+      return apply(open, W, [url, ...rest]);
+    },
+    writable: true, configurable: true,
+  });
+  const newWindowLink = (e) => {
+    if (e.defaultPrevented) return;
+    const path = typeof e.composedPath === 'function' ? e.composedPath() : [];
+    const a = path.find((n) => n && (n.localName === 'a' || n.localName === 'area') && n.hasAttribute && n.hasAttribute('href'));
+    if (!a) return;
+    const base = document.querySelector('base[target]');
+    const target = lower(a.getAttribute('target') || (base ? base.getAttribute('target') : '') || '');
+    const inNew = (target && target !== '_self' && target !== '_top' && target !== '_parent') || e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey;
+    if (inNew && !webOnly(a.href)) e.preventDefault();
+  };
+  // Bubbling listeners on the window run after the page's own, so its own handling stays.
+  W.addEventListener('click', newWindowLink);
+  W.addEventListener('auxclick', newWindowLink);
 
   const listeners = new Map();
   define(W, __twCfg.push, {

@@ -78,9 +78,12 @@ export function chromiumShell(options: ShellOptions): Shell {
 /** Environment variable with the work area as "<width>x<height>". */
 export const WORK_AREA_ENV = 'TAGWELL_WORK_AREA';
 
-export function chromiumScreen(workArea: Rect | null): Screen {
+export function chromiumScreen(workArea: () => Rect | null): Screen {
   return {
-    primaryWorkArea: () => (workArea ? { ...workArea } : null),
+    primaryWorkArea: () => {
+      const area = workArea();
+      return area ? { ...area } : null;
+    },
   };
 }
 

@@ -1,11 +1,16 @@
 // Top-level windows and web views of the Chromium runtime. A window is its own page (viewport =
 // the window's content size); each web view inside it is a page of its own (viewport = the
 // view's bounds). Without a shown browser (the default) "shown" and "focused" are states only.
+// Shown, every page is an app window of its own: a window's content area is its page, and each
+// web view is a borderless window kept over the window's content at the view's bounds; a hidden
+// window waits off-screen, and a resize or move by the user is followed.
 import { pathToFileURL } from 'node:url';
+import { Emitter, logFailures } from '../../shared/emitter';
 import {
   staysOnOwnPage,
   type CapturedImage,
   type KeyShortcut,
+  type PageDiagnostic,
   type PageRef,
   type Rect,
   type Size,
@@ -22,6 +27,8 @@ export interface WindowContext extends HostContext {
   /** Opens http(s) URLs that our own pages try to open in a new window. */
   openExternal: (url: string) => void;
   headless: boolean;
+  /** The screen's work area (shown windows are centred in it and never larger). */
+  workArea: () => Rect | null;
   /** The last window has closed. */
   allClosed: () => void;
 }
@@ -32,7 +39,11 @@ function isWebUrl(url: string): boolean {
 
 class ChromiumWebView implements WebView {
   private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
-  constructor(readonly host: PageHost) {}
+  constructor(
+    readonly host: PageHost,
+    /** Screen position of the window's content. */
+    private readonly origin: () => { x: number; y: number },
+  ) {}
   get page(): PageRef {
     return this.host;
   }
@@ -41,7 +52,12 @@ class ChromiumWebView implements WebView {
   }
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
-    this.host.setSize({ width: bounds.width, height: bounds.height });
+    this.follow();
+  }
+  /** Puts the view's page where its bounds lie over the window's content. */
+  follow(): void {
+    const o = this.origin();
+    this.host.setPlacement({ width: this.bounds.width, height: this.bounds.height }, { x: o.x + this.bounds.x, y: o.y + this.bounds.y });
   }
   getBounds(): Rect {
     return { ...this.bounds };
@@ -88,6 +104,9 @@ class ChromiumWebView implements WebView {
   executeScript<T = unknown>(code: string): Promise<T> {
     return this.host.executeScript<T>(code);
   }
+  onDiagnostic(handler: (diagnostic: PageDiagnostic) => void): Unsubscribe {
+    return this.host.onDiagnostic(handler);
+  }
 }
 
 let nextWindowId = 1;
@@ -100,7 +119,9 @@ class ChromiumWindow implements TopWindow {
   private title: string;
   private size: Size;
   private readonly minSize: Size;
-  private readonly resized = new Set<() => void>();
+  private readonly resized = new Emitter<[]>(logFailures((line) => this.ctx.log(line), 'resize handler failed: '));
+  /** Screen position of the content (shown windows). */
+  private position = { x: 0, y: 0 };
   /** What the program last loaded into the window's page ('' before). */
   private loaded = '';
 
@@ -112,12 +133,15 @@ class ChromiumWindow implements TopWindow {
     this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.size = this.clamp({ width: options.width, height: options.height });
     this.title = options.title;
+    this.position = this.centred(this.size);
     this.host = new PageHost(ctx, {
       session: options.session,
       bridge: options.bridge,
       size: this.size,
+      position: this.position,
       backgroundColor: options.backgroundColor,
     });
+    this.host.userChanged.add((size, position) => this.followUser(size, position));
     // Our own pages never open windows: web links go to the system browser, the rest is dropped.
     this.host.defaultNewWindow = (url) => {
       if (isWebUrl(url)) ctx.openExternal(url);
@@ -143,10 +167,34 @@ class ChromiumWindow implements TopWindow {
   }
 
   private clamp(s: Size): Size {
-    return {
+    const next = {
       width: Math.max(this.minSize.width, Math.round(s.width)),
       height: Math.max(this.minSize.height, Math.round(s.height)),
     };
+    // A shown window never exceeds the screen's work area.
+    const area = this.ctx.headless ? null : this.ctx.workArea();
+    if (area) {
+      next.width = Math.min(next.width, area.width);
+      next.height = Math.min(next.height, area.height);
+    }
+    return next;
+  }
+
+  private centred(size: Size): { x: number; y: number } {
+    const area = this.ctx.workArea() ?? { x: 0, y: 0, width: size.width, height: size.height };
+    return {
+      x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
+      y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+    };
+  }
+
+  /** The user resized or moved the shown window: the views follow, resize handlers run. */
+  private followUser(size: Size, position: { x: number; y: number }): void {
+    const resized = size.width !== this.size.width || size.height !== this.size.height;
+    this.size = { ...size };
+    this.position = { ...position };
+    for (const v of this.views) v.follow();
+    if (resized) this.resized.emit();
   }
 
   private teardown(): void {
@@ -172,11 +220,15 @@ class ChromiumWindow implements TopWindow {
   show(): void {
     if (this.isDestroyed()) return;
     this.visible = true;
-    if (!this.ctx.headless) this.host.bringToFront();
+    this.host.setShown(true);
+    for (const v of this.views) v.host.setShown(true);
+    this.focus();
   }
   focus(): void {
-    if (this.isDestroyed()) return;
-    if (!this.ctx.headless) this.host.bringToFront();
+    if (this.isDestroyed() || this.ctx.headless) return;
+    // The views' windows lie over the window's content, so they come forward after it.
+    this.host.bringToFront();
+    for (const v of this.views) v.host.bringToFront();
   }
   isVisible(): boolean {
     return !this.isDestroyed() && this.visible;
@@ -201,13 +253,7 @@ class ChromiumWindow implements TopWindow {
     if (next.width === this.size.width && next.height === this.size.height) return;
     this.size = next;
     this.host.setSize(next);
-    for (const f of Array.from(this.resized)) {
-      try {
-        f();
-      } catch (err) {
-        this.ctx.log(`resize handler failed: ${(err as Error)?.stack ?? String(err)}`);
-      }
-    }
+    this.resized.emit();
   }
   executeScript<T = unknown>(code: string): Promise<T> {
     return this.host.executeScript<T>(code);
@@ -220,11 +266,15 @@ class ChromiumWindow implements TopWindow {
       session: options.session,
       bridge: options.bridge,
       size: { width: 0, height: 0 },
+      position: this.position,
       backgroundColor: options.backgroundColor,
     });
-    const view = new ChromiumWebView(host);
+    const view = new ChromiumWebView(host, () => this.position);
     if (this.isDestroyed()) host.close();
-    else this.views.push(view);
+    else {
+      this.views.push(view);
+      if (this.visible) host.setShown(true);
+    }
     return view;
   }
   onReadyToShow(handler: () => void): Unsubscribe {
@@ -239,10 +289,7 @@ class ChromiumWindow implements TopWindow {
     return this.host.loadFinished.add(handler);
   }
   onResized(handler: () => void): Unsubscribe {
-    this.resized.add(handler);
-    return () => {
-      this.resized.delete(handler);
-    };
+    return this.resized.add(handler);
   }
   onClosed(handler: () => void): Unsubscribe {
     return this.host.closed.add(handler);

@@ -1,7 +1,7 @@
 // Application lifecycle over Electron's `app`: name and folders, the link scheme (also from the
 // development launcher), the single-instance lock, lifecycle events and start at log-in.
 import path from 'node:path';
-import { linkSchemeLaunch, type AppLifecycle, type LaunchInfo, type LoginItemSettings, type Unsubscribe } from '../index';
+import { AUTOSTART_ARG, linkSchemeLaunch, type AppLifecycle, type LaunchInfo, type LoginItemSettings, type Unsubscribe } from '../index';
 import type { ElectronModule } from './runtime';
 
 /**
@@ -14,7 +14,8 @@ export function quoteWindowsArg(arg: string): string {
   return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
 }
 
-export function createElectronApp(electron: ElectronModule, mainScriptDir: string): AppLifecycle {
+/** `os` is the operating system as `process.platform` names it (tests pass another). */
+export function createElectronApp(electron: ElectronModule, mainScriptDir: string, os: NodeJS.Platform = process.platform): AppLifecycle {
   const { app } = electron;
 
   const launchInfo = (): LaunchInfo => ({
@@ -24,12 +25,15 @@ export function createElectronApp(electron: ElectronModule, mainScriptDir: strin
     cwd: process.cwd(),
   });
 
-  /** In a development run the login item must start the same script, as the link scheme does. */
+  /**
+   * The command of the login item on Windows: the program (in a development run the same
+   * script, as the link scheme does) with `AUTOSTART_ARG`, since Windows has no hidden start.
+   * Reading the settings back needs the same path and arguments.
+   */
   const loginItemTarget = (): { path?: string; args?: string[] } => {
-    if (process.platform !== 'win32') return {};
+    if (os !== 'win32') return {};
     const launch = linkSchemeLaunch(launchInfo(), path.resolve);
-    if (!launch.args.length) return {};
-    return { path: launch.executable, args: launch.args.map(quoteWindowsArg) };
+    return { path: launch.executable, args: [...launch.args.map(quoteWindowsArg), AUTOSTART_ARG] };
   };
 
   function listen(event: string, listener: (...args: any[]) => void): Unsubscribe {
@@ -50,7 +54,7 @@ export function createElectronApp(electron: ElectronModule, mainScriptDir: strin
       return app.isPackaged;
     },
     getVersion: () => app.getVersion(),
-    os: process.platform,
+    os,
 
     setName: (name) => app.setName(name),
     getName: () => app.getName(),
@@ -58,7 +62,7 @@ export function createElectronApp(electron: ElectronModule, mainScriptDir: strin
     setUserDataDir: (dir) => app.setPath('userData', dir),
     getUserDataDir: () => app.getPath('userData'),
     setAppUserModelId: (id) => {
-      if (process.platform === 'win32') app.setAppUserModelId(id);
+      if (os === 'win32') app.setAppUserModelId(id);
     },
     resourcesDir: () => process.resourcesPath ?? '',
     mainScriptDir: () => mainScriptDir,
@@ -66,7 +70,7 @@ export function createElectronApp(electron: ElectronModule, mainScriptDir: strin
     registerLinkScheme: (scheme) => {
       const launch = linkSchemeLaunch(launchInfo(), path.resolve);
       if (!launch.args.length) return app.setAsDefaultProtocolClient(scheme);
-      const args = process.platform === 'win32' ? launch.args.map(quoteWindowsArg) : launch.args;
+      const args = os === 'win32' ? launch.args.map(quoteWindowsArg) : launch.args;
       return app.setAsDefaultProtocolClient(scheme, launch.executable, args);
     },
     onOpenUrl: (handler) =>
@@ -82,7 +86,7 @@ export function createElectronApp(electron: ElectronModule, mainScriptDir: strin
     onWindowAllClosed: (handler) => listen('window-all-closed', () => handler()),
     onWillQuit: (handler) => listen('will-quit', () => handler()),
 
-    relaunch: () => app.relaunch(),
+    relaunch: (options) => (options ? app.relaunch({ args: [...options.args] }) : app.relaunch()),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
 
@@ -92,6 +96,7 @@ export function createElectronApp(electron: ElectronModule, mainScriptDir: strin
       return { openAtLogin: s.openAtLogin, openAsHidden: Boolean(s.openAsHidden) };
     },
     setLoginItem: (settings) => {
+      // On Windows this also marks the entry enabled in the system's start-up settings.
       app.setLoginItemSettings({ openAtLogin: settings.openAtLogin, openAsHidden: settings.openAsHidden, ...loginItemTarget() });
     },
   };

@@ -4,6 +4,13 @@ import type { AppImage, Images, Screen } from '../index';
 import type { ElectronModule } from './runtime';
 
 const natives = new WeakMap<AppImage, NativeImage>();
+/** The file an image was loaded from, while it is that file's image unchanged. */
+const sourceFiles = new WeakMap<AppImage, string>();
+
+/** The file behind an image loaded by `fromPath` (not a resized copy), or empty. */
+export function imageSourceFile(image: AppImage): string {
+  return sourceFiles.get(image) ?? '';
+}
 
 export function wrapNativeImage(image: NativeImage): AppImage {
   const wrapped: AppImage = {
@@ -29,7 +36,9 @@ export function createElectronImages(electron: ElectronModule): Images {
   return {
     fromPath: (file) => {
       try {
-        return wrapNativeImage(nativeImage.createFromPath(file));
+        const image = wrapNativeImage(nativeImage.createFromPath(file));
+        if (!image.isEmpty()) sourceFiles.set(image, file);
+        return image;
       } catch {
         return wrapNativeImage(nativeImage.createEmpty());
       }

@@ -3,7 +3,7 @@
 // the icon's context menu so that it opens at all.
 import type { MenuItemConstructorOptions, Tray as NativeTray } from 'electron';
 import type { AppImage, MenuEntry, Tray, Trays, Unsubscribe } from '../index';
-import { toNativeImage } from './images';
+import { imageSourceFile, toNativeImage } from './images';
 import type { ElectronModule } from './runtime';
 
 export function menuTemplate(entries: MenuEntry[]): MenuItemConstructorOptions[] {
@@ -81,7 +81,10 @@ class ElectronTray implements Tray {
 export function createElectronTrays(electron: ElectronModule): Trays {
   return {
     create(icon: AppImage): Tray {
-      return new ElectronTray(electron, new electron.Tray(toNativeImage(electron, icon)));
+      // An icon file is handed over by its path: Windows then picks the size it needs from the
+      // .ico's own images instead of scaling one bitmap.
+      const file = imageSourceFile(icon);
+      return new ElectronTray(electron, new electron.Tray(file || toNativeImage(electron, icon)));
     },
   };
 }

@@ -4,12 +4,24 @@
 // are refused (web addresses go to the system browser), and it never opens windows.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { BrowserWindow, BrowserWindowConstructorOptions, Input, WebContents, WebContentsView, WebPreferences } from 'electron';
+import type {
+  BrowserWindow,
+  BrowserWindowConstructorOptions,
+  Input,
+  OnCompletedListenerDetails,
+  OnErrorOccurredListenerDetails,
+  Session,
+  WebContents,
+  WebContentsConsoleMessageEventParams,
+  WebContentsView,
+  WebPreferences,
+} from 'electron';
 import {
   matchShortcut,
   staysOnOwnPage,
   type CapturedImage,
   type KeyShortcut,
+  type PageDiagnostic,
   type PageRef,
   type Rect,
   type Size,
@@ -94,6 +106,98 @@ async function execute<T>(contents: WebContents, code: string): Promise<T> {
   return (await contents.executeJavaScript(code, true)) as T;
 }
 
+// ---- diagnostics -------------------------------------------------------------------------------
+
+type DiagnosticHandler = (d: PageDiagnostic) => void;
+
+/** Electron's resource types in the browser's lower-case names (as the Chromium runtime gives them). */
+const RESOURCE_TYPES: Record<string, string> = { mainFrame: 'document', subFrame: 'document', webSocket: 'websocket', cspReport: 'other' };
+
+function resourceTypeOf(type: string | undefined): string {
+  return RESOURCE_TYPES[type ?? ''] ?? (type || 'other').toLowerCase();
+}
+
+/**
+ * Request watchers by session, then by web contents. A session's `webRequest` takes one listener
+ * per event (a second registration replaces the first), so each session gets one pair that
+ * hands every finished request to the watchers of the page that made it.
+ */
+const requestWatchers = new WeakMap<Session, Map<number, Set<DiagnosticHandler>>>();
+
+function dispatchRequest(byContents: Map<number, Set<DiagnosticHandler>>, contentsId: number | undefined, d: PageDiagnostic): void {
+  const handlers = contentsId === undefined ? undefined : byContents.get(contentsId);
+  if (!handlers) return;
+  for (const f of Array.from(handlers)) {
+    try {
+      f(d);
+    } catch (err) {
+      console.error(`diagnostic handler failed: ${(err as Error)?.stack ?? String(err)}`);
+    }
+  }
+}
+
+function watchRequests(session: Session, contentsId: number, handler: DiagnosticHandler): Unsubscribe {
+  let byContents = requestWatchers.get(session);
+  if (!byContents) {
+    const watchers = new Map<number, Set<DiagnosticHandler>>();
+    byContents = watchers;
+    requestWatchers.set(session, watchers);
+    session.webRequest.onCompleted((details: OnCompletedListenerDetails) => {
+      if (!(details.statusCode >= 400) || !watchers.size) return;
+      dispatchRequest(watchers, details.webContentsId, {
+        kind: 'request',
+        method: details.method,
+        url: details.url,
+        status: details.statusCode,
+        resourceType: resourceTypeOf(details.resourceType),
+      });
+    });
+    session.webRequest.onErrorOccurred((details: OnErrorOccurredListenerDetails) => {
+      if (!watchers.size) return;
+      dispatchRequest(watchers, details.webContentsId, {
+        kind: 'request',
+        method: details.method,
+        url: details.url,
+        error: details.error,
+        resourceType: resourceTypeOf(details.resourceType),
+      });
+    });
+  }
+  const map = byContents;
+  let set = map.get(contentsId);
+  if (!set) map.set(contentsId, (set = new Set()));
+  set.add(handler);
+  return () => {
+    const now = map.get(contentsId);
+    if (!now) return;
+    now.delete(handler);
+    if (!now.size) map.delete(contentsId);
+  };
+}
+
+/** Chromium reports an uncaught error of a page script as a console error beginning so. */
+const UNCAUGHT = /^Uncaught\b/;
+
+/** The diagnostics of one web contents: its console, its navigations and its session's requests. */
+function watchDiagnostics(contents: WebContents, handler: DiagnosticHandler): Unsubscribe {
+  const onConsole = (details: Electron.Event<WebContentsConsoleMessageEventParams>) => {
+    const level = details?.level;
+    if (level !== 'error' && level !== 'warning') return;
+    const text = String(details.message ?? '');
+    handler(level === 'error' && UNCAUGHT.test(text) ? { kind: 'uncaught', text } : { kind: 'console', level, text });
+  };
+  const onNavigate = (_event: Electron.Event, url: string) => handler({ kind: 'navigated', url: String(url ?? '') });
+  contents.on('console-message', onConsole);
+  contents.on('did-navigate', onNavigate);
+  const offRequests = watchRequests(contents.session, contents.id, handler);
+  return () => {
+    offRequests();
+    if (contents.isDestroyed()) return;
+    contents.removeListener('console-message', onConsole);
+    contents.removeListener('did-navigate', onNavigate);
+  };
+}
+
 class ElectronWebView implements WebView {
   readonly page: PageRef;
   private readonly contents: WebContents;
@@ -172,6 +276,10 @@ class ElectronWebView implements WebView {
   }
   executeScript<T = unknown>(code: string): Promise<T> {
     return execute<T>(this.contents, code);
+  }
+  onDiagnostic(handler: (diagnostic: PageDiagnostic) => void): Unsubscribe {
+    if (this.isDestroyed()) return () => undefined;
+    return watchDiagnostics(this.contents, handler);
   }
   close(): void {
     if (!this.contents.isDestroyed()) this.contents.close();
@@ -291,6 +399,11 @@ class ElectronWindow implements TopWindow {
     return () => {
       if (!this.isDestroyed()) for (const off of offs) off();
     };
+  }
+  onFocused(handler: () => void): Unsubscribe {
+    return listen(this.win, 'focus', () => {
+      if (!this.isDestroyed()) handler();
+    });
   }
   onClosed(handler: () => void): Unsubscribe {
     return listen(this.win, 'closed', () => handler());

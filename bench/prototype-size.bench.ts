@@ -1,0 +1,242 @@
+// Prototype publishing at real size, each case in a process of its own so that its memory peak
+// is its own:
+//  1. publishing a crawl session of 5,000 files of 12 bytes, and of a 5,000-file / 14 MB
+//     prototype (a third text, two thirds incompressible), to a local sink that reads and drops
+//     the body: the memory peak above the process's memory before, and the time to write the
+//     ZIP against `zip -r -6` on the same tree;
+//  2. crawling a preview one of whose files never ends: the time and the memory peak;
+//  3. a document script that allocates without bound, one case per kind of allocation: the
+//     time and the memory peak until the evaluation gives up.
+// Peaks are the kernel's high-water mark of the resident set (reset before each case).
+// (Every page is ticked, so the whole session is published.)
+// Everything is written into one temporary folder, removed at the end.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { target } from './targets';
+
+const MB = 1024 * 1024;
+const FILES = 5000;
+
+// ---- measuring one case (in the child) --------------------------------------------------------
+
+function statusField(name: string): number {
+  const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(fs.readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+let sampledPeak = 0;
+/** Resets the high-water mark; gives the resident set now. */
+function startPeak(): number {
+  try {
+    fs.writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // an older kernel: the sampled peak below stands in
+  }
+  sampledPeak = process.memoryUsage().rss;
+  return statusField('VmRSS') || sampledPeak;
+}
+const sampler = setInterval(() => {
+  sampledPeak = Math.max(sampledPeak, process.memoryUsage().rss);
+}, 20);
+sampler.unref();
+function peak(): number {
+  return Math.max(statusField('VmHWM'), sampledPeak, process.memoryUsage().rss);
+}
+
+interface Figures {
+  peakMb: number;
+  ms: number;
+  [key: string]: unknown;
+}
+
+async function sinkServer(): Promise<{ url: string; received: () => number; close: () => Promise<void> }> {
+  let received = 0;
+  const server = http.createServer((req, res) => {
+    req.on('data', (c: Buffer) => (received += c.length));
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"ok":true,"data":{}}');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    received: () => received,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+async function publishCase(sessionId: string): Promise<Figures> {
+  const { handleUploadRequest } = await import('../src/main/prototype/axure-publisher');
+  const sink = await sinkServer();
+  const cfg = { dataRoot: os.tmpdir(), cloud: { base: sink.url, token: 't', orgId: 'o' } };
+  global.gc?.();
+  const before = startPeak();
+  const t0 = performance.now();
+  let zipMs = 0;
+  const answer = await handleUploadRequest(cfg, { sessionId, pageUrls: ['p.html'], requirementId: 'r', label: 'v1' }, (p) => {
+    if (p.stage === 'upload' && !zipMs) zipMs = performance.now() - t0;
+  });
+  const ms = performance.now() - t0;
+  const peakMb = (peak() - before) / MB;
+  await sink.close();
+  if (!answer.ok) throw new Error(answer.error);
+  return { peakMb, ms, zipMs, zipBytes: answer.result!.size, sent: sink.received() };
+}
+
+async function crawlCase(): Promise<Figures> {
+  const { crawlAxure } = await import('../src/main/prototype/axure-crawl');
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).slice(1);
+    if (rel === 'start.html') {
+      res.end('<html><head><script src="resources/scripts/endless.js"></script></head></html>');
+    } else if (rel === 'resources/scripts/endless.js') {
+      res.writeHead(200, { 'Content-Type': 'application/javascript' });
+      // Bytes keep coming, so the connection is never idle.
+      const more = () => {
+        while (res.write(chunk)) if (res.destroyed) return;
+        res.once('drain', more);
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      more();
+    } else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  global.gc?.();
+  const before = startPeak();
+  const t0 = performance.now();
+  // Given up after two minutes, so that a crawl that never ends cannot hold the benchmark.
+  const limit = Number(process.env.TW_BENCH_CRAWL_LIMIT_MS || 120_000);
+  let timedOut = false;
+  const crawl = crawlAxure(port, () => undefined, { localRoots: () => [] });
+  const outcome = limit
+    ? await Promise.race([crawl, new Promise<undefined>((r) => setTimeout(() => { timedOut = true; r(undefined); }, limit))])
+    : await crawl;
+  const ms = performance.now() - t0;
+  const peakMb = (peak() - before) / MB;
+  server.closeAllConnections();
+  server.close();
+  return { peakMb, ms, finished: !timedOut, skipped: outcome ? !outcome.files.has('resources/scripts/endless.js') : false };
+}
+
+const BOMBS: Record<string, string> = {
+  arrays: 'var a = []; while (true) { var b = []; for (var i = 0; i < 1e5; i++) b.push(i); a.push(b); }',
+  'typed arrays': 'var a = []; while (true) a.push(new Float64Array(1 << 20));',
+  ArrayBuffers: 'var a = []; while (true) a.push(new ArrayBuffer(8 << 20));',
+  strings: 'var s = []; while (true) { s.push(new Array(1e6).join("x")); }',
+  'growing string': 'var s = "x"; while (true) s = s + s;',
+  'deep recursion': 'function f(n) { return [n, f(n + 1)]; } f(0);',
+};
+
+async function sandboxCase(kind: string): Promise<Figures> {
+  const { evaluateDocumentScript } = await import('../src/main/prototype/axure-sandbox');
+  await evaluateDocumentScript('$axure.loadDocument({});'); // the interpreter loaded once
+  global.gc?.();
+  const before = startPeak();
+  const t0 = performance.now();
+  const outcome = await evaluateDocumentScript(BOMBS[kind]);
+  const ms = performance.now() - t0;
+  return { peakMb: (peak() - before) / MB, ms, failure: outcome.failure, document: outcome.document !== undefined };
+}
+
+async function child(which: string, arg: string): Promise<void> {
+  const figures = which === 'publish' ? await publishCase(arg) : which === 'crawl' ? await crawlCase() : await sandboxCase(arg);
+  process.stdout.write('FIGURES ' + JSON.stringify(figures) + '\n');
+  process.exit(0);
+}
+
+// ---- the benchmark (in the parent) --------------------------------------------------------------
+
+function runChild(work: string, which: string, arg: string): Figures {
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', __filename, which, arg], {
+    env: { ...process.env, TMPDIR: work, TMP: work, TEMP: work },
+    encoding: 'utf8',
+    maxBuffer: 16 * MB,
+  });
+  const line = (r.stdout || '').split('\n').find((l) => l.startsWith('FIGURES '));
+  if (!line) throw new Error(`${which} ${arg} failed:\n${r.stdout}\n${r.stderr}`);
+  return JSON.parse(line.slice(8));
+}
+
+/** Writes a crawl session of `FILES` files under `work` and gives its id and its files folder. */
+async function makeSession(work: string, fill: (i: number) => Buffer): Promise<{ id: string; filesDir: string }> {
+  const { storeCrawlSession } = await import('../src/main/prototype/axure-crawl-session');
+  const files = new Map<string, Buffer>();
+  for (let i = 0; i < FILES; i++) files.set(`files/page${i % 250}/f${i}.${i % 3 ? 'png' : 'js'}`, fill(i));
+  let totalBytes = 0;
+  for (const b of files.values()) totalBytes += b.length;
+  const stored = await storeCrawlSession(
+    { baseUrl: 'http://127.0.0.1:30000/', files, sitemap: [{ id: 'p', name: 'p', type: 'page', url: 'p.html', depth: 0, checked: true, children: [] }], projectName: 'bench', pageAssets: {}, pages: [], stats: { totalEntries: FILES, totalBytes, pageCount: 0 } },
+    work,
+  );
+  return { id: stored.sessionId, filesDir: path.join(stored.dir, 'files') };
+}
+
+function zipMs(filesDir: string, out: string): number {
+  fs.rmSync(out, { force: true });
+  const t0 = performance.now();
+  const r = spawnSync('zip', ['-r', '-6', '-q', out, '.'], { cwd: filesDir });
+  if (r.status !== 0) throw new Error('zip failed: ' + r.stderr);
+  return performance.now() - t0;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-proto-size-'));
+  try {
+    const text = Buffer.from('var label = "订单列表";\n'.repeat(200));
+    const cases: Array<[string, (i: number) => Buffer]> = [
+      ['5,000 files of 12 bytes', () => Buffer.from('hello world\n')],
+      ['5,000 files / 14 MB', (i) => (i % 3 ? crypto.randomBytes(2800) : text.subarray(0, 2800))],
+    ];
+    for (const [name, fill] of cases) {
+      const { id, filesDir } = await makeSession(work, fill);
+      const runs = [0, 1, 2].map(() => runChild(work, 'publish', id));
+      const zips = [0, 1, 2].map(() => zipMs(filesDir, path.join(work, 'zip-r.zip')));
+      const peakMb = Math.max(...runs.map((r) => r.peakMb));
+      const ratio = median(runs.map((r) => r.zipMs as number)) / median(zips);
+      console.log(
+        `publish ${name}: ZIP ${((runs[0].zipBytes as number) / MB).toFixed(1)} MiB in ${median(runs.map((r) => r.zipMs as number)).toFixed(0)} ms ` +
+          `(zip -r -6: ${median(zips).toFixed(0)} ms), whole upload ${median(runs.map((r) => r.ms)).toFixed(0)} ms, peak +${peakMb.toFixed(0)} MB`,
+      );
+      target(`publish ${name}: memory above start (MB)`, peakMb, 150, true, 0);
+      target(`publish ${name}: ZIP time / zip -r -6`, ratio, 1.5, true);
+    }
+
+    const crawl = runChild(work, 'crawl', '');
+    console.log(`crawl with an endless file: ${crawl.finished ? 'finished' : 'NOT finished'} in ${(crawl.ms / 1000).toFixed(1)} s, file skipped: ${crawl.skipped}, peak +${crawl.peakMb.toFixed(0)} MB`);
+    target('crawl with an endless file: seconds', crawl.finished ? crawl.ms / 1000 : Infinity, 60, true, 1);
+    target('crawl with an endless file: memory above start (MB)', crawl.peakMb, 400, true, 0);
+
+    for (const kind of Object.keys(BOMBS)) {
+      const r = runChild(work, 'sandbox', kind);
+      console.log(`document allocating (${kind}): ended by ${r.failure ?? 'nothing'} in ${r.ms.toFixed(0)} ms, peak +${r.peakMb.toFixed(0)} MB`);
+      target(`document allocating (${kind}): memory above start (MB)`, r.peakMb, 300, true, 0);
+    }
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2]) {
+  child(process.argv[2], process.argv[3] ?? '').catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else {
+  main().catch((err) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

@@ -1,0 +1,136 @@
+// A defect carries what the page logged and which of its requests failed, in the running program
+// on the Chromium runtime against the dev cloud: a page that logs an error, throws once and makes
+// a request that answers 500 and one that is refused; the panel's box with the counts; the
+// defect in the cloud with exactly those entries, redacted; none with the box cleared, and the
+// choice remembered. Needs `npm run build`.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type net from 'node:net';
+import type { Page } from 'playwright-core';
+import type { WebView } from '../../src/platform/index';
+import { diagnosticCountsFor, openAnnotate } from '../../src/main/annotate/annotate-windows';
+import { loadPreferences } from '../../src/main/config/settings';
+import { freePort, startProgram, until, type Program } from '../shell/program';
+
+let program: Program;
+let fixture: http.Server;
+let site = '';
+let refused = 0;
+
+const DIAG_PAGE = (refusedPort: number) => `<!doctype html><html><head><meta charset="utf-8"><title>诊断</title></head>
+<body><h1>出错的页面</h1><script>
+console.error('fixture logged error');
+setTimeout(function () { throw new Error('fixture thrown once'); }, 0);
+(async function () {
+  await fetch('/fail?page=1').catch(function () {});
+  await fetch('http://127.0.0.1:${refusedPort}/x?token=s3cr3t&page=2').catch(function () {});
+  history.pushState({}, '', '/diag/step2');
+  document.body.dataset.done = '1';
+})();
+</script></body></html>`;
+
+const QUIET_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>安静</title></head>
+<body><h1>安静的页面</h1><script>console.warn('quiet warning'); document.body.dataset.done = '1';</script></body></html>`;
+
+before(async () => {
+  program = await startProgram({ loggedIn: true });
+  refused = await freePort();
+  fixture = http.createServer((req, res) => {
+    const url = new URL(req.url || '/', 'http://x');
+    if (url.pathname === '/fail') {
+      res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('server error');
+      return;
+    }
+    if (url.pathname === '/favicon.ico') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(url.pathname === '/quiet' ? QUIET_PAGE : DIAG_PAGE(refused));
+  });
+  await new Promise<void>((r) => fixture.listen(0, '127.0.0.1', () => r()));
+  site = `http://127.0.0.1:${(fixture.address() as net.AddressInfo).port}`;
+});
+
+after(async () => {
+  await program?.stop();
+  fixture?.closeAllConnections();
+  await new Promise<void>((r) => (fixture ? fixture.close(() => r()) : r()));
+});
+
+async function counts(view: WebView) {
+  const { ok, ...rest } = diagnosticCountsFor(view.page);
+  assert.equal(ok, true);
+  return rest;
+}
+
+/** Ctrl-clicks the heading and waits for the panel. */
+async function openPanel(target: Page): Promise<void> {
+  const box = (await target.locator('h1').boundingBox())!;
+  await target.keyboard.down('Control');
+  await target.mouse.click(box.x + 10, box.y + box.height / 2);
+  await target.keyboard.up('Control');
+  await target.locator('textarea.description').waitFor({ state: 'visible', timeout: 10_000 });
+}
+
+async function save(target: Page, description: string): Promise<void> {
+  await target.locator('textarea.description').fill(description);
+  await target.locator('button', { hasText: '保存缺陷' }).click();
+  await target.getByText(/已保存 /).waitFor({ timeout: 15_000 });
+  await target.getByText(/已保存 /).waitFor({ state: 'hidden', timeout: 15_000 });
+}
+
+const withoutTime = <T extends { time?: unknown }>(list: T[]) => list.map(({ time, ...rest }) => (assert.match(String(time), /^\d{4}-\d\d-\d\dT.*Z$/), rest));
+
+test('a saved defect carries the page console errors and failed requests, redacted; with the box cleared none, and the choice is remembered', async () => {
+  const win = openAnnotate({ url: `${site}/diag`, projectId: 'WEB', projectName: '网站' });
+  assert.ok(win);
+  const view = program.viewOf(win);
+  const target = await program.page(view);
+  await target.waitForSelector('body[data-done="1"]', { timeout: 15_000 });
+  await until(async () => JSON.stringify(await counts(view)) === JSON.stringify({ errors: 2, warnings: 0, failedRequests: 2 }), 'the diagnostics to arrive', 15_000);
+  // Only target views have a record; the toolbar page gets nothing.
+  assert.equal(diagnosticCountsFor(win.page).ok, false);
+
+  await openPanel(target);
+  const box = target.locator('.panel .attach input[type=checkbox]');
+  assert.equal(await box.isChecked(), true, 'ticked by default');
+  await target.locator('.panel .attach', { hasText: '附带控制台与网络错误' }).waitFor();
+  await target.locator('.panel .attach .counts', { hasText: '（2 个错误，2 个失败请求）' }).waitFor({ timeout: 10_000 });
+  await save(target, '带诊断的缺陷');
+
+  const bug = program.cloud.listBugs().find((b) => b.description === '带诊断的缺陷');
+  assert.ok(bug, 'the defect is in the cloud');
+  const diagnostics = (bug.elementJson as { diagnostics: { console: Array<{ time: string }>; requests: Array<{ time: string }>; capturedAt: string } }).diagnostics;
+  assert.match(diagnostics.capturedAt, /^\d{4}-\d\d-\d\dT.*Z$/);
+  assert.deepEqual(withoutTime(diagnostics.console), [
+    { level: 'error', text: 'fixture logged error', uncaught: false },
+    { level: 'error', text: 'Uncaught Error: fixture thrown once', uncaught: true },
+  ]);
+  assert.deepEqual(withoutTime(diagnostics.requests), [
+    { method: 'GET', url: `${site}/fail?page=1`, status: 500, resourceType: 'fetch' },
+    { method: 'GET', url: `http://127.0.0.1:${refused}/x?token=***&page=2`, error: 'net::ERR_CONNECTION_REFUSED', resourceType: 'fetch' },
+  ]);
+  assert.ok(!JSON.stringify(bug).includes('s3cr3t'));
+
+  // Cleared, nothing is attached, and the choice outlives the page load.
+  await openPanel(target);
+  await box.uncheck();
+  await until(() => loadPreferences(program.dataRoot).attachDiagnostics === false, 'the choice to be remembered', 10_000);
+  await save(target, '不带诊断的缺陷');
+  const plain = program.cloud.listBugs().find((b) => b.description === '不带诊断的缺陷');
+  assert.ok(plain);
+  assert.equal((plain.elementJson as Record<string, unknown>).diagnostics, undefined);
+
+  // A new document starts a new record: the quiet page's one warning is all there is.
+  await view.loadURL(`${site}/quiet`);
+  await target.waitForSelector('body[data-done="1"]', { timeout: 15_000 });
+  await until(async () => JSON.stringify(await counts(view)) === JSON.stringify({ errors: 0, warnings: 1, failedRequests: 0 }), 'the record of the new page', 15_000);
+  await openPanel(target);
+  assert.equal(await box.isChecked(), false, 'the remembered choice');
+  await target.locator('.panel .attach .counts', { hasText: '（0 个错误，1 个警告，0 个失败请求）' }).waitFor({ timeout: 10_000 });
+  win.close();
+});

@@ -1,0 +1,103 @@
+// Every built bridge bundle (dist/bridges/*.js) against what a sandboxed Electron preload offers:
+// a `require` for `electron`'s renderer modules, `events`, `timers` and `url` only; no
+// `__dirname` or `__filename`; and only part of `process`. A bundle that asks for more would
+// throw in the preload and leave its page without a bridge.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import vm from 'node:vm';
+import { describe, test } from 'node:test';
+
+const DIR = path.resolve(__dirname, '../../dist/bridges');
+const bundles = fs.existsSync(DIR) ? fs.readdirSync(DIR).filter((n) => n.endsWith('.js')).sort() : [];
+
+const PRELOAD_MODULES = ['electron', 'events', 'timers', 'url'];
+const RENDERER_ELECTRON = ['contextBridge', 'crashReporter', 'ipcRenderer', 'nativeImage', 'webFrame', 'webUtils'];
+/** The members of `process` in a sandboxed preload. */
+const SANDBOX_PROCESS = [
+  'crash', 'hang', 'getCreationTime', 'getHeapStatistics', 'getBlinkMemoryInfo', 'getProcessMemoryInfo',
+  'getSystemMemoryInfo', 'getSystemVersion', 'getCPUUsage', 'uptime', 'argv', 'execPath', 'env', 'pid',
+  'arch', 'platform', 'sandboxed', 'contextIsolated', 'type', 'version', 'versions', 'mas', 'windowsStore', 'contextId',
+];
+
+/** Runs a bundle as a sandboxed preload would, recording what it reaches for. */
+function runAsPreload(src: string) {
+  const asked: string[] = [];
+  const electronMembers: string[] = [];
+  const processMembers: string[] = [];
+  const ipcRenderer = { invoke: async () => ({ ok: true }), sendSync: () => ({ ok: true }), send() {}, on() {}, removeListener() {} };
+  const electron = new Proxy(
+    { ipcRenderer, contextBridge: { exposeInMainWorld() {}, executeInMainWorld() {} }, webFrame: {} } as Record<string, unknown>,
+    {
+      get(target, key) {
+        if (typeof key === 'string') electronMembers.push(key);
+        return target[key as string];
+      },
+    },
+  );
+  const processLike = new Proxy({ platform: 'win32', env: {}, argv: [], versions: {}, type: 'renderer', sandboxed: true, contextIsolated: true } as Record<string, unknown>, {
+    get(target, key) {
+      if (typeof key === 'string') processMembers.push(key);
+      return target[key as string];
+    },
+  });
+  const sandbox: Record<string, unknown> = {
+    require: (id: string) => {
+      asked.push(id);
+      if (id === 'electron') return electron;
+      if (PRELOAD_MODULES.includes(id)) return {};
+      throw new Error(`module not found: ${id}`);
+    },
+    process: processLike,
+    console: { log() {}, warn() {}, error() {}, info() {} },
+    setTimeout,
+    clearTimeout,
+  };
+  let error: unknown = null;
+  try {
+    vm.runInNewContext(src, sandbox, { timeout: 2000 });
+  } catch (err) {
+    // A bridge that needs a page stops early; what it reached for so far is what counts.
+    error = err;
+  }
+  return { asked, electronMembers, processMembers, error };
+}
+
+describe('bridge bundles load in a sandboxed preload', () => {
+  test('the bundles are built', (t) => {
+    if (!bundles.length) return t.skip('run the build first');
+    assert.ok(bundles.includes('inject.js') && bundles.includes('login.js'), bundles.join());
+  });
+
+  for (const name of bundles) {
+    test(name, () => {
+      const src = fs.readFileSync(path.join(DIR, name), 'utf8');
+      const run = runAsPreload(src);
+      assert.deepEqual([...new Set(run.asked)].filter((id) => !PRELOAD_MODULES.includes(id)), [], 'modules asked for');
+      assert.deepEqual([...new Set(run.electronMembers)].filter((m) => !RENDERER_ELECTRON.includes(m) && m !== 'then'), [], 'electron members');
+      assert.deepEqual([...new Set(run.processMembers)].filter((m) => !SANDBOX_PROCESS.includes(m)), [], 'process members');
+      if (run.error instanceof ReferenceError || (run.error as Error | null)?.name === 'ReferenceError') {
+        assert.doesNotMatch(String((run.error as Error).message), /__dirname|__filename|\brequire\b|\bmodule\b|\bexports\b|Buffer|global\b/);
+      }
+
+      // The text too, for paths the run did not take.
+      const named = [...src.matchAll(/\b(?:__)?require\(\s*["'`]([^"'`]+)["'`]\s*\)/g)].map((m) => m[1]);
+      assert.deepEqual(named.filter((id) => !PRELOAD_MODULES.includes(id)), [], 'modules named');
+      assert.doesNotMatch(src, /\b__dirname\b|\b__filename\b/);
+      const members = [...src.matchAll(/\bprocess\.([A-Za-z_$][\w$]*)/g)].map((m) => m[1]);
+      assert.deepEqual([...new Set(members)].filter((m) => !SANDBOX_PROCESS.includes(m)), [], 'process members named');
+    });
+  }
+
+  test('the check catches what a sandboxed preload lacks', () => {
+    for (const [src, what] of [
+      ['require("fs")', 'modules asked for'],
+      ['process.cwd()', 'process members'],
+    ] as const) {
+      const run = runAsPreload(src);
+      const bad = what === 'modules asked for' ? run.asked.filter((id) => !PRELOAD_MODULES.includes(id)) : run.processMembers.filter((m) => !SANDBOX_PROCESS.includes(m));
+      assert.ok(bad.length > 0, src);
+    }
+    assert.match(String((runAsPreload('__dirname').error as Error)?.message), /__dirname/);
+  });
+});

@@ -1,0 +1,77 @@
+// Two real starts of the desktop program on the Chromium runtime with one user-data folder: the
+// second copy hands its link to the running one and leaves that copy's boot log as it was,
+// adding only its own few lines.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { CHROMIUM_PATH } from '../helpers/browser';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+const PROGRAM = path.join(ROOT, 'dist', 'desktop-chromium.js');
+const skip = !fs.existsSync(PROGRAM) ? 'run npm run build first' : !fs.existsSync(CHROMIUM_PATH) ? 'needs Chromium' : false;
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-second-copy-'));
+const children: ChildProcess[] = [];
+after(async () => {
+  for (const c of children) {
+    if (c.exitCode === null && c.signalCode === null) {
+      const gone = new Promise((r) => c.once('exit', r));
+      c.kill('SIGTERM');
+      await gone;
+    }
+  }
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+function start(args: string[]): ChildProcess {
+  const env: NodeJS.ProcessEnv = { ...process.env, APPDATA: path.join(tmp, 'appdata'), FLAWNEST_CLOUD: 'http://127.0.0.1:9' };
+  delete env.TAGWELL_HEADFUL;
+  const child = spawn(process.execPath, [PROGRAM, ...args], { env, cwd: tmp, stdio: 'ignore' });
+  children.push(child);
+  return child;
+}
+
+async function until(what: string, ok: () => boolean, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('a second start appends its lines to the running copy’s boot log and quits', { skip }, async () => {
+  const log = path.join(tmp, 'appdata', 'Tagwell签井', 'boot.log');
+  const read = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
+  const args = ['--data-root', path.join(tmp, 'data'), '--req-root', path.join(tmp, 'reqs'), '--port', String(await freePort())];
+
+  // A log left by an earlier run is replaced once the first copy holds the lock.
+  fs.mkdirSync(path.dirname(log), { recursive: true });
+  fs.writeFileSync(log, 'left from an earlier run\n');
+  const first = start(args);
+  await until('the first copy to open its first window', () => /registerAnnotateIpc OK/.test(read()) && /createTray/.test(read()));
+  assert.equal(first.exitCode, null);
+  const running = read();
+  assert.ok(!running.includes('left from an earlier run'));
+  assert.equal(running.match(/=== MAIN BOOT ===/g)?.length, 1);
+
+  const second = start([...args, 'tagwell://command/5b0c7a3e-8f51-4c39-9d2e-3f1f4b7d0a11']);
+  const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
+  assert.equal(code, 0);
+  const text = read();
+  assert.ok(text.startsWith(running.trimEnd()), 'the running copy’s lines are still there');
+  assert.equal(text.match(/=== MAIN BOOT ===/g)?.length, 2);
+  assert.ok(!text.slice(running.length).includes('boot start'), 'the second copy never boots');
+  assert.equal(first.exitCode, null, 'the running copy keeps running');
+});
