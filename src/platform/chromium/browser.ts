@@ -8,7 +8,7 @@ import { findOnPath } from './system';
 
 /** Environment variable naming the Chromium executable. */
 export const CHROMIUM_ENV = 'TAGWELL_CHROMIUM';
-/** Environment variable that shows the windows (e.g. under Xvfb): "1" or "true". */
+/** Environment variable that shows ("1") or hides ("0") the windows whatever the display. */
 export const HEADFUL_ENV = 'TAGWELL_HEADFUL';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -24,9 +24,15 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   return '';
 }
 
+/**
+ * Whether the windows are shown: TAGWELL_HEADFUL "1"/"true"/"yes" shows them and "0"/"false"/"no"
+ * hides them; otherwise they are shown when a display is there (DISPLAY or WAYLAND_DISPLAY set).
+ */
 export function headfulFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
-  const v = (env[HEADFUL_ENV] ?? '').toLowerCase();
-  return v === '1' || v === 'true' || v === 'yes';
+  const v = (env[HEADFUL_ENV] ?? '').trim().toLowerCase();
+  if (v === '1' || v === 'true' || v === 'yes') return true;
+  if (v === '0' || v === 'false' || v === 'no') return false;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export interface SessionOptions {
@@ -47,6 +53,10 @@ function baseArgs(): string[] {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
 }
+
+// The program's own signal handlers quit it (will-quit handlers, the instance lock, then the
+// browsers); Playwright's would end the process with status 130 before any of that runs.
+const SIGNALS_LEFT_TO_THE_PROGRAM = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 /** A browsing session: a context, and its spare start-up page that the first window may take. */
 interface Session {
@@ -75,6 +85,7 @@ export class Sessions {
         executablePath: this.options.executablePath,
         headless: this.options.headless,
         args: baseArgs(),
+        ...SIGNALS_LEFT_TO_THE_PROGRAM,
       });
       this.browser = launched;
       launched.then(
@@ -122,6 +133,7 @@ export class Sessions {
           viewport: null,
           bypassCSP: true,
           args: [...baseArgs(), '--disable-features=LocalNetworkAccessChecks'],
+          ...SIGNALS_LEFT_TO_THE_PROGRAM,
         });
         context.on('close', () => {
           if (this.named.get(name) === made) this.named.delete(name);

@@ -33,7 +33,8 @@
 // - Capture: the visible viewport as PNG in device pixels (`deviceScaleFactor`, default 1).
 // - No tray (`trays.create` throws), the folder chooser answers cancelled, error boxes and
 //   external URLs without `xdg-open` go to `log`.
-// - Headless unless `headless: false` or TAGWELL_HEADFUL=1 (e.g. under Xvfb). The executable
+// - Windows shown when a display is there (DISPLAY or WAYLAND_DISPLAY), headless otherwise;
+//   `headless` or TAGWELL_HEADFUL=0/1 decides instead when given. The executable
 //   comes from `executablePath`, TAGWELL_CHROMIUM, or the first chromium on PATH.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,13 +49,13 @@ import { PageHost } from './page-host';
 import { chromiumDialogs, chromiumScreen, chromiumShell, chromiumTrays, workAreaFromEnv } from './system';
 import { ChromiumWindows, type ChromiumWebView } from './windows';
 
-export { findChromium, CHROMIUM_ENV, HEADFUL_ENV } from './browser';
+export { findChromium, headfulFromEnv, CHROMIUM_ENV, HEADFUL_ENV } from './browser';
 export { NO_TRAY_MESSAGE, WORK_AREA_ENV } from './system';
 
 export interface ChromiumPlatformOptions {
   /** Chromium executable (default: TAGWELL_CHROMIUM, else chromium on PATH). */
   executablePath?: string;
-  /** Default true unless TAGWELL_HEADFUL is set. */
+  /** Default: TAGWELL_HEADFUL=0/1 when set, else headless only without a display. */
   headless?: boolean;
   /** Device pixels per CSS pixel of every page (default 1). */
   deviceScaleFactor?: number;
