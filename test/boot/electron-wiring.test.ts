@@ -10,6 +10,7 @@ import { createElectronDialogs } from '../../src/platform/electron/index';
 import { createElectronMessages, type IpcMainHost } from '../../src/platform/electron/messages';
 import type { ElectronModule } from '../../src/platform/electron/runtime';
 import { createElectronWindows } from '../../src/platform/electron/windows';
+import { bundleScript } from '../helpers/bundle';
 
 let nextId = 1;
 
@@ -244,10 +245,14 @@ test('the folder chooser is modal on the asking window and offers existing folde
   assert.equal(calls[1].length, 1);
 });
 
-test('bundled bridge scripts ask a sandboxed preload for nothing but electron', (t) => {
-  const dir = path.resolve(__dirname, '../../dist/bridges');
-  if (!fs.existsSync(dir)) return t.skip('run the build first');
-  for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.js'))) {
+test('bundled bridge scripts ask a sandboxed preload for nothing but electron', async () => {
+  // Bundled here from their sources as the build bundles them, so a missing or stale dist/
+  // cannot hide a bridge that requires something else.
+  const dir = path.resolve(__dirname, '../../src/bridges');
+  const names = fs.readdirSync(dir).filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts'));
+  assert.ok(names.length >= 5, `bridge sources: ${names.join(', ')}`);
+  for (const name of names) {
+    const src = await bundleScript(path.join(dir, name));
     const asked: string[] = [];
     const exposed: string[] = [];
     const ipcRenderer = { invoke: async () => ({ ok: true }), sendSync: () => ({ ok: true }), send() {}, on() {}, removeListener() {} };
@@ -261,13 +266,12 @@ test('bundled bridge scripts ask a sandboxed preload for nothing but electron', 
       console: { log() {}, warn() {}, error() {}, info() {} },
     };
     try {
-      vm.runInNewContext(fs.readFileSync(path.join(dir, name), 'utf8'), sandbox, { timeout: 2000 });
+      vm.runInNewContext(src, sandbox, { timeout: 2000 });
     } catch {
       /* a bridge that needs a document stops early; what it required so far is what counts */
     }
     assert.deepEqual([...new Set(asked)].filter((id) => id !== 'electron'), [], name);
     // Source-level check too: no other module name appears in a require call of the bundle.
-    const src = fs.readFileSync(path.join(dir, name), 'utf8');
     const named = [...src.matchAll(/\b(?:__)?require\(\s*["'`]([^"'`]+)["'`]\s*\)/g)].map((m) => m[1]);
     assert.deepEqual(named.filter((id) => id !== 'electron'), [], name);
   }
