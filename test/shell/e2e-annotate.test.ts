@@ -120,9 +120,10 @@ test('new-tab links load in the same view, mail links do nothing, the title foll
   await target.click('#wopen');
   await target.click('#newtab');
   await until(() => view.getURL() === `${program.site}/b`, 'page B in the same view');
-  await until(() => loads.length > 0, 'the load of page B');
+  await until(() => loads.includes(`${program.site}/b`), 'the load of page B');
   unsubscribe();
-  assert.deepEqual(loads, [`${program.site}/b`]);
+  // (Page A's own load may still be reported after the subscription.)
+  assert.deepEqual(loads.filter((u) => u !== `${program.site}/a`), [`${program.site}/b`]);
   assert.equal(program.windows().length, count);
   await until(() => (win as unknown as { getTitle(): string }).getTitle() === '页面 B · 网页标注', 'the title of page B');
 
