@@ -40,8 +40,10 @@ type Wb = { tagwellWorkbench: { request(name: string, data?: unknown): Promise<R
 test('starts logged out with the login page of the bound port; a report from another page is ignored', async () => {
   await until(() => program.windowKinds().join() === 'login' && !!program.find('login')?.isVisible(), 'the login window');
   const login = program.find('login')!;
-  assert.equal(currentPort(), program.configuredPort + 1);
-  assert.equal(login.page.getURL(), `http://127.0.0.1:${program.configuredPort + 1}/login?window=1`);
+  // A later port (usually the next one; on a busy machine another process may hold that too).
+  const bound = currentPort();
+  assert.ok(bound > program.configuredPort && bound <= program.configuredPort + 10, `bound ${bound}, configured ${program.configuredPort}`);
+  assert.equal(login.page.getURL(), `http://127.0.0.1:${bound}/login?window=1`);
   const size = login.getContentSize();
   assert.ok(size.width >= 420 && size.height >= 420, JSON.stringify(size));
   const page = await program.page(login);

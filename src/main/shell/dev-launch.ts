@@ -131,14 +131,18 @@ function exited(child: ChildProcess): Promise<number> {
   });
 }
 
-/** Starts `dist/dev-cloud.js` on the address's port and waits until it answers; null when it ended first. */
-async function startDevCloud(inputs: LaunchInputs, base: string): Promise<ChildProcess | null> {
+/**
+ * Starts `dist/dev-cloud.js` on the address's port and waits until it answers; null when it ended
+ * first. `started` hears of the process at once, so that a signal meanwhile can stop it.
+ */
+async function startDevCloud(inputs: LaunchInputs, base: string, started: (child: ChildProcess) => void): Promise<ChildProcess | null> {
   const port = new URL(base).port;
   const child = spawn(process.execPath, [path.join(inputs.root, 'dist', 'dev-cloud.js'), '--port', port, '--host', DEV_CLOUD_HOST], {
     cwd: inputs.root,
     env: inputs.env,
     stdio: ['ignore', 'inherit', 'inherit'],
   });
+  started(child);
   let ended = false;
   child.once('exit', () => (ended = true));
   child.once('error', (err) => {
@@ -168,62 +172,79 @@ export async function launch(inputs: LaunchInputs): Promise<number> {
   }
   log(runtimeLine(runtime));
 
-  const childEnv: NodeJS.ProcessEnv = { ...env };
-  // A variable left over from a tool run would make Electron behave as plain Node.
-  delete childEnv.ELECTRON_RUN_AS_NODE;
-
-  const named = namedCloudBase({ argv: ['', '', ...inputs.args], env, cwd: inputs.cwd });
-  const plan = cloudPlan(named, env);
+  // Ctrl+C or SIGTERM goes to the program once it runs; before that it stops the start.
+  let program: ChildProcess | null = null;
   let devCloud: ChildProcess | null = null;
-  if (plan.devCloud) {
-    const probe = await probeDevCloud(plan.base);
-    if (probe === 'other') {
-      error(
-        `${LAUNCH_PREFIX}cannot start: ${plan.base.replace(/^http:\/\//, '')} is taken by something that is not the development cloud; ` +
-          'stop it, or run the development cloud on another port (DEV_CLOUD_PORT=4990 npm start), or name a cloud with FLAWNEST_CLOUD',
-      );
-      return 1;
+  let stopped = false;
+  const handlers = (['SIGINT', 'SIGTERM'] as const).map((signal) => {
+    const h = () => {
+      stopped = true;
+      if (program) program.kill(signal);
+      else devCloud?.kill('SIGTERM');
+    };
+    process.on(signal, h);
+    return [signal, h] as const;
+  });
+  try {
+    const status = await run(runtime);
+    if (devCloud) {
+      const cloud: ChildProcess = devCloud;
+      if (cloud.exitCode === null && cloud.signalCode === null) cloud.kill('SIGTERM');
+      await exited(cloud);
+      log(`${LAUNCH_PREFIX}development cloud stopped`);
     }
-    if (probe === 'dev-cloud') {
-      log(`${LAUNCH_PREFIX}development cloud already running at ${plan.base} (web console ${plan.base}/orgs)`);
-    } else {
-      log(`${LAUNCH_PREFIX}starting the development cloud at ${plan.base} for this run`);
-      devCloud = await startDevCloud(inputs, plan.base);
-      if (!devCloud) return 1;
-    }
-    // The program's own default is the development cloud on its usual port.
-    if (!named && plan.base !== UNPACKED_DEV_BASE) childEnv.FLAWNEST_CLOUD = plan.base;
-  } else {
-    log(`${LAUNCH_PREFIX}cloud: ${plan.base} (named by config.json or FLAWNEST_CLOUD); no development cloud is started`);
+    return status;
+  } finally {
+    for (const [s, h] of handlers) process.off(s, h);
   }
 
-  // Electron starts the project folder: its package.json names dist/main.js as the main script
-  // and gives the program's version (a bare script path would report Electron's own version).
-  const program =
-    runtime.kind === 'electron'
-      ? spawn(runtime.bin, [root, ...inputs.args], { stdio: 'inherit', env: childEnv, cwd: root })
-      : spawn(process.execPath, [path.join(root, 'dist', 'desktop-chromium.js'), ...inputs.args], {
-          stdio: 'inherit',
-          env: { ...childEnv, TAGWELL_CHROMIUM: runtime.bin },
-          cwd: root,
-        });
-  const forward = (signal: NodeJS.Signals) => () => {
-    program.kill(signal);
-  };
-  const handlers = (['SIGINT', 'SIGTERM'] as const).map((s) => [s, forward(s)] as const);
-  for (const [s, h] of handlers) process.on(s, h);
-  const status = await new Promise<number>((resolve) => {
-    program.once('error', (err) => {
-      error(`${LAUNCH_PREFIX}cannot start the program: ${err.message}`);
-      resolve(1);
+  async function run(rt: Runtime): Promise<number> {
+    const childEnv: NodeJS.ProcessEnv = { ...env };
+    // A variable left over from a tool run would make Electron behave as plain Node.
+    delete childEnv.ELECTRON_RUN_AS_NODE;
+
+    const named = namedCloudBase({ argv: ['', '', ...inputs.args], env, cwd: inputs.cwd });
+    const plan = cloudPlan(named, env);
+    if (plan.devCloud) {
+      const probe = await probeDevCloud(plan.base);
+      if (probe === 'other') {
+        error(
+          `${LAUNCH_PREFIX}cannot start: ${plan.base.replace(/^http:\/\//, '')} is taken by something that is not the development cloud; ` +
+            'stop it, or run the development cloud on another port (DEV_CLOUD_PORT=4990 npm start), or name a cloud with FLAWNEST_CLOUD',
+        );
+        return 1;
+      }
+      if (probe === 'dev-cloud') {
+        log(`${LAUNCH_PREFIX}development cloud already running at ${plan.base} (web console ${plan.base}/orgs)`);
+      } else {
+        log(`${LAUNCH_PREFIX}starting the development cloud at ${plan.base} for this run`);
+        const ready = await startDevCloud(inputs, plan.base, (child) => (devCloud = child));
+        if (!ready) return stopped ? 130 : 1;
+      }
+      // The program's own default is the development cloud on its usual port.
+      if (!named && plan.base !== UNPACKED_DEV_BASE) childEnv.FLAWNEST_CLOUD = plan.base;
+    } else {
+      log(`${LAUNCH_PREFIX}cloud: ${plan.base} (named by config.json or FLAWNEST_CLOUD); no development cloud is started`);
+    }
+    if (stopped) return 130;
+
+    // Electron starts the project folder: its package.json names dist/main.js as the main script
+    // and gives the program's version (a bare script path would report Electron's own version).
+    const child =
+      rt.kind === 'electron'
+        ? spawn(rt.bin, [root, ...inputs.args], { stdio: 'inherit', env: childEnv, cwd: root })
+        : spawn(process.execPath, [path.join(root, 'dist', 'desktop-chromium.js'), ...inputs.args], {
+            stdio: 'inherit',
+            env: { ...childEnv, TAGWELL_CHROMIUM: rt.bin },
+            cwd: root,
+          });
+    program = child;
+    return new Promise<number>((resolve) => {
+      child.once('error', (err) => {
+        error(`${LAUNCH_PREFIX}cannot start the program: ${err.message}`);
+        resolve(1);
+      });
+      child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
     });
-    program.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
-  if (devCloud) {
-    if (devCloud.exitCode === null && devCloud.signalCode === null) devCloud.kill('SIGTERM');
-    await exited(devCloud);
-    log(`${LAUNCH_PREFIX}development cloud stopped`);
   }
-  for (const [s, h] of handlers) process.off(s, h);
-  return status;
 }
