@@ -1,12 +1,23 @@
 // Runs every test file under test/ with Node's own test runner (TypeScript through tsx).
 // Extra arguments narrow the run: `npm test -- server` runs the files whose path contains "server".
-import { spawnSync } from 'node:child_process';
+//
+// `--load` (or `--load=N`) keeps the machine busy for the run: N spinning processes (default one
+// per core) that start before the tests and are stopped when they end. Each ends by itself after
+// `--load-minutes=M` (default 30), so an interrupted run leaves none behind for long.
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const filters = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const argv = process.argv.slice(2);
+const filters = argv.filter((a) => !a.startsWith('-'));
+const option = (name) => {
+  const a = argv.find((x) => x === `--${name}` || x.startsWith(`--${name}=`));
+  return a === undefined ? undefined : a.includes('=') ? a.slice(a.indexOf('=') + 1) : '';
+};
+
 const files = [];
 (function walk(dir) {
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -20,9 +31,38 @@ if (!chosen.length) {
   console.error('no test files matched');
   process.exit(1);
 }
+
+/** Starts `count` busy processes that stop by themselves after `minutes`; gives a stop function. */
+function startLoad(count, minutes) {
+  const end = Date.now() + minutes * 60_000;
+  const spin = 'const end = Number(process.argv[1]); while (Date.now() < end) { for (let i = 0; i < 1e6; i++); }';
+  const procs = [];
+  for (let i = 0; i < count; i++) procs.push(spawn(process.execPath, ['-e', spin, String(end)], { stdio: 'ignore' }));
+  console.log(`load: ${count} busy processes for at most ${minutes} min`);
+  return () => {
+    for (const p of procs) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
+  };
+}
+
+const load = option('load');
+let stopLoad = () => {};
+if (load !== undefined) {
+  const count = load === '' ? os.availableParallelism() : Number(load);
+  const minutes = Number(option('load-minutes') ?? 30);
+  if (!Number.isInteger(count) || count < 1 || !(minutes > 0)) {
+    console.error('--load=N needs a whole number of processes, --load-minutes=M a positive number');
+    process.exit(2);
+  }
+  stopLoad = startLoad(count, minutes);
+  process.on('exit', () => stopLoad());
+  for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => process.exit(130));
+}
+
 const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TAGWELL_TEST: '1' },
+  // Tests decide for themselves when a browser window is shown, whatever the display.
+  env: { ...process.env, TAGWELL_TEST: '1', TAGWELL_HEADFUL: process.env.TAGWELL_HEADFUL ?? '0' },
 });
+stopLoad();
 process.exit(r.status ?? 1);

@@ -202,7 +202,8 @@ async function getText(url: URL, idleMs: number): Promise<string> {
   });
 }
 
-function defaultRunInstaller(file: string, args: string[]): void {
+/** Starts the installer on its own, outside this process's lifetime. */
+export function defaultRunInstaller(file: string, args: string[]): void {
   const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false });
   child.on('error', () => undefined);
   child.unref();

@@ -145,3 +145,52 @@ test('saves of one page are answered in the order they were made, even when the 
   assert.ok(results.every((r) => r.code));
   win.close();
 });
+
+test('saves stopped before the outbox: no request, a failed or empty screenshot, a window already closed', async () => {
+  const { win, view } = await openTarget();
+  const webView = program.viewOf(win);
+  const outboxItems = () => outbox.list(currentConfig()).length;
+  const before = outboxItems();
+  const request = { pageUrl: `${program.site}/a`, pageTitle: '页面 A', description: '不应保存的缺陷' };
+  const answered: unknown[] = [];
+  const send = view.send.bind(view);
+  view.send = ((channel: string, payload: unknown) => {
+    if (channel === 'annotate:save-result') answered.push(payload);
+    return send(channel as never, payload as never);
+  }) as typeof view.send;
+  const capture = webView.capture.bind(webView);
+  let captures = 0;
+  try {
+    for (const empty of [null, undefined, '描述', 42]) {
+      assert.deepEqual(await handleSave(view, empty), { ok: false, message: '标注数据为空' }, String(empty));
+    }
+    const shots: Array<() => ReturnType<typeof capture>> = [
+      () => Promise.reject(new Error('capture failed')),
+      () => Promise.resolve({ width: 0, height: 0, png: Buffer.alloc(0) }),
+      () => Promise.resolve({ width: 800, height: 0, png: Buffer.from('x') }),
+    ];
+    for (const shot of shots) {
+      webView.capture = () => {
+        captures++;
+        return shot();
+      };
+      assert.deepEqual(await handleSave(view, request), { ok: false, message: '页面截图失败，请重试' });
+    }
+    assert.equal(captures, shots.length);
+    // Every failure above was answered to the page.
+    assert.equal(answered.length, 4 + shots.length);
+
+    // A request from a page that is gone is neither captured nor saved, and its answer
+    // ("标注窗口已关闭") has nowhere to go.
+    win.close();
+    await until(() => view.isDestroyed(), 'the target page to close');
+    assert.equal(await handleSave(view, request), undefined);
+    assert.equal(captures, shots.length);
+    assert.equal(answered.length, 4 + shots.length);
+  } finally {
+    webView.capture = capture;
+    view.send = send;
+  }
+  assert.equal(outboxItems(), before);
+  assert.equal(program.cloud.listBugs().some((b) => b.description === '不应保存的缺陷'), false);
+});

@@ -94,7 +94,7 @@ function electronBinaryInstalled(): boolean {
   }
 }
 
-describe('npm start without the desktop runtime', () => {
+describe('the program entry (dist/main.js) without the desktop runtime', () => {
   const skip = electronBinaryInstalled() || !fs.existsSync(path.join(root, 'dist', 'main.js')) ? 'needs the built dist/main.js and no Electron binary' : false;
 
   for (const c of [
@@ -110,12 +110,10 @@ describe('npm start without the desktop runtime', () => {
       let programRoot = root;
       if (c.moved) {
         programRoot = path.join(tmp, '签井 程序');
-        for (const f of ['scripts/start.mjs', 'dist/main.js']) {
-          fs.mkdirSync(path.dirname(path.join(programRoot, f)), { recursive: true });
-          fs.copyFileSync(path.join(root, f), path.join(programRoot, f));
-        }
+        fs.mkdirSync(path.join(programRoot, 'dist'), { recursive: true });
+        fs.copyFileSync(path.join(root, 'dist', 'main.js'), path.join(programRoot, 'dist', 'main.js'));
       }
-      const r = spawnSync(process.execPath, [path.join(programRoot, 'scripts', 'start.mjs')], { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 30_000 });
+      const r = spawnSync(process.execPath, [path.join(programRoot, 'dist', 'main.js')], { env: env as NodeJS.ProcessEnv, encoding: 'utf8', timeout: 30_000 });
       assert.equal(r.status, 1);
       const lines = r.stderr.split('\n').filter(Boolean);
       assert.equal(lines.length, 2, r.stderr);

@@ -1,15 +1,17 @@
-// Every built bridge bundle (dist/bridges/*.js) against what a sandboxed Electron preload offers:
+// Every bridge bundle against what a sandboxed Electron preload offers:
 // a `require` for `electron`'s renderer modules, `events`, `timers` and `url` only; no
 // `__dirname` or `__filename`; and only part of `process`. A bundle that asks for more would
-// throw in the preload and leave its page without a bridge.
+// throw in the preload and leave its page without a bridge. The bundles are made here from
+// their sources, as the build makes them, so a missing or stale dist/ cannot hide a fault.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 import { describe, test } from 'node:test';
+import { bundleScript } from '../helpers/bundle';
 
-const DIR = path.resolve(__dirname, '../../dist/bridges');
-const bundles = fs.existsSync(DIR) ? fs.readdirSync(DIR).filter((n) => n.endsWith('.js')).sort() : [];
+const DIR = path.resolve(__dirname, '../../src/bridges');
+const bundles = fs.readdirSync(DIR).filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts')).sort();
 
 const PRELOAD_MODULES = ['electron', 'events', 'timers', 'url'];
 const RENDERER_ELECTRON = ['contextBridge', 'crashReporter', 'ipcRenderer', 'nativeImage', 'webFrame', 'webUtils'];
@@ -64,14 +66,13 @@ function runAsPreload(src: string) {
 }
 
 describe('bridge bundles load in a sandboxed preload', () => {
-  test('the bundles are built', (t) => {
-    if (!bundles.length) return t.skip('run the build first');
-    assert.ok(bundles.includes('inject.js') && bundles.includes('login.js'), bundles.join());
+  test('every bridge is checked', () => {
+    assert.ok(bundles.includes('inject.ts') && bundles.includes('login.ts'), bundles.join());
   });
 
   for (const name of bundles) {
-    test(name, () => {
-      const src = fs.readFileSync(path.join(DIR, name), 'utf8');
+    test(name, async () => {
+      const src = await bundleScript(path.join(DIR, name));
       const run = runAsPreload(src);
       assert.deepEqual([...new Set(run.asked)].filter((id) => !PRELOAD_MODULES.includes(id)), [], 'modules asked for');
       assert.deepEqual([...new Set(run.electronMembers)].filter((m) => !RENDERER_ELECTRON.includes(m) && m !== 'then'), [], 'electron members');

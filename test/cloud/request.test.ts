@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
-import fs from 'node:fs';
 import https from 'node:https';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { baseOf, CloudError, loggedIn, request, requestUrl, timeoutMessage } from '../../src/main/cloud/cloud';
-import { json, ok, startServer, tempDir } from './helpers';
+import { json, ok, startServer } from './helpers';
+import { selfSignedCertificate } from '../helpers/self-signed';
 
 const cfgFor = (base: string, token = '', orgId = '') => ({ dataRoot: '/nonexistent', cloud: { base, token, orgId } });
 
@@ -166,23 +166,25 @@ test('the time-out is an idle time-out', async (t) => {
 });
 
 // A listener whose accept queue is full: further connection attempts are never answered, so a
-// request stays in its handshake. Python holds the socket because Node accepts on its own.
-const python = ['python3', 'python'].find((p) => {
-  try {
-    execFileSync(p, ['-c', 'pass'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-});
+// request stays in its handshake. The listener lives in a child whose event loop is blocked right
+// after listening, so nothing ever accepts; with a backlog of 1, Linux queues two connections and
+// drops the SYNs of later attempts (other systems fill their queues differently).
+const FULL_QUEUE_LISTENER = `
+const net = require('node:net');
+const s = net.createServer();
+s.listen(0, '127.0.0.1', 1, () => {
+  process.stdout.write(s.address().port + '\\n');
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+});`;
 
-test('the time-out also covers a connection attempt that never completes', { skip: !python, timeout: 15000 }, async (t) => {
-  const child = spawn(python!, ['-c', "import socket,sys\ns=socket.socket(); s.bind(('127.0.0.1',0)); s.listen(0)\nprint(s.getsockname()[1], flush=True)\nsys.stdin.read()"], { stdio: ['pipe', 'pipe', 'ignore'] });
-  t.after(() => child.kill());
+test('the time-out also covers a connection attempt that never completes', { skip: process.platform !== 'linux' && 'needs Linux accept-queue behaviour', timeout: 30_000 }, async (t) => {
+  const child = spawn(process.execPath, ['-e', FULL_QUEUE_LISTENER], { stdio: ['ignore', 'pipe', 'ignore'] });
+  t.after(() => child.kill('SIGKILL'));
   const port = await new Promise<number>((resolve) => child.stdout.once('data', (d) => resolve(Number(String(d).trim()))));
-  const fillers = Array.from({ length: 4 }, () => net.connect(port, '127.0.0.1').on('error', () => {}));
+  // Two connections complete into the queue; once both have, the queue is full.
+  const fillers = [0, 1].map(() => net.connect(port, '127.0.0.1').on('error', () => {}));
   t.after(() => fillers.forEach((s) => s.destroy()));
-  await new Promise((r) => setTimeout(r, 200));
+  await Promise.all(fillers.map((s) => new Promise((r) => s.once('connect', r))));
   // The handshake is governed by the request's own time-out, not by any limit of the HTTP agent
   // or the system: it fails while a ten times longer time-out on a silent server is still running.
   const silent = await startServer(() => {});
@@ -224,10 +226,9 @@ test('a connection dropped mid-answer fails without status', async (t) => {
 });
 
 test('an https base speaks TLS; an untrusted certificate is a transport failure', async (t) => {
-  const dir = tempDir(t);
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', `${dir}/k.pem`, '-out', `${dir}/c.pem`, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
+  const { key, cert } = selfSignedCertificate();
   const seen: string[] = [];
-  const server = https.createServer({ key: fs.readFileSync(`${dir}/k.pem`), cert: fs.readFileSync(`${dir}/c.pem`) }, (req, res) => {
+  const server = https.createServer({ key, cert }, (req, res) => {
     seen.push(req.url ?? '');
     res.end('{"ok":true,"data":1}');
   });

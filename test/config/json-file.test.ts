@@ -1,12 +1,16 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readJsonFile, readJsonObject, writeJsonAtomic } from '../../src/main/config/json-file';
 
+// Every test's folder lies inside this one, removed when the file's tests end.
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-json-'));
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+
 function tmpDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tw-json-'));
+  return fs.mkdtempSync(path.join(root, 'case-'));
 }
 
 test('reads missing, damaged and byte-order-marked files', () => {

@@ -67,10 +67,11 @@ function run(args: string[], env: Record<string, string>, until: RegExp | null):
     const child = spawn(process.execPath, ['--import', 'tsx', 'dev-cloud/main.ts', ...args], { cwd: ROOT, env: { ...process.env, ...env } });
     let out = '';
     let err = '';
+    // Only a guard against a hung start: compiling the TypeScript entry on a loaded machine can take a while.
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error('dev cloud did not report in time:\n' + out + err));
-    }, 20_000);
+    }, 90_000);
     const exited = new Promise((r) => child.once('exit', r));
     const kill = () => {
       child.kill('SIGTERM');

@@ -73,7 +73,11 @@ interface Opened {
 async function open(pages: Record<string, string>, url: string, login: unknown = LOGIN): Promise<Opened> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.clock.install();
+  // The page's clock stands still until a test moves it: an installed clock would otherwise run
+  // with real time, and a slow machine would pass the submit pause before the first look.
+  const start = Date.now();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start + 1000);
   await context.route('**/*', (route) => {
     const u = new URL(route.request().url());
     const body = pages[u.origin + u.pathname];

@@ -112,14 +112,18 @@ test('new-tab links load in the same view, mail links do nothing, the title foll
   await until(() => (win as unknown as { getTitle(): string }).getTitle() === '页面 A · 网页标注', 'the title of page A');
   const count = program.windows().length;
 
+  // Mail links, then a new-tab link: once page B shows (the browser handles the clicks in
+  // order), the mail links have been handled too, and they loaded nothing and opened no window.
+  const loads: string[] = [];
+  const unsubscribe = view.onLoadFinished(() => loads.push(view.getURL()));
   await target.click('#mail');
   await target.click('#wopen');
-  await new Promise((r) => setTimeout(r, 300));
-  assert.equal(view.getURL(), `${program.site}/a`);
-  assert.equal(program.windows().length, count);
-
   await target.click('#newtab');
   await until(() => view.getURL() === `${program.site}/b`, 'page B in the same view');
+  await until(() => loads.includes(`${program.site}/b`), 'the load of page B');
+  unsubscribe();
+  // (Page A's own load may still be reported after the subscription.)
+  assert.deepEqual(loads.filter((u) => u !== `${program.site}/a`), [`${program.site}/b`]);
   assert.equal(program.windows().length, count);
   await until(() => (win as unknown as { getTitle(): string }).getTitle() === '页面 B · 网页标注', 'the title of page B');
 
@@ -156,8 +160,8 @@ test('marking toggle and state relay, and the configuration of the target page',
   // A reload starts the page afresh: marking is off again.
   await target.keyboard.press('F5');
   await until(async () => (await shell.locator('#btn-mark').innerText()) === '开始标注', 'marking off after the reload');
-  await shell.screenshot({ path: '/tmp/tw-shell-annotate-toolbar.png' }).catch(() => undefined);
-  await target.screenshot({ path: '/tmp/tw-shell-annotate-target.png' }).catch(() => undefined);
+  await shell.screenshot({ path: path.join(program.dir, 'annotate-toolbar.png') }).catch(() => undefined);
+  await target.screenshot({ path: path.join(program.dir, 'annotate-target.png') }).catch(() => undefined);
   win.close();
 });
 

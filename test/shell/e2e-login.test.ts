@@ -2,6 +2,7 @@
 // logging in, the workbench with its status and requests, log-out, and logging in again.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { TopWindow } from '../../src/platform/index';
 import { currentPort } from '../../src/main/shell/shell-ops';
@@ -39,15 +40,17 @@ type Wb = { tagwellWorkbench: { request(name: string, data?: unknown): Promise<R
 test('starts logged out with the login page of the bound port; a report from another page is ignored', async () => {
   await until(() => program.windowKinds().join() === 'login' && !!program.find('login')?.isVisible(), 'the login window');
   const login = program.find('login')!;
-  assert.equal(currentPort(), program.configuredPort + 1);
-  assert.equal(login.page.getURL(), `http://127.0.0.1:${program.configuredPort + 1}/login?window=1`);
+  // A later port (usually the next one; on a busy machine another process may hold that too).
+  const bound = currentPort();
+  assert.ok(bound > program.configuredPort && bound <= program.configuredPort + 10, `bound ${bound}, configured ${program.configuredPort}`);
+  assert.equal(login.page.getURL(), `http://127.0.0.1:${bound}/login?window=1`);
   const size = login.getContentSize();
   assert.ok(size.width >= 420 && size.height >= 420, JSON.stringify(size));
   const page = await program.page(login);
   const card = await page.locator('.login-card').boundingBox();
   assert.ok(card);
   assert.equal(size.width, Math.max(420, Math.ceil(card.width) + 64), 'fitted to the card');
-  await page.screenshot({ path: '/tmp/tw-shell-login.png' });
+  await page.screenshot({ path: path.join(program.dir, 'login.png') });
 
   // A second request shows the same window.
   assert.equal(showLoginWindow(), login);
@@ -70,7 +73,7 @@ test('logging in closes the login window and shows the workbench with account an
   assert.equal(await page.locator('#version').innerText(), 'Tagwell 签井 · v1.4.7');
   assert.equal(await page.locator('#btn-publish').innerText(), '打开发布向导 →');
   assert.equal(await page.locator('#btn-login').isVisible(), false);
-  await page.screenshot({ path: '/tmp/tw-shell-workbench.png' });
+  await page.screenshot({ path: path.join(program.dir, 'workbench.png') });
 
   const wb = program.find('workbench')!;
   // Fitted to the page: top bar, content column and footer, with the window margins.

@@ -16,7 +16,7 @@ import {
   snapshot,
   start,
 } from '../../src/main/update/updater';
-import { createFeedUpdateClient, type FeedUpdateClient } from '../../src/platform/feed-update-client';
+import { createFeedUpdateClient, defaultRunInstaller, type FeedUpdateClient } from '../../src/platform/feed-update-client';
 import { updateMenuEntries } from '../../src/main/shell/tray';
 import { loadConfig } from '../../src/main/config/config';
 import { ManualTimers, INSTALLER_NAME, scriptInstaller, startFeed, tempConfig, until, type Feed, type FeedRelease } from './feed';
@@ -30,6 +30,8 @@ interface Run {
   timers: ManualTimers;
   sent: UpdateStatus[];
   quits: number;
+  /** The arguments of every installer start, in order (the installer itself is started too). */
+  installs: string[];
   willQuit: Array<() => void>;
   conf: ReturnType<typeof tempConfig>;
 }
@@ -46,7 +48,7 @@ async function run(release: FeedRelease, opts: { packaged?: boolean; env?: Recor
   const conf = opts.conf ?? tempConfig();
   cleanups.push(() => feed.close());
   if (!opts.conf) cleanups.push(() => fs.rmSync(conf.dir, { recursive: true, force: true }));
-  const r = { feed, conf, timers: new ManualTimers(), sent: [] as UpdateStatus[], quits: 0, willQuit: [] as Array<() => void> } as Run;
+  const r = { feed, conf, timers: new ManualTimers(), sent: [] as UpdateStatus[], quits: 0, installs: [] as string[], willQuit: [] as Array<() => void> } as Run;
   r.client = createFeedUpdateClient({
     feedUrl: feed.url,
     currentVersion: CURRENT,
@@ -59,6 +61,10 @@ async function run(release: FeedRelease, opts: { packaged?: boolean; env?: Recor
       return () => undefined;
     },
     tempDir: conf.dir,
+    runInstaller: (file, args) => {
+      r.installs.push(args.join(' '));
+      defaultRunInstaller(file, args);
+    },
   });
   start(conf.cfg, {
     onStatus: (s) => r.sent.push(s),
@@ -181,11 +187,9 @@ test('download on request reports progress, keeps the verified installer, and in
   await until(() => fs.existsSync(ranFile(r)) && r.quits === 1, 'the installer and the quit');
   assert.equal(fs.readFileSync(ranFile(r), 'utf8').trim(), '--updated --force-run');
 
-  // The quit that follows does not start it a second time.
-  fs.rmSync(ranFile(r));
+  // The quit that follows does not start it a second time (its handler decides at once).
   for (const h of r.willQuit) h();
-  await new Promise((res) => setTimeout(res, 100));
-  assert.equal(fs.existsSync(ranFile(r)), false);
+  assert.deepEqual(r.installs, ['--updated --force-run']);
 });
 
 test('a check that fails while a download runs leaves the download on show and running', async () => {
@@ -218,6 +222,7 @@ test('an installer whose digest does not match is refused, never kept or run; a 
   assert.deepEqual(fs.readdirSync(r.client.downloadDir()), []);
   assert.deepEqual(install(), { ok: false, error: '安装包尚未下载完成' });
   for (const h of r.willQuit) h();
+  assert.deepEqual(r.installs, []);
   assert.equal(fs.existsSync(ranFile(r)), false);
   assert.equal(r.quits, 0);
 
@@ -244,8 +249,10 @@ test('a downloaded installer changed on disk is not run, neither on request nor 
 
   assert.deepEqual(install(), { ok: true });
   r.timers.runTimeouts();
+  // The request's digest check ends in the refusal; the quit after it starts nothing either.
+  await until(() => snapshot().phase === 'error', 'the changed installer refused');
   for (const h of r.willQuit) h();
-  await new Promise((res) => setTimeout(res, 200));
+  assert.deepEqual(r.installs, []);
   assert.equal(fs.existsSync(ranFile(r)), false);
   assert.equal(r.quits, 0);
   // The offer turns into a failed download, which the user can download again and install.

@@ -63,10 +63,13 @@ const ticks = (page: Page) => page.locator('#tree .tick').allInnerTexts();
 test('crawl, tick pages, upload: the preview address is shown and the cloud serves the prototype', async () => {
   program.ports.splice(0, program.ports.length, other.port, preview.port);
   const page = await openWizardFromWorkbench();
-  // A second request brings the same window forward.
+  // A second request brings the same window forward: once the main process has answered it,
+  // there is still one wizard.
   const workbench = await program.page(program.find('workbench')!);
-  await workbench.click('#btn-publish');
-  await new Promise((r) => setTimeout(r, 200));
+  const again = await workbench.evaluate(() =>
+    (window as unknown as { tagwellWorkbench: { request(name: string): Promise<{ ok: boolean }> } }).tagwellWorkbench.request('openWizard'),
+  );
+  assert.equal(again.ok, true);
   assert.equal(program.all('wizard').length, 1);
   assert.equal(await page.title(), WIZARD_TITLE);
 

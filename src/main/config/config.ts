@@ -397,11 +397,8 @@ export function applyCustom(cfg: RuntimeConfig, ctx: LoadContext): void {
 
   if (isObject(custom.cloud)) {
     const c = custom.cloud;
-    const storedBase = stripTrailingSlashes(scalarText(c.base).trim());
-    if (storedBase) {
-      cfg.cloud.base =
-        storedBase.toLowerCase() === ctx.retiredCloudBase.toLowerCase() ? ctx.packagedCloudBase : storedBase;
-    }
+    const storedBase = storedCloudBase(custom, ctx);
+    if (storedBase) cfg.cloud.base = storedBase;
     cfg.cloud.deviceId = scalarText(c.deviceId);
     cfg.cloud.orgId = scalarText(c.orgId);
     cfg.cloud.orgName = scalarText(c.orgName);
@@ -416,6 +413,33 @@ export function applyCustom(cfg: RuntimeConfig, ctx: LoadContext): void {
   }
 
   if (ctx.unpackedBuild && !ctx.envCloud) cfg.cloud.base = UNPACKED_DEV_BASE;
+}
+
+/** The cloud base that `config.json` names (the retired default read as the packaged one); empty when none. */
+export function storedCloudBase(
+  custom: Record<string, unknown>,
+  ctx: Pick<LoadContext, 'packagedCloudBase' | 'retiredCloudBase'>,
+): string {
+  if (!isObject(custom.cloud)) return '';
+  const stored = stripTrailingSlashes(scalarText(custom.cloud.base).trim());
+  return stored && stored.toLowerCase() === ctx.retiredCloudBase.toLowerCase() ? ctx.packagedCloudBase : stored;
+}
+
+/**
+ * The cloud base that a development start (not packaged) with these inputs would name through
+ * `config.json` or FLAWNEST_CLOUD, without loading the configuration; empty when neither names
+ * one (the start then uses the development cloud).
+ */
+export function namedCloudBase(inputs: Pick<ConfigInputs, 'argv' | 'env' | 'cwd' | 'home' | 'execPath'> = {}): string {
+  const argv = inputs.argv ?? process.argv;
+  const env = inputs.env ?? process.env;
+  const cwd = inputs.cwd ?? process.cwd();
+  const envCloud = stripTrailingSlashes((env[ENV_NAMES.cloudBase] ?? '').trim());
+  const unpackedBuild = isUnpackedBuild(inputs.execPath ?? process.execPath);
+  if (unpackedBuild && !envCloud) return '';
+  const dataRoot = resolveDataRoot({ argv, env, cwd, appData: appDataDir(env, inputs.home ?? os.homedir()), unpackedBuild });
+  const custom = readCustom({ configFile: path.join(dataRoot, CONFIG_FILE_NAME) });
+  return storedCloudBase(custom, { packagedCloudBase: PACKAGED_CLOUD_BASE, retiredCloudBase: RETIRED_CLOUD_BASE }) || envCloud;
 }
 
 /**

@@ -9,7 +9,7 @@ import { findOnPath } from './system';
 
 /** Environment variable naming the Chromium executable. */
 export const CHROMIUM_ENV = 'TAGWELL_CHROMIUM';
-/** Environment variable that shows the windows (e.g. under Xvfb): "1" or "true". */
+/** Environment variable that shows ("1") or hides ("0") the windows whatever the display. */
 export const HEADFUL_ENV = 'TAGWELL_HEADFUL';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
@@ -25,9 +25,15 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   return '';
 }
 
+/**
+ * Whether the windows are shown: TAGWELL_HEADFUL "1"/"true"/"yes" shows them and "0"/"false"/"no"
+ * hides them; otherwise they are shown when a display is there (DISPLAY or WAYLAND_DISPLAY set).
+ */
 export function headfulFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
-  const v = (env[HEADFUL_ENV] ?? '').toLowerCase();
-  return v === '1' || v === 'true' || v === 'yes';
+  const v = (env[HEADFUL_ENV] ?? '').trim().toLowerCase();
+  if (v === '1' || v === 'true' || v === 'yes') return true;
+  if (v === '0' || v === 'false' || v === 'no') return false;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export interface SessionOptions {
@@ -80,6 +86,10 @@ export function browserArgs(headless: boolean, extraFeatures: readonly string[] 
   return args;
 }
 
+// The program's own signal handlers quit it (will-quit handlers, the instance lock, then the
+// browsers); Playwright's would end the process with status 130 before any of that runs.
+const SIGNALS_LEFT_TO_THE_PROGRAM = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 /** Screen position and size of a new shown window's content. */
 export interface Placement {
   left: number;
@@ -121,6 +131,7 @@ export class Sessions {
         executablePath: this.options.executablePath,
         headless: this.options.headless,
         args: browserArgs(true),
+        ...SIGNALS_LEFT_TO_THE_PROGRAM,
       });
       this.browser = launched;
       launched.then(
@@ -203,6 +214,7 @@ export class Sessions {
       viewport: null,
       bypassCSP,
       args: browserArgs(headless, extraFeatures),
+      ...SIGNALS_LEFT_TO_THE_PROGRAM,
       // The launcher is the only start page of a shown browser.
       ignoreDefaultArgs: headless ? undefined : ['about:blank'],
     });

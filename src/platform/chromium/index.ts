@@ -37,7 +37,8 @@
 //   a window's viewport is its OS window's content area, a web view a borderless window over it
 //   at its bounds; resizes and moves by the user are followed (see `windows.ts`). Their work area
 //   is the real screen's unless TAGWELL_WORK_AREA names one.
-// - Headless unless `headless: false` or TAGWELL_HEADFUL=1 (e.g. under Xvfb). The executable
+// - Windows shown when a display is there (DISPLAY or WAYLAND_DISPLAY), headless otherwise;
+//   `headless` or TAGWELL_HEADFUL=0/1 decides instead when given. The executable
 //   comes from `executablePath`, TAGWELL_CHROMIUM, or the first chromium on PATH.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -52,13 +53,13 @@ import { PageHost } from './page-host';
 import { chromiumDialogs, chromiumScreen, chromiumShell, chromiumTrays, workAreaFromEnv } from './system';
 import { ChromiumWindows, type ChromiumWebView } from './windows';
 
-export { findChromium, CHROMIUM_ENV, HEADFUL_ENV } from './browser';
+export { findChromium, headfulFromEnv, CHROMIUM_ENV, HEADFUL_ENV } from './browser';
 export { NO_TRAY_MESSAGE, WORK_AREA_ENV } from './system';
 
 export interface ChromiumPlatformOptions {
   /** Chromium executable (default: TAGWELL_CHROMIUM, else chromium on PATH). */
   executablePath?: string;
-  /** Default true unless TAGWELL_HEADFUL is set. */
+  /** Default: TAGWELL_HEADFUL=0/1 when set, else headless only without a display. */
   headless?: boolean;
   /** Device pixels per CSS pixel of every page (default 1). */
   deviceScaleFactor?: number;
