@@ -12,6 +12,7 @@ import { openAnnotate } from '../../src/main/annotate/annotate-windows';
 import { decodePng } from '../../src/platform/chromium/images';
 import * as store from '../../dev-cloud/store';
 import { startProgram, type Program } from '../shell/program';
+import { waitFor } from '../helpers/wait';
 
 let program: Program;
 const servers: http.Server[] = [];
@@ -72,16 +73,6 @@ after(async () => {
   }
 });
 
-/** The first truthy value of `probe`, asked again until it has one. */
-async function until<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, what: string, timeoutMs: number): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface Box {
   x: number;
@@ -91,7 +82,7 @@ interface Box {
 }
 
 async function frameAt(target: Page, url: string): Promise<Frame> {
-  return until(() => target.frames().find((f) => f.url() === url), `frame ${url}`, 15_000);
+  return waitFor(`frame ${url}`, () => target.frames().find((f) => f.url() === url), 15_000);
 }
 
 async function highlight(target: Page): Promise<Box | null> {
@@ -122,7 +113,7 @@ async function markAndSave(target: Page, frame: Frame, selector: string, descrip
   await text.waitFor({ state: 'visible', timeout: 10_000 });
   await text.fill(description);
   await target.locator('#__bug_marker_host__ .panel .save').click();
-  const bug = await until(() => program.cloud.listBugs().find((b) => b.description === description), `the defect ${description}`, 20_000);
+  const bug = await waitFor(`the defect ${description}`, () => program.cloud.listBugs().find((b) => b.description === description), 20_000);
   await target.waitForFunction(() => document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelector('.toast')!.textContent!.startsWith('已保存'), null, { timeout: 10_000 });
   return { bug, box };
 }
@@ -172,14 +163,14 @@ test('elements at each depth of an admin site in frames are marked, saved with t
   await target.reload();
   await target.waitForFunction(() => !!document.getElementById('__bug_marker_host__'), null, { timeout: 15_000 });
   // Each marker sits on the top-right corner of its element, whatever frame holds it.
-  const markers = await until(async () => {
+  const markers = await waitFor('a marker for each defect', async () => {
     const list = await target.evaluate(() =>
       Array.from(document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelectorAll<HTMLElement>('.tw-marker'))
         .filter((b) => getComputedStyle(b).display !== 'none')
         .map((b) => ({ no: b.textContent, left: parseFloat(b.style.left), top: parseFloat(b.style.top) })),
     );
     return list.length === saved.length ? list : null;
-  }, 'a marker for each defect', 20_000);
+  }, 20_000);
   for (const [i, s] of saved.entries()) {
     const m = markers.find((x) => x.no === String(i + 1));
     assert.ok(m, `marker ${i + 1}`);

@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { CHROMIUM_PATH } from '../helpers/browser';
+import { freePort, waitFor } from '../helpers/wait';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PROGRAM = path.join(ROOT, 'dist', 'desktop-chromium.js');
@@ -27,13 +27,6 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 function start(args: string[]): ChildProcess {
   const env: NodeJS.ProcessEnv = { ...process.env, APPDATA: path.join(tmp, 'appdata'), FLAWNEST_CLOUD: 'http://127.0.0.1:9' };
@@ -43,13 +36,6 @@ function start(args: string[]): ChildProcess {
   return child;
 }
 
-async function until(what: string, ok: () => boolean, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test('a second start appends its lines to the running copy’s boot log and quits', { skip }, async () => {
   const log = path.join(tmp, 'appdata', 'Tagwell签井', 'boot.log');
@@ -60,7 +46,7 @@ test('a second start appends its lines to the running copy’s boot log and quit
   fs.mkdirSync(path.dirname(log), { recursive: true });
   fs.writeFileSync(log, 'left from an earlier run\n');
   const first = start(args);
-  await until('the first copy to open its first window', () => /registerAnnotateIpc OK/.test(read()) && /createTray/.test(read()));
+  await waitFor('the first copy to open its first window', () => /registerAnnotateIpc OK/.test(read()) && /createTray/.test(read()), 60_000);
   assert.equal(first.exitCode, null);
   const running = read();
   assert.ok(!running.includes('left from an earlier run'));

@@ -11,6 +11,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platfor
 import { findOnPath } from '../../src/platform/chromium/system';
 import type { PageRef } from '../../src/platform/index';
 import { startXvfb, type Xvfb } from '../helpers/xvfb';
+import { waitFor } from '../helpers/wait';
 
 const skip = findOnPath('Xvfb') ? false : 'Xvfb is not installed';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-headful-'));
@@ -19,15 +20,6 @@ let base = '';
 let xvfb: Xvfb | null = null;
 let p: ChromiumPlatform;
 
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Viewport, OS window size and screen position of a page. */
 async function geometry(ref: PageRef): Promise<{ inner: number[]; outer: number[]; at: number[] }> {
@@ -70,7 +62,7 @@ test('shown windows are app windows whose viewport is their content area, with v
   assert.ok(hidden.at[0] < 0 && hidden.at[1] < 0, 'a window not shown yet waits off the screen');
 
   win.show();
-  const shown = await until('the window on the screen', async () => {
+  const shown = await waitFor('the window on the screen', async () => {
     const g = await geometry(win.page);
     return g.at[0] >= 0 ? g : null;
   });
@@ -78,7 +70,7 @@ test('shown windows are app windows whose viewport is their content area, with v
   assert.deepEqual(shown.inner, [700, 500]);
   assert.deepEqual(shown.outer, [700, 500]);
   assert.deepEqual(shown.at, [290, 262], 'centred in the work area');
-  const v = await until('the view over the window', async () => {
+  const v = await waitFor('the view over the window', async () => {
     const g = await geometry(view.page);
     return g.at[1] === shown.at[1] + 48 ? g : null;
   });
@@ -89,7 +81,7 @@ test('shown windows are app windows whose viewport is their content area, with v
   // The program resizes: window and view follow.
   win.setContentSize(760, 520);
   view.setBounds({ x: 0, y: 48, width: 760, height: 472 });
-  await until('the resized pages', async () => {
+  await waitFor('the resized pages', async () => {
     const [w, vv] = [await geometry(win.page), await geometry(view.page)];
     return w.inner.join() === '760,520' && w.outer.join() === '760,520' && vv.inner.join() === '760,472';
   });
@@ -105,9 +97,9 @@ test('shown windows are app windows whose viewport is their content area, with v
   const cdp = await page.context().newCDPSession(page);
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 100, top: 80, width: 900, height: 600 } });
-  await until('the resize to reach the program', () => resized > 0);
+  await waitFor('the resize to reach the program', () => resized > 0);
   assert.deepEqual(win.getContentSize(), { width: 900, height: 600 });
-  await until('the view to follow the moved, resized window', async () => {
+  await waitFor('the view to follow the moved, resized window', async () => {
     const g = await geometry(view.page);
     return g.inner.join() === '900,552' && g.at.join() === '100,128';
   });
@@ -124,7 +116,7 @@ test('a zoomed view keeps its window and captures exactly its device size', { sk
   win.show();
   view.setZoomFactor(1.5);
   const page = await p.playwrightPage(view.page);
-  await until('the zoomed layout', () => page.evaluate(() => window.innerWidth === 201));
+  await waitFor('the zoomed layout', () => page.evaluate(() => window.innerWidth === 201));
   assert.deepEqual((await geometry(view.page)).outer, [301, 199]);
   const shot = await view.capture();
   assert.deepEqual([shot.width, shot.height], [301, 199]);

@@ -9,6 +9,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platfor
 import type { PageRef, WebView } from '../../src/platform/index';
 import { decodePng } from '../../src/platform/chromium/images';
 import { offerNoTranslation } from '../../src/platform/chromium/browser';
+import { waitFor } from '../helpers/wait';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-chromium-'));
 const bridge = path.join(tmp, 'probe-bridge.js');
@@ -63,15 +64,6 @@ function newPlatform(userData: string, extra: Parameters<typeof createChromiumPl
   return p;
 }
 
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 before(async () => {
   await build({
@@ -148,12 +140,12 @@ describe('bridge and messages', () => {
     await assert.rejects(api(page, 'no:such-channel', {}), /No handler registered/);
 
     await page.evaluate(() => (window as any).probeApi.send('annotate:state', { marking: true, saved: 2, projectName: 'x' }));
-    const notice = await until('the notice', () => calls.find((c) => c.channel === 'annotate:state')!);
+    const notice = await waitFor('the notice', () => calls.find((c) => c.channel === 'annotate:state')!);
     assert.equal(notice.sender, view.page);
     assert.deepEqual(notice.payload, { marking: true, saved: 2, projectName: 'x' });
 
     view.page.send('annotate:save-result', { ok: true, queued: true, clientId: 'c1' });
-    await until('the push', () => page.evaluate(() => (window as any).probe.pushes.length === 1));
+    await waitFor('the push', () => page.evaluate(() => (window as any).probe.pushes.length === 1));
     assert.deepEqual(await page.evaluate(() => (window as any).probe.pushes[0]), { ok: true, queued: true, clientId: 'c1' });
     assert.equal(await otherPage.evaluate(() => (window as any).probe.pushes.length), 0);
 
@@ -175,7 +167,7 @@ describe('bridge and messages', () => {
     await plain.loadURL(`${base}/framed?port=${port}`);
     const seenInFrames = async (v: WebView) => {
       const page = await p.playwrightPage(v.page);
-      await until('the frames', () => page.frames().length === 3 && page.frames().every((f) => f.url().includes('/f')));
+      await waitFor('the frames', () => page.frames().length === 3 && page.frames().every((f) => f.url().includes('/f')));
       return Promise.all(
         page.frames().filter((f) => f !== page.mainFrame()).map((f) => f.waitForFunction(() => (window as any).seenAtFirstScript).then(() => f.evaluate(() => {
           const probe = (window as any).seenAtFirstScript.probe;
@@ -242,7 +234,7 @@ describe('views', () => {
     await page.keyboard.press('Alt+ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('a');
-    await until('three shortcuts', () => got.length === 3);
+    await waitFor('three shortcuts', () => got.length === 3);
     assert.deepEqual(got, ['reload', 'zoomIn', 'back']);
     const pageKeys: string[] = await page.evaluate(() => (window as any).pageKeys);
     assert.ok(!pageKeys.some((k) => k.endsWith(':F5') || k.endsWith(':=')), pageKeys.join());
@@ -269,14 +261,14 @@ describe('views', () => {
     await page.waitForURL(`${base}/target?via=script`, { waitUntil: 'load', timeout: 10_000 });
     assert.equal(view.getURL(), `${base}/target?via=script`);
     assert.deepEqual(asked.slice(0, 2), [`${base}/target?via=link`, `${base}/target?via=script`]);
-    await until('the title', () => titles.includes('/target'));
+    await waitFor('the title', () => titles.includes('/target'));
     assert.equal(view.canGoBack(), true);
     view.goBack();
     await page.waitForURL(`${base}/target?via=link`, { waitUntil: 'load', timeout: 10_000 });
     let loads = 0;
     view.onLoadFinished(() => loads++);
     view.reload();
-    await until('the reload', () => loads === 1);
+    await waitFor('the reload', () => loads === 1);
     assert.equal(view.getURL(), `${base}/target?via=link`);
     const pages = page.context().pages().filter((pg) => !pg.isClosed());
     assert.equal(pages.length, 1);
@@ -288,9 +280,9 @@ describe('views', () => {
     await win.loadURL(`${base}/own?port=${port}`);
     const page = await p.playwrightPage(win.page);
     await page.click('#away');
-    await until('the refused link to reach the system browser', () => p.externalOpened.includes(`http://localhost:${port}/away`));
+    await waitFor('the refused link to reach the system browser', () => p.externalOpened.includes(`http://localhost:${port}/away`));
     await page.click('#blank');
-    await until('the new-window link to reach the system browser', () => p.externalOpened.includes('http://127.0.0.1:9/docs'));
+    await waitFor('the new-window link to reach the system browser', () => p.externalOpened.includes('http://127.0.0.1:9/docs'));
     assert.equal(page.url(), `${base}/own?port=${port}`);
     await page.click('#same');
     await page.waitForURL(`${base}/target?via=same`, { timeout: 10_000 });
@@ -310,7 +302,7 @@ describe('views', () => {
 
     view.setZoomFactor(1.5);
     const page = await p.playwrightPage(view.page);
-    await until('the zoomed layout', () => page.evaluate(() => window.innerWidth === 200));
+    await waitFor('the zoomed layout', () => page.evaluate(() => window.innerWidth === 200));
     assert.equal(view.getZoomFactor(), 1.5);
     const zoomed = await view.capture();
     assert.deepEqual([zoomed.width, zoomed.height], [600, 400]);
@@ -345,9 +337,9 @@ test('new windows for other schemes are dropped in the page and never reach the 
     await page.click('#mail', { modifiers: ['Control'] });
     // A web address afterwards still arrives: the requests before it were dropped, not delayed.
     await page.evaluate(() => window.open('/target?via=after', '_blank'));
-    await until('the web new-window request', () => asked.length > 0);
+    await waitFor('the web new-window request', () => asked.length > 0);
     assert.deepEqual(asked, [`${base}/target?via=after`]);
-    await until('the extra page to close', () => page.context().pages().filter((pg) => !pg.isClosed()).length === 1);
+    await waitFor('the extra page to close', () => page.context().pages().filter((pg) => !pg.isClosed()).length === 1);
     assert.equal(fs.existsSync(called), false, 'no system handler ran');
   } finally {
     process.env.PATH = savedPath;

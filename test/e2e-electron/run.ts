@@ -9,11 +9,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { _electron, type ElectronApplication, type Page } from 'playwright-core';
 import { startDevCloud } from '../helpers/dev-cloud';
+import { freePort, waitFor } from '../helpers/wait';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 
@@ -26,23 +26,7 @@ function electronBinary(): string {
   }
 }
 
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
-async function until<T>(what: string, probe: () => T | Promise<T>, ms = 60_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 function step(text: string): void {
   console.log(`e2e:electron: ${text}`);
@@ -85,7 +69,7 @@ async function main(): Promise<number> {
     const byUrl = (re: RegExp) => electronApp.windows().find((w) => re.test(w.url())) ?? null;
 
     step('the login window');
-    const login = await until('the login window', () => byUrl(/\/login\?window=1$/));
+    const login = await waitFor('the login window', () => byUrl(/\/login\?window=1$/), 60_000);
     const log = path.join(appData, 'Tagwell签井', 'boot.log');
     const order = ['=== MAIN BOOT ===', 'cwd=', 'boot start', 'cloudCreds reloaded', 'server.start OK port=', 'registerAnnotateIpc OK', 'createTray OK'];
     const lines = fs.readFileSync(log, 'utf8').split('\n').map((l) => l.slice(l.indexOf(' ') + 1));
@@ -101,14 +85,14 @@ async function main(): Promise<number> {
     await login.fill('#email', cloud.account.email);
     await login.fill('#password', cloud.account.password);
     await login.click('#submit');
-    const workbench = await until('the workbench', () => byUrl(/main-window\.html$/));
+    const workbench = await waitFor('the workbench', () => byUrl(/main-window\.html$/), 60_000);
     await workbench.waitForSelector('text=已登录');
 
     step('an annotate window from a command job');
     const entry = cloud.entries[0];
     const job = cloud.createCommand('annotate.live', { entryId: entry.id });
-    const target: Page = await until('the target page', () => byUrl(new RegExp('^' + entry.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))));
-    await until('the command to succeed', () => cloud.getCommand(job)?.status === 'succeeded');
+    const target: Page = await waitFor('the target page', () => byUrl(new RegExp('^' + entry.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))), 60_000);
+    await waitFor('the command to succeed', () => cloud.getCommand(job)?.status === 'succeeded', 60_000);
     await target.waitForSelector('#__bug_marker_host__', { state: 'attached' });
 
     step('saving one defect');
@@ -117,7 +101,7 @@ async function main(): Promise<number> {
     await target.keyboard.up('Control');
     await target.locator('#__bug_marker_host__ .panel textarea').fill('按钮颜色不对（e2e:electron）');
     await target.locator('#__bug_marker_host__ .panel .save').click();
-    const bug = await until('the defect in the cloud', () => cloud.listBugs().find((b) => /e2e:electron/.test(JSON.stringify(b))));
+    const bug = await waitFor('the defect in the cloud', () => cloud.listBugs().find((b) => /e2e:electron/.test(JSON.stringify(b))), 60_000);
     assert.ok(bug);
     step('passed');
     return 0;

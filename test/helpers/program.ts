@@ -1,7 +1,6 @@
 // Pieces shared by the tests that start the whole desktop program in their own process on the
 // Chromium runtime: a free port, waiting for a condition, a device login as an earlier run left
 // it, and the start itself.
-import net from 'node:net';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index';
 import { createFileKeyStorage, setProtectedStorage } from '../../src/platform/protected-storage';
 import { startMain, userDataDirFor } from '../../src/main/shell/boot';
@@ -9,24 +8,11 @@ import { wireBootHooks } from '../../src/main/shell/boot-wiring';
 import { shellParts } from '../../src/main/shell/shell-parts';
 import { loadConfig, saveCloudSession } from '../../src/main/config/config';
 import type { DevCloud } from './dev-cloud';
+import { freePort } from './wait';
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+export { freePort, until, waitFor } from './wait';
 
-/** Waits until `check` holds; fails after `timeoutMs`. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+
 
 /**
  * Stores a device login of the dev cloud's account the way an earlier run of the program left
