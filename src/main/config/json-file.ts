@@ -56,12 +56,11 @@ export function processRuns(pid: number): boolean {
 const TEMP_FILE_RE = /\.tmp-(\d+)$/;
 
 /**
- * Removes the temporary files (`<file>.tmp-<pid>`) that processes killed while writing left
- * anywhere below `dir`; those of processes that still run are kept. Links are not followed and
- * every failure is ignored. Gives the number of files removed.
+ * Every regular file below `dir`, at any depth, in listing order. Links are not followed, an
+ * unreadable folder is passed over, and a folder for which `enter` gives false is left out.
  */
-export function sweepTempFiles(dir: string, runs: (pid: number) => boolean = processRuns): number {
-  let removed = 0;
+export function filesBelow(dir: string, enter: (folder: string) => boolean = () => true): string[] {
+  const out: string[] = [];
   const walk = (d: string) => {
     let entries: fs.Dirent[];
     try {
@@ -71,21 +70,33 @@ export function sweepTempFiles(dir: string, runs: (pid: number) => boolean = pro
     }
     for (const e of entries) {
       const p = path.join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.isFile()) {
-        const m = TEMP_FILE_RE.exec(e.name);
-        const pid = m ? Number(m[1]) : 0;
-        if (!pid || runs(pid)) continue;
-        try {
-          fs.rmSync(p, { force: true });
-          removed++;
-        } catch {
-          /* left for the next start */
-        }
-      }
+      if (e.isDirectory()) {
+        if (enter(p)) walk(p);
+      } else if (e.isFile()) out.push(p);
     }
   };
   walk(dir);
+  return out;
+}
+
+/**
+ * Removes the temporary files (`<file>.tmp-<pid>`) that processes killed while writing left
+ * anywhere below `dir`; those of processes that still run are kept. Links are not followed and
+ * every failure is ignored. Gives the number of files removed.
+ */
+export function sweepTempFiles(dir: string, runs: (pid: number) => boolean = processRuns): number {
+  let removed = 0;
+  for (const p of filesBelow(dir)) {
+    const m = TEMP_FILE_RE.exec(path.basename(p));
+    const pid = m ? Number(m[1]) : 0;
+    if (!pid || runs(pid)) continue;
+    try {
+      fs.rmSync(p, { force: true });
+      removed++;
+    } catch {
+      /* left for the next start */
+    }
+  }
   return removed;
 }
 

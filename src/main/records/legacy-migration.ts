@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CloudConfig, isObject, loggedIn as cloudLoggedIn } from '../cloud/cloud';
-import { createExclusive, readJsonFile, tryWriteJsonAtomic } from '../config/json-file';
+import { createExclusive, filesBelow, readJsonFile, tryWriteJsonAtomic } from '../config/json-file';
 import { RecordView, isRecordFileName, safeProjectDir, scan } from './records';
 import { RunReport, SyncOptions, syncAll as recordSyncAll, syncClock, syncOf, SYNC_STATE_FILE, ONLINE_CACHE_FILE } from './sync';
 import { errorMessageOr } from '../../shared/errors';
@@ -241,25 +241,7 @@ function sameDir(a: string, b: string): boolean {
 
 /** Record files below a folder, all depths, links not followed, the store's own folder left out. */
 function legacyRecordFiles(dir: string, ownRecordsDir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(d, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) {
-        if (!sameDir(p, ownRecordsDir)) walk(p);
-      } else if (e.isFile() && isRecordFileName(e.name)) {
-        out.push(p);
-      }
-    }
-  };
-  walk(dir);
-  return out;
+  return filesBelow(dir, (folder) => !sameDir(folder, ownRecordsDir)).filter((p) => isRecordFileName(path.basename(p)));
 }
 
 function sameBytes(file: string, bytes: Buffer): boolean {

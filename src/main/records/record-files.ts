@@ -2,7 +2,7 @@
 // included), walking the records folder and finding one record or its screenshot.
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJsonFile } from '../config/json-file';
+import { filesBelow, readJsonFile } from '../config/json-file';
 import { BUILTIN_PROJECT_NAMES, PROJECTS_FILE, RecordContent, RecordView, UNASSIGNED_PROJECT, asText, isObject, isRecordFileName, isRecordId, normalizePriority, normalizeStatus, normalizeType, numberOf, objOf, oneLine, recordsDirOf } from './record-values';
 
 // ---- project names --------------------------------------------------------------------------
@@ -133,22 +133,7 @@ export function makeRecord(
 
 /** Every record file below a folder, at any depth, in listing order; links are not followed. */
 export function listRecordFiles(recordsDir: string): string[] {
-  const out: string[] = [];
-  const walk = (dir: string) => {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      const p = path.join(dir, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.isFile() && isRecordFileName(e.name)) out.push(p);
-    }
-  };
-  walk(recordsDir);
-  return out;
+  return filesBelow(recordsDir).filter((p) => isRecordFileName(path.basename(p)));
 }
 
 export function compareRecords(a: { createdAt: string; id: string }, b: { createdAt: string; id: string }): number {
