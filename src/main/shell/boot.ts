@@ -18,6 +18,7 @@ import * as server from '../server/server';
 import * as commands from '../commands/commands';
 import type { OpenAnnotateRequest } from '../commands/command-handlers';
 import { commandHandlers } from '../commands/command-wiring';
+import { startStoredAgentRunner } from '../agent/agent';
 
 export { APP_NAME, bootLog } from './boot-log';
 
@@ -70,6 +71,8 @@ export interface BootHooks {
   registerCommand?(type: string, handler: unknown): void;
   /** Start the command executor's polling. */
   startPolling?(): void;
+  /** Start the coding-agent runner's polling when it was left switched on. */
+  startAgentRunner?(): void;
   /** Start the updater with its status listener. */
   startUpdater?(): void;
   /** Flush the outbox once. */
@@ -365,6 +368,7 @@ export async function boot(): Promise<void> {
 
   // 8-9
   guard(() => h.startPolling?.());
+  guard(() => h.startAgentRunner?.());
   guard(() => h.startUpdater?.());
 
   // 10
@@ -458,6 +462,7 @@ export function wireBootHooks(p: Platform, parts: ShellParts = {}): BootHooks {
       }),
     registerCommand: (type, handler) => commands.register(type, handler),
     startPolling: () => commands.start(cfg()),
+    startAgentRunner: () => startStoredAgentRunner(cfg()),
     startUpdater: parts.startUpdater,
     flushOutbox: parts.flushOutbox,
     startLegacyMigration: parts.startLegacyMigration,

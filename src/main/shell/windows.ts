@@ -13,6 +13,7 @@ import { afterLogin } from '../commands/commands';
 import { registerAnnotateHandlers } from '../annotate/annotate-windows';
 import { registerAnnotationService } from '../annotate/annotation-service';
 import { appIcon, currentPort, openWebConsole, resolveResourceFile } from './boot';
+import { sectionRequest, wireWorkbenchSections } from './workbench-sections';
 
 // ---- the context the shell works in ----------------------------------------------------------
 
@@ -413,7 +414,7 @@ export async function workbenchRequest(c: ShellContext, name: string, data: Reco
       };
     }
     default:
-      return { ok: false, error: MSG_UNKNOWN_ACTION + name };
+      return (await sectionRequest(c.cfg, name, data)) ?? { ok: false, error: MSG_UNKNOWN_ACTION + name };
   }
 }
 
@@ -456,6 +457,10 @@ export function registerWindowHandlers(context: ShellContext): void {
     distDir: context.distDir,
   });
   registerAnnotationService({ platform: context.platform, cfg: context.cfg });
+  wireWorkbenchSections(() => context.cfg, {
+    open: () => !!currentMainWindow(),
+    send: (channel, payload) => currentMainWindow()?.page.send(channel, payload),
+  });
 }
 
 /**
