@@ -14,6 +14,7 @@ import path from 'node:path';
 import * as outbox from '../src/main/annotate/outbox';
 import { batchUpsert, uploadScreenshot, type CloudConfig } from '../src/main/cloud/cloud';
 import { startDevCloud } from '../test/helpers/dev-cloud';
+import { writeTempFile } from '../src/main/config/json-file';
 
 const WAITING = 3000;
 const SAVES_PER_ROUND = 40;
@@ -136,6 +137,15 @@ async function saveBench(): Promise<void> {
 
 // ---- 2. draining against the dev cloud ----------------------------------------------------------
 
+/**
+ * Setup files of both sides go to disk before the clock starts, as the outbox's own files do
+ * when a save writes them: otherwise the first flush to disk of the timed part would also pay
+ * for writing out the whole setup.
+ */
+function writeDurable(file: string, data: string | Buffer): void {
+  writeTempFile(file, data);
+}
+
 async function drainBench(): Promise<void> {
   const cloud = await startDevCloud();
   try {
@@ -147,7 +157,7 @@ async function drainBench(): Promise<void> {
       const dir = fs.mkdtempSync(path.join(work, 'plain-'));
       const jobs = Array.from({ length: DRAIN_ITEMS }, (_, i) => {
         const file = path.join(dir, `${i}.png`);
-        fs.writeFileSync(file, png);
+        writeDurable(file, png);
         return { file, record: { ...payload(i), intent: 'create', baseVersion: 0 } };
       });
       const t = process.hrtime.bigint();
@@ -169,8 +179,8 @@ async function drainBench(): Promise<void> {
         const id = String(p.clientId);
         const item = { clientId: id, payload: { ...p, intent: 'create', baseVersion: 0 }, screenshotKey: '', attempts: 0, nextAt: 0, state: 'pending', lastError: '', createdAt: new Date().toISOString(), hasScreenshot: true };
         fs.mkdirSync(cfg.outboxDir!, { recursive: true });
-        fs.writeFileSync(path.join(cfg.outboxDir!, `${id}.png`), png);
-        fs.writeFileSync(path.join(cfg.outboxDir!, `${id}.json`), JSON.stringify(item, null, 2) + '\n');
+        writeDurable(path.join(cfg.outboxDir!, `${id}.png`), png);
+        writeDurable(path.join(cfg.outboxDir!, `${id}.json`), JSON.stringify(item, null, 2) + '\n');
       }
       const t = process.hrtime.bigint();
       let total = 0;
