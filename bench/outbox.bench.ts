@@ -95,16 +95,17 @@ function fillWaiting(cfg: outbox.OutboxConfig, count: number, png: Buffer): void
   }
 }
 
-async function saveRound(cfg: outbox.OutboxConfig, png: Buffer): Promise<number> {
-  let total = 0;
+/** The time of each save's flush in one round; medians of single saves keep a slow disk write from weighing as much as a slow outbox. */
+async function saveRound(cfg: outbox.OutboxConfig, png: Buffer): Promise<number[]> {
+  const times: number[] = [];
   for (let i = 0; i < SAVES_PER_ROUND; i++) {
     const item = outbox.enqueue(cfg, payload(i), png);
     const t = process.hrtime.bigint();
     const r = await outbox.flush(cfg, memoryCloud, item.clientId);
-    total += ms(t);
+    times.push(ms(t));
     if (r.sent !== 1) throw new Error('the save was not sent');
   }
-  return total / SAVES_PER_ROUND;
+  return times;
 }
 
 async function saveBench(): Promise<void> {
@@ -120,17 +121,17 @@ async function saveBench(): Promise<void> {
   for (let r = 0; r < SAVE_ROUNDS; r++) {
     // alternate the order so that drift in the machine's load hits both sides alike
     if (r % 2) {
-      fullTimes.push(await saveRound(full, png));
-      emptyTimes.push(await saveRound(empty, png));
+      fullTimes.push(...(await saveRound(full, png)));
+      emptyTimes.push(...(await saveRound(empty, png)));
     } else {
-      emptyTimes.push(await saveRound(empty, png));
-      fullTimes.push(await saveRound(full, png));
+      emptyTimes.push(...(await saveRound(empty, png)));
+      fullTimes.push(...(await saveRound(full, png)));
     }
   }
   if (outbox.counts(full).pending !== WAITING) throw new Error('the waiting items changed');
   const e = median(emptyTimes);
   const f = median(fullTimes);
-  console.log(`save's flush, outbox empty: ${e.toFixed(3)} ms (median of ${SAVE_ROUNDS} rounds of ${SAVES_PER_ROUND})`);
+  console.log(`save's flush, outbox empty: ${e.toFixed(3)} ms (median of ${SAVE_ROUNDS} rounds of ${SAVES_PER_ROUND} saves)`);
   console.log(`save's flush, ${WAITING} items waiting: ${f.toFixed(3)} ms`);
   target(`save's flush with ${WAITING} waiting / with none`, f / e, SAVE_TARGET, true);
 }
