@@ -1,6 +1,15 @@
-// Bridge of the workbench window: workbench requests, the status, and two subscriptions
-// (update-status pushes, login-state notices). Nothing else of the main process is reachable.
-import { exposeToPage, pageTransport, type WorkbenchAnswer, type UpdateStatus } from '../shared/ipc-contract';
+// Bridge of the workbench window: workbench requests, the status, and the subscriptions to
+// update-status pushes, login-state notices and the pushes of the outbox, command and agent
+// sections. Nothing else of the main process is reachable.
+import {
+  exposeToPage,
+  pageTransport,
+  type AgentView,
+  type CommandRecordView,
+  type OutboxView,
+  type WorkbenchAnswer,
+  type UpdateStatus,
+} from '../shared/ipc-contract';
 
 const transport = pageTransport();
 
@@ -21,6 +30,18 @@ if (transport) {
     onLoginStateChanged: (listener: unknown) => {
       if (typeof listener !== 'function') return;
       t.on('workbench:login-changed', () => (listener as () => void)());
+    },
+    onOutbox: (listener: unknown) => {
+      if (typeof listener !== 'function') return;
+      t.on('workbench:outbox', (view: OutboxView) => (listener as (v: OutboxView) => void)(view));
+    },
+    onCommands: (listener: unknown) => {
+      if (typeof listener !== 'function') return;
+      t.on('workbench:commands', (list: CommandRecordView[]) => (listener as (l: CommandRecordView[]) => void)(list));
+    },
+    onAgent: (listener: unknown) => {
+      if (typeof listener !== 'function') return;
+      t.on('workbench:agent', (view: AgentView) => (listener as (v: AgentView) => void)(view));
     },
   });
 }

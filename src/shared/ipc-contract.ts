@@ -43,7 +43,62 @@ export type WorkbenchRequestName =
   | 'downloadUpdate'
   | 'installUpdate'
   | 'skipUpdate'
-  | 'getStatus';
+  | 'getStatus'
+  | WorkbenchSectionRequestName;
+
+// ---- the workbench's sections on what the desktop is doing: outbox, commands, coding agent
+
+/** Requests of the sections; `data` of each below. */
+export type WorkbenchSectionRequestName =
+  /** → `outbox` */
+  | 'getOutbox'
+  /** `{ clientId? }`: one failed item, or all without an id → `outbox`, `retried` */
+  | 'retryOutbox'
+  /** `{ clientId }` → `outbox` */
+  | 'discardOutbox'
+  /** → `commands` */
+  | 'getCommands'
+  /** → `agent` */
+  | 'getAgent'
+  /** `{ enabled }` → `agent` */
+  | 'setAgentEnabled';
+
+/** A defect the outbox gave up, as the workbench lists it. */
+export interface OutboxFailedItem {
+  clientId: string;
+  /** The first 60 characters. */
+  description: string;
+  pageTitle: string;
+  pageUrl: string;
+  /** ISO 8601 in UTC. */
+  createdAt: string;
+  lastError: string;
+}
+
+export interface OutboxView {
+  pending: number;
+  failed: number;
+  items: OutboxFailedItem[];
+}
+
+/** One desktop command run on this computer, newest first in lists. */
+export interface CommandRecordView {
+  type: string;
+  /** When it ended, ISO 8601 in UTC. */
+  at: string;
+  ok: boolean;
+  message: string;
+}
+
+export interface AgentView {
+  /** The switch as stored in the agent configuration file. */
+  enabled: boolean;
+  /** Whether an agent program was found on this computer. */
+  found: boolean;
+  provider: string;
+  running: { requirementCode: string; startedAt: string } | null;
+  lastJob: { requirementCode: string; versionLabel: string; status: 'succeeded' | 'failed'; endedAt: string } | null;
+}
 
 export interface WorkbenchRequest {
   /** A name outside `WorkbenchRequestName` is answered "未知动作：" + name. */
@@ -59,6 +114,13 @@ export interface WorkbenchAnswer extends Answer {
   accountName?: string;
   /** getUpdateStatus */
   status?: UpdateStatus;
+  /** getOutbox, retryOutbox, discardOutbox */
+  outbox?: OutboxView;
+  retried?: number;
+  /** getCommands */
+  commands?: CommandRecordView[];
+  /** getAgent, setAgentEnabled */
+  agent?: AgentView;
   [extra: string]: unknown;
 }
 
@@ -299,6 +361,9 @@ export interface PushChannels {
   /** To the workbench page. */
   'workbench:update-status': UpdateStatus;
   'workbench:login-changed': void;
+  'workbench:outbox': OutboxView;
+  'workbench:commands': CommandRecordView[];
+  'workbench:agent': AgentView;
   /** To the annotate shell page. */
   'annotate:shell-state': ShellStatePush;
   /** To the target page. */

@@ -139,3 +139,31 @@ test('on Windows a .cmd agent is started through the command interpreter with it
     { message: '无法启动执行器：参数含有命令解释器无法安全传递的字符' },
   );
 });
+
+test('the switch is stored as `enabled` beside the other fields, start-up polls only when it is on, and a damaged file is not replaced', () => {
+  const base = tmpDir('tw-agent-switch-');
+  temps.push(base);
+  const file = path.join(base, 'agent-config.json');
+  const cfg = { dataRoot: base, reqRoot: base, cloud: {}, env: { HOME: base } };
+  agent.resetAgentRunnerForTests();
+  // Off by default, also without a file.
+  assert.equal(agent.agentEnabled(cfg), false);
+  agent.startStoredAgentRunner(cfg);
+  assert.equal(agent.isPollingAgentJobs(), false);
+
+  fs.writeFileSync(file, '\ufeff' + JSON.stringify({ provider: 'traecli', env: { A: '1' }, deepseekApiKey: 'k' }));
+  agent.setAgentEnabled(cfg, true);
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { provider: 'traecli', env: { A: '1' }, deepseekApiKey: 'k', enabled: true });
+  assert.equal(agent.isPollingAgentJobs(), true);
+  agent.stopPolling();
+  agent.startStoredAgentRunner(cfg);
+  assert.equal(agent.isPollingAgentJobs(), true);
+  agent.setAgentEnabled(cfg, false);
+  assert.equal(agent.isPollingAgentJobs(), false);
+  assert.equal(agent.agentEnabled(cfg), false);
+
+  fs.writeFileSync(file, '{"dshPath": "C:\\\\tools\\\\dsh.cmd",');
+  assert.throws(() => agent.setAgentEnabled(cfg, true), /本地编码代理配置文件无法解析/);
+  assert.equal(fs.readFileSync(file, 'utf8'), '{"dshPath": "C:\\\\tools\\\\dsh.cmd",');
+  assert.equal(agent.isPollingAgentJobs(), false);
+});

@@ -3,6 +3,7 @@
 import { after, afterEach, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
@@ -36,6 +37,15 @@ function payload(description = '保存按钮无响应', extra: Record<string, un
 
 function fileOf(id: string, ext = 'json'): string {
   return path.join(s.cfg.outboxDir, `${id}.${ext}`);
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
 }
 
 function readItem(id: string): outbox.OutboxItem {
@@ -97,28 +107,61 @@ test('cloud down: the item waits out its pause, keeps the uploaded screenshot ke
   assert.equal(fs.existsSync(fileOf(item.clientId)), false);
 });
 
-test('back-off: 1 s, 5 s, 30 s, 120 s, then 600 s; the tenth transient failure gives the item up', async () => {
-  const item = outbox.enqueue(s.cfg, payload());
-  s.cloud.setFaults([{ path: BATCH(), mode: 'drop' }]);
+/** Flushes the item each time it is due, `times` times, and gives the pauses it got. */
+async function failRepeatedly(cfg: typeof s.cfg, id: string, times: number): Promise<number[]> {
   const pauses: number[] = [];
-  for (let i = 1; i <= 10; i++) {
-    const r = await outbox.flush(s.cfg);
-    assert.equal(r.results.length, 1, `attempt ${i}`);
-    const it = readItem(item.clientId);
-    assert.equal(it.attempts, i);
-    if (i < 10) {
-      assert.equal(it.state, 'pending');
-      assert.equal(r.ok, true);
-      pauses.push(it.nextAt - now);
-      now = it.nextAt;
-    } else {
-      assert.equal(it.state, 'failed');
-      assert.equal(it.nextAt, 0);
-      assert.deepEqual([r.ok, r.failed, r.results[0].permanent, r.results[0].queued], [false, 1, true, false]);
-    }
+  for (let i = 0; i < times; i++) {
+    const r = await outbox.flush(cfg, outbox.cloudClient, id);
+    assert.equal(r.results.length, 1, `attempt ${i + 1}`);
+    const it = readItem(id);
+    if (it.state === 'failed') break;
+    pauses.push(it.nextAt - now);
+    now = it.nextAt;
   }
-  assert.deepEqual(pauses, [1, 5, 30, 120, 600, 600, 600, 600, 600].map((x) => x * 1000));
-  // A failed item stays for good and is never tried again.
+  return pauses;
+}
+
+test('an outage never gives an item up: after more than an hour of retries it is sent when the cloud returns', async () => {
+  const closed = { ...s.cfg, cloud: { ...s.cfg.cloud, base: `http://127.0.0.1:${await closedPort()}` } };
+  const cases: { name: string; cfg?: typeof s.cfg; fault?: Record<string, unknown> }[] = [
+    { name: 'connection refused', cfg: closed },
+    { name: 'connection reset', fault: { mode: 'drop' } },
+    ...[408, 429, 502, 503, 504].map((status) => ({ name: `HTTP ${status}`, fault: { mode: 'status', status } })),
+  ];
+  for (const c of cases) {
+    s.cloud.clearFaults();
+    const item = outbox.enqueue(s.cfg, payload(`停机期间：${c.name}`));
+    if (c.fault) s.cloud.setFaults([{ path: BATCH(), ...c.fault } as never]);
+    const start = now;
+    const pauses = await failRepeatedly(c.cfg ?? s.cfg, item.clientId, 14);
+    assert.ok(now - start > 3_600_000, c.name);
+    assert.deepEqual(pauses, [1, 5, 30, 120, 600, 600, 600, 600, 600, 600, 600, 600, 600, 600].map((x) => x * 1000), c.name);
+    const waiting = readItem(item.clientId);
+    assert.deepEqual([waiting.state, waiting.attempts, waiting.countedFailures], ['pending', 14, undefined], c.name);
+    s.cloud.clearFaults();
+    const r = await outbox.flush(s.cfg);
+    assert.deepEqual([r.ok, r.sent], [true, 1], c.name);
+    assert.equal(s.cloud.listBugs().filter((b) => b.clientId === item.clientId).length, 1, c.name);
+  }
+});
+
+test('other server errors count: the tenth gives the item up, outage answers between them do not count', async () => {
+  const item = outbox.enqueue(s.cfg, payload());
+  const fail = async (status: number, times: number) => {
+    s.cloud.setFaults([{ path: BATCH(), mode: 'status', status }]);
+    return failRepeatedly(s.cfg, item.clientId, times);
+  };
+  await fail(500, 5);
+  await fail(503, 6);
+  const pauses = await fail(500, 4);
+  assert.deepEqual(pauses, [600, 600, 600, 600].map((x) => x * 1000));
+  const it = readItem(item.clientId);
+  assert.deepEqual([it.state, it.attempts, it.countedFailures], ['pending', 15, 9]);
+  s.cloud.setFaults([{ path: BATCH(), mode: 'status', status: 500 }]);
+  const r = await outbox.flush(s.cfg);
+  assert.deepEqual([r.ok, r.failed, r.results[0].permanent, r.results[0].queued], [false, 1, true, false]);
+  assert.deepEqual([readItem(item.clientId).state, readItem(item.clientId).nextAt], ['failed', 0]);
+  // A failed item stays for good and no flush tries it again.
   s.cloud.clearFaults();
   now += 3_600_000;
   assert.equal((await outbox.flush(s.cfg)).results.length, 0);
@@ -259,4 +302,109 @@ test('an item file that cannot be written fails the enqueue and leaves no screen
   fs.mkdirSync(fileOf(id), { recursive: true }); // nothing can be renamed over a directory
   assert.throws(() => outbox.enqueue(s.cfg, payload('x', { clientId: id }), PNG));
   assert.deepEqual(fs.readdirSync(s.cfg.outboxDir), [`${id}.json`]);
+});
+
+test('a failed item is sent again after retryFailed, keeping its last error until then; discard deletes an item and its screenshot', async () => {
+  const refused = outbox.enqueue(s.cfg, payload('项目已删除', { projectKey: 'NOPE' }), PNG);
+  const other = outbox.enqueue(s.cfg, payload('另一条', { projectKey: 'NOPE' }));
+  const waiting = outbox.enqueue(s.cfg, payload('仍在等待'), PNG);
+  s.cloud.setFaults([{ path: BATCH(), mode: 'status', status: 500, times: 1 }]);
+  await outbox.flush(s.cfg, outbox.cloudClient, waiting.clientId);
+  await outbox.flush(s.cfg);
+  assert.deepEqual(outbox.counts(s.cfg), { pending: 1, failed: 2 });
+  assert.deepEqual(outbox.failedItems(s.cfg).map((f) => f.clientId).sort(), [refused.clientId, other.clientId].sort());
+  const lastError = readItem(refused.clientId).lastError;
+  assert.match(lastError, /项目不存在/);
+
+  // Only failed items are affected, by id or all at once; a pending one stays as it is.
+  assert.equal(outbox.retryFailed(s.cfg, waiting.clientId), 0);
+  assert.equal(readItem(waiting.clientId).attempts, 1);
+  assert.equal(outbox.retryFailed(s.cfg, refused.clientId), 1);
+  const again = readItem(refused.clientId);
+  assert.deepEqual([again.state, again.attempts, again.nextAt, again.lastError], ['pending', 0, 0, lastError]);
+  assert.deepEqual(outbox.counts(s.cfg), { pending: 2, failed: 1 });
+
+  // The cause is fixed (the defect's project exists again, here: the item now names one).
+  const file = fileOf(refused.clientId);
+  fs.writeFileSync(file, JSON.stringify({ ...again, payload: { ...again.payload, projectKey: 'WEB' } }, null, 2) + '\n');
+  const r = await outbox.flush(s.cfg, outbox.cloudClient, refused.clientId);
+  assert.equal(r.sent, 1);
+  assert.equal(s.cloud.getBug(refused.clientId)!.description, '项目已删除');
+  assert.deepEqual([fs.existsSync(file), fs.existsSync(fileOf(refused.clientId, 'png'))], [false, false]);
+
+  assert.equal(outbox.retryFailed(s.cfg), 1);
+  assert.deepEqual(outbox.counts(s.cfg), { pending: 2, failed: 0 });
+
+  assert.equal(outbox.discard(s.cfg, waiting.clientId), true);
+  assert.deepEqual([fs.existsSync(fileOf(waiting.clientId)), fs.existsSync(fileOf(waiting.clientId, 'png'))], [false, false]);
+  assert.equal(outbox.discard(s.cfg, waiting.clientId), false);
+  assert.deepEqual(outbox.counts(s.cfg), { pending: 1, failed: 0 });
+});
+
+test('retryFailed and discard check the id and never reach outside the outbox folder', () => {
+  const outside = path.join(s.dir, 'keep.json');
+  fs.writeFileSync(outside, JSON.stringify({ clientId: 'keep', payload: {}, state: 'failed' }));
+  fs.writeFileSync(path.join(s.dir, 'keep.png'), PNG);
+  outbox.enqueue(s.cfg, payload());
+  for (const id of ['../keep', 'a/b', 'a\\b', '', ' ', '报告']) {
+    if (id === '') {
+      assert.throws(() => outbox.discard(s.cfg, id), /outbox id 不合法/);
+      continue;
+    }
+    assert.throws(() => outbox.retryFailed(s.cfg, id), /outbox id 不合法/, id);
+    assert.throws(() => outbox.discard(s.cfg, id), /outbox id 不合法/, id);
+  }
+  assert.ok(fs.existsSync(outside) && fs.existsSync(path.join(s.dir, 'keep.png')));
+  // Dots are allowed in ids, but a name built from one stays a name in the folder.
+  assert.deepEqual([outbox.discard(s.cfg, 'keep'), outbox.discard(s.cfg, '..'), outbox.retryFailed(s.cfg, '..')], [false, false, 0]);
+  assert.ok(fs.existsSync(outside) && fs.existsSync(path.join(s.dir, 'keep.png')));
+  assert.equal(outbox.counts(s.cfg).pending, 1);
+});
+
+test('files added, removed or renamed by hand are seen, and a sent item is removed by the file it was read from', async () => {
+  const a = outbox.enqueue(s.cfg, payload('A'));
+  assert.deepEqual(outbox.counts(s.cfg), { pending: 1, failed: 0 });
+  // Added by hand, under a name that is not its client id.
+  const b = { ...a, clientId: randomUUID(), payload: { ...payload('B'), intent: 'create', baseVersion: 0 } };
+  (b.payload as Record<string, unknown>).clientId = b.clientId;
+  fs.writeFileSync(path.join(s.cfg.outboxDir, 'copied by hand.json'), JSON.stringify(b));
+  assert.deepEqual(outbox.counts(s.cfg), { pending: 2, failed: 0 });
+  // Removed by hand.
+  fs.rmSync(fileOf(a.clientId));
+  assert.deepEqual(outbox.counts(s.cfg), { pending: 1, failed: 0 });
+
+  const r = await outbox.flush(s.cfg);
+  assert.deepEqual(r.results.map((x) => [x.clientId, x.ok]), [[b.clientId, true]]);
+  assert.deepEqual(fs.readdirSync(s.cfg.outboxDir), []);
+  assert.equal((await outbox.flush(s.cfg)).results.length, 0);
+  assert.equal(s.cloud.listBugs().filter((x) => x.clientId === b.clientId).length, 1);
+
+  // A one-id flush finds a renamed file through the index too, and removes that file.
+  const c = outbox.enqueue(s.cfg, payload('C'), PNG);
+  outbox.counts(s.cfg);
+  fs.renameSync(fileOf(c.clientId), path.join(s.cfg.outboxDir, 'renamed.json'));
+  outbox.counts(s.cfg);
+  assert.equal((await outbox.flush(s.cfg, outbox.cloudClient, c.clientId)).sent, 1);
+  assert.deepEqual(fs.readdirSync(s.cfg.outboxDir), []);
+});
+
+test('failed items are summarised with the first 60 characters of their description, page, time and last error', async () => {
+  const long = '很长的描述'.repeat(12) + '😀结尾';
+  const item = outbox.enqueue(s.cfg, payload(long, { projectKey: 'NOPE', page: { title: '订单页', url: 'http://site.test/orders' } }));
+  await outbox.flush(s.cfg);
+  const [f] = outbox.failedItems(s.cfg);
+  assert.deepEqual(f, {
+    clientId: item.clientId,
+    state: 'failed',
+    description: long.slice(0, 60),
+    pageTitle: '订单页',
+    pageUrl: 'http://site.test/orders',
+    createdAt: new Date(now).toISOString(),
+    lastError: readItem(item.clientId).lastError,
+  });
+  // A cut never keeps half of a surrogate pair.
+  fs.rmSync(s.cfg.outboxDir, { recursive: true, force: true });
+  const pair = outbox.enqueue(s.cfg, payload('x'.repeat(59) + '😀', { projectKey: 'NOPE' }));
+  await outbox.flush(s.cfg, outbox.cloudClient, pair.clientId);
+  assert.equal(outbox.failedItems(s.cfg)[0].description, 'x'.repeat(59));
 });

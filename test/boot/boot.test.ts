@@ -75,6 +75,7 @@ function recordingHooks(p: FakePlatform, world: World, overrides: Partial<BootHo
     commandHandlers: () => [...COMMAND_ORDER].reverse().map((t) => [t, () => undefined] as const),
     registerCommand: (type) => p.calls.push(`register ${type}`),
     startPolling: rec('startPolling'),
+    startAgentRunner: rec('startAgentRunner'),
     startUpdater: rec('startUpdater'),
     flushOutbox: async () => {
       p.calls.push('flushOutbox');
@@ -123,6 +124,7 @@ describe('process start and start-up sequence', () => {
       'setLoginItem true',
       ...COMMAND_ORDER.map((t) => `register ${t}`),
       'startPolling',
+      'startAgentRunner',
       'startUpdater',
       'flushOutbox',
       'startLegacyMigration',

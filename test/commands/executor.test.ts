@@ -258,3 +258,27 @@ test('logged out: a wake asks for the login, and the job runs once after the log
   assert.deepEqual(pending, [id, '']);
   assert.equal(logins.length, 1);
 });
+
+test('the last 20 commands run here are kept, newest first, with their outcome', async () => {
+  const heard: number[] = [];
+  commands.setHistoryListener((list) => heard.push(list.length));
+  commands.register('requirements.scan_local', () => ({ ok: true }));
+  commands.register('requirements.create', () => {
+    throw new Error('需求名称不能为空');
+  });
+  for (let i = 0; i < 11; i++) {
+    env.cloud.createCommand('requirements.scan_local');
+    env.cloud.createCommand('requirements.create');
+  }
+  env.cloud.createCommand('no.such.type');
+  for (let i = 0; i < 4 && env.cloud.listCommands().some((j) => j.status === 'pending'); i++) await commands.pollOnce(env.cfg);
+  const list = commands.recentCommands();
+  assert.equal(list.length, 20);
+  assert.deepEqual(heard.slice(-3), [20, 20, 20]);
+  const last = list.find((r) => r.type === 'no.such.type')!;
+  assert.deepEqual([last.ok, last.message], [false, '当前桌面端不支持命令：no.such.type']);
+  assert.ok(list.some((r) => r.type === 'requirements.create' && !r.ok && r.message === '需求名称不能为空'));
+  assert.ok(list.some((r) => r.type === 'requirements.scan_local' && r.ok && r.message === ''));
+  const times = list.map((r) => Date.parse(r.at));
+  assert.ok(times.every((t, i) => i === 0 || t <= times[i - 1]), 'newest first');
+});

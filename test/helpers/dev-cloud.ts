@@ -28,6 +28,7 @@
  *   method?, mode: 'delay' | 'trickle' | 'silent' | 'status' | 'drop', ms?, status?, body?, text?, times? }
  *   (see dev-cloud/faults.ts). The same switch is reachable over HTTP as `POST /__faults`
  *   { rules } and `DELETE /__faults`.
+ * - `startDevCloud({ dataDir, port })` again after `stop()` brings the same cloud back (tests of outages).
  * - `stop()`: closes the server (also requests held by a silent fault) and removes the temporary
  *   data directory; a `dataDir` given by the caller is kept, so a second start on it tests restarts.
  */
@@ -46,6 +47,8 @@ export interface StartDevCloudOptions {
   dataDir?: string;
   /** Turn on the fault switch. */
   testFaults?: boolean;
+  /** Listen on this port (a free one when absent): a restart on the same port and data dir is the same cloud. */
+  port?: number;
   email?: string;
   password?: string;
   commandTtlMs?: number;
@@ -97,7 +100,7 @@ export async function startDevCloud(opts: StartDevCloudOptions = {}): Promise<De
   let server: DevCloudServer;
   try {
     server = await startDevCloudServer({
-      port: 0,
+      port: opts.port ?? 0,
       dataDir,
       email: opts.email,
       password,

@@ -194,6 +194,160 @@ test('workbench update banner follows the update status', async () => {
   await page.context().close();
 });
 
+// ---- workbench sections: outbox, recent commands, coding agent ----
+
+const AT = '2026-03-01T08:05:09.000Z';
+const failedItem = (id: string, description: string, extra: Record<string, unknown> = {}) => ({ clientId: id, description, pageTitle: '订单列表', pageUrl: 'http://site.test/orders', createdAt: AT, lastError: '项目不存在：NOPE', ...extra });
+const outboxView = (pending: number, items: unknown[]) => ({ pending, failed: items.length, items });
+const agentView = (extra: Record<string, unknown> = {}) => ({ enabled: false, found: true, provider: 'dsh', running: null, lastJob: null, ...extra });
+
+function sectionAnswers(outbox: unknown, commands: unknown[], agent: unknown) {
+  return {
+    ...statusAnswer(true, '星河科技', '李雷'),
+    'workbench:request:getOutbox': { ok: true, outbox },
+    'workbench:request:getCommands': { ok: true, commands },
+    'workbench:request:getAgent': { ok: true, agent },
+  };
+}
+
+/** The local time the page shows for AT, worked out in the page's own time zone. */
+const localAt = (page: Page, short: boolean): Promise<string> =>
+  page.evaluate(`(() => {
+    const d = new Date(${JSON.stringify(AT)});
+    const p = (n) => String(n).padStart(2, '0');
+    const clock = p(d.getHours()) + ':' + p(d.getMinutes());
+    return ${short} ? clock + ':' + p(d.getSeconds()) : d.getFullYear() + '-' + p(d.getMonth() + 1) + '-' + p(d.getDate()) + ' ' + clock;
+  })()`);
+
+const requestsWith = (page: Page) => page.evaluate(() => (window as unknown as { __data: unknown[] }).__data.slice());
+
+/** Records the data of every request too (the fake transport keeps only the names). */
+const recordData = `(() => {
+  window.__data = [];
+  const t = window.__tagwellTransport;
+  const invoke = t.invoke;
+  t.invoke = (channel, payload) => { window.__data.push(payload); return invoke(channel, payload); };
+})();`;
+
+test('workbench "待提交" lists failed defects; resend, delete with confirmation and resend-all send their requests', async () => {
+  const items = [failedItem('id-1', '保存按钮无响应'), failedItem('id-2', '标题颜色不对', { pageTitle: '', lastError: '' })];
+  const page = await openPage('resources/main-window.html', 'workbench.js', {
+    ...sectionAnswers(outboxView(3, items), [], agentView()),
+    'workbench:request:retryOutbox': { ok: true, retried: 1, outbox: outboxView(4, [items[1]]) },
+    'workbench:request:discardOutbox': { ok: true, outbox: outboxView(4, []) },
+  });
+  await page.addInitScript({ content: recordData });
+  await page.reload();
+  await page.waitForFunction(() => document.querySelectorAll('#outbox-list li').length === 2, null, { timeout: 5000 });
+  assert.equal(await txt(page, '#outbox-pending'), '等待发送 3');
+  assert.equal(await txt(page, '#outbox-failed'), '提交失败 2');
+  assert.equal(await visible(page, '#btn-retry-all'), true);
+  assert.equal(await visible(page, '#outbox-empty'), false);
+  const first = page.locator('#outbox-list li').nth(0);
+  assert.equal(await first.locator('.item-desc').innerText(), '保存按钮无响应');
+  assert.equal(await first.locator('.item-meta').innerText(), `订单列表 · ${await localAt(page, false)}`);
+  assert.equal(await first.locator('.item-error').innerText(), '项目不存在：NOPE');
+  // Without a page title the address stands for the page; without an error none is shown.
+  const second = page.locator('#outbox-list li').nth(1);
+  assert.equal(await second.locator('.item-meta').innerText(), `http://site.test/orders · ${await localAt(page, false)}`);
+  assert.equal(await second.locator('.item-error').count(), 0);
+  assert.deepEqual(await first.locator('button').allInnerTexts(), ['重新提交', '删除']);
+
+  await first.locator('button', { hasText: '重新提交' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('#outbox-list li').length === 1, null, { timeout: 5000 });
+  assert.equal(await txt(page, '#toast'), '已重新提交');
+  assert.equal(await txt(page, '#outbox-pending'), '等待发送 4');
+
+  // Delete asks first; cancel goes back, confirm sends the request.
+  const row = page.locator('#outbox-list li').nth(0);
+  await row.locator('button', { hasText: '删除' }).click();
+  assert.equal(await row.locator('.item-confirm').innerText(), '确定删除这条标注？');
+  await row.locator('button', { hasText: '取消' }).click();
+  assert.deepEqual(await row.locator('button').allInnerTexts(), ['重新提交', '删除']);
+  await row.locator('button', { hasText: '删除' }).click();
+  await row.locator('button', { hasText: '确认删除' }).click();
+  await page.waitForFunction(() => !document.getElementById('outbox-empty')!.hidden, null, { timeout: 5000 });
+  assert.equal(await txt(page, '#outbox-empty'), '没有提交失败的标注');
+  assert.equal(await visible(page, '#btn-retry-all'), false);
+
+  // A push from the main process re-renders; resend-all sends no id.
+  await page.evaluate((v) => (window as unknown as { __push: (c: string, p: unknown) => void }).__push('workbench:outbox', v), outboxView(0, [items[0]]));
+  assert.equal(await txt(page, '#outbox-pending'), '等待发送 0');
+  await page.click('#btn-retry-all');
+  await page.waitForFunction(() => (window as unknown as { __data: { name: string }[] }).__data.filter((d) => d.name === 'retryOutbox').length === 2, null, { timeout: 5000 });
+  const sent = (await requestsWith(page)) as { name: string; data?: Record<string, unknown> }[];
+  assert.deepEqual(
+    sent.filter((d) => d.name === 'retryOutbox' || d.name === 'discardOutbox').map((d) => [d.name, d.data]),
+    [['retryOutbox', { clientId: 'id-1' }], ['discardOutbox', { clientId: 'id-2' }], ['retryOutbox', {}]],
+  );
+  assert.deepEqual((page as Page & { errors?: string[] }).errors, []);
+  await page.context().close();
+});
+
+test('workbench "最近命令" and "本地编码代理" show what the main process reports; the switch sends its request', async () => {
+  const commands = [
+    { type: 'requirements.scan_local', at: AT, ok: true, message: '' },
+    { type: 'annotate.live', at: AT, ok: false, message: '标注入口不存在或已删除' },
+  ];
+  const page = await openPage('resources/main-window.html', 'workbench.js', {
+    ...sectionAnswers(outboxView(0, []), [], agentView()),
+    'workbench:request:setAgentEnabled': { ok: true, agent: agentView({ enabled: true }) },
+  });
+  await page.waitForFunction(() => document.getElementById('agent-state')!.textContent !== '正在读取…', null, { timeout: 5000 });
+  assert.equal(await txt(page, '#commands-empty'), '本次运行尚未执行桌面命令');
+  assert.equal(await txt(page, '#outbox-empty'), '没有提交失败的标注');
+  assert.equal(await page.locator('#agent-switch').isChecked(), false);
+  assert.equal(await txt(page, '#agent-state'), '已关闭 · 执行器 dsh');
+
+  const push = (channel: string, payload: unknown) => page.evaluate(([c, p]) => (window as unknown as { __push: (c: string, p: unknown) => void }).__push(c as string, p), [channel, payload] as const);
+  await push('workbench:commands', commands);
+  const time = await localAt(page, true);
+  const rows = await page.locator('#commands-list li').evaluateAll((lis) => lis.map((li) => [...li.querySelectorAll('span')].map((x) => x.textContent)));
+  assert.deepEqual(rows, [['requirements.scan_local', time, '成功'], ['annotate.live', time, '标注入口不存在或已删除']]);
+  assert.equal(await visible(page, '#commands-empty'), false);
+
+  await page.click('#agent-switch');
+  await page.waitForFunction(() => document.getElementById('agent-state')!.textContent!.startsWith('空闲'), null, { timeout: 5000 });
+  assert.equal(await page.locator('#agent-switch').isChecked(), true);
+  assert.equal(await txt(page, '#agent-state'), '空闲，等待 Web 控制台派发任务 · 执行器 dsh');
+
+  const cases = [
+    { view: agentView({ enabled: true, running: { requirementCode: 'REQ-2026-001', startedAt: AT } }), state: `正在执行 REQ-2026-001 · 开始于 ${time}`, last: '' },
+    { view: agentView({ enabled: true, lastJob: { requirementCode: 'REQ-2026-001', versionLabel: 'v2', status: 'succeeded', endedAt: AT } }), state: '空闲，等待 Web 控制台派发任务 · 执行器 dsh', last: `上次任务：REQ-2026-001 v2 · 成功 · ${time}` },
+    { view: agentView({ lastJob: { requirementCode: 'REQ-2026-002', versionLabel: '', status: 'failed', endedAt: AT } }), state: '已关闭 · 执行器 dsh', last: `上次任务：REQ-2026-002 · 失败 · ${time}` },
+    { view: agentView({ found: false, provider: '' }), state: '未检测到执行器：请安装 dsh（DeepSeek Harness）或在 agent-config.json 中配置路径', last: '' },
+  ];
+  for (const c of cases) {
+    await push('workbench:agent', c.view);
+    assert.equal(await txt(page, '#agent-state'), c.state);
+    assert.equal((await page.locator('#agent-last').textContent()) ?? '', c.last);
+  }
+
+  // A refused switch goes back and says why.
+  await page.evaluate(() => {
+    (window as unknown as { __answers: Record<string, unknown> }).__answers['workbench:request:setAgentEnabled'] = { ok: false, error: '本地编码代理配置文件无法解析，请先修正 agent-config.json' };
+  });
+  await page.click('#agent-switch');
+  await page.waitForFunction(() => !document.getElementById('toast')!.hidden, null, { timeout: 5000 });
+  assert.equal(await txt(page, '#toast'), '本地编码代理配置文件无法解析，请先修正 agent-config.json');
+  assert.equal(await page.locator('#agent-switch').isChecked(), false);
+  assert.deepEqual((page as Page & { errors?: string[] }).errors, []);
+  await page.context().close();
+});
+
+test('the workbench keeps its fitted size whether its lists are empty or full', async () => {
+  const many = Array.from({ length: 20 }, (_, i) => failedItem(`id-${i}`, `第 ${i} 条缺陷`));
+  const commands = Array.from({ length: 20 }, () => ({ type: 'requirements.publish', at: AT, ok: false, message: '云平台返回 503' }));
+  const sizes: unknown[] = [];
+  for (const answers of [sectionAnswers(outboxView(0, []), [], agentView()), sectionAnswers(outboxView(20, many), commands, agentView({ enabled: true, lastJob: { requirementCode: 'R', versionLabel: 'v1', status: 'failed', endedAt: AT } }))]) {
+    const page = await openPage('resources/main-window.html', 'workbench.js', answers, { width: 880, height: 640 });
+    await page.waitForFunction(() => document.getElementById('agent-state')!.textContent !== '正在读取…', null, { timeout: 5000 });
+    sizes.push(await page.evaluate(MAIN_FIT_SCRIPT));
+    await page.context().close();
+  }
+  assert.deepEqual(sizes[1], sizes[0]);
+});
+
 // ---- annotate toolbar ----
 
 const stateReply = { ok: true, zoom: 1.1, marking: false, saved: 0, projectName: '商城前台', mode: 'live' };

@@ -51,7 +51,11 @@ function sitePage(url: URL, cookie: string): { status: number; headers: Record<s
 
 export interface Program {
   platform: ChromiumPlatform;
+  /** The cloud of the moment: `stopCloud` and `startCloud` replace it by the same cloud. */
   cloud: DevCloud;
+  /** Stops the dev cloud (its data stays); `startCloud` brings it back on the same port. */
+  stopCloud(): Promise<void>;
+  startCloud(): Promise<void>;
   dir: string;
   dataRoot: string;
   /** The port the program was told to use. */
@@ -79,7 +83,11 @@ export interface StartOptions {
 
 export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   if (!fs.existsSync(path.join(DIST, 'bridges', 'shell.js'))) throw new Error('run `npm run build` first');
-  const cloud = await startDevCloud({ testFaults: !!opts.testFaults });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-e2e-shell-'));
+  const cloudData = path.join(dir, 'cloud');
+  fs.mkdirSync(cloudData);
+  let cloud = await startDevCloud({ testFaults: !!opts.testFaults, dataDir: cloudData });
+  let cloudUp = true;
   const site = http.createServer((req, res) => {
     const page = sitePage(new URL(req.url || '/', 'http://x'), String(req.headers.cookie || ''));
     res.writeHead(page.status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...page.headers });
@@ -88,7 +96,6 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
   const sitePort = (site.address() as net.AddressInfo).port;
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-e2e-shell-'));
   const dataRoot = path.join(dir, 'data');
   const configuredPort = await freePort();
   let blocker: net.Server | undefined;
@@ -109,9 +116,18 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
 
   const kindOf = shellWindowKind;
   const live = () => platform.windows.all().filter((w) => !w.isDestroyed());
-  return {
+  const program: Program = {
     platform,
     cloud,
+    async stopCloud() {
+      cloudUp = false;
+      await cloud.stop();
+    },
+    async startCloud() {
+      cloud = await startDevCloud({ testFaults: !!opts.testFaults, dataDir: cloudData, port: cloud.port });
+      program.cloud = cloud;
+      cloudUp = true;
+    },
     dir,
     dataRoot,
     configuredPort,
@@ -129,9 +145,10 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
       site.closeAllConnections();
       await new Promise<void>((r) => site.close(() => r()));
       if (blocker) await new Promise<void>((r) => blocker!.close(() => r()));
-      await cloud.stop();
+      if (cloudUp) await cloud.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+  return program;
 }
 

@@ -19,7 +19,7 @@ import {
   pollAgentJob,
   type CloudConfig,
 } from '../cloud/cloud';
-import { readJsonObject } from '../config/json-file';
+import { readJsonFile, readJsonObject, writeJsonAtomic } from '../config/json-file';
 import { copyDirSync, dirSize, isInside, realEntryInside, relativeToRoot, resolveInside } from '../requirements/fs-utils';
 import { createVersion, scan, type RequirementEntry, type VersionEntry } from '../requirements/requirements';
 import { runAgentProcess, type Provider } from './agent-process';
@@ -248,6 +248,22 @@ let timer: NodeJS.Timeout | null = null;
 let current: Promise<void> = Promise.resolve();
 /** The poll or claim under way, if any. */
 let asking: Promise<unknown> = Promise.resolve();
+
+let stateListener: (() => void) | null = null;
+
+/** Hears of every change of the running job, the last job and the polling switch. */
+export function setAgentStateListener(fn: (() => void) | null | undefined): void {
+  stateListener = typeof fn === 'function' ? fn : null;
+}
+
+function stateChanged(): void {
+  if (!stateListener) return;
+  try {
+    stateListener();
+  } catch {
+    /* a listener's failure is its own */
+  }
+}
 
 function envOf(cfg: AgentRunnerConfig): Env {
   return cfg.env ?? process.env;
@@ -534,7 +550,10 @@ async function refuseJob(cfg: AgentRunnerConfig, job: AgentJob, message: string)
   };
   await report(cfg, record, message);
   // a refusal because another job runs leaves that job's record in place
-  if (message !== MSG.busy) lastJob = record;
+  if (message !== MSG.busy) {
+    lastJob = record;
+    stateChanged();
+  }
 }
 
 /** Starts a job and answers at once; the job ends by reporting its outcome. */
@@ -551,6 +570,7 @@ function startJob(cfg: AgentRunnerConfig, job: AgentJob): void {
   const hide = outgoingText(cfg);
   const log = jobLog(hide);
   running = { jobId: job.id, requirementCode: job.requirementCode, startedAt: new Date().toISOString() };
+  stateChanged();
   const chosen = { label: job.versionLabel };
   current = (async () => {
     let status: 'succeeded' | 'failed' = 'succeeded';
@@ -574,6 +594,7 @@ function startJob(cfg: AgentRunnerConfig, job: AgentJob): void {
       await report(cfg, record, result);
     } finally {
       running = null;
+      stateChanged();
     }
   })();
 }
@@ -636,14 +657,60 @@ export function stopPolling(): void {
   timer = null;
 }
 
-/** The runner's start for the desktop: periodic polling with the runtime configuration. */
+/** Whether periodic polling runs. */
+export function isPollingAgentJobs(): boolean {
+  return timer !== null;
+}
+
+/** The runner's start for the desktop: periodic polling with the runtime configuration, and a poll now. */
 export function startAgentRunner(cfg: AgentRunnerConfig): void {
   startPolling(cfg);
+  stateChanged();
+  if (loggedIn(cfg)) pollOnce(cfg).catch(() => {});
+}
+
+// ---------------------------------------------------------------------------------------------
+// The switch: `enabled` in the agent configuration file
+
+export const MSG_CONFIG_DAMAGED = '本地编码代理配置文件无法解析，请先修正 agent-config.json';
+
+/** Whether the runner is switched on on this computer (off unless the file says `enabled: true`). */
+export function agentEnabled(cfg: AgentRunnerConfig): boolean {
+  return readJsonObject(agentSettings(cfg.dataRoot, envOf(cfg)).configFile).enabled === true;
+}
+
+/**
+ * Stores the switch as `enabled` in the agent configuration file, leaving every other field as
+ * it is, then starts or stops the runner. A file that exists but cannot be parsed is not
+ * replaced: it may hold the user's paths and key.
+ */
+export function setAgentEnabled(cfg: AgentRunnerConfig, on: boolean): void {
+  const file = agentSettings(cfg.dataRoot, envOf(cfg)).configFile;
+  let raw: Record<string, unknown> = {};
+  if (fs.existsSync(file)) {
+    const v = readJsonFile(file);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) throw new Error(MSG_CONFIG_DAMAGED);
+    raw = v as Record<string, unknown>;
+  }
+  writeJsonAtomic(file, { ...raw, enabled: on === true });
+  if (on === true) {
+    resolveAgent(cfg, true);
+    startAgentRunner(cfg);
+  } else {
+    stopPolling();
+    stateChanged();
+  }
+}
+
+/** At start-up: the runner polls when it was left switched on. */
+export function startStoredAgentRunner(cfg: AgentRunnerConfig): void {
+  if (agentEnabled(cfg)) startAgentRunner(cfg);
 }
 
 /** Forgets the found agent, the last job and the timer (between tests). Not while a job runs. */
 export function resetAgentRunnerForTests(): void {
   stopPolling();
+  stateListener = null;
   agent = null;
   lastJob = null;
   polling = false;

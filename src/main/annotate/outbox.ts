@@ -8,13 +8,17 @@ import { randomUUID } from 'node:crypto';
 import { readJsonFile, writeJsonAtomic, writeTextAtomic } from '../config/json-file';
 import { batchUpsert, CloudConfig, cloudError, isObject, loggedIn, text, uploadScreenshot } from '../cloud/cloud';
 
-/** Failed sends after which an item is given up. */
+/** Counted failures (server errors other than the outage answers) after which an item is given up. */
 export const MAX_ATTEMPTS = 10;
 /** Pause before the next send after the 1st, 2nd, … failure; the last value repeats. */
 export const BACKOFF: readonly number[] = Object.freeze([1_000, 5_000, 30_000, 120_000, 600_000]);
 export const FLUSH_LIMIT = 20;
 /** Pause after the cloud refused the device's login. */
 export const UNAUTHORIZED_PAUSE = 60_000;
+/** Answers that mean the cloud is away or overloaded for a while, not that it refused the defect. */
+export const OUTAGE_STATUSES: readonly number[] = Object.freeze([408, 429, 502, 503, 504]);
+/** Characters of the description that the summary of an item keeps. */
+export const SUMMARY_DESCRIPTION = 60;
 
 export const MSG_BAD_ID = 'outbox id 不合法';
 export const MSG_NO_RESULT = '云端未返回保存结果';
@@ -29,12 +33,15 @@ export interface OutboxItem {
   clientId: string;
   payload: Record<string, unknown>;
   screenshotKey: string;
+  /** Failed sends so far, of any kind; the pause before the next send follows it. */
   attempts: number;
   nextAt: number;
   state: OutboxState;
   lastError: string;
   createdAt: string;
   hasScreenshot?: true;
+  /** Failed sends that count toward giving up; present only when above 0. */
+  countedFailures?: number;
 }
 
 /** One item tried by a flush. */
@@ -53,6 +60,18 @@ export interface FlushResult {
   sent: number;
   failed: number;
   results: FlushEntry[];
+}
+
+/** What a list of items shows of one: enough to recognise the defect and why it waits. */
+export interface OutboxSummary {
+  clientId: string;
+  state: OutboxState;
+  /** The first 60 characters of the description. */
+  description: string;
+  pageTitle: string;
+  pageUrl: string;
+  createdAt: string;
+  lastError: string;
 }
 
 /** What the outbox needs of the runtime configuration. */
@@ -74,6 +93,24 @@ export function setOutboxClock(now?: () => number): void {
   clock = now ?? Date.now;
 }
 
+let changeListener: (cfg: OutboxConfig) => void = () => undefined;
+
+/**
+ * Who wants to hear that the items changed: after every flush that ran, every enqueue, resend
+ * and discard. A failing listener is ignored.
+ */
+export function onOutboxChanged(listener: ((cfg: OutboxConfig) => void) | null): void {
+  changeListener = listener ?? (() => undefined);
+}
+
+function changed(cfg: OutboxConfig): void {
+  try {
+    changeListener(cfg);
+  } catch {
+    /* the listener's failure is its own */
+  }
+}
+
 export function outboxDir(cfg: OutboxConfig): string {
   return cfg.outboxDir || path.join(cfg.dataRoot, 'outbox');
 }
@@ -84,15 +121,11 @@ function checkId(id: unknown): string {
   return s;
 }
 
-function itemFile(cfg: OutboxConfig, id: string): string {
-  return path.join(outboxDir(cfg), `${checkId(id)}.json`);
-}
-
 export function screenshotFile(cfg: OutboxConfig, clientId: string): string {
   return path.join(outboxDir(cfg), `${checkId(clientId)}.png`);
 }
 
-/** The item as it is written: fixed field order, the screenshot flag only when set. */
+/** The item as it is written: fixed field order, the optional fields only when set. */
 function itemRecord(item: OutboxItem): OutboxItem {
   const out: OutboxItem = {
     clientId: item.clientId,
@@ -105,11 +138,147 @@ function itemRecord(item: OutboxItem): OutboxItem {
     createdAt: item.createdAt,
   };
   if (item.hasScreenshot === true) out.hasScreenshot = true;
+  const counted = Number(item.countedFailures) || 0;
+  if (counted > 0) out.countedFailures = counted;
   return out;
 }
 
-function writeItem(cfg: OutboxConfig, item: OutboxItem): void {
-  writeJsonAtomic(itemFile(cfg, item.clientId), itemRecord(item));
+// ---- the index ---------------------------------------------------------------------------------
+//
+// What the outbox knows of its directory without reading it again: per item file (its name in
+// the directory), the fields a flush selects by and a list shows. It is filled by one listing of
+// the directory, kept current by every operation here, and compared with the directory's names
+// whenever the whole outbox is asked for, so that a file added or removed by hand is read or
+// forgotten then. The item itself is always read from its file just before it is sent.
+
+interface IndexEntry extends OutboxSummary {
+  nextAt: number;
+  usable: boolean;
+}
+
+interface DirIndex {
+  /** Item file name → entry, in the order the files were found or written. */
+  files: Map<string, IndexEntry>;
+  /** Client id → the file that holds it. */
+  ids: Map<string, string>;
+}
+
+const indexes = new Map<string, DirIndex>();
+
+function cutDescription(value: unknown): string {
+  const s = text(value);
+  if (s.length <= SUMMARY_DESCRIPTION) return s;
+  const end = /[\ud800-\udbff]/.test(s[SUMMARY_DESCRIPTION - 1]) ? SUMMARY_DESCRIPTION - 1 : SUMMARY_DESCRIPTION;
+  return s.slice(0, end);
+}
+
+function entryOf(item: OutboxItem): IndexEntry {
+  const payload = isObject(item.payload) ? item.payload : {};
+  const page = isObject(payload.page) ? payload.page : {};
+  const at = Number(item.nextAt);
+  return {
+    clientId: text(item.clientId),
+    state: item.state === 'failed' ? 'failed' : 'pending',
+    description: cutDescription(payload.description),
+    pageTitle: text(page.title),
+    pageUrl: text(page.url),
+    createdAt: text(item.createdAt),
+    lastError: text(item.lastError),
+    nextAt: Number.isFinite(at) ? at : 0,
+    usable: usable(item),
+  };
+}
+
+function put(idx: DirIndex, file: string, item: OutboxItem): void {
+  const entry = entryOf(item);
+  idx.files.set(file, entry);
+  if (entry.clientId) idx.ids.set(entry.clientId, file);
+}
+
+function drop(idx: DirIndex, file: string): void {
+  const entry = idx.files.get(file);
+  if (!entry) return;
+  idx.files.delete(file);
+  if (idx.ids.get(entry.clientId) === file) idx.ids.delete(entry.clientId);
+}
+
+/** Records what an operation wrote or removed, when the directory has an index. */
+function noteWritten(cfg: OutboxConfig, file: string, item: OutboxItem): void {
+  const idx = indexes.get(outboxDir(cfg));
+  if (idx) put(idx, file, item);
+}
+
+function noteRemoved(cfg: OutboxConfig, file: string): void {
+  const idx = indexes.get(outboxDir(cfg));
+  if (idx) drop(idx, file);
+}
+
+function itemNames(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir).filter((name) => name.endsWith('.json'));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The index of the directory, made to agree with its names: files that appeared are read,
+ * files that went are forgotten. Files that cannot be read are left out (and tried again at
+ * the next call).
+ */
+function synced(cfg: OutboxConfig): DirIndex {
+  const dir = outboxDir(cfg);
+  const names = itemNames(dir);
+  let idx = indexes.get(dir);
+  if (!idx) {
+    idx = { files: new Map(), ids: new Map() };
+    indexes.set(dir, idx);
+  }
+  const present = new Set(names);
+  for (const file of [...idx.files.keys()]) if (!present.has(file)) drop(idx, file);
+  for (const name of names) {
+    if (idx.files.has(name)) continue;
+    const item = readItem(path.join(dir, name));
+    if (item) put(idx, name, item);
+  }
+  return idx;
+}
+
+/** The file that holds a client id: as the index knows it, else the one named after it. */
+function fileOfId(cfg: OutboxConfig, clientId: string): string {
+  return indexes.get(outboxDir(cfg))?.ids.get(clientId) ?? `${clientId}.json`;
+}
+
+/** Forgets every index (tests that change directories beneath a running outbox). */
+export function resetOutboxIndex(): void {
+  indexes.clear();
+}
+
+// ---- files -------------------------------------------------------------------------------------
+
+function writeItem(cfg: OutboxConfig, file: string, item: OutboxItem): void {
+  writeJsonAtomic(path.join(outboxDir(cfg), file), itemRecord(item));
+  noteWritten(cfg, file, item);
+}
+
+function readItem(file: string): OutboxItem | undefined {
+  const v = readJsonFile(file);
+  return isObject(v) ? (v as unknown as OutboxItem) : undefined;
+}
+
+/** Deletes an item file and the screenshot of its client id; errors are ignored. */
+function removeFiles(cfg: OutboxConfig, file: string, clientId: string): void {
+  const dir = outboxDir(cfg);
+  const files = [path.join(dir, file)];
+  if (ID_RE.test(clientId)) files.push(path.join(dir, `${clientId}.png`));
+  for (const f of files) {
+    try {
+      fs.rmSync(f, { force: true });
+    } catch {
+      /* left for a later clean-up */
+    }
+  }
+  noteRemoved(cfg, file);
 }
 
 /**
@@ -136,7 +305,7 @@ export function enqueue(cfg: OutboxConfig, payload: Record<string, unknown>, scr
     item.hasScreenshot = true;
   }
   try {
-    writeItem(cfg, item);
+    writeItem(cfg, `${clientId}.json`, item);
   } catch (err) {
     // The caller is told the defect was not stored; its screenshot must not stay behind as a
     // file that no item names and nothing would ever delete.
@@ -149,39 +318,43 @@ export function enqueue(cfg: OutboxConfig, payload: Record<string, unknown>, scr
     }
     throw err;
   }
+  changed(cfg);
   return itemRecord(item);
-}
-
-function readItem(file: string): OutboxItem | undefined {
-  const v = readJsonFile(file);
-  return isObject(v) ? (v as unknown as OutboxItem) : undefined;
 }
 
 /** Every item in the directory, in the order the file system lists it; unreadable files are skipped. */
 export function list(cfg: OutboxConfig): OutboxItem[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(outboxDir(cfg));
-  } catch {
-    return [];
-  }
+  const dir = outboxDir(cfg);
+  const idx: DirIndex = { files: new Map(), ids: new Map() };
   const items: OutboxItem[] = [];
-  for (const name of names) {
-    if (!name.endsWith('.json')) continue;
-    const item = readItem(path.join(outboxDir(cfg), name));
-    if (item) items.push(item);
+  for (const name of itemNames(dir)) {
+    const item = readItem(path.join(dir, name));
+    if (!item) continue;
+    items.push(item);
+    put(idx, name, item);
   }
+  indexes.set(dir, idx);
   return items;
 }
 
 export function counts(cfg: OutboxConfig): { pending: number; failed: number } {
   let pending = 0;
   let failed = 0;
-  for (const item of list(cfg)) {
-    if (item.state === 'failed') failed++;
+  for (const entry of synced(cfg).files.values()) {
+    if (entry.state === 'failed') failed++;
     else pending++;
   }
   return { pending, failed };
+}
+
+/** The failed items, as a list shows them, in the order of the directory. */
+export function failedItems(cfg: OutboxConfig): OutboxSummary[] {
+  const out: OutboxSummary[] = [];
+  for (const e of synced(cfg).files.values()) {
+    if (e.state !== 'failed') continue;
+    out.push({ clientId: e.clientId, state: e.state, description: e.description, pageTitle: e.pageTitle, pageUrl: e.pageUrl, createdAt: e.createdAt, lastError: e.lastError });
+  }
+  return out;
 }
 
 /** Deletes the item's files; missing files and errors are ignored. */
@@ -192,13 +365,42 @@ export function remove(cfg: OutboxConfig, item: Pick<OutboxItem, 'clientId'>): v
   } catch {
     return;
   }
-  for (const file of [itemFile(cfg, id), screenshotFile(cfg, id)]) {
-    try {
-      fs.rmSync(file, { force: true });
-    } catch {
-      /* left for a later clean-up */
-    }
+  removeFiles(cfg, fileOfId(cfg, id), id);
+}
+
+/**
+ * Sends failed items again: the one with this client id, or every failed item without one. Each
+ * becomes pending with attempts 0 and nextAt 0; its last error stays until the next send.
+ * Gives the number of items that were failed and are pending now.
+ */
+export function retryFailed(cfg: OutboxConfig, clientId?: string): number {
+  const wanted = clientId === undefined || clientId === null || clientId === '' ? undefined : checkId(clientId);
+  const files = wanted !== undefined ? [fileOfId(cfg, wanted)] : [...synced(cfg).files.entries()].filter(([, e]) => e.state === 'failed').map(([f]) => f);
+  let retried = 0;
+  for (const file of files) {
+    const item = readItem(path.join(outboxDir(cfg), file));
+    if (!item || item.state !== 'failed' || !usable(item)) continue;
+    if (wanted !== undefined && item.clientId !== wanted) continue;
+    item.state = 'pending';
+    item.attempts = 0;
+    item.nextAt = 0;
+    delete item.countedFailures;
+    writeItem(cfg, file, item);
+    retried++;
   }
+  if (retried) changed(cfg);
+  return retried;
+}
+
+/** Deletes one item and its screenshot, whatever its state. False when no item holds the id. */
+export function discard(cfg: OutboxConfig, clientId: string): boolean {
+  const id = checkId(clientId);
+  const file = fileOfId(cfg, id);
+  const item = readItem(path.join(outboxDir(cfg), file));
+  if (!item || text(item.clientId) !== id) return false;
+  removeFiles(cfg, file, id);
+  changed(cfg);
+  return true;
 }
 
 /** Pause before the next send once an item has failed `attempts` times. */
@@ -212,7 +414,16 @@ export function isPermanent(status: number | undefined): boolean {
   return status !== undefined && status >= 400 && status <= 499 && status !== 401 && status !== 408 && status !== 429;
 }
 
-function due(item: OutboxItem, now: number): boolean {
+/**
+ * A failure that says the cloud cannot be reached or is overloaded: no answer at all
+ * (connection refused or reset, name lookup, time-out) or an outage answer. Such failures never
+ * give an item up, however long the outage lasts.
+ */
+export function isOutage(status: number | undefined): boolean {
+  return status === undefined || OUTAGE_STATUSES.includes(status);
+}
+
+function due(item: Pick<OutboxItem, 'nextAt'>, now: number): boolean {
   const at = Number(item.nextAt);
   return !at || !Number.isFinite(at) || at <= now;
 }
@@ -221,47 +432,95 @@ function usable(item: OutboxItem): boolean {
   return ID_RE.test(text(item.clientId)) && isObject(item.payload);
 }
 
-let flushing = false;
+let flushing: Promise<unknown> | null = null;
 
 /** Whether a flush is under way in this process. */
 export function flushRunning(): boolean {
-  return flushing;
+  return flushing !== null;
+}
+
+/** Settles when no flush is under way. */
+export async function whenFlushed(): Promise<void> {
+  while (flushing) await flushing.catch(() => undefined);
+}
+
+/** The item files a flush tries, with the items read from them. */
+function dueItems(cfg: OutboxConfig, now: number, wanted: string | undefined): { file: string; item: OutboxItem }[] {
+  const dir = outboxDir(cfg);
+  const read = (file: string) => {
+    const item = readItem(path.join(dir, file));
+    return item && usable(item) && item.state !== 'failed' && due(item, now) ? item : undefined;
+  };
+  if (wanted !== undefined) {
+    // Only that item is read; an id no file could be named after has no item.
+    if (!ID_RE.test(wanted)) return [];
+    const file = fileOfId(cfg, wanted);
+    const item = read(file);
+    return item && item.clientId === wanted ? [{ file, item }] : [];
+  }
+  const out: { file: string; item: OutboxItem }[] = [];
+  for (const [file, e] of synced(cfg).files) {
+    if (out.length >= FLUSH_LIMIT) break;
+    if (!e.usable || e.state === 'failed' || !due(e, now)) continue;
+    const item = read(file);
+    if (item) out.push({ file, item });
+    else {
+      // changed on disk since it was indexed: index it as it is now
+      const onDisk = readItem(path.join(dir, file));
+      if (onDisk) noteWritten(cfg, file, onDisk);
+      else noteRemoved(cfg, file);
+    }
+  }
+  return out;
 }
 
 /**
  * Sends the due items (at most 20), one after the other: the screenshot first (its key is
  * stored at once so it is never uploaded twice), then the defect as the only record of a batch
  * upsert. Only one flush runs at a time; a second one, or one without a login, returns at once.
- * With a client id only that item is tried.
+ * With a client id only that item is read and tried.
  */
 export async function flush(cfg: OutboxConfig, cloud: OutboxCloud = cloudClient, clientId?: string): Promise<FlushResult> {
   const result: FlushResult = { ok: false, sent: 0, failed: 0, results: [] };
   if (flushing || !cloud.loggedIn(cfg)) return result;
-  flushing = true;
+  let done: () => void = () => undefined;
+  flushing = new Promise<void>((resolve) => (done = resolve));
   try {
-    const now = clock();
     const wanted = clientId === undefined || clientId === null || clientId === '' ? undefined : String(clientId);
-    const items = list(cfg)
-      .filter((it) => usable(it) && (wanted === undefined || it.clientId === wanted) && it.state !== 'failed' && due(it, now))
-      .slice(0, FLUSH_LIMIT);
-    for (const item of items) {
-      const stop = await sendOne(cfg, cloud, item, result);
+    for (const { file, item } of dueItems(cfg, clock(), wanted)) {
+      const stop = await sendOne(cfg, cloud, file, item, result);
       if (stop) break;
     }
   } finally {
-    flushing = false;
+    flushing = null;
+    done();
   }
   result.ok = result.failed === 0;
+  changed(cfg);
   return result;
 }
 
+/** The kind of a failed send, by its HTTP status. */
+function failureKind(status: number | undefined, noResult: boolean): 'login' | 'refused' | 'outage' | 'counted' {
+  if (status === 401) return 'login';
+  if (isPermanent(status)) return 'refused';
+  // A success answer without a result is the cloud's own fault, like a server error.
+  if (noResult) return 'counted';
+  return isOutage(status) ? 'outage' : 'counted';
+}
+
+const NO_RESULT = Symbol('no result');
+
 /** Sends one item and records its outcome; true when the whole flush must stop (login refused). */
-async function sendOne(cfg: OutboxConfig, cloud: OutboxCloud, item: OutboxItem, result: FlushResult): Promise<boolean> {
+async function sendOne(cfg: OutboxConfig, cloud: OutboxCloud, file: string, item: OutboxItem, result: FlushResult): Promise<boolean> {
+  const itemPath = path.join(outboxDir(cfg), file);
   try {
     if (item.hasScreenshot === true && !text(item.screenshotKey)) {
       const uploaded = await cloud.uploadScreenshot(cfg, screenshotFile(cfg, item.clientId));
       item.screenshotKey = text(isObject(uploaded) ? uploaded.screenshotKey : '');
-      writeItem(cfg, item);
+      // Discarded while the upload ran: nothing is written back.
+      if (!fs.existsSync(itemPath)) return false;
+      writeItem(cfg, file, item);
     }
     const record: Record<string, unknown> = { ...item.payload };
     delete record.screenshotKey;
@@ -270,26 +529,30 @@ async function sendOne(cfg: OutboxConfig, cloud: OutboxCloud, item: OutboxItem, 
     record.baseVersion = 0;
     const answers = await cloud.batchUpsert(cfg, [record]);
     const first = Array.isArray(answers) ? answers[0] : undefined;
-    if (!isObject(first)) throw cloudError(MSG_NO_RESULT);
+    if (!isObject(first)) throw Object.assign(cloudError(MSG_NO_RESULT), { [NO_RESULT]: true });
     const status = text(first.status);
     if (status === 'skipped' || status === 'conflict') {
       throw cloudError(text(first.reason) || MSG_REFUSED, status === 'conflict' ? 409 : 400);
     }
-    remove(cfg, item);
+    removeFiles(cfg, file, item.clientId);
     result.sent++;
     result.results.push({ clientId: item.clientId, ok: true, code: text(first.code), bugId: text(first.bugId) });
     return false;
   } catch (err) {
-    const e = err as { message?: unknown; status?: unknown };
+    const e = err as { message?: unknown; status?: unknown; [NO_RESULT]?: boolean };
     const status = typeof e?.status === 'number' ? e.status : undefined;
+    const kind = failureKind(status, e?.[NO_RESULT] === true);
     item.attempts = (Number(item.attempts) || 0) + 1;
     item.lastError = text(e?.message) || MSG_SEND_FAILED;
-    if (status === 401) {
+    // Discarded while it was being sent: it stays deleted.
+    if (!fs.existsSync(itemPath)) return false;
+    if (kind === 'login') {
       item.nextAt = clock() + UNAUTHORIZED_PAUSE;
-      tryWrite(cfg, item);
+      tryWrite(cfg, file, item);
       return true;
     }
-    const failedNow = isPermanent(status) || item.attempts >= MAX_ATTEMPTS;
+    if (kind === 'counted') item.countedFailures = (Number(item.countedFailures) || 0) + 1;
+    const failedNow = kind === 'refused' || (kind === 'counted' && (item.countedFailures ?? 0) >= MAX_ATTEMPTS);
     if (failedNow) {
       item.state = 'failed';
       item.nextAt = 0;
@@ -297,15 +560,15 @@ async function sendOne(cfg: OutboxConfig, cloud: OutboxCloud, item: OutboxItem, 
     } else {
       item.nextAt = clock() + backoffFor(item.attempts);
     }
-    tryWrite(cfg, item);
+    tryWrite(cfg, file, item);
     result.results.push({ clientId: item.clientId, ok: false, queued: !failedNow, permanent: failedNow, message: item.lastError });
     return false;
   }
 }
 
-function tryWrite(cfg: OutboxConfig, item: OutboxItem): void {
+function tryWrite(cfg: OutboxConfig, file: string, item: OutboxItem): void {
   try {
-    writeItem(cfg, item);
+    writeItem(cfg, file, item);
   } catch {
     /* the item stays as it was on disk and is tried again */
   }

@@ -59,6 +59,47 @@ let polling = false;
 let pendingCommandId = '';
 let statusListener: StatusListener | null = null;
 
+/** One command run on this computer, as the workbench lists it. */
+export interface CommandRecord {
+  type: string;
+  /** When it ended, ISO 8601 in UTC. */
+  at: string;
+  ok: boolean;
+  /** The error message when it failed. */
+  message: string;
+}
+
+/** How many of the last commands are kept (in memory only). */
+export const HISTORY_SIZE = 20;
+let history: CommandRecord[] = [];
+let historyListener: ((records: CommandRecord[]) => void) | null = null;
+
+/** The last commands run here, newest first. */
+export function recentCommands(): CommandRecord[] {
+  return history.map((r) => ({ ...r }));
+}
+
+/** Hears of every command that ended; a failing listener is ignored. */
+export function setHistoryListener(fn: ((records: CommandRecord[]) => void) | null | undefined): void {
+  historyListener = typeof fn === 'function' ? fn : null;
+}
+
+function remember(type: unknown, outcome: Outcome): void {
+  const record: CommandRecord = {
+    type: typeof type === 'string' ? type : String(type ?? ''),
+    at: new Date().toISOString(),
+    ok: outcome.status === 'succeeded',
+    message: outcome.status === 'failed' ? outcome.errorMessage : '',
+  };
+  history = [record, ...history].slice(0, HISTORY_SIZE);
+  if (!historyListener) return;
+  try {
+    historyListener(recentCommands());
+  } catch {
+    /* a listener's failure is its own */
+  }
+}
+
 /** Enters or replaces a handler; anything that is not a function is ignored. */
 export function register(type: string, handler: unknown): void {
   if (typeof type !== 'string' || typeof handler !== 'function') return;
@@ -155,11 +196,13 @@ async function execute(cfg: Cfg, command: CommandJob | null | undefined, claimed
   const handler = typeof command.type === 'string' ? handlers.get(command.type) : undefined;
   if (!handler) {
     if (claimedId) claiming.delete(claimedId);
-    await finish(cfg, id, {
+    const outcome: Outcome = {
       status: 'failed',
       errorCode: 'UNSUPPORTED_COMMAND',
       errorMessage: UNSUPPORTED_MESSAGE + String(command.type ?? ''),
-    });
+    };
+    remember(command.type, outcome);
+    await finish(cfg, id, outcome);
     return;
   }
   active.add(id);
@@ -173,6 +216,7 @@ async function execute(cfg: Cfg, command: CommandJob | null | undefined, claimed
     } catch (err) {
       outcome = outcomeOf(false, err);
     }
+    remember(command.type, outcome);
     await finish(cfg, id, outcome);
   } finally {
     active.delete(id);
@@ -341,4 +385,6 @@ export function resetForTests(): void {
   polling = false;
   pendingCommandId = '';
   statusListener = null;
+  history = [];
+  historyListener = null;
 }

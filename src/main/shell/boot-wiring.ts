@@ -9,6 +9,7 @@ import * as commands from '../commands/commands';
 import type { CommandHandler } from '../commands/commands';
 import type { OpenAnnotateRequest } from '../commands/command-handlers';
 import { commandHandlers } from '../commands/command-wiring';
+import { startStoredAgentRunner } from '../agent/agent';
 import type { BootHooks } from './boot';
 import { setCurrentPort } from './shell-ops';
 
@@ -66,6 +67,7 @@ export function wireBootHooks(p: Platform, parts: ShellParts = {}): BootHooks {
       }),
     registerCommand: (type, handler) => commands.register(type, handler),
     startPolling: () => commands.start(cfg()),
+    startAgentRunner: () => startStoredAgentRunner(cfg()),
     startUpdater: parts.startUpdater,
     flushOutbox: parts.flushOutbox,
     startLegacyMigration: parts.startLegacyMigration,

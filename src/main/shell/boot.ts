@@ -62,6 +62,8 @@ export interface BootHooks {
   registerCommand?(type: string, handler: CommandHandler): void;
   /** Start the command executor's polling. */
   startPolling?(): void;
+  /** Start the coding-agent runner's polling when it was left switched on. */
+  startAgentRunner?(): void;
   /** Start the updater with its status listener. */
   startUpdater?(): void;
   /** Flush the outbox once. */
@@ -300,6 +302,7 @@ const PHASES: Record<StartupPhase, (p: Platform, h: BootHooks) => Promise<boolea
     }),
   'background-services': (_p, h) => {
     guard(() => h.startPolling?.());
+    guard(() => h.startAgentRunner?.());
     guard(() => h.startUpdater?.());
   },
   outbox: (_p, h) => {

@@ -14,6 +14,7 @@ import { registerAnnotateHandlers } from '../annotate/annotate-windows';
 import { registerAnnotationService } from '../annotate/annotation-service';
 import { appIcon } from './app-icon';
 import { currentPort, openWebConsole, resolveResourceFile } from './shell-ops';
+import { sectionRequest, wireWorkbenchSections } from './workbench-sections';
 
 // ---- the context the shell works in ----------------------------------------------------------
 
@@ -443,7 +444,7 @@ export async function workbenchRequest(c: ShellContext, name: string, data: Reco
       };
     }
     default:
-      return { ok: false, error: MSG_UNKNOWN_ACTION + name };
+      return (await sectionRequest(c.cfg, name, data)) ?? { ok: false, error: MSG_UNKNOWN_ACTION + name };
   }
 }
 
@@ -486,6 +487,10 @@ export function registerWindowHandlers(context: ShellContext): void {
     distDir: context.distDir,
   });
   registerAnnotationService({ platform: context.platform, cfg: context.cfg });
+  wireWorkbenchSections(() => context.cfg, {
+    open: () => !!currentMainWindow(),
+    send: (channel, payload) => currentMainWindow()?.page.send(channel, payload),
+  });
 }
 
 /**

@@ -4,11 +4,24 @@
 interface Answer { ok: boolean; error?: string; [key: string]: unknown }
 interface StatusAnswer extends Answer { version?: string; loggedIn?: boolean; orgName?: string; accountName?: string }
 interface UpdateStatus { phase?: string; version?: string; notes?: string; percent?: number; error?: string; suppressed?: boolean }
+interface FailedItem { clientId: string; description: string; pageTitle: string; pageUrl: string; createdAt: string; lastError: string }
+interface OutboxView { pending: number; failed: number; items: FailedItem[] }
+interface CommandRecord { type: string; at: string; ok: boolean; message: string }
+interface AgentView {
+  enabled: boolean;
+  found: boolean;
+  provider: string;
+  running: { requirementCode: string; startedAt: string } | null;
+  lastJob: { requirementCode: string; versionLabel: string; status: string; endedAt: string } | null;
+}
 interface WorkbenchBridge {
   request(name: string, data?: unknown): Promise<Answer>;
   getStatus(): Promise<StatusAnswer>;
   onUpdateStatus(listener: (status: UpdateStatus) => void): void;
   onLoginStateChanged(listener: () => void): void;
+  onOutbox?(listener: (view: OutboxView) => void): void;
+  onCommands?(listener: (list: CommandRecord[]) => void): void;
+  onAgent?(listener: (view: AgentView) => void): void;
 }
 
 const TOAST_MS = 2600;
@@ -133,6 +146,146 @@ export function renderUpdate(rec: UpdateStatus | null | undefined): void {
   banner.hidden = false;
 }
 
+// ---- sections: outbox, recent commands, coding agent ----
+
+const NO_AGENT = '未检测到执行器：请安装 dsh（DeepSeek Harness）或在 agent-config.json 中配置路径';
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A time stamp in the computer's local time: "2026-03-01 16:05" or, short, "16:05:09". */
+export function localTime(iso: string, short = false): string {
+  const d = new Date(iso);
+  if (!iso || Number.isNaN(d.getTime())) return '';
+  const clock = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return short ? `${clock}:${pad(d.getSeconds())}` : `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${clock}`;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function smallButton(text: string, extra: string, onClick: () => void): HTMLButtonElement {
+  const b = el('button', `btn btn-small ${extra}`.trim(), text);
+  b.type = 'button';
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+function outboxAnswer(answer: Answer): void {
+  if (answer.ok && answer.outbox) renderOutbox(answer.outbox as OutboxView);
+  else if (answer.error) toast(String(answer.error));
+}
+
+async function retry(clientId?: string): Promise<void> {
+  const answer = await send('retryOutbox', clientId ? { clientId } : {});
+  outboxAnswer(answer);
+  if (answer.ok && Number(answer.retried) > 0) toast('已重新提交');
+}
+
+function failedRow(item: FailedItem): HTMLLIElement {
+  const li = el('li', 'item');
+  li.dataset.id = item.clientId;
+  const main = el('div', 'item-main');
+  main.append(el('div', 'item-desc', item.description || '（无描述）'));
+  const page = item.pageTitle || item.pageUrl;
+  const meta = el('div', 'item-meta', [page, localTime(item.createdAt)].filter(Boolean).join(' · '));
+  if (item.pageUrl) meta.title = item.pageUrl;
+  main.append(meta);
+  if (item.lastError) main.append(el('div', 'item-error', item.lastError));
+  const actions = el('div', 'item-actions');
+  const normal = () => {
+    actions.textContent = '';
+    actions.append(
+      smallButton('重新提交', 'btn-primary', () => { void retry(item.clientId); }),
+      smallButton('删除', 'btn-danger', confirm),
+    );
+  };
+  const confirm = () => {
+    actions.textContent = '';
+    actions.append(
+      el('span', 'item-confirm', '确定删除这条标注？'),
+      smallButton('确认删除', 'btn-danger', () => { void send('discardOutbox', { clientId: item.clientId }).then(outboxAnswer); }),
+      smallButton('取消', '', normal),
+    );
+  };
+  normal();
+  li.append(main, actions);
+  return li;
+}
+
+export function renderOutbox(view: OutboxView | null | undefined): void {
+  if (!view || typeof view !== 'object') return;
+  const pending = Number(view.pending) || 0;
+  const failed = Number(view.failed) || 0;
+  byId('outbox-pending').textContent = '等待发送 ' + pending;
+  const failedEl = byId('outbox-failed');
+  failedEl.textContent = '提交失败 ' + failed;
+  failedEl.classList.toggle('has', failed > 0);
+  const items = Array.isArray(view.items) ? view.items : [];
+  byId('btn-retry-all').hidden = items.length === 0;
+  byId('outbox-empty').hidden = items.length > 0;
+  byId('outbox-list').replaceChildren(...items.map(failedRow));
+}
+
+export function renderCommands(list: CommandRecord[] | null | undefined): void {
+  const records = Array.isArray(list) ? list : [];
+  byId('commands-empty').hidden = records.length > 0;
+  byId('commands-list').replaceChildren(
+    ...records.map((r) => {
+      const li = el('li', 'cmd');
+      li.append(
+        el('span', 'cmd-type', String(r.type || '')),
+        el('span', 'cmd-time', localTime(r.at, true)),
+        el('span', r.ok ? 'cmd-result cmd-ok' : 'cmd-result cmd-failed', r.ok ? '成功' : String(r.message || '失败')),
+      );
+      return li;
+    }),
+  );
+}
+
+export function renderAgent(view: AgentView | null | undefined): void {
+  if (!view || typeof view !== 'object') return;
+  const box = byId<HTMLInputElement>('agent-switch');
+  box.checked = view.enabled === true;
+  box.disabled = false;
+  const state = byId('agent-state');
+  state.classList.toggle('warn', !view.found);
+  if (!view.found) state.textContent = NO_AGENT;
+  else if (view.running) state.textContent = `正在执行 ${view.running.requirementCode} · 开始于 ${localTime(view.running.startedAt, true)}`;
+  else state.textContent = (view.enabled ? '空闲，等待 Web 控制台派发任务' : '已关闭') + ` · 执行器 ${view.provider}`;
+  const job = view.lastJob;
+  const what = job ? [job.requirementCode, job.versionLabel].filter(Boolean).join(' ') : '';
+  byId('agent-last').textContent = job ? `上次任务：${what} · ${job.status === 'succeeded' ? '成功' : '失败'} · ${localTime(job.endedAt, true)}` : '';
+}
+
+function startSections(b: WorkbenchBridge): void {
+  byId('btn-retry-all').addEventListener('click', () => { void retry(); });
+  const box = byId<HTMLInputElement>('agent-switch');
+  box.disabled = true;
+  box.addEventListener('change', async () => {
+    const want = box.checked;
+    box.disabled = true;
+    const answer = await send('setAgentEnabled', { enabled: want });
+    box.disabled = false;
+    if (answer.ok && answer.agent) renderAgent(answer.agent as AgentView);
+    else {
+      box.checked = !want;
+      if (answer.error) toast(String(answer.error));
+    }
+  });
+  void send('getOutbox').then((a) => { if (a.ok) renderOutbox(a.outbox as OutboxView); });
+  void send('getCommands').then((a) => { if (a.ok) renderCommands(a.commands as CommandRecord[]); });
+  void send('getAgent').then((a) => { if (a.ok) renderAgent(a.agent as AgentView); });
+  try { b.onOutbox?.((v) => renderOutbox(v)); } catch { /* no pushes */ }
+  try { b.onCommands?.((l) => renderCommands(l)); } catch { /* no pushes */ }
+  try { b.onAgent?.((v) => renderAgent(v)); } catch { /* no pushes */ }
+}
+
 // ---- wiring ----
 
 function start(): void {
@@ -155,6 +308,7 @@ function start(): void {
   try { bridge.onUpdateStatus((rec) => renderUpdate(rec)); } catch { /* no pushes */ }
   void refreshStatus();
   try { bridge.onLoginStateChanged(() => { void refreshStatus(); }); } catch { /* no notices */ }
+  startSections(bridge);
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
