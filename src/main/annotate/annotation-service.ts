@@ -5,13 +5,14 @@ import { randomUUID } from 'node:crypto';
 import type { Images, PageRef, Platform } from '../../platform';
 import type { DefectListAnswer, MarkerRecord, SaveRequest, SaveResult } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
-import { effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES, text } from '../cloud/cloud';
+import { effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES } from '../cloud/cloud';
 import type { AnnotateMeta } from './annotate-windows';
 import { metaFor, targetViewOf } from './annotate-windows';
 import { diagnosticsFor, isWatched } from './diagnostics';
 import * as outbox from './outbox';
 import { errorMessageOr } from '../../shared/errors';
 import { DEFAULT_PRIORITY, DEFAULT_TYPE } from '../../shared/defect-values';
+import { textOf } from '../../shared/text';
 
 export const MSG_EMPTY_REQUEST = '标注数据为空';
 export const MSG_WINDOW_CLOSED = '标注窗口已关闭';
@@ -72,7 +73,7 @@ export function setServiceClock(now?: () => number): void {
  * broken character.
  */
 export function oneLineCut(value: unknown, limit = 1000): string {
-  const s = text(value).replace(/\s+/g, ' ').trim();
+  const s = textOf(value).replace(/\s+/g, ' ').trim();
   if (s.length <= limit) return s;
   const end = limit > 0 && /[\ud800-\udbff]/.test(s[limit - 1]) ? limit - 1 : limit;
   return s.slice(0, Math.max(0, end));
@@ -112,8 +113,8 @@ export function payloadFromInput(meta: SaveMeta | undefined, request: Partial<Sa
 
 /** Whether a defect saved on `saved` belongs to the page now at `current`. */
 export function samePage(saved: unknown, current: unknown): boolean {
-  const cur = text(current);
-  const old = text(saved);
+  const cur = textOf(current);
+  const old = textOf(saved);
   if (cur === '') return true;
   if (old === '') return false;
   if (old === cur) return true;
@@ -136,24 +137,24 @@ export function markerFromBug(bug: unknown): MarkerRecord {
   const pageContext = json && json.pageContext !== undefined ? json.pageContext : null;
   const page = isObject(b.page) ? b.page : {};
   return {
-    id: text(b.id),
-    code: text(b.code),
-    description: text(b.description),
-    status: text(b.status),
-    type: text(b.type),
-    priority: text(b.priority),
-    createdAt: text(b.createdAt),
+    id: textOf(b.id),
+    code: textOf(b.code),
+    description: textOf(b.description),
+    status: textOf(b.status),
+    type: textOf(b.type),
+    priority: textOf(b.priority),
+    createdAt: textOf(b.createdAt),
     markerNo: 0,
-    pageUrl: text(page.url),
+    pageUrl: textOf(page.url),
     pageContext,
-    element: { ...(json ?? el), cssPath: text(el.cssPath), text: text(el.text), pageContext },
+    element: { ...(json ?? el), cssPath: textOf(el.cssPath), text: textOf(el.text), pageContext },
   };
 }
 
 const collator = new Intl.Collator('zh-CN', { numeric: true });
 
 function timeOf(createdAt: unknown): number {
-  const ms = Date.parse(text(createdAt));
+  const ms = Date.parse(textOf(createdAt));
   return Number.isFinite(ms) ? ms : Number.POSITIVE_INFINITY;
 }
 
@@ -162,7 +163,7 @@ export function compareByCreatedAt(a: Pick<MarkerRecord, 'createdAt' | 'code' | 
   const ta = timeOf(a.createdAt);
   const tb = timeOf(b.createdAt);
   if (ta !== tb) return ta < tb ? -1 : 1;
-  return collator.compare(text(a.code) || text(a.id), text(b.code) || text(b.id));
+  return collator.compare(textOf(a.code) || textOf(a.id), textOf(b.code) || textOf(b.id));
 }
 
 /** A sorted copy of the records, numbered from 1. */
@@ -195,11 +196,11 @@ export async function save(
   cloud: SaveCloud = saveCloud,
 ): Promise<SaveResult> {
   let req: Json = isObject(request) ? { ...request } : {};
-  const requirementId = text(meta?.requirementId);
-  if (!text(req.projectId) && requirementId) {
+  const requirementId = textOf(meta?.requirementId);
+  if (!textOf(req.projectId) && requirementId) {
     const data = await cloud.getRequirement(cfg, requirementId);
     const requirement = isObject(data) && isObject(data.requirement) ? data.requirement : {};
-    const projectKey = text(requirement.projectKey);
+    const projectKey = textOf(requirement.projectKey);
     if (projectKey) req = { ...req, projectId: projectKey };
   }
   const payload = payloadFromInput(meta, req);
@@ -207,7 +208,7 @@ export async function save(
   if (!payload.projectKey) {
     let first = '';
     try {
-      first = text(effective(cfg).projects[0]?.id);
+      first = textOf(effective(cfg).projects[0]?.id);
     } catch {
       first = '';
     }
@@ -226,9 +227,9 @@ export async function save(
   } catch {
     entry = undefined;
   }
-  if (entry?.ok) return { ok: true, queued: false, id: text(entry.bugId), code: text(entry.code), clientId };
-  if (entry?.permanent) return { ok: false, queued: false, permanent: true, clientId, message: text(entry.message) };
-  return { ok: true, queued: true, clientId, message: text(entry?.message) || MSG_QUEUED };
+  if (entry?.ok) return { ok: true, queued: false, id: textOf(entry.bugId), code: textOf(entry.code), clientId };
+  if (entry?.permanent) return { ok: false, queued: false, permanent: true, clientId, message: textOf(entry.message) };
+  return { ok: true, queued: true, clientId, message: textOf(entry?.message) || MSG_QUEUED };
 }
 
 /** The marker records of the defects saved for this page URL, numbered. */
@@ -322,7 +323,7 @@ export function fitScreenshot(png: Buffer, images: Pick<Images, 'fromPNG'>, maxB
 /** Answers a target page's request for the defects of its URL. */
 export async function handleListDefects(sender: PageRef, payload: unknown, c: ServiceContext | null = ctx): Promise<DefectListAnswer> {
   if (!c || !metaFor(sender) || !targetViewOf(sender)) return { ok: false, bugs: [] };
-  const url = isObject(payload) ? text(payload.url) : '';
+  const url = isObject(payload) ? textOf(payload.url) : '';
   try {
     return { ok: true, bugs: await listForPage(c.cfg, url), online: true };
   } catch (err) {

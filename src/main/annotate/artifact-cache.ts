@@ -5,7 +5,8 @@ import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
-import { isObject, text } from '../cloud/cloud';
+import { isObject } from '../cloud/cloud';
+import { textOf } from '../../shared/text';
 
 export const MAX_ENTRIES = 5000;
 export const MAX_TOTAL = 800 * 1024 * 1024;
@@ -47,7 +48,7 @@ function fail(message: string): Error {
  * letter). A name that climbs with ".." fails.
  */
 export function safeEntry(name: string): string | null {
-  const n = text(name).replace(/\\/g, '/').replace(/^\/+/, '');
+  const n = textOf(name).replace(/\\/g, '/').replace(/^\/+/, '');
   if (n === '' || n.includes('\0') || /^[A-Za-z]:/.test(n)) return null;
   const parts: string[] = [];
   for (const part of n.split('/')) {
@@ -64,7 +65,7 @@ export function safeEntry(name: string): string | null {
  * the cache directory point somewhere else.
  */
 export function cacheSegment(value: unknown): string {
-  const s = text(value);
+  const s = textOf(value);
   if (/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(s) && s.length <= 120) return s;
   return '_' + encodeURIComponent(s).replace(/[.*!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase()).slice(0, 200);
 }
@@ -88,7 +89,7 @@ function isLink(entry: yauzl.Entry): boolean {
 function openZip(bytes: Buffer): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
     yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (err, zip) => {
-      if (err || !zip) reject(fail(MSG_UNREADABLE + text(err?.message)));
+      if (err || !zip) reject(fail(MSG_UNREADABLE + textOf(err?.message)));
       else resolve(zip);
     });
   });
@@ -199,8 +200,8 @@ async function extract(bytes: Buffer, dir: string): Promise<void> {
       } catch (err) {
         // File-system errors (ENOSPC, EACCES, …) speak for themselves; the rest come from reading
         // the archive (damaged deflate data, sizes that differ from the declared ones).
-        if (/^E[A-Z]+$/.test(text((err as NodeJS.ErrnoException)?.code))) throw err;
-        throw fail(MSG_UNREADABLE + text((err as Error)?.message));
+        if (/^E[A-Z]+$/.test(textOf((err as NodeJS.ErrnoException)?.code))) throw err;
+        throw fail(MSG_UNREADABLE + textOf((err as Error)?.message));
       }
       fs.chmodSync(target, 0o444);
     }
@@ -219,7 +220,7 @@ export async function ensure(cfg: CacheConfig, requirement: ArtifactRequirement,
   if (!Buffer.isBuffer(bytes) || bytes.length < 2 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw fail(MSG_NOT_ZIP);
   const digest = createHash('sha256').update(bytes).digest('hex');
   const artifact = isObject(version?.artifact) ? version.artifact : {};
-  const recorded = text(artifact.sha256);
+  const recorded = textOf(artifact.sha256);
   if (recorded && recorded !== digest) throw fail(MSG_DIGEST);
 
   const base = cacheRoot(cfg);
@@ -263,7 +264,7 @@ function isDir(p: string): boolean {
 export function servedRoot(cacheDir: string, label: unknown): string {
   let name: string | null;
   try {
-    name = safeEntry(text(label));
+    name = safeEntry(textOf(label));
   } catch {
     name = null;
   }

@@ -6,12 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { readJsonFile, writeJsonAtomic, writeTextAtomic } from '../config/json-file';
-import { batchUpsert, CloudConfig, cloudError, isObject, loggedIn, text, uploadScreenshot } from '../cloud/cloud';
+import { batchUpsert, CloudConfig, cloudError, isObject, loggedIn, uploadScreenshot } from '../cloud/cloud';
+import { backoffFor } from '../../shared/backoff';
+import { textOf } from '../../shared/text';
+
+export { BACKOFF, backoffFor } from '../../shared/backoff';
 
 /** Counted failures (server errors other than the outage answers) after which an item is given up. */
 export const MAX_ATTEMPTS = 10;
-/** Pause before the next send after the 1st, 2nd, … failure; the last value repeats. */
-export const BACKOFF: readonly number[] = Object.freeze([1_000, 5_000, 30_000, 120_000, 600_000]);
 export const FLUSH_LIMIT = 20;
 /** Pause after the cloud refused the device's login. */
 export const UNAUTHORIZED_PAUSE = 60_000;
@@ -116,7 +118,7 @@ export function outboxDir(cfg: OutboxConfig): string {
 }
 
 function checkId(id: unknown): string {
-  const s = text(id);
+  const s = textOf(id);
   if (!ID_RE.test(s)) throw new Error(MSG_BAD_ID);
   return s;
 }
@@ -166,7 +168,7 @@ interface DirIndex {
 const indexes = new Map<string, DirIndex>();
 
 function cutDescription(value: unknown): string {
-  const s = text(value);
+  const s = textOf(value);
   if (s.length <= SUMMARY_DESCRIPTION) return s;
   const end = /[\ud800-\udbff]/.test(s[SUMMARY_DESCRIPTION - 1]) ? SUMMARY_DESCRIPTION - 1 : SUMMARY_DESCRIPTION;
   return s.slice(0, end);
@@ -177,13 +179,13 @@ function entryOf(item: OutboxItem): IndexEntry {
   const page = isObject(payload.page) ? payload.page : {};
   const at = Number(item.nextAt);
   return {
-    clientId: text(item.clientId),
+    clientId: textOf(item.clientId),
     state: item.state === 'failed' ? 'failed' : 'pending',
     description: cutDescription(payload.description),
-    pageTitle: text(page.title),
-    pageUrl: text(page.url),
-    createdAt: text(item.createdAt),
-    lastError: text(item.lastError),
+    pageTitle: textOf(page.title),
+    pageUrl: textOf(page.url),
+    createdAt: textOf(item.createdAt),
+    lastError: textOf(item.lastError),
     nextAt: Number.isFinite(at) ? at : 0,
     usable: usable(item),
   };
@@ -286,7 +288,7 @@ function removeFiles(cfg: OutboxConfig, file: string, clientId: string): void {
  * file; once this returns the defect is kept whatever happens to the process.
  */
 export function enqueue(cfg: OutboxConfig, payload: Record<string, unknown>, screenshot?: Buffer | null): OutboxItem {
-  const given = text(isObject(payload) ? payload.clientId : '');
+  const given = textOf(isObject(payload) ? payload.clientId : '');
   const clientId = checkId(given || randomUUID());
   const dir = outboxDir(cfg);
   fs.mkdirSync(dir, { recursive: true });
@@ -397,16 +399,10 @@ export function discard(cfg: OutboxConfig, clientId: string): boolean {
   const id = checkId(clientId);
   const file = fileOfId(cfg, id);
   const item = readItem(path.join(outboxDir(cfg), file));
-  if (!item || text(item.clientId) !== id) return false;
+  if (!item || textOf(item.clientId) !== id) return false;
   removeFiles(cfg, file, id);
   changed(cfg);
   return true;
-}
-
-/** Pause before the next send once an item has failed `attempts` times. */
-export function backoffFor(attempts: number): number {
-  const i = Math.min(Math.max(1, Math.floor(attempts)), BACKOFF.length) - 1;
-  return BACKOFF[i];
 }
 
 /** A refusal that sending again cannot change. */
@@ -429,7 +425,7 @@ function due(item: Pick<OutboxItem, 'nextAt'>, now: number): boolean {
 }
 
 function usable(item: OutboxItem): boolean {
-  return ID_RE.test(text(item.clientId)) && isObject(item.payload);
+  return ID_RE.test(textOf(item.clientId)) && isObject(item.payload);
 }
 
 let flushing: Promise<unknown> | null = null;
@@ -515,35 +511,35 @@ const NO_RESULT = Symbol('no result');
 async function sendOne(cfg: OutboxConfig, cloud: OutboxCloud, file: string, item: OutboxItem, result: FlushResult): Promise<boolean> {
   const itemPath = path.join(outboxDir(cfg), file);
   try {
-    if (item.hasScreenshot === true && !text(item.screenshotKey)) {
+    if (item.hasScreenshot === true && !textOf(item.screenshotKey)) {
       const uploaded = await cloud.uploadScreenshot(cfg, screenshotFile(cfg, item.clientId));
-      item.screenshotKey = text(isObject(uploaded) ? uploaded.screenshotKey : '');
+      item.screenshotKey = textOf(isObject(uploaded) ? uploaded.screenshotKey : '');
       // Discarded while the upload ran: nothing is written back.
       if (!fs.existsSync(itemPath)) return false;
       writeItem(cfg, file, item);
     }
     const record: Record<string, unknown> = { ...item.payload };
     delete record.screenshotKey;
-    if (text(item.screenshotKey)) record.screenshotKey = text(item.screenshotKey);
+    if (textOf(item.screenshotKey)) record.screenshotKey = textOf(item.screenshotKey);
     record.intent = 'create';
     record.baseVersion = 0;
     const answers = await cloud.batchUpsert(cfg, [record]);
     const first = Array.isArray(answers) ? answers[0] : undefined;
     if (!isObject(first)) throw Object.assign(cloudError(MSG_NO_RESULT), { [NO_RESULT]: true });
-    const status = text(first.status);
+    const status = textOf(first.status);
     if (status === 'skipped' || status === 'conflict') {
-      throw cloudError(text(first.reason) || MSG_REFUSED, status === 'conflict' ? 409 : 400);
+      throw cloudError(textOf(first.reason) || MSG_REFUSED, status === 'conflict' ? 409 : 400);
     }
     removeFiles(cfg, file, item.clientId);
     result.sent++;
-    result.results.push({ clientId: item.clientId, ok: true, code: text(first.code), bugId: text(first.bugId) });
+    result.results.push({ clientId: item.clientId, ok: true, code: textOf(first.code), bugId: textOf(first.bugId) });
     return false;
   } catch (err) {
     const e = err as { message?: unknown; status?: unknown; [NO_RESULT]?: boolean };
     const status = typeof e?.status === 'number' ? e.status : undefined;
     const kind = failureKind(status, e?.[NO_RESULT] === true);
     item.attempts = (Number(item.attempts) || 0) + 1;
-    item.lastError = text(e?.message) || MSG_SEND_FAILED;
+    item.lastError = textOf(e?.message) || MSG_SEND_FAILED;
     // Discarded while it was being sent: it stays deleted.
     if (!fs.existsSync(itemPath)) return false;
     if (kind === 'login') {

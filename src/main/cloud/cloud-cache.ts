@@ -2,7 +2,8 @@
 // organisation, and the effective configuration derived from it at every call.
 import path from 'node:path';
 import { readJsonFile, writeJsonAtomic } from '../config/json-file';
-import { CloudConfig, isObject, orgIdOf, request, requireLogin, text } from './cloud-request';
+import { CloudConfig, isObject, orgIdOf, request, requireLogin } from './cloud-request';
+import { textOf } from '../../shared/text';
 
 export const DEFAULT_TYPES: readonly string[] = Object.freeze(['逻辑', '界面']);
 
@@ -85,7 +86,7 @@ export async function fetchConfig(cfg: CloudConfig, options: { force?: boolean }
     return { notModified: true, config: cached && isObject(cached.config) ? cached.config : null };
   }
   const config = (res.data ?? null) as Record<string, unknown> | null;
-  writeJsonAtomic(file, { etag: text(res.headers.etag), config, fetchedAt: new Date().toISOString() });
+  writeJsonAtomic(file, { etag: textOf(res.headers.etag), config, fetchedAt: new Date().toISOString() });
   return { notModified: false, config };
 }
 
@@ -107,7 +108,7 @@ export function effectiveFrom(cache: ConfigCache | undefined): EffectiveConfig {
   if (config && Array.isArray(config.projects)) {
     for (const p of config.projects) {
       if (!isObject(p) || p.archived === true) continue;
-      projects.push({ id: text(p.key), name: text(p.name), cloudId: text(p.id) });
+      projects.push({ id: textOf(p.key), name: textOf(p.name), cloudId: textOf(p.id) });
     }
   }
 
@@ -115,7 +116,7 @@ export function effectiveFrom(cache: ConfigCache | undefined): EffectiveConfig {
   if (config && Array.isArray(config.issueTypes)) {
     for (const t of config.issueTypes) {
       if (!isObject(t) || t.active === false) continue;
-      types.push(text(t.name));
+      types.push(textOf(t.name));
     }
   }
 
@@ -124,13 +125,13 @@ export function effectiveFrom(cache: ConfigCache | undefined): EffectiveConfig {
     entries = [];
     for (const e of config.annotationEntries) {
       if (!isObject(e)) continue;
-      const url = text(e.url);
+      const url = textOf(e.url);
       entries.push({
-        id: text(e.id),
-        name: text(e.name) || url,
+        id: textOf(e.id),
+        name: textOf(e.name) || url,
         url,
-        projectId: text(e.projectId),
-        projectName: text(e.projectName),
+        projectId: textOf(e.projectId),
+        projectName: textOf(e.projectName),
       });
     }
   }
@@ -138,7 +139,7 @@ export function effectiveFrom(cache: ConfigCache | undefined): EffectiveConfig {
   return {
     config,
     version,
-    fetchedAt: cache ? text(cache.fetchedAt) : '',
+    fetchedAt: cache ? textOf(cache.fetchedAt) : '',
     projects,
     types: types.length ? types : [...DEFAULT_TYPES],
     entries,

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
+import { textOf } from '../../shared/text';
 
 export const DEFAULT_BASE = 'http://127.0.0.1:4880';
 export const TIMEOUT_MS = 20000;
@@ -90,21 +91,17 @@ export function isObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-export function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 export function baseOf(cfg: CloudConfig): string {
-  const base = text(cfg.cloud?.base).trim();
+  const base = textOf(cfg.cloud?.base).trim();
   return (base || DEFAULT_BASE).replace(/\/+$/, '');
 }
 
 export function tokenOf(cfg: CloudConfig): string {
-  return text(cfg.cloud?.token);
+  return textOf(cfg.cloud?.token);
 }
 
 export function orgIdOf(cfg: CloudConfig): string {
-  return text(cfg.cloud?.orgId);
+  return textOf(cfg.cloud?.orgId);
 }
 
 export function loggedIn(cfg: CloudConfig): boolean {

@@ -11,8 +11,8 @@ import {
   orgIdOf,
   request,
   requireLogin,
-  text,
 } from './cloud-request';
+import { textOf } from '../../shared/text';
 
 export const FILE_TIMEOUT_MS = 60000;
 export const ARTIFACT_TIMEOUT_MS = 180000;
@@ -40,7 +40,7 @@ function orgPath(cfg: CloudConfig) {
     requireLogin(cfg);
     let out = `/api/v1/orgs/${enc(orgIdOf(cfg))}` + strings[0];
     values.forEach((v, i) => {
-      const piece = text(v);
+      const piece = textOf(v);
       // "." and ".." would be resolved away by URL parsing (even when encoded) and so name
       // another resource; no id of the cloud looks like that.
       if (piece === '.' || piece === '..') throw cloudError(MSG_BAD_ID, 400);
@@ -120,7 +120,7 @@ export async function listAllBugs(cfg: CloudConfig, query: BugQuery = {}): Promi
   for (let page = 0; page < BUG_MAX_PAGES; page++) {
     const data = await listBugs(cfg, { ...query, limit: BUG_PAGE_LIMIT, cursor });
     items.push(...listField(data, 'items'));
-    cursor = text(field(data, 'nextCursor'));
+    cursor = textOf(field(data, 'nextCursor'));
     if (!cursor) break;
   }
   return items;
@@ -128,7 +128,7 @@ export async function listAllBugs(cfg: CloudConfig, query: BugQuery = {}): Promi
 
 /** One page of defects changed since the given time; a later page is never asked for. */
 export async function pullUpdated(cfg: CloudConfig, updatedSince?: string): Promise<unknown> {
-  return listBugs(cfg, { limit: BUG_PAGE_LIMIT, updatedSince: text(updatedSince) });
+  return listBugs(cfg, { limit: BUG_PAGE_LIMIT, updatedSince: textOf(updatedSince) });
 }
 
 export interface CloudFile {
@@ -209,7 +209,7 @@ export interface PrototypeRequirement {
 }
 
 function hasPrototype(v: Json): boolean {
-  return text(v.prototypePath) !== '' || (isObject(v.artifact) && text(v.artifact.name) !== '');
+  return textOf(v.prototypePath) !== '' || (isObject(v.artifact) && textOf(v.artifact.name) !== '');
 }
 
 /** Maps one requirement of the list and its detail (none when the detail failed). */
@@ -218,14 +218,14 @@ export function prototypeRequirement(item: unknown, detail: unknown, detailFaile
   const versions: PrototypeVersion[] = [];
   if (!detailFailed) {
     for (const v of listField(detail, 'versions')) {
-      if (!isObject(v) || text(v.label) === '') continue;
-      versions.push({ id: text(v.id), label: text(v.label), status: text(v.status), hasPrototype: hasPrototype(v) });
+      if (!isObject(v) || textOf(v.label) === '') continue;
+      versions.push({ id: textOf(v.id), label: textOf(v.label), status: textOf(v.status), hasPrototype: hasPrototype(v) });
     }
-  } else if (isObject(it.latestVersion) && text(it.latestVersion.label) !== '') {
+  } else if (isObject(it.latestVersion) && textOf(it.latestVersion.label) !== '') {
     const v = it.latestVersion;
-    versions.push({ label: text(v.label), status: text(v.status), hasPrototype: text(v.prototypePath) !== '' });
+    versions.push({ label: textOf(v.label), status: textOf(v.status), hasPrototype: textOf(v.prototypePath) !== '' });
   }
-  return { id: text(it.id), code: text(it.code), title: text(it.name) || text(it.title), versions };
+  return { id: textOf(it.id), code: textOf(it.code), title: textOf(it.name) || textOf(it.title), versions };
 }
 
 export async function listRequirementsForPrototype(cfg: CloudConfig): Promise<PrototypeRequirement[]> {
@@ -237,7 +237,7 @@ export async function listRequirementsForPrototype(cfg: CloudConfig): Promise<Pr
   const chosen = list.slice(0, PROTOTYPE_REQUIREMENT_LIMIT);
   return Promise.all(
     chosen.map(async (item) => {
-      const id = text(isObject(item) ? item.id : '');
+      const id = textOf(isObject(item) ? item.id : '');
       if (!id) return prototypeRequirement(item, undefined, true);
       try {
         const detail = await getRequirement(cfg, id);

@@ -2,7 +2,8 @@
 // lives in cloud-request, the organisation configuration cache in cloud-cache and the resource
 // operations in cloud-resources; this file holds login, device identity and log-out.
 import { clearCloudSession, saveCloudMeta, RuntimeConfig } from '../config/config';
-import { isObject, loggedIn, request, requireLogin, text, tokenOf } from './cloud-request';
+import { isObject, loggedIn, request, requireLogin, tokenOf } from './cloud-request';
+import { textOf } from '../../shared/text';
 
 export * from './cloud-request';
 export * from './cloud-cache';
@@ -46,7 +47,7 @@ let identityRequest: Promise<string> | null = null;
  * otherwise one identity request is made and shared by every caller that arrives meanwhile.
  */
 export function ensureDeviceIdentity(cfg: RuntimeConfig): Promise<string> {
-  const known = text(cfg.cloud.deviceId);
+  const known = textOf(cfg.cloud.deviceId);
   if (known) return Promise.resolve(known);
   if (!loggedIn(cfg)) return Promise.resolve('');
   if (identityRequest) return identityRequest;
@@ -55,7 +56,7 @@ export function ensureDeviceIdentity(cfg: RuntimeConfig): Promise<string> {
     try {
       const me = await getCurrentIdentity(cfg);
       if (!isObject(me) || me.kind !== 'device') return '';
-      const deviceId = text(me.deviceId);
+      const deviceId = textOf(me.deviceId);
       if (!deviceId) return '';
       // A log-out or another login while the request was out: the answer belongs to the old
       // session and must not be written into the new one.
@@ -79,11 +80,11 @@ export function ensureDeviceIdentity(cfg: RuntimeConfig): Promise<string> {
  * the answer is stored; failures go to the caller.
  */
 export async function registerCurrentDevice(cfg: RuntimeConfig): Promise<unknown> {
-  const installId = text(cfg.installId);
+  const installId = textOf(cfg.installId);
   if (!loggedIn(cfg) || !installId) return undefined;
   const token = tokenOf(cfg);
   const data = (await request(cfg, 'POST', '/api/v1/auth/device/register', { installId })).data;
-  const deviceId = isObject(data) ? text(data.deviceId) : '';
+  const deviceId = isObject(data) ? textOf(data.deviceId) : '';
   if (deviceId && tokenOf(cfg) === token) saveCloudMeta(cfg, { deviceId });
   return data;
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { PageRef } from '../../platform';
 import type { PublishResult, UploadAnswer, UploadProgress } from '../../shared/ipc-contract';
-import { baseOf, exchange, isObject, MSG_BAD_BASE, orgIdOf, requestUrl, text, tokenOf, type CloudConfig, type RawAnswer } from '../cloud/cloud-request';
+import { baseOf, exchange, isObject, MSG_BAD_BASE, orgIdOf, requestUrl, tokenOf, type CloudConfig, type RawAnswer } from '../cloud/cloud-request';
 import {
   allPageUrls,
   buildSelectionGuard,
@@ -18,6 +18,7 @@ import {
 import type { FileTable } from './axure-crawl';
 import { CRAWL_SESSION_PREFIX, crawlSessionDir, isCrawlSessionId } from './axure-crawl-session';
 import { scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
+import { textOf } from '../../shared/text';
 
 /** The player's start pages and data files, always published. */
 export const ALWAYS_EXACT = ['start.html', 'start_c_1.html', 'start_with_pages.html', 'index.html', 'new-page.html', 'viewer-data.js'];
@@ -104,7 +105,7 @@ export function resolvePageSelection(
   readPaths: string[],
   allUrls: string[],
 ): string[] {
-  const ticked = Array.isArray(pageUrls) ? pageUrls.map(text) : [];
+  const ticked = Array.isArray(pageUrls) ? pageUrls.map(textOf) : [];
   if (isFullSelection(ticked.map(normalizeUrl), allUrls.map(normalizeUrl))) return [...readPaths];
   const assets = isObject(pageAssets) ? pageAssets : {};
   const byNormalised = new Map<string, unknown>();
@@ -278,10 +279,10 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
     const zipSize = await writeZip(table, picked, zipPath);
     report(onProgress, 'upload', 50, '上传到云端…');
 
-    const orgId = text(input.orgId) || orgIdOf(cfg);
+    const orgId = textOf(input.orgId) || orgIdOf(cfg);
     if (!orgId) throw new Error(MSG_NO_ORG);
-    const requirementId = text(input.requirementId);
-    const label = text(input.label);
+    const requirementId = textOf(input.requirementId);
+    const label = textOf(input.label);
 
     const answer = await postPrototype(cfg, prototypePath(orgId, requirementId, label), zipPath, zipSize, () =>
       report(onProgress, 'upload', 100, '上传完成'),
@@ -400,17 +401,17 @@ export async function handleUploadRequest(
   onProgress?: ProgressFn,
 ): Promise<UploadAnswer> {
   try {
-    const sessionId = text(request?.sessionId);
+    const sessionId = textOf(request?.sessionId);
     if (!sessionId) return { ok: false, error: MSG_NO_SESSION_ID };
     const session = await readSession(sessionId);
-    const pageUrls = Array.isArray(request?.pageUrls) ? request!.pageUrls.map(text) : [];
+    const pageUrls = Array.isArray(request?.pageUrls) ? request!.pageUrls.map(textOf) : [];
     const all = allPageUrls(Array.isArray(session.manifest.sitemap) ? session.manifest.sitemap : []);
     const pickedRels = resolvePageSelection(pageUrls, session.manifest.pageAssets, session.readPaths, all);
     const result = await publishPrototype(cfg, {
-      orgId: text(request?.orgId) || orgIdOf(cfg),
-      requirementId: text(request?.requirementId),
-      label: text(request?.label),
-      mode: text(request?.mode) || 'replace',
+      orgId: textOf(request?.orgId) || orgIdOf(cfg),
+      requirementId: textOf(request?.requirementId),
+      label: textOf(request?.label),
+      mode: textOf(request?.mode) || 'replace',
       files: session.files,
       pickedRels,
       pageUrls,

@@ -171,7 +171,7 @@ export function findRecord(dataRoot: string, id: unknown): RecordView | null {
  * The page screenshot file of a record id, or "" when the record or its screenshot does not exist.
  * Only ids of scanned records are looked up, so the path always lies in a record's own directory.
  */
-export function screenshotFile(dataRoot: string, id: unknown): string {
+export function recordScreenshotFile(dataRoot: string, id: unknown): string {
   const view = findRecord(dataRoot, id);
   return view && view.hasScreenshot ? view.screenshotPath : '';
 }

@@ -12,7 +12,6 @@ import {
   listAllBugs,
   loggedIn,
   pullUpdated,
-  text,
   uploadScreenshot,
 } from '../cloud/cloud';
 import { readJsonFile, readJsonObject, tryWriteJsonAtomic } from '../config/json-file';
@@ -29,14 +28,16 @@ import {
   writeRecord,
 } from './records';
 import { errorMessageOr } from '../../shared/errors';
+import { backoffFor } from '../../shared/backoff';
+import { textOf } from '../../shared/text';
+
+export { BACKOFF, backoffFor } from '../../shared/backoff';
 
 export const SYNC_STATE_FILE = 'sync-state.json';
 export const ONLINE_CACHE_FILE = 'online-bugs.cache.json';
 
 /** At most this many records are taken into one run. */
 export const MAX_PER_RUN = 50;
-/** Delay before the next attempt, by the number of failed attempts (the last one repeats). */
-export const BACKOFF: readonly number[] = Object.freeze([1_000, 5_000, 30_000, 120_000, 600_000]);
 /** An online list younger than this is answered from the cache. */
 export const ONLINE_CACHE_TTL = 30_000;
 /** A first review pull looks this far back. */
@@ -123,12 +124,6 @@ export function syncOf(content: unknown): SyncState {
     server: s.server ?? null,
     conflict: s.conflict ?? s.server ?? null,
   };
-}
-
-/** The delay after the given number of failed attempts. */
-export function backoffFor(attempts: number): number {
-  const i = Math.min(Math.max(attempts, 1), BACKOFF.length) - 1;
-  return BACKOFF[i];
 }
 
 /** The item a record contributes to a batch upsert. */
@@ -435,8 +430,8 @@ export function status(cfg: SyncConfig): SyncStatus {
     ok: true,
     loggedIn: loggedIn(cfg),
     base: baseOf(cfg),
-    orgId: text(cfg.cloud?.orgId),
-    orgName: text(cfg.cloud?.orgName),
+    orgId: textOf(cfg.cloud?.orgId),
+    orgName: textOf(cfg.cloud?.orgName),
     counts,
     pending: counts.pending + counts.failed,
     running,
@@ -525,7 +520,7 @@ export interface PullReport {
 }
 
 function sameText(a: unknown, b: unknown): boolean {
-  return text(a) === text(b);
+  return textOf(a) === textOf(b);
 }
 
 /** Takes the cloud's review results into the record files, leaving the captured fields alone. */
@@ -555,7 +550,7 @@ export async function pullReviewed(cfg: SyncConfig): Promise<PullReport> {
     const sync = objOf(content.sync);
     const review = {
       status: d.status ?? '',
-      owner: text(objOf(d.assignee).name),
+      owner: textOf(objOf(d.assignee).name),
       conclusion: d.conclusion ?? '',
       updatedAt: d.updatedAt ?? '',
       updatedBy: CLOUD_REVIEWER,

@@ -7,10 +7,11 @@ import * as config from '../config/config';
 import * as settings from '../config/settings';
 import { errorMessage } from '../../shared/errors';
 import { dropEntryCredential, putEntryCredential } from './entry-credentials';
-import { ABANDONED, BAD_JSON, escapeHtml, fail, fieldText as text, json, readJsonBody, redirect, type Ctx } from './http-plumbing';
+import { ABANDONED, BAD_JSON, escapeHtml, fail, json, readJsonBody, redirect, type Ctx } from './http-plumbing';
 import { consoleOrgList, consoleOriginRule } from './origin-policy';
 import { MSG } from './server-messages';
 import { webDirectory } from './static-files';
+import { textOf } from '../../shared/text';
 
 export const DEFAULT_DEVICE_NAME = '我的电脑';
 /** The longest device name sent to the cloud. */
@@ -52,8 +53,8 @@ export async function login(ctx: Ctx): Promise<void> {
   const body = await readJsonBody(ctx, false);
   if (body === ABANDONED) return;
   if (body === BAD_JSON) return fail(ctx, 400, MSG.badJson);
-  const email = text(body.email).trim();
-  const password = text(body.password);
+  const email = textOf(body.email).trim();
+  const password = textOf(body.password);
   const deviceName = normalizeDeviceName(body.deviceName);
   if (!email || !password) return fail(ctx, 400, MSG.needEmail);
   const runtime = ctx.cfg;
@@ -90,7 +91,7 @@ export async function login(ctx: Ctx): Promise<void> {
 
 /** The device name as sent: trimmed, at most `DEVICE_NAME_MAX` characters, "我的电脑" when nothing is left. */
 export function normalizeDeviceName(value: unknown): string {
-  const raw = text(value) || DEFAULT_DEVICE_NAME;
+  const raw = textOf(value) || DEFAULT_DEVICE_NAME;
   return raw.trim().slice(0, DEVICE_NAME_MAX) || DEFAULT_DEVICE_NAME;
 }
 
@@ -98,14 +99,14 @@ export async function authState(ctx: Ctx): Promise<void> {
   const runtime = ctx.cfg;
   let deviceId = '';
   try {
-    deviceId = text(await cloud.ensureDeviceIdentity(runtime));
+    deviceId = textOf(await cloud.ensureDeviceIdentity(runtime));
   } catch {
     deviceId = '';
   }
   // Read after the identity request: a login or log-out may have replaced the session meanwhile,
   // and the record must describe one session, not a mix of the old and the new.
   const session = runtime.cloud ?? ({} as config.RuntimeConfig['cloud']);
-  if (!deviceId) deviceId = text(session.deviceId);
+  if (!deviceId) deviceId = textOf(session.deviceId);
   let reqRootReady = false;
   try {
     reqRootReady = !!runtime.reqRoot && fs.statSync(runtime.reqRoot).isDirectory();
@@ -120,7 +121,7 @@ export async function authState(ctx: Ctx): Promise<void> {
     for (const [id, s] of Object.entries(states ?? {})) {
       // copy field by field so nothing but the public state can ever leave
       entryCredentials[id] = {
-        username: text(s?.username),
+        username: textOf(s?.username),
         hasPassword: s?.hasPassword === true,
         autoLogin: s?.autoLogin !== false,
       };
@@ -132,10 +133,10 @@ export async function authState(ctx: Ctx): Promise<void> {
   return json(ctx, 200, {
     ok: true,
     loggedIn: cloud.loggedIn(runtime),
-    account: { id: text(account.id), email: text(account.email), name: text(account.name) },
-    org: { id: text(session.orgId), deviceId, name: text(session.orgName), slug: text(session.orgSlug) },
-    cloudBase: text(session.base),
-    reqRoot: text(runtime.reqRoot),
+    account: { id: textOf(account.id), email: textOf(account.email), name: textOf(account.name) },
+    org: { id: textOf(session.orgId), deviceId, name: textOf(session.orgName), slug: textOf(session.orgSlug) },
+    cloudBase: textOf(session.base),
+    reqRoot: textOf(runtime.reqRoot),
     reqRootReady,
     entryCredentials,
   });
@@ -147,7 +148,7 @@ export async function entryCredentials(ctx: Ctx): Promise<void> {
   const body = await readJsonBody(ctx, false);
   if (body === ABANDONED) return;
   if (body === BAD_JSON) return fail(ctx, 400, MSG.badJson);
-  const entryId = text(body.entryId).trim();
+  const entryId = textOf(body.entryId).trim();
   if (!ENTRY_ID_RE.test(entryId)) return fail(ctx, 400, MSG.badEntryId);
   if (body.clearPassword === true) {
     try {
@@ -158,15 +159,15 @@ export async function entryCredentials(ctx: Ctx): Promise<void> {
     dropEntryCredential(entryId);
     return json(ctx, 200, { ok: true, cleared: true });
   }
-  const username = text(body.username).trim().slice(0, 100);
-  let password = text(body.password);
+  const username = textOf(body.username).trim().slice(0, 100);
+  let password = textOf(body.password);
   const preserve = body.preserveLocalPassword === true;
   if (!username && !password && !preserve) return fail(ctx, 400, MSG.needCredential);
   if (password.length > 1000) return fail(ctx, 400, MSG.credentialTooLong);
   if (!password && preserve) {
     try {
       const stored = settings.credentialFor(ctx.cfg.dataRoot, { id: entryId, url: '' });
-      password = text(stored?.password);
+      password = textOf(stored?.password);
     } catch {
       password = '';
     }

@@ -168,11 +168,6 @@ export function redirect(ctx: Ctx, location: string): void {
   ctx.res.end();
 }
 
-/** A request field as text: absent (undefined or null) is "", anything else its string form. */
-export function fieldText(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }

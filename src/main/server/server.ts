@@ -11,11 +11,12 @@ import type { AddressInfo } from 'node:net';
 import * as cloud from '../cloud/cloud';
 import type { RuntimeConfig } from '../config/config';
 import { authState, entryCredentials, login, loginPage, logout } from './auth-routes';
-import { answerFailure, dispatch, NEXT as NEXT_ROUTE, fail, fieldText as text, HOST, json, listenOnce, readJsonBody, redirect, sendJson, ABANDONED, type Ctx, type Headers, type Route } from './http-plumbing';
+import { answerFailure, dispatch, NEXT as NEXT_ROUTE, fail, HOST, json, listenOnce, readJsonBody, redirect, sendJson, ABANDONED, type Ctx, type Headers, type Route } from './http-plumbing';
 import { consoleOrgList, consoleOriginRule, isConsoleOrigin, LOOPBACK_NAMES, targetPath } from './origin-policy';
 import { MSG } from './server-messages';
 import { demo, serveAsset, setWebDirectory } from './static-files';
 import { setClock } from './entry-credentials';
+import { textOf } from '../../shared/text';
 
 export { HOST, MAX_BODY_BYTES } from './http-plumbing';
 export { isConsoleOrigin, targetPath } from './origin-policy';
@@ -230,7 +231,7 @@ async function annotateOpen(ctx: Ctx, opener: AnnotateOpener): Promise<void> {
   if (!consoleOriginRule(ctx, false)) return fail(ctx, 403, MSG.badOrigin);
   const body = await readJsonBody(ctx, true);
   if (body === ABANDONED) return;
-  const url = text((body as Record<string, unknown>).url);
+  const url = textOf((body as Record<string, unknown>).url);
   if (!/^https?:\/\//i.test(url)) return fail(ctx, 400, MSG.badLink);
   try {
     const r = opener({ url, projectId: '', projectName: '' });
