@@ -19,3 +19,9 @@ export function stringOrNumberText(v: unknown): string {
   if (typeof v === 'number' && Number.isFinite(v)) return String(v);
   return '';
 }
+
+/** `textOf`, cut to at most `max` code units. */
+export function cutText(v: unknown, max: number): string {
+  const s = textOf(v);
+  return s.length > max ? s.slice(0, max) : s;
+}

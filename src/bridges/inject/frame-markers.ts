@@ -44,6 +44,7 @@ import {
   type BugMarker,
 } from './markers';
 import { contextMatchesBug, isContextVisible, pageContextSignature, readPageContext } from './page-context';
+import { cutText } from '../../shared/text';
 
 /** What a frame is asked to locate: the defect's element and the rest of its frame chain. */
 interface LocateItem {
@@ -57,16 +58,11 @@ interface LocateItem {
 /** Longest list of defects one request carries. */
 const MAX_ITEMS = 20_000;
 
-function str(v: unknown, max = 4000): string {
-  const s = v === undefined || v === null ? '' : String(v);
-  return s.length > max ? s.slice(0, max) : s;
-}
-
 function itemsOf(v: unknown): LocateItem[] {
   if (!Array.isArray(v)) return [];
   return v.slice(0, MAX_ITEMS).map((x) => {
     const o = x && typeof x === 'object' ? (x as Record<string, unknown>) : {};
-    return { id: str(o.id, 200), cssPath: str(o.cssPath), xpath: str(o.xpath), text: str(o.text, 200), rest: chainOf(o.rest) };
+    return { id: cutText(o.id, 200), cssPath: cutText(o.cssPath, 4000), xpath: cutText(o.xpath, 4000), text: cutText(o.text, 200), rest: chainOf(o.rest) };
   });
 }
 
@@ -165,7 +161,7 @@ function rebuild(bugs: BugMarker[], pulseId: string): void {
   for (const [source, e] of Array.from(entries)) if (e.round < round - 1 || isClosed(source)) removeEntry(source);
   lastItems = bugs.map((b) => {
     const el = b.element ?? {};
-    return { id: b.id, cssPath: str(el.cssPath), xpath: str(el.xpath), text: str(el.text, 200), rest: chainOf(el.frames) };
+    return { id: b.id, cssPath: cutText(el.cssPath, 4000), xpath: cutText(el.xpath, 4000), text: cutText(el.text, 200), rest: chainOf(el.frames) };
   });
   forward(round, lastItems);
 }
@@ -213,7 +209,7 @@ function onMarks(d: Record<string, unknown>, source: MessageEventSource): void {
   const groups = Array.isArray(d.groups) ? d.groups : [];
   const reported = groups.map((g) => {
     const o = g && typeof g === 'object' ? (g as Record<string, unknown>) : {};
-    const ids = Array.isArray(o.ids) ? o.ids.map((x) => str(x, 200)).filter((id) => roundBugs.has(id)) : [];
+    const ids = Array.isArray(o.ids) ? o.ids.map((x) => cutText(x, 200)).filter((id) => roundBugs.has(id)) : [];
     return { ids, rect: areaOf(o.rect) };
   });
   const frame = frameElementHolding(source);

@@ -22,6 +22,7 @@
 import type { CapturedElement } from '../../shared/ipc-contract';
 import { captureElement } from './capture';
 import { cssPathOf, xpathOf } from './locators';
+import { cutText } from '../../shared/text';
 
 export const FRAME_MSG = '__twFrames';
 const FRAME_SELECTOR = 'iframe, frame';
@@ -145,22 +146,17 @@ export function areaOf(v: unknown): Area | null {
   return { left: num(a.left), top: num(a.top), right: num(a.right), bottom: num(a.bottom) };
 }
 
-function text(v: unknown, max: number): string {
-  const s = v === undefined || v === null ? '' : String(v);
-  return s.length > max ? s.slice(0, max) : s;
-}
-
 export function chainOf(v: unknown): FrameLocator[] {
   if (!Array.isArray(v)) return [];
   return v.slice(0, MAX_FRAME_DEPTH).map((e) => {
     const o = e && typeof e === 'object' ? (e as Loose) : {};
-    return { cssPath: text(o.cssPath, 2000), xpath: text(o.xpath, 2000) };
+    return { cssPath: cutText(o.cssPath, 2000), xpath: cutText(o.xpath, 2000) };
   });
 }
 
 function stateOf(v: unknown): FrameMarkingState {
   const s = v && typeof v === 'object' ? (v as Loose) : {};
-  return { marking: s.marking === true, selected: s.selected === true, busy: s.busy === true, selection: text(s.selection, 100) };
+  return { marking: s.marking === true, selected: s.selected === true, busy: s.busy === true, selection: cutText(s.selection, 100) };
 }
 
 function randomToken(): string {
@@ -385,7 +381,7 @@ function onChildMessage(kind: string, d: Loose, source: MessageEventSource | nul
   if (!source) return false;
   if (kind === 'hello') {
     if (!frameElements().some((f) => windowOf(f) === source)) return true;
-    alive.set(source, text(d.doc, 100));
+    alive.set(source, cutText(d.doc, 100));
     pushDown(source);
     updateShields();
     for (const f of helloHandlers) {
@@ -398,7 +394,7 @@ function onChildMessage(kind: string, d: Loose, source: MessageEventSource | nul
     return true;
   }
   if (kind === 'bye') {
-    if (alive.get(source) === text(d.doc, 100)) {
+    if (alive.get(source) === cutText(d.doc, 100)) {
       alive.delete(source);
       updateShields();
     }
@@ -540,15 +536,15 @@ function fromAgent(kind: string, d: Loose, source: MessageEventSource, h: FrameH
   const rect = areaOf(d.rect);
   const clip = areaOf(d.clip);
   if (kind === 'hover' && rect && clip) h.hover(source, rect, clip, d.moved === true);
-  else if (kind === 'selection' && rect && clip) h.selectionMoved(text(d.token, 100), rect, clip);
+  else if (kind === 'selection' && rect && clip) h.selectionMoved(cutText(d.token, 100), rect, clip);
   else if (kind === 'key') {
-    const key = text(d.key, 20) as FrameKey;
+    const key = cutText(d.key, 20) as FrameKey;
     if (key === 'ctrl-down' || key === 'ctrl-up' || key === 'escape' || key === 'blur') h.key(key, d.start === true);
   } else if (kind === 'pick' && rect && clip) {
     const frame = frameElementHolding(source);
     const element = cleanElement(d.element);
     if (!frame || !element) return;
-    h.pick({ token: text(d.token, 100), source, rect, clip, element }, frame);
+    h.pick({ token: cutText(d.token, 100), source, rect, clip, element }, frame);
   } else {
     handlers.get(kind)?.(d, source);
   }
@@ -560,21 +556,21 @@ export function cleanElement(v: unknown): CapturedElement | null {
   const e = v as Loose;
   const attrs: Record<string, string> = {};
   if (e.attributes && typeof e.attributes === 'object') {
-    for (const [k, val] of Object.entries(e.attributes as Loose).slice(0, 20)) attrs[text(k, 200)] = text(val, 200);
+    for (const [k, val] of Object.entries(e.attributes as Loose).slice(0, 20)) attrs[cutText(k, 200)] = cutText(val, 200);
   }
   const r = areaOf(e.rect) ?? { left: 0, top: 0, right: 0, bottom: 0 };
   return {
-    cssPath: text(e.cssPath, 4000),
-    xpath: text(e.xpath, 4000),
-    tagName: text(e.tagName, 100),
-    text: text(e.text, 200),
+    cssPath: cutText(e.cssPath, 4000),
+    xpath: cutText(e.xpath, 4000),
+    tagName: cutText(e.tagName, 100),
+    text: cutText(e.text, 200),
     attributes: attrs,
-    outerHTML: text(e.outerHTML, 800),
+    outerHTML: cutText(e.outerHTML, 800),
     rect: { x: r.left, y: r.top, width: r.right - r.left, height: r.bottom - r.top },
     docRect: { x: r.left, y: r.top, width: r.right - r.left, height: r.bottom - r.top },
     viewport: { width: 0, height: 0, scrollX: 0, scrollY: 0, dpr: 1 },
-    vueChain: text(e.vueChain, 1000),
-    parentChain: text(e.parentChain, 1000),
+    vueChain: cutText(e.vueChain, 1000),
+    parentChain: cutText(e.parentChain, 1000),
     frames: chainOf(e.frames),
   };
 }

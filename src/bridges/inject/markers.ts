@@ -33,6 +33,7 @@ import { renderedText } from './text';
 
 export { compareBugByCreatedAt, numberBugs, listSignature, isDoneStatus } from './markers-rules';
 import { numberBugs, listSignature } from './markers-rules';
+import { textOf } from '../../shared/text';
 
 export const ROUTE_CHECK_MS = 800;
 export const RELOAD_MS = 10_000;
@@ -221,19 +222,15 @@ function overlayParts(): { layer: HTMLElement; popover: HTMLElement } | null {
 
 // ---- loading ---------------------------------------------------------------------------------------
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 /** A usable marker record: a copy of `record`, or (`inPlace`, for a fresh answer) the record itself. */
 function clean(record: unknown, inPlace = false): BugMarker | null {
   if (!record || typeof record !== 'object') return null;
   const r = (inPlace ? record : { ...record }) as Record<string, unknown>;
-  r.id = text(r.id);
-  r.code = text(r.code);
-  r.description = text(r.description);
-  r.status = text(r.status);
-  r.createdAt = text(r.createdAt);
+  r.id = textOf(r.id);
+  r.code = textOf(r.code);
+  r.description = textOf(r.description);
+  r.status = textOf(r.status);
+  r.createdAt = textOf(r.createdAt);
   r.markerNo = Number(r.markerNo) || 0;
   r.element = r.element && typeof r.element === 'object' ? r.element : null;
   return r as unknown as BugMarker;
@@ -790,7 +787,7 @@ export function locateBugElement(bug: BugMarker, context?: MarkerPageContext, do
   return null;
 }
 
-function textOf(el: Element): string {
+function renderedTextOf(el: Element): string {
   return normText(renderedText(el));
 }
 
@@ -805,7 +802,7 @@ function pickIn(candidates: Element[], text: string, ctx: MarkerPageContext | un
   if (!boxed.length) return { element: null, offscreen };
   const want = normText(text).slice(0, 120);
   if (!want) return { element: boxed[0], offscreen };
-  const texts = boxed.map(textOf);
+  const texts = boxed.map(renderedTextOf);
   const i = texts.findIndex((t) => t.includes(want));
   if (i >= 0) return { element: boxed[i], offscreen };
   const wantDigits = digitForm(want);

@@ -3,6 +3,7 @@
 // roles as the fallback. A saved defect carries the serialised form; `contextMatchesBug` decides
 // whether it belongs to what the page shows now.
 import { cut, labelOf, normText } from './text';
+import { textOf } from '../../shared/text';
 
 export const ACTIVE_MENU = [
   '.ant-menu-item-selected',
@@ -136,21 +137,17 @@ function textList(v: unknown, max: number): string[] {
   return Array.isArray(v) ? v.slice(0, max).map((x) => (x === undefined || x === null ? '' : String(x))) : [];
 }
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 /** The form of a page context that is stored with a defect. */
 export function serializablePageContext(ctx: Partial<PageContext> | null | undefined): SerializedPageContext {
   const c = ctx || {};
   const s = (c.surface || {}) as Partial<Surface>;
   return {
     version: 1,
-    href: cut(text(c.href) || location.href, 1200),
-    title: cut(text(c.title), 200),
+    href: cut(textOf(c.href) || location.href, 1200),
+    title: cut(textOf(c.title), 200),
     menu: textList(c.menu, 10),
     tabs: textList(c.tabs, 10),
-    surface: { kind: (text(s.kind) || 'page') as SurfaceKind, title: text(s.title), key: text(s.key) },
+    surface: { kind: (textOf(s.kind) || 'page') as SurfaceKind, title: textOf(s.title), key: textOf(s.key) },
   };
 }
 
@@ -177,7 +174,7 @@ interface LooseContext {
 function surfaceOf(ctx: LooseContext | null | undefined): { kind: string; title: string; key: string } | null {
   const s = ctx && ctx.surface && typeof ctx.surface === 'object' ? ctx.surface : null;
   if (!s) return null;
-  return { kind: text(s.kind) || 'page', title: text(s.title), key: text(s.key) };
+  return { kind: textOf(s.kind) || 'page', title: textOf(s.title), key: textOf(s.key) };
 }
 
 /** A text that changes whenever the menu, the tabs or the surface change. */

@@ -23,6 +23,8 @@ import { readJsonFile, readJsonObject, writeJsonAtomic } from '../config/json-fi
 import { copyDirSync, dirSize, isInside, realEntryInside, relativeToRoot, resolveInside } from '../requirements/fs-utils';
 import { createVersion, scan, type RequirementEntry, type VersionEntry } from '../requirements/requirements';
 import { runAgentProcess, type Provider } from './agent-process';
+import { textOf } from '../../shared/text';
+import { errorMessage } from '../../shared/errors';
 
 export { type Provider } from './agent-process';
 
@@ -86,10 +88,6 @@ export interface AgentFileConfig {
   deepseekApiKey: string;
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 /** The agent configuration file; a missing or damaged file reads as empty. */
 export function readAgentConfig(file: string): AgentFileConfig {
   const raw = readJsonObject(file);
@@ -103,11 +101,11 @@ export function readAgentConfig(file: string): AgentFileConfig {
     }
   }
   return {
-    provider: str(raw.provider).trim().toLowerCase() || 'auto',
-    dshPath: str(raw.dshPath).trim(),
-    traecliPath: str(raw.traecliPath).trim(),
+    provider: textOf(raw.provider).trim().toLowerCase() || 'auto',
+    dshPath: textOf(raw.dshPath).trim(),
+    traecliPath: textOf(raw.traecliPath).trim(),
     env,
-    deepseekApiKey: str(raw.deepseekApiKey).trim(),
+    deepseekApiKey: textOf(raw.deepseekApiKey).trim(),
   };
 }
 
@@ -269,11 +267,6 @@ function envOf(cfg: AgentRunnerConfig): Env {
   return cfg.env ?? process.env;
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
-
 /** Finds the agent (`dsh` preferred) once per process; `force` looks again. */
 export function resolveAgent(cfg: AgentRunnerConfig, force = false): ResolvedAgent | null {
   if (agent && !force) return agent;
@@ -312,16 +305,16 @@ export async function whenIdle(): Promise<void> {
 function readJob(raw: unknown): AgentJob | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const j = raw as Record<string, unknown>;
-  const id = str(j.id).trim();
+  const id = textOf(j.id).trim();
   if (!id) return null;
   return {
     ...j,
     id,
-    requirementCode: str(j.requirementCode).trim(),
-    scope: str(j.scope).trim(),
-    versionLabel: str(j.versionLabel).trim(),
-    mode: str(j.mode).trim(),
-    command: str(j.command),
+    requirementCode: textOf(j.requirementCode).trim(),
+    scope: textOf(j.scope).trim(),
+    versionLabel: textOf(j.versionLabel).trim(),
+    mode: textOf(j.mode).trim(),
+    command: textOf(j.command),
   };
 }
 
@@ -533,7 +526,7 @@ async function report(cfg: AgentRunnerConfig, record: LastJob, result: string): 
   try {
     await finishAgentJob(cfg, record.id, { status: record.status, logs: record.logs, result });
   } catch (err) {
-    record.reportError = errorText(err);
+    record.reportError = errorMessage(err);
     console.warn(`[agent] 任务 ${record.id} 的结果上报失败：${record.reportError}`);
   }
 }
@@ -579,7 +572,7 @@ function startJob(cfg: AgentRunnerConfig, job: AgentJob): void {
       result = hide(await executeJob(cfg, job, found, log.add, chosen, hide));
     } catch (err) {
       status = 'failed';
-      result = hide(errorText(err));
+      result = hide(errorMessage(err));
     }
     const record: LastJob = {
       id: job.id,
@@ -611,7 +604,7 @@ export async function pollOnce(cfg: AgentRunnerConfig): Promise<RunnerAnswer> {
   try {
     raw = await (asking = pollAgentJob(cfg));
   } catch (err) {
-    return { ok: false, message: errorText(err) };
+    return { ok: false, message: errorMessage(err) };
   } finally {
     polling = false;
   }
@@ -629,9 +622,9 @@ export async function runJobById(cfg: AgentRunnerConfig, jobId: string): Promise
   claiming = true;
   let raw: unknown;
   try {
-    raw = await (asking = claimAgentJob(cfg, str(jobId).trim()));
+    raw = await (asking = claimAgentJob(cfg, textOf(jobId).trim()));
   } catch (err) {
-    return { ok: false, message: errorText(err) };
+    return { ok: false, message: errorMessage(err) };
   } finally {
     claiming = false;
   }

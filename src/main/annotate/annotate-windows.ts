@@ -13,6 +13,7 @@ import { effective } from '../cloud/cloud';
 import { loadPreferences, savePreferences, typesOf } from '../config/settings';
 import { unregisterPreviewRoot } from '../server/server';
 import { diagnosticCounts, watchDiagnostics } from './diagnostics';
+import { textOf } from '../../shared/text';
 
 export const ANNOTATE_ZOOM_MIN = 0.75;
 export const ANNOTATE_ZOOM_MAX = 2.5;
@@ -71,7 +72,7 @@ const SECOND_LEVEL = new Set(['com', 'net', 'org', 'gov', 'edu', 'co', 'ac']);
 export function loginSiteOf(url: unknown): LoginSite | null {
   let u: URL;
   try {
-    u = new URL(text(url));
+    u = new URL(textOf(url));
   } catch {
     return null;
   }
@@ -96,7 +97,7 @@ export function loginAllowedOn(site: LoginSite | null, pageUrl: unknown): boolea
   if (!site) return false;
   let u: URL;
   try {
-    u = new URL(text(pageUrl));
+    u = new URL(textOf(pageUrl));
   } catch {
     return false;
   }
@@ -123,10 +124,6 @@ export interface ShellRecord {
 
 // ---- rules -------------------------------------------------------------------------------------
 
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
 /** Rounds to two decimals, then limits to the zoom range. */
 export function clampZoom(factor: number): number {
   const n = Number(factor);
@@ -139,7 +136,7 @@ export function clampZoom(factor: number): number {
 export function parseAnnotateUrl(value: unknown): string | null {
   let u: URL;
   try {
-    u = new URL(text(value));
+    u = new URL(textOf(value));
   } catch {
     return null;
   }
@@ -148,13 +145,13 @@ export function parseAnnotateUrl(value: unknown): string | null {
 }
 
 export function buildAnnotateMeta(req: OpenAnnotateRequest): AnnotateMeta {
-  const username = text(req.username);
-  const password = text(req.password);
+  const username = textOf(req.username);
+  const password = textOf(req.password);
   return {
-    projectId: text(req.projectId),
-    projectName: text(req.projectName),
-    mode: text(req.mode) || 'live',
-    requirementId: text(req.requirementId),
+    projectId: textOf(req.projectId),
+    projectName: textOf(req.projectName),
+    mode: textOf(req.mode) || 'live',
+    requirementId: textOf(req.requirementId),
     login: { enabled: req.autoLogin === true && (username !== '' || password !== ''), username, password },
     loginSite: loginSiteOf(req.url),
   };
@@ -184,13 +181,13 @@ export function mergeShellState(prev: ShellState, report: unknown): ShellState {
 }
 
 export function windowTitleFor(pageTitle: unknown): string {
-  const t = text(pageTitle);
+  const t = textOf(pageTitle);
   return t ? `${t} · ${ANNOTATE_TITLE}` : ANNOTATE_TITLE;
 }
 
 /** A new-window request becomes a navigation of the same view for http(s), else nothing. */
 export function newWindowNavigation(url: unknown): string | null {
-  const u = text(url);
+  const u = textOf(url);
   return /^https?:/i.test(u) ? u : null;
 }
 
@@ -322,7 +319,7 @@ export function openAnnotate(request: OpenAnnotateRequest | null | undefined): T
   if (!target) return null;
   const dir = distDir(c);
   const meta = buildAnnotateMeta(req);
-  const previewToken = text(req.previewToken);
+  const previewToken = textOf(req.previewToken);
 
   let icon: AppImage | undefined;
   try {

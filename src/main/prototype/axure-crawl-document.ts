@@ -38,7 +38,8 @@ function emptyDocument(): ParsedDocument {
   return { pages: [], rootNodes: [], projectName: '' };
 }
 
-function text(value: unknown): string {
+/** A primitive value as text; absent values and objects are "". */
+function primitiveText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'object') return '';
   return String(value);
@@ -54,11 +55,11 @@ export function normalizeSitemap(rawNodes: unknown, depth = 0, pages: PageRecord
   if (!Array.isArray(rawNodes)) return out;
   for (const raw of rawNodes) {
     if (!isRecord(raw)) continue;
-    const url = text(raw.url);
+    const url = primitiveText(raw.url);
     const rawChildren = Array.isArray(raw.children) ? raw.children : [];
-    const folder = text(raw.type).toLowerCase() === 'folder' || (!url && rawChildren.length > 0);
-    const name = text(raw.pageName) || text(raw.name) || url || UNNAMED_NODE;
-    const id = text(raw.id);
+    const folder = primitiveText(raw.type).toLowerCase() === 'folder' || (!url && rawChildren.length > 0);
+    const name = primitiveText(raw.pageName) || primitiveText(raw.name) || url || UNNAMED_NODE;
+    const id = primitiveText(raw.id);
     const children = normalizeSitemap(rawChildren, depth + 1, pages);
     // A page's record comes after the records of its own child pages.
     if (!folder) pages.push({ id, name, url, depth });
@@ -116,7 +117,7 @@ export async function parseDocumentJs(source: string): Promise<ParsedDocument> {
   const sitemap = isRecord(raw.sitemap) ? raw.sitemap : {};
   const pages: PageRecord[] = [];
   const rootNodes = normalizeSitemap(sitemap.rootNodes, 0, pages);
-  const configured = isRecord(raw.configuration) ? text(raw.configuration.projectName) : '';
+  const configured = isRecord(raw.configuration) ? primitiveText(raw.configuration.projectName) : '';
   const projectName = configured || (rootNodes.length === 1 ? rootNodes[0].name : '');
   return { pages, rootNodes, projectName };
 }

@@ -1,3 +1,4 @@
+import { textOf } from '../../shared/text';
 // Publish wizard page script: three steps (find the preview, crawl it and pick the target and
 // the pages, upload). Everything comes through the wizard bridge (`window.tagwellWizard`); the
 // page keeps only the state of the current run. Texts from the prototype, the cloud or an error
@@ -73,12 +74,8 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, t
   return e;
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 function errorOf(err: unknown): string {
-  return err instanceof Error ? err.message : str(err);
+  return err instanceof Error ? err.message : textOf(err);
 }
 
 /** A size as people read it; nothing when no value is given. */
@@ -236,7 +233,7 @@ async function buildDiscovery(run: number): Promise<void> {
   rescan.disabled = false;
   found.textContent = '';
   const failed = !answer || !answer.ok;
-  if (failed) found.append(errorBox('扫描失败：' + str(answer && (answer.error || answer.message))));
+  if (failed) found.append(errorBox('扫描失败：' + textOf(answer && (answer.error || answer.message))));
   const discovered = answer && answer.ok && Array.isArray(answer.instances) ? (answer.instances as Instance[]) : [];
   instances = [...discovered];
   for (const m of manualInstances) if (!instances.some((i) => Number(i.port) === Number(m.port))) instances.push(m);
@@ -263,12 +260,12 @@ function renderInstances(select: number): void {
   instances.forEach((inst, i) => {
     const card = el('button', 'inst-card');
     card.type = 'button';
-    card.dataset.port = str(inst.port);
+    card.dataset.port = textOf(inst.port);
     card.append(el('span', 'radio'));
     const main = el('span', 'inst-main');
-    const title = el('span', 'inst-title', '🔵 ' + (str(inst.rawTitle) || '未命名原型'));
-    if (str(inst.version)) title.append(el('small', 'inst-version', ' · v' + str(inst.version)));
-    main.append(title, el('span', 'inst-sub', '端口 ' + str(inst.port) + ' · 已发现原型预览'));
+    const title = el('span', 'inst-title', '🔵 ' + (textOf(inst.rawTitle) || '未命名原型'));
+    if (textOf(inst.version)) title.append(el('small', 'inst-version', ' · v' + textOf(inst.version)));
+    main.append(title, el('span', 'inst-sub', '端口 ' + textOf(inst.port) + ' · 已发现原型预览'));
     card.append(main);
     card.addEventListener('click', () => selectInstance(i));
     list.append(card);
@@ -304,7 +301,7 @@ async function addManualPort(run: number, input: HTMLInputElement, add: HTMLButt
   const inst = answer && answer.ok && answer.instance && typeof answer.instance === 'object' ? (answer.instance as Instance) : null;
   if (!inst) {
     message.classList.add('manual-msg-error');
-    message.textContent = str(answer && (answer.error || answer.message)) || '端口 ' + port + ' 上没有检测到 Axure 预览服务';
+    message.textContent = textOf(answer && (answer.error || answer.message)) || '端口 ' + port + ' 上没有检测到 Axure 预览服务';
     return;
   }
   manualInstances = manualInstances.filter((m) => Number(m.port) !== port).concat(inst);
@@ -330,7 +327,7 @@ function selectInstance(index: number): void {
 function onCrawlProgress(p: CrawlProgress): void {
   if (step !== 2 || !crawling) return;
   const text = body().querySelector('.crawl-text');
-  if (text) text.textContent = '抓取中… ' + str(p.percent) + '% (' + str(p.done) + '/' + str(p.total) + ')';
+  if (text) text.textContent = '抓取中… ' + textOf(p.percent) + '% (' + textOf(p.done) + '/' + textOf(p.total) + ')';
 }
 
 function prepareTree(nodes: unknown): TreeNode[] {
@@ -369,16 +366,16 @@ async function buildCrawl(run: number): Promise<void> {
   if (run !== build) return;
   body().textContent = '';
   if (!answer || !answer.ok) {
-    body().append(errorBox(str(answer && (answer.error || answer.message)) || '抓取失败'));
+    body().append(errorBox(textOf(answer && (answer.error || answer.message)) || '抓取失败'));
     return;
   }
-  sessionId = str(answer.sessionId);
+  sessionId = textOf(answer.sessionId);
   sitemap = prepareTree(answer.sitemap);
   stats = (answer.stats && typeof answer.stats === 'object' ? answer.stats : {}) as Stats;
-  baseUrl = str(answer.baseUrl);
-  projectName = str(answer.projectName);
+  baseUrl = textOf(answer.baseUrl);
+  projectName = textOf(answer.projectName);
 
-  const statsBar = el('div', 'stats-bar', '🟢 已识别 ' + str(stats.pageCount ?? 0) + ' 个页面 · 资源 ' + str(stats.totalEntries ?? 0) + ' 个文件 / ' + formatSize(stats.totalBytes) + ' · ' + '端口 ' + port);
+  const statsBar = el('div', 'stats-bar', '🟢 已识别 ' + textOf(stats.pageCount ?? 0) + ' 个页面 · 资源 ' + textOf(stats.totalEntries ?? 0) + ' 个文件 / ' + formatSize(stats.totalBytes) + ' · ' + '端口 ' + port);
   if (projectName) statsBar.title = projectName + (baseUrl ? ' · ' + baseUrl : '');
   const note = el('div', 'note', '这里是 Axure 的页面目录（与左侧站点地图一致）。勾选要发布的页面，其 HTML、切片和 data.js 会自动一并上传；播放器与公共资源始终保留。');
 
@@ -446,8 +443,8 @@ async function loadTargets(run: number): Promise<void> {
       .then((value) => ({ value, failed: false }), (failure) => ({ failure, failed: true }));
   const [context, list] = await Promise.all([settle(() => bridge!.getOrgContext()), settle(() => bridge!.listRequirements())]);
   if (run !== build) return;
-  if (!context.failed && context.value && context.value.ok && str(context.value.requirementId)) {
-    contextRequirementId = str(context.value.requirementId);
+  if (!context.failed && context.value && context.value.ok && textOf(context.value.requirementId)) {
+    contextRequirementId = textOf(context.value.requirementId);
   }
   const reqSel = byId<HTMLSelectElement>('sel-req');
   const orgSel = byId<HTMLSelectElement>('sel-org');
@@ -459,12 +456,12 @@ async function loadTargets(run: number): Promise<void> {
   }
   const answer = list.value;
   if (!answer || !answer.ok) {
-    reqSel.append(new Option('加载失败：' + (str(answer && answer.error) || '未知错误'), ''));
+    reqSel.append(new Option('加载失败：' + (textOf(answer && answer.error) || '未知错误'), ''));
     return;
   }
-  if (str(answer.orgName)) {
+  if (textOf(answer.orgName)) {
     orgSel.textContent = '';
-    orgSel.append(new Option(str(answer.orgName), str(answer.orgId)));
+    orgSel.append(new Option(textOf(answer.orgName), textOf(answer.orgId)));
   }
   requirements = Array.isArray(answer.requirements) ? (answer.requirements as Requirement[]) : [];
   if (!requirements.length) {
@@ -473,10 +470,10 @@ async function loadTargets(run: number): Promise<void> {
   }
   reqSel.append(new Option('请选择需求…', ''));
   for (const r of requirements) {
-    const code = str(r.code);
-    reqSel.append(new Option((code ? code + ' · ' : '') + str(r.title), str(r.id)));
+    const code = textOf(r.code);
+    reqSel.append(new Option((code ? code + ' · ' : '') + textOf(r.title), textOf(r.id)));
   }
-  if (contextRequirementId && requirements.some((r) => str(r.id) === contextRequirementId)) {
+  if (contextRequirementId && requirements.some((r) => textOf(r.id) === contextRequirementId)) {
     reqSel.value = contextRequirementId;
     listVersions();
   }
@@ -485,7 +482,7 @@ async function loadTargets(run: number): Promise<void> {
 function chosenRequirement(): Requirement | undefined {
   const reqSel = byId<HTMLSelectElement>('sel-req');
   const id = reqSel ? reqSel.value : '';
-  return id ? requirements.find((r) => str(r.id) === id) : undefined;
+  return id ? requirements.find((r) => textOf(r.id) === id) : undefined;
 }
 
 function listVersions(): void {
@@ -501,11 +498,11 @@ function listVersions(): void {
   }
   verSel.disabled = false;
   for (const v of versions) {
-    let text = str(v.label);
-    const status = str(v.status);
+    let text = textOf(v.label);
+    const status = textOf(v.status);
     if (status) text += ' · ' + (STATUS_TEXT[status] || status);
     if (v.hasPrototype === true) text += ' · 已有原型';
-    verSel.append(new Option(text, str(v.label)));
+    verSel.append(new Option(text, textOf(v.label)));
   }
   verSel.selectedIndex = 0;
 }
@@ -517,7 +514,7 @@ function hasChildren(n: TreeNode): boolean {
 }
 
 function isFolder(n: TreeNode): boolean {
-  return str(n.type).toLowerCase() === 'folder';
+  return textOf(n.type).toLowerCase() === 'folder';
 }
 
 function forEach(nodes: TreeNode[], fn: (n: TreeNode) => void): void {
@@ -542,7 +539,7 @@ export function tickOf(n: TreeNode): Tick {
 function tickedUrls(): string[] {
   const urls: string[] = [];
   forEach(sitemap, (n) => {
-    if (!isFolder(n) && n.checked !== false && str(n.url)) urls.push(str(n.url));
+    if (!isFolder(n) && n.checked !== false && textOf(n.url)) urls.push(textOf(n.url));
   });
   return urls;
 }
@@ -579,10 +576,10 @@ function renderTree(): void {
         if (hasChildren(node)) forEach(node.children!, (n) => { n.checked = value; });
         renderTree();
       });
-      const name = el('span', 'tree-name', str(node.name));
-      name.title = str(node.name);
+      const name = el('span', 'tree-name', textOf(node.name));
+      name.title = textOf(node.name);
       row.append(exp, box, el('span', 'tree-icon', isFolder(node) ? '📁' : '📄'), name);
-      if (!isFolder(node) && str(node.url)) row.append(el('span', 'tree-url', str(node.url)));
+      if (!isFolder(node) && textOf(node.url)) row.append(el('span', 'tree-url', textOf(node.url)));
       tree.append(row);
       if (hasChildren(node) && open) addRows(node.children!, depth + 1);
     }
@@ -608,7 +605,7 @@ function leaveTargets(): void {
     flashHint('请选择目标版本');
     return;
   }
-  target = { requirementId: str(req.id), label };
+  target = { requirementId: textOf(req.id), label };
   goStep(3);
 }
 
@@ -622,7 +619,7 @@ function onUploadProgress(p: UploadProgress): void {
   if (bar) bar.style.width = pct + '%';
   if (text) {
     if (pct >= 100) text.textContent = '完成！';
-    else text.textContent = (p.stage === 'zip' ? '打包中… ' : '上传中… ') + str(p.message);
+    else text.textContent = (p.stage === 'zip' ? '打包中… ' : '上传中… ') + textOf(p.message);
   }
 }
 
@@ -665,11 +662,11 @@ async function buildUpload(run: number): Promise<void> {
   body().textContent = '';
   const result = answer && answer.ok && answer.result && typeof answer.result === 'object' ? (answer.result as PublishResult) : null;
   if (!result) {
-    body().append(errorBox('❌ ' + (str(answer && (answer.error || answer.message)) || '上传失败')));
+    body().append(errorBox('❌ ' + (textOf(answer && (answer.error || answer.message)) || '上传失败')));
     return;
   }
-  const done = stateBox('✅', '已发布到云端', ['版本 ' + str(result.label || target.label) + ' · ' + str(result.fileCount ?? 0) + ' 个文件 · ' + formatSize(result.size)], 'ok');
-  const previewUrl = str(result.previewUrl);
+  const done = stateBox('✅', '已发布到云端', ['版本 ' + textOf(result.label || target.label) + ' · ' + textOf(result.fileCount ?? 0) + ' 个文件 · ' + formatSize(result.size)], 'ok');
+  const previewUrl = textOf(result.previewUrl);
   if (previewUrl) {
     const link = el('div', 'preview-url', previewUrl);
     link.title = previewUrl;
