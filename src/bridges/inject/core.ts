@@ -9,7 +9,7 @@ export interface InjectConfig extends AnnotationConfig {
   attachDiagnostics: boolean;
 }
 
-export const DEFAULT_TYPES: readonly string[] = Object.freeze(['逻辑', '界面']);
+export { DEFAULT_ISSUE_TYPES as DEFAULT_TYPES } from '../../shared/defect-values';
 
 export function emptyConfig(): InjectConfig {
   return { projectId: '', projectName: '', types: [], login: { enabled: false, username: '', password: '' }, attachDiagnostics: true };

@@ -5,6 +5,7 @@
 // process remembers the box for later page loads.
 import type { DiagnosticCounts } from '../../shared/ipc-contract';
 import { bridge, DEFAULT_TYPES, selectedBox, state, ui } from './core';
+import { DEFAULT_PRIORITY, PRIORITIES } from '../../shared/defect-values';
 
 export const PANEL_TEXT = {
   title: '新建缺陷',
@@ -12,8 +13,8 @@ export const PANEL_TEXT = {
   placeholder: '描述问题现象、复现步骤或期望结果',
   save: '保存缺陷',
   cancel: '取消',
-  priorities: ['高', '中', '低'],
-  defaultPriority: '中',
+  priorities: PRIORITIES,
+  defaultPriority: DEFAULT_PRIORITY,
   needDescription: '请先填写问题描述',
   saving: '保存中…',
   saveFailed: '保存失败，请重试',
