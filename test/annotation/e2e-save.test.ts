@@ -14,7 +14,7 @@ import { wireBootHooks } from '../../src/main/shell/boot-wiring';
 import { shellParts } from '../../src/main/shell/shell-parts';
 import * as outbox from '../../src/main/annotate/outbox';
 import * as store from '../../dev-cloud/store';
-import { startProgram, until, type Program } from '../shell/program';
+import { markAndSave, startProgram, until, type Program } from '../shell/program';
 
 let program: Program;
 
@@ -34,20 +34,6 @@ async function openTarget(): Promise<{ win: TopWindow; target: Page; view: PageR
   return { win, target, view: view.page };
 }
 
-/** Holds Ctrl, clicks the heading, types a description and saves; gives the toast text. */
-async function markAndSave(target: Page, description: string): Promise<string> {
-  const box = (await target.locator('h1').boundingBox())!;
-  await target.keyboard.down('Control');
-  await target.mouse.click(box.x + 10, box.y + box.height / 2);
-  await target.keyboard.up('Control');
-  const text = target.locator('textarea.description');
-  await text.waitFor({ state: 'visible', timeout: 10_000 });
-  await text.fill(description);
-  await target.locator('button', { hasText: '保存缺陷' }).click();
-  const toast = target.getByText(/已保存 |已暂存，联网后自动提交/);
-  await toast.waitFor({ timeout: 15_000 });
-  return (await toast.innerText()).trim();
-}
 
 function pngSize(png: Buffer): [number, number] {
   return [png.readUInt32BE(16), png.readUInt32BE(20)];

@@ -16,7 +16,7 @@ import { currentConfig } from '../../src/main/config/config';
 import { wireBootHooks } from '../../src/main/shell/boot-wiring';
 import { shellParts } from '../../src/main/shell/shell-parts';
 import { writeFakeAgent, writeTree } from '../agent/fixture';
-import { startProgram, until, type Program } from './program';
+import { markAndSave, startProgram, until, type Program } from './program';
 
 let program: Program;
 let workbench: Page;
@@ -48,19 +48,6 @@ async function flushUntilSent(n: number): Promise<void> {
   }
 }
 
-async function markAndSave(target: Page, description: string): Promise<string> {
-  const box = (await target.locator('h1').boundingBox())!;
-  await target.keyboard.down('Control');
-  await target.mouse.click(box.x + 10, box.y + box.height / 2);
-  await target.keyboard.up('Control');
-  const text = target.locator('textarea.description');
-  await text.waitFor({ state: 'visible', timeout: 10_000 });
-  await text.fill(description);
-  await target.locator('button', { hasText: '保存缺陷' }).click();
-  const toast = target.getByText(/已保存 |已暂存，联网后自动提交/);
-  await toast.waitFor({ timeout: 15_000 });
-  return (await toast.innerText()).trim();
-}
 
 test('a defect saved while the cloud is down waits in "待提交" and is sent exactly once when the cloud is back', async () => {
   const win = openAnnotate({ url: `${program.site}/a`, projectId: 'WEB', projectName: '网站' })!;

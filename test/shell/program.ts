@@ -152,3 +152,17 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   return program;
 }
 
+/** Holds Ctrl, clicks the heading, types a description and saves; gives the toast text. */
+export async function markAndSave(target: Page, description: string): Promise<string> {
+  const box = (await target.locator('h1').boundingBox())!;
+  await target.keyboard.down('Control');
+  await target.mouse.click(box.x + 10, box.y + box.height / 2);
+  await target.keyboard.up('Control');
+  const text = target.locator('textarea.description');
+  await text.waitFor({ state: 'visible', timeout: 10_000 });
+  await text.fill(description);
+  await target.locator('button', { hasText: '保存缺陷' }).click();
+  const toast = target.getByText(/已保存 |已暂存，联网后自动提交/);
+  await toast.waitFor({ timeout: 15_000 });
+  return (await toast.innerText()).trim();
+}

@@ -496,6 +496,25 @@ export interface FrameHostHandlers {
 }
 
 /**
+ * Listens, before the page's own handlers, for the frames' messages to each other: they are kept
+ * from the page, those of child frames go to `onChildMessage`, the rest to `handle`.
+ */
+function onFrameMessages(handle: (kind: string, d: Loose, source: MessageEventSource | null) => void): void {
+  window.addEventListener(
+    'message',
+    (e) => {
+      const d = frameMessage(e.data);
+      if (!d) return;
+      e.stopImmediatePropagation();
+      const kind = d[FRAME_MSG] as string;
+      if (onChildMessage(kind, d, e.source)) return;
+      handle(kind, d, e.source);
+    },
+    true,
+  );
+}
+
+/**
  * Starts the frame side of the top document: its frames are told where they are and the
  * marking state, and their reports reach `handlers`. Call as the script starts.
  */
@@ -506,24 +525,14 @@ export function startFrameHost(handlers: FrameHostHandlers): void {
     markingOn: handlers.markingOn,
     shieldParent: handlers.shieldParent,
   };
-  window.addEventListener(
-    'message',
-    (e) => {
-      const d = frameMessage(e.data);
-      if (!d) return;
-      e.stopImmediatePropagation();
-      const kind = d[FRAME_MSG] as string;
-      if (onChildMessage(kind, d, e.source)) return;
-      const source = e.source;
-      if (!source || !isBelow(source, window)) return;
-      try {
-        fromAgent(kind, d, source, handlers);
-      } catch (err) {
-        console.error(err);
-      }
-    },
-    true,
-  );
+  onFrameMessages((kind, d, source) => {
+    if (!source || !isBelow(source, window)) return;
+    try {
+      fromAgent(kind, d, source, handlers);
+    } catch (err) {
+      console.error(err);
+    }
+  });
   const onReady = () => watchDocument();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady, { once: true });
   else onReady();
@@ -658,33 +667,24 @@ export function startFrameAgent(): boolean {
     return t instanceof Element && !isShieldHost(t) ? t : null;
   };
 
-  window.addEventListener(
-    'message',
-    (e) => {
-      const d = frameMessage(e.data);
-      if (!d) return;
-      e.stopImmediatePropagation();
-      const kind = d[FRAME_MSG] as string;
-      if (onChildMessage(kind, d, e.source)) return;
-      if (e.source !== window.parent) return;
-      if (kind !== 'down') {
-        if (info) handlers.get(kind)?.(d, e.source);
-        return;
-      }
-      const offset = areaOf({ left: (d.offset as Loose)?.x, top: (d.offset as Loose)?.y });
-      const clip = areaOf(d.clip);
-      if (!offset || !clip) return;
-      const before = state;
-      info = { offset: { x: offset.left, y: offset.top }, clip, chain: chainOf(d.chain) };
-      state = stateOf(d.state);
-      if (before.marking && !state.marking) pendingCtrl = false;
-      if (state.marking || state.selected || state.busy) pendingCtrl = false;
-      if (selected && selected.token !== state.selection) selected = null;
-      if (!markingOn() || state.selected) hovered = null;
-      refreshNow();
-    },
-    true,
-  );
+  onFrameMessages((kind, d, source) => {
+    if (source !== window.parent) return;
+    if (kind !== 'down') {
+      if (info) handlers.get(kind)?.(d, source);
+      return;
+    }
+    const offset = areaOf({ left: (d.offset as Loose)?.x, top: (d.offset as Loose)?.y });
+    const clip = areaOf(d.clip);
+    if (!offset || !clip) return;
+    const before = state;
+    info = { offset: { x: offset.left, y: offset.top }, clip, chain: chainOf(d.chain) };
+    state = stateOf(d.state);
+    if (before.marking && !state.marking) pendingCtrl = false;
+    if (state.marking || state.selected || state.busy) pendingCtrl = false;
+    if (selected && selected.token !== state.selection) selected = null;
+    if (!markingOn() || state.selected) hovered = null;
+    refreshNow();
+  });
 
   window.addEventListener(
     'keydown',
