@@ -1,22 +1,22 @@
 // Writes the ZIP archive of a prototype upload to disk, and looks at a session's copies first,
 // in worker threads.
 //
-// The entries are cut into chunks of consecutive entries (about a megabyte of work each) that a
-// few workers take in turn (up to four, fewer on a small machine or for little work). A worker
+// The entries are cut into chunks of consecutive entries (`CHUNK_WORK` each) that a few workers
+// take in turn (up to `MAX_WORKERS`, fewer on a small machine or for little work). A worker
 // reads each file of its chunk (from its copy on disk, or from memory for the few files the
 // sitemap selection rewrote), deflates it at level 6 and hands back the chunk's local headers
-// and data in one buffer, which the main thread writes into the archive in order. At most a few
-// chunks per worker are out at a time, so the memory held stays a few megabytes whatever the
-// number of files (besides the largest single file). The archive is plain ZIP: a local header
-// with the CRC and both sizes before each entry's data (no data descriptors), UTF-8 names, a
-// central directory and its end record; no folder entries. The work is synchronous inside the
-// worker, which keeps it fast for thousands of small files, and off the main thread, which
-// stays free for the windows.
+// and data in one buffer, and its central directory records in another; the main thread writes
+// the chunks into the archive in order. At most `CHUNKS_OUT_PER_WORKER` chunks per worker are
+// out at a time, so the memory held stays a few megabytes whatever the number of files (besides
+// the largest single file). The archive is plain ZIP: a local header with the CRC and both sizes
+// before each entry's data (no data descriptors), UTF-8 names, a central directory and its end
+// record; no folder entries. The work is synchronous inside the worker, which keeps it fast for
+// thousands of small files, and off the main thread, which stays free for the windows.
 //
-// Workers are kept for a few seconds after a job, so that the look at a session's copies and
-// the writing of its archive share one start-up. The workers use only Node's own modules and
-// are given as source text, so they run wherever the program runs, packed or not, and without
-// the options of the main process (a loader, say).
+// Workers are kept for `IDLE_MS` after a job, so that the look at a session's copies and the
+// writing of its archive share their start-up. The workers use only Node's own modules and are
+// given as source text, so they run wherever the program runs, packed or not, and without the
+// options of the main process (a loader, say).
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -290,8 +290,10 @@ function runJob<T>(worker: Worker, job: object, failure: (code: number) => strin
 
 // ---- writing the archive ------------------------------------------------------------------------
 
-/** Work (bytes, with a share per entry) of one chunk, and below which one more worker is not worth its start. */
+// Work is counted in bytes to deflate, each entry with a share for its fixed cost.
+/** Work of one chunk: small enough that the workers share it evenly. */
 const CHUNK_WORK = 256 * 1024;
+/** Work below which one more worker is not worth its start. */
 const WORK_PER_WORKER = 2 * 1024 * 1024;
 /** The fixed cost of an entry (opening, reading, a deflate stream), as bytes of deflate. */
 const ENTRY_WORK = 1024;
