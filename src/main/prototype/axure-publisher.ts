@@ -17,7 +17,7 @@ import {
 } from './axure-document';
 import type { FileTable } from './axure-crawl';
 import { CRAWL_SESSION_PREFIX, crawlSessionDir, isCrawlSessionId } from './axure-crawl-session';
-import { scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
+import { prepareWorker, scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
 
 /** The player's start pages and data files, always published. */
 export const ALWAYS_EXACT = ['start.html', 'start_c_1.html', 'start_with_pages.html', 'index.html', 'new-page.html', 'viewer-data.js'];
@@ -342,6 +342,7 @@ function isCleanRel(rel: string): boolean {
 export async function readSession(sessionId: string): Promise<SessionFiles> {
   // Only an id of the form the crawler draws names a folder; anything else could point elsewhere.
   if (!isCrawlSessionId(sessionId)) throw new Error(MSG_SESSION_GONE);
+  prepareWorker(); // it starts while the manifest is read
   const dir = crawlSessionDir(sessionId);
   let raw: string;
   try {

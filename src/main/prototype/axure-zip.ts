@@ -288,15 +288,60 @@ function runJob<T>(worker: Worker, job: object, failure: (code: number) => strin
   });
 }
 
+/**
+ * Hands the jobs 0 to `count` - 1 out in order, each to the next lent worker that is free (one
+ * still starting takes none before it runs, so warm workers are not held up by cold ones), and
+ * gives each answer to `take`. `wait(k)` gives a promise to wait for before job `k` may go out,
+ * or nothing when it may go now. Rejects with the first failure; no job goes out after it.
+ */
+async function inTurn<A>(
+  lent: Held[],
+  count: number,
+  job: (k: number) => object,
+  take: (k: number, answer: A) => void,
+  failure: (code: number) => string,
+  wait: (k: number) => Promise<void> | undefined = () => undefined,
+): Promise<void> {
+  let next = 0;
+  let failed: Error | undefined;
+  const drive = async ({ worker, ready }: Held) => {
+    await ready;
+    while (!failed && next < count) {
+      const pause = wait(next);
+      if (pause) {
+        await pause;
+        continue;
+      }
+      const k = next++;
+      take(k, await runJob<A>(worker, job(k), failure));
+    }
+  };
+  await Promise.all(
+    lent.map((held) =>
+      drive(held).catch((err: Error) => {
+        failed ??= err;
+      }),
+    ),
+  );
+  if (failed) throw failed;
+}
+
+/** Starts a worker for a job about to come, unless one is kept already. */
+export function prepareWorker(): void {
+  if (!idle.length) giveBack(startWorker());
+}
+
 // ---- writing the archive ------------------------------------------------------------------------
 
 // Work is counted in bytes to deflate, each entry with a share for its fixed cost.
 /** Work of one chunk: small enough that the workers share it evenly. */
 const CHUNK_WORK = 256 * 1024;
 /** Work below which one more worker is not worth its start. */
-const WORK_PER_WORKER = 2 * 1024 * 1024;
+const WORK_PER_WORKER = 1024 * 1024;
 /** The fixed cost of an entry (opening, reading, a deflate stream), as bytes of deflate. */
 const ENTRY_WORK = 1024;
+/** Paths looked at per job. */
+const SCAN_CHUNK = 500;
 /** Chunks out per worker at most (handed out, done or not, and not yet in the archive). */
 const CHUNKS_OUT_PER_WORKER = 3;
 
@@ -372,7 +417,14 @@ export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: 
   const lent: Held[] = [];
   let zip: fs.promises.FileHandle | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The first failure (or the end) stops the handing out, and wakes whoever waits for room.
   let stopped: Error | undefined;
+  const waiting: Array<() => void> = [];
+  const wakeAll = () => waiting.splice(0).forEach((resolve) => resolve());
+  const stop = (err: Error) => {
+    stopped ??= err;
+    wakeAll();
+  };
   let ok = false;
   try {
     zip = await fs.promises.open(zipPath, 'w');
@@ -382,51 +434,39 @@ export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: 
     const directory: Buffer[] = [];
     let count = 0;
     const done = new Map<number, { data: Buffer; directory: Buffer; count: number }>();
-    let handedOut = 0;
     let inArchive = 0;
     let at = 0;
-    let wake: Array<() => void> = [];
-    const wakeAll = () => wake.splice(0).forEach((resolve) => resolve());
     let writing = Promise.resolve();
-    const stop = (err: Error) => {
-      stopped ??= err;
-      wakeAll();
-    };
     // Chunks are written in order as soon as they and all before them are done.
-    const writeDone = () => {
-      writing = writing.then(async () => {
-        while (!stopped && done.has(inArchive)) {
-          const chunk = done.get(inArchive)!;
-          done.delete(inArchive);
-          await writeAt(archive, chunk.data, at);
-          placeRecords(chunk.directory, at);
-          directory.push(chunk.directory);
-          count += chunk.count;
-          at += chunk.data.length;
-          inArchive++;
-          wakeAll();
-        }
-      }).catch(stop);
+    const take = (k: number, answer: { data: Uint8Array; directory: Uint8Array; count: number }) => {
+      const buffer = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.byteLength);
+      done.set(k, { data: buffer(answer.data), directory: buffer(answer.directory), count: answer.count });
+      writing = writing
+        .then(async () => {
+          while (!stopped && done.has(inArchive)) {
+            const chunk = done.get(inArchive)!;
+            done.delete(inArchive);
+            await writeAt(archive, chunk.data, at);
+            placeRecords(chunk.directory, at);
+            directory.push(chunk.directory);
+            count += chunk.count;
+            at += chunk.data.length;
+            inArchive++;
+            wakeAll();
+          }
+        })
+        .catch(stop);
     };
-    const drive = async ({ worker, ready }: Held) => {
-      await ready;
-      while (!stopped && handedOut < chunks.length) {
-        if (handedOut >= inArchive + window) {
-          await new Promise<void>((resolve) => wake.push(resolve));
-          continue;
-        }
-        const k = handedOut++;
-        const answer = await runJob<{ data: Uint8Array; directory: Uint8Array; count: number }>(worker, { kind: 'pack', entries: chunks[k], level, ...dos }, interrupted);
-        const buffer = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.byteLength);
-        done.set(k, { data: buffer(answer.data), directory: buffer(answer.directory), count: answer.count });
-        writeDone();
-      }
+    // A chunk goes out only while few enough are out and not yet in the archive.
+    const wait = (k: number) => {
+      if (stopped) throw stopped;
+      return k < inArchive + window ? undefined : new Promise<void>((resolve) => waiting.push(resolve));
     };
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(timeoutMessage)), timeoutMs);
     });
     const work = (async () => {
-      await Promise.all(lent.map((held) => drive(held).catch((err: Error) => stop(err))));
+      await inTurn(lent, chunks.length, (k) => ({ kind: 'pack', entries: chunks[k], level, ...dos }), take, interrupted, wait).catch(stop);
       await writing;
       if (stopped) throw stopped;
       const size = directory.reduce((n, d) => n + d.length, 0);
@@ -441,7 +481,7 @@ export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: 
     return result;
   } finally {
     clearTimeout(timer);
-    stopped ??= new Error(timeoutMessage);
+    stop(new Error(timeoutMessage));
     if (ok) lent.forEach(giveBack);
     else await Promise.all(lent.map(({ worker }) => worker.terminate().catch(() => undefined)));
     await zip?.close().catch(() => undefined);
@@ -457,25 +497,27 @@ export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: 
  */
 export async function scanFiles(root: string, paths: string[]): Promise<Array<{ path: string; size: number } | undefined>> {
   if (!paths.length) return [];
-  // As many workers as the archive of so many files will likely take, each with a run of the
-  // paths: they start side by side, and are kept for the writing.
-  const count = workerCount(paths.length * ENTRY_WORK, paths.length);
-  const size = Math.ceil(paths.length / count);
-  const runs = Array.from({ length: count }, (_, i) => paths.slice(i * size, (i + 1) * size)).filter((run) => run.length);
-  const lent = runs.map(() => lend());
-  let answers: Array<{ sizes: Float64Array; moved: Array<[number, string]> }>;
+  // As many workers as the archive of so many files will likely take: they are kept for it.
+  const lent = Array.from({ length: workerCount(paths.length * ENTRY_WORK, Math.ceil(paths.length / SCAN_CHUNK)) }, lend);
+  const found: Array<{ path: string; size: number } | undefined> = new Array(paths.length);
   try {
-    answers = await Promise.all(runs.map((run, i) => runJob<(typeof answers)[number]>(lent[i].worker, { kind: 'scan', root, paths: run }, (code) => `worker exited with code ${code}`)));
+    await inTurn<{ sizes: Float64Array; moved: Array<[number, string]> }>(
+      lent,
+      Math.ceil(paths.length / SCAN_CHUNK),
+      (k) => ({ kind: 'scan', root, paths: paths.slice(k * SCAN_CHUNK, (k + 1) * SCAN_CHUNK) }),
+      (k, { sizes, moved }) => {
+        const real = new Map(moved);
+        const first = k * SCAN_CHUNK;
+        sizes.forEach((size, i) => {
+          found[first + i] = size < 0 ? undefined : { path: real.get(i) ?? paths[first + i], size };
+        });
+      },
+      (code) => `worker exited with code ${code}`,
+    );
   } catch (err) {
     await Promise.all(lent.map(({ worker }) => worker.terminate().catch(() => undefined)));
     throw err;
   }
   lent.forEach(giveBack);
-  const found: Array<{ path: string; size: number } | undefined> = [];
-  answers.forEach(({ sizes, moved }, r) => {
-    const run = runs[r];
-    const real = new Map(moved);
-    run.forEach((p, i) => found.push(sizes[i] < 0 ? undefined : { path: real.get(i) ?? p, size: sizes[i] }));
-  });
   return found;
 }
