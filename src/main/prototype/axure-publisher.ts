@@ -327,9 +327,11 @@ interface SessionFiles {
   readPaths: string[];
 }
 
+/** A drive, a backslash, or an empty, "." or ".." segment (a leading "/" is an empty one). */
+const UNCLEAN_REL = /^[a-zA-Z]:|\\|(?:^|\/)\.{0,2}(?:\/|$)/;
+
 function isCleanRel(rel: string): boolean {
-  if (!rel || rel.startsWith('/') || rel.includes('\\') || /^[a-zA-Z]:/.test(rel)) return false;
-  return rel.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
+  return rel !== '' && !UNCLEAN_REL.test(rel);
 }
 
 /**
@@ -368,14 +370,21 @@ export async function readSession(sessionId: string): Promise<SessionFiles> {
     filesRoot = '';
   }
   const listed = isObject(manifest.files) ? manifest.files : {};
-  const wanted = filesRoot
-    ? Object.entries(listed).filter((e): e is [string, string] => isCleanRel(e[0]) && typeof e[1] === 'string' && e[1] !== '')
-    : [];
-  const contents = filesRoot ? await scanFiles(filesRoot, wanted.map(([, listed]) => listed)) : [];
+  const rels: string[] = [];
+  const copies: string[] = [];
+  if (filesRoot) {
+    for (const rel of Object.keys(listed)) {
+      const copy = listed[rel];
+      if (typeof copy !== 'string' || copy === '' || !isCleanRel(rel)) continue;
+      rels.push(rel);
+      copies.push(copy);
+    }
+  }
+  const contents = rels.length ? await scanFiles(filesRoot, copies) : [];
 
   const files = new Map<string, DiskFile>();
   const readPaths: string[] = [];
-  wanted.forEach(([rel], i) => {
+  rels.forEach((rel, i) => {
     const file = contents[i];
     if (!file) return;
     files.set(rel, file);
