@@ -35,8 +35,8 @@ export interface ZipWriteResult {
 //  - scan { root, paths }: for each path the size of the regular file it names when its real
 //    path lies inside root, else -1, and the real path where it differs from the path given;
 //  - pack { entries, level, dosTime, dosDate }: the local headers and data of the entries that
-//    could be read, in one buffer, and five numbers per entry written (its index in the job,
-//    CRC, packed size, size, offset in the buffer).
+//    could be read, in one buffer, their central directory records (with offsets from the start
+//    of that buffer) in another, and how many they are.
 const WORKER_SOURCE = String.raw`
 const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
