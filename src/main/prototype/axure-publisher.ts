@@ -161,7 +161,7 @@ export async function applySitemapSelection(
 
 /**
  * Writes the picked files present in the table into a ZIP file, deflated at level 6, in order;
- * files on disk are read one at a time while the archive is written. Gives the archive's size.
+ * files on disk are read a few at a time while the archive is written. Gives the archive's size.
  */
 export async function writeZip(files: PublishFiles, pickedRels: string[], zipPath: string, timeoutMs = ZIP_TIMEOUT_MS): Promise<number> {
   const entries: ZipEntry[] = [];
@@ -336,7 +336,7 @@ function isCleanRel(rel: string): boolean {
 
 /**
  * Reads a crawl session back: its manifest and every listed file whose copy is still there, as
- * a regular file. The copies themselves stay on disk until they are packed, one at a time.
+ * a regular file. The copies themselves stay on disk until they are packed.
  * Only copies inside the session's own `files` folder count, so a manifest changed by someone
  * else cannot make the upload carry other files of this computer. The checks run in a worker:
  * a session of thousands of files must not hold up the main thread.
