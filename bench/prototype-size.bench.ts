@@ -2,8 +2,9 @@
 // is its own:
 //  1. publishing a crawl session of 5,000 files of 12 bytes, and of a 5,000-file / 14 MB
 //     prototype (a third text, two thirds incompressible), to a local sink that reads and drops
-//     the body: the memory peak above the process's memory before, and the time to write the
-//     ZIP against `zip -r -6` on the same tree;
+//     the body: the memory peak above the process's memory before, and the time from the
+//     request to the written ZIP against `zip -r -6` on the same tree (the median of the ratios
+//     of runs that take turns);
 //  2. crawling a preview one of whose files never ends: the time and the memory peak;
 //  3. a document script that allocates without bound, one case per kind of allocation: the
 //     time and the memory peak until the evaluation gives up.
@@ -21,6 +22,8 @@ import { target } from './targets';
 
 const MB = 1024 * 1024;
 const FILES = 5000;
+/** Pairs of runs, ours and `zip -r`, per publishing case. */
+const ROUNDS = Number(process.env.TW_BENCH_ROUNDS || 7);
 
 // ---- measuring one case (in the child) --------------------------------------------------------
 
@@ -202,14 +205,23 @@ async function main(): Promise<void> {
     ];
     for (const [name, fill] of cases) {
       const { id, filesDir } = await makeSession(work, fill);
-      const runs = [0, 1, 2].map(() => runChild(work, 'publish', id));
-      const zips = [0, 1, 2].map(() => zipMs(filesDir, path.join(work, 'zip-r.zip')));
+      // Ours and `zip` take turns, round after round, the first of each pair alternating, so that
+      // a change in the machine's load weighs on both alike; each pair gives one ratio.
+      const runs: Figures[] = [];
+      const zips: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        if (round % 2) zips.push(zipMs(filesDir, path.join(work, 'zip-r.zip')));
+        runs.push(runChild(work, 'publish', id));
+        if (!(round % 2)) zips.push(zipMs(filesDir, path.join(work, 'zip-r.zip')));
+      }
+      const ours = runs.map((r) => r.zipMs as number);
       const peakMb = Math.max(...runs.map((r) => r.peakMb));
-      const ratio = median(runs.map((r) => r.zipMs as number)) / median(zips);
+      const ratio = median(ours.map((ms, i) => ms / zips[i]));
       console.log(
-        `publish ${name}: ZIP ${((runs[0].zipBytes as number) / MB).toFixed(1)} MiB in ${median(runs.map((r) => r.zipMs as number)).toFixed(0)} ms ` +
+        `publish ${name}: ZIP ${((runs[0].zipBytes as number) / MB).toFixed(1)} MiB in ${median(ours).toFixed(0)} ms ` +
           `(zip -r -6: ${median(zips).toFixed(0)} ms), whole upload ${median(runs.map((r) => r.ms)).toFixed(0)} ms, peak +${peakMb.toFixed(0)} MB`,
       );
+      console.log(`  rounds, ours / zip -r -6 (ms): ${ours.map((ms, i) => `${ms.toFixed(0)}/${zips[i].toFixed(0)}`).join(', ')}`);
       target(`publish ${name}: memory above start (MB)`, peakMb, 150, true, 0);
       target(`publish ${name}: ZIP time / zip -r -6`, ratio, 1.5, true);
     }

@@ -423,11 +423,30 @@ test('a session is read back from its own files folder only', async () => {
     put('..v2/a.css', path.join(filesDir, '..v2', 'a.css'));
     put('resources/up.css', path.join(session.dir, 'up.css'));
     put('resources/sibling.css', path.join(session.dir + '-files', 'sibling.css'));
+    // Links: to a file inside, to a file outside, and a folder that leads outside.
+    const link = (rel: string, to: string) => {
+      const at = path.join(filesDir, 'links', rel);
+      fs.mkdirSync(path.dirname(at), { recursive: true });
+      fs.symlinkSync(to, at);
+      manifest.files[`links/${rel}`] = at;
+    };
+    link('in.css', path.join(filesDir, '..v2', 'a.css'));
+    link('out.css', path.join(session.dir, 'up.css'));
+    link('out-dir', session.dir + '-files');
+    manifest.files['links/through.css'] = path.join(filesDir, 'links', 'out-dir', 'sibling.css');
+    manifest.files['links/climbs.css'] = path.join(filesDir, 'links', '..', '..', 'up.css');
+    // Names that are no plain relative path, for a copy that is inside.
+    const unclean = ['../a.css', '/a.css', 'a//a.css', 'a/', './a.css', 'a/./a.css', 'a/..', 'C:a.css', 'a\\a.css'];
+    for (const rel of unclean) manifest.files[rel] = path.join(filesDir, '..v2', 'a.css');
     fs.writeFileSync(path.join(session.dir, 'manifest.json'), JSON.stringify(manifest));
-    const { readPaths } = await readSession(session.id);
+    const { readPaths, files } = await readSession(session.id);
     assert.ok(readPaths.includes('..v2/a.css'), 'a name starting with dots is inside');
     assert.ok(!readPaths.includes('resources/up.css') && !readPaths.includes('resources/sibling.css'), 'copies outside files/ are not read');
     assert.ok(readPaths.includes('data/document.js'));
+    assert.ok(readPaths.includes('links/in.css'), 'a link to a copy inside is read');
+    assert.equal(files.get('links/in.css')?.path, fs.realpathSync(path.join(filesDir, '..v2', 'a.css')), 'through its real path');
+    for (const rel of ['links/out.css', 'links/out-dir', 'links/through.css', 'links/climbs.css']) assert.ok(!readPaths.includes(rel), `${rel} leads outside files/`);
+    for (const rel of unclean) assert.ok(!readPaths.includes(rel), `${rel} is no plain relative path`);
   } finally {
     fs.rmSync(session.dir, { recursive: true, force: true });
     fs.rmSync(session.dir + '-files', { recursive: true, force: true });

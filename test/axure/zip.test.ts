@@ -1,6 +1,6 @@
 // The prototype ZIP writer: entries from memory and from disk, in order, read back by a strict
-// ZIP reader; a copy that is gone is left out; the time limit ends the writing and leaves no
-// part files behind.
+// ZIP reader; a copy that is gone is left out; the time limit ends the writing, leaves no part
+// files behind, and the writing after it is whole.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -76,4 +76,8 @@ test('the time limit ends the writing with its message and leaves no part files'
   const entries: ZipEntry[] = Array.from({ length: 2000 }, (_, i) => ({ name: `f${i}.bin`, data: big }));
   await assert.rejects(writeZipFile(entries, path.join(dir, 'out.zip'), 6, 1, 'ZIP 打包超时'), { message: 'ZIP 打包超时' });
   assert.deepEqual(fs.readdirSync(dir).filter((n) => n !== 'out.zip'), []);
+  // The ended workers are not used again: the next archive is whole.
+  const next = Array.from({ length: 300 }, (_, i) => ({ name: `n${i}.txt`, data: Buffer.from(`next ${i}`) }));
+  await writeZipFile(next, path.join(dir, 'next.zip'), 6, 60_000, 'ZIP 打包超时');
+  assert.deepEqual((await readZip(path.join(dir, 'next.zip'))).map((e) => e.data.toString()), next.map((e) => e.data.toString()));
 });

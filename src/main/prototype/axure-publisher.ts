@@ -17,7 +17,7 @@ import {
 } from './axure-document';
 import type { FileTable } from './axure-crawl';
 import { CRAWL_SESSION_PREFIX, crawlSessionDir, isCrawlSessionId } from './axure-crawl-session';
-import { scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
+import { prepareWorker, scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
 import { textOf } from '../../shared/text';
 
 /** The player's start pages and data files, always published. */
@@ -162,7 +162,7 @@ export async function applySitemapSelection(
 
 /**
  * Writes the picked files present in the table into a ZIP file, deflated at level 6, in order;
- * files on disk are read one at a time while the archive is written. Gives the archive's size.
+ * files on disk are read a few at a time while the archive is written. Gives the archive's size.
  */
 export async function writeZip(files: PublishFiles, pickedRels: string[], zipPath: string, timeoutMs = ZIP_TIMEOUT_MS): Promise<number> {
   const entries: ZipEntry[] = [];
@@ -328,14 +328,16 @@ interface SessionFiles {
   readPaths: string[];
 }
 
+/** A drive, a backslash, or an empty, "." or ".." segment (a leading "/" is an empty one). */
+const UNCLEAN_REL = /^[a-zA-Z]:|\\|(?:^|\/)\.{0,2}(?:\/|$)/;
+
 function isCleanRel(rel: string): boolean {
-  if (!rel || rel.startsWith('/') || rel.includes('\\') || /^[a-zA-Z]:/.test(rel)) return false;
-  return rel.split('/').every((seg) => seg !== '' && seg !== '.' && seg !== '..');
+  return rel !== '' && !UNCLEAN_REL.test(rel);
 }
 
 /**
  * Reads a crawl session back: its manifest and every listed file whose copy is still there, as
- * a regular file. The copies themselves stay on disk until they are packed, one at a time.
+ * a regular file. The copies themselves stay on disk until they are packed.
  * Only copies inside the session's own `files` folder count, so a manifest changed by someone
  * else cannot make the upload carry other files of this computer. The checks run in a worker:
  * a session of thousands of files must not hold up the main thread.
@@ -343,6 +345,7 @@ function isCleanRel(rel: string): boolean {
 export async function readSession(sessionId: string): Promise<SessionFiles> {
   // Only an id of the form the crawler draws names a folder; anything else could point elsewhere.
   if (!isCrawlSessionId(sessionId)) throw new Error(MSG_SESSION_GONE);
+  prepareWorker(); // it starts while the manifest is read
   const dir = crawlSessionDir(sessionId);
   let raw: string;
   try {
@@ -368,14 +371,21 @@ export async function readSession(sessionId: string): Promise<SessionFiles> {
     filesRoot = '';
   }
   const listed = isObject(manifest.files) ? manifest.files : {};
-  const wanted = filesRoot
-    ? Object.entries(listed).filter((e): e is [string, string] => isCleanRel(e[0]) && typeof e[1] === 'string' && e[1] !== '')
-    : [];
-  const contents = filesRoot ? await scanFiles(filesRoot, wanted.map(([, listed]) => listed)) : [];
+  const rels: string[] = [];
+  const copies: string[] = [];
+  if (filesRoot) {
+    for (const rel of Object.keys(listed)) {
+      const copy = listed[rel];
+      if (typeof copy !== 'string' || copy === '' || !isCleanRel(rel)) continue;
+      rels.push(rel);
+      copies.push(copy);
+    }
+  }
+  const contents = rels.length ? await scanFiles(filesRoot, copies) : [];
 
   const files = new Map<string, DiskFile>();
   const readPaths: string[] = [];
-  wanted.forEach(([rel], i) => {
+  rels.forEach((rel, i) => {
     const file = contents[i];
     if (!file) return;
     files.set(rel, file);

@@ -1,17 +1,22 @@
-// Writes the ZIP archive of a prototype upload to disk, in worker threads.
+// Writes the ZIP archive of a prototype upload to disk, and looks at a session's copies first,
+// in worker threads.
 //
-// The entries are split into a few runs of consecutive entries, one worker each (up to four,
-// fewer on a small machine or for few entries). A worker takes its entries one at a time: each
-// file is read (from its copy on disk, or from memory for the few files the sitemap selection
-// rewrote), deflated at level 6 and written before the next is touched, so the memory held is
-// one entry and a small output buffer per worker whatever the number of files. The runs after
-// the first are written to files of their own beside the archive and appended to it in order. The archive is plain ZIP: a local header with the CRC and both sizes before each
-// entry's data (no data descriptors), UTF-8 names, a central directory and its end record; no
-// folder entries. The work is synchronous inside the worker, which keeps it fast for thousands
-// of small files, and off the main thread, which stays free for the windows.
+// The entries are cut into chunks of consecutive entries (`CHUNK_WORK` each) that a few workers
+// take in turn (up to `MAX_WORKERS`, fewer on a small machine or for little work). A worker
+// reads each file of its chunk (from its copy on disk, or from memory for the few files the
+// sitemap selection rewrote), deflates it at level 6 and hands back the chunk's local headers
+// and data in one buffer, and its central directory records in another; the main thread writes
+// the chunks into the archive in order. At most `CHUNKS_OUT_PER_WORKER` chunks per worker are
+// out at a time, so the memory held stays a few megabytes whatever the number of files (besides
+// the largest single file). The archive is plain ZIP: a local header with the CRC and both sizes
+// before each entry's data (no data descriptors), UTF-8 names, a central directory and its end
+// record; no folder entries. The work is synchronous inside the worker, which keeps it fast for
+// thousands of small files, and off the main thread, which stays free for the windows.
 //
-// The workers use only Node's own modules and are given as source text, so they run wherever the
-// program runs, packed or not, and without the options of the main process (a loader, say).
+// Workers are kept for `IDLE_MS` after a job, so that the look at a session's copies and the
+// writing of its archive share their start-up. The workers use only Node's own modules and are
+// given as source text, so they run wherever the program runs, packed or not, and without the
+// options of the main process (a loader, say).
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -26,58 +31,124 @@ export interface ZipWriteResult {
   size: number;
 }
 
-// Each worker writes the local headers and data of one run of consecutive entries into its own
-// file and answers what the central directory needs of each entry; offsets are relative to that
-// file. The first run goes straight into the archive.
+// A worker answers one job at a time:
+//  - scan { root, paths }: for each path the size of the regular file it names when its real
+//    path lies inside root, else -1, and the real path where it differs from the path given;
+//  - pack { entries, level, dosTime, dosDate }: the local headers and data of the entries that
+//    could be read, in one buffer, their central directory records (with offsets from the start
+//    of that buffer) in another, and how many they are.
 const WORKER_SOURCE = String.raw`
-const { parentPort, workerData } = require('node:worker_threads');
+const { parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
+const path = require('node:path');
 const zlib = require('node:zlib');
-const { fd, entries, level, dosTime, dosDate } = workerData;
-const OUT_BYTES = 1 << 20;
-let out = Buffer.allocUnsafe(OUT_BYTES);
-let used = 0;
-let offset = 0;
 
-function writeAll(buf, start, end) {
-  while (start < end) start += fs.writeSync(fd, buf, start, end - start);
-}
-function flush() {
-  writeAll(out, 0, used);
-  used = 0;
-}
-function put(buf) {
-  offset += buf.length;
-  if (used + buf.length > OUT_BYTES) flush();
-  if (buf.length > OUT_BYTES) writeAll(buf, 0, buf.length);
-  else used += buf.copy(out, used);
+const SCRATCH_BYTES = 1 << 16;
+const SCRATCH_KEPT = 1 << 20;
+let scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
+
+function scan({ root, paths }) {
+  // Both sides are real paths, so a prefix says "inside"; Windows compares names without case.
+  const fold = process.platform === 'win32' ? (s) => s.toLowerCase() : (s) => s;
+  const rootPrefix = fold(root.endsWith(path.sep) ? root : root + path.sep);
+  const within = (real) => fold(real + path.sep).startsWith(rootPrefix);
+  // The real path of a file that is no link is the real path of its folder and its name: one
+  // look at the file, and one at each folder.
+  const folders = new Map();
+  const realFolder = (dir) => {
+    let known = folders.get(dir);
+    if (known === undefined) {
+      try {
+        const real = fs.realpathSync.native(dir);
+        known = within(real) ? real : '';
+      } catch {
+        known = '';
+      }
+      folders.set(dir, known);
+    }
+    return known;
+  };
+  const lastSep = path.sep === '/' ? (p) => p.lastIndexOf('/') : (p) => Math.max(p.lastIndexOf('/'), p.lastIndexOf('\\'));
+  const sizes = new Float64Array(paths.length).fill(-1);
+  const moved = [];
+  paths.forEach((p, i) => {
+    try {
+      let st = fs.lstatSync(p, { throwIfNoEntry: false });
+      if (!st) return;
+      let real;
+      if (st.isSymbolicLink()) {
+        real = fs.realpathSync.native(p);
+        st = fs.statSync(real);
+        if (real === root || !within(real)) return;
+      } else {
+        const cut = lastSep(p);
+        const dir = realFolder(cut < 0 ? '.' : p.slice(0, cut + 1));
+        if (!dir) return;
+        real = (dir.endsWith(path.sep) ? dir : dir + path.sep) + p.slice(cut + 1);
+      }
+      if (!st.isFile()) return;
+      sizes[i] = st.size;
+      if (real !== p) moved.push([i, real]);
+    } catch {
+      // gone or unreadable: -1
+    }
+  });
+  return { message: { sizes, moved }, transfer: [sizes.buffer] };
 }
 
-/** A window just large enough for the entry: the same result, far less set-up for small files. */
-function deflateOptions(size) {
+/**
+ * The file's bytes (valid until the next read), or undefined when it cannot be read. A copy whose
+ * size was looked at before is read up to that size, the size its limits were checked with.
+ */
+function readCopy(p, size) {
+  let fd;
+  try {
+    fd = fs.openSync(p, 'r');
+  } catch {
+    return undefined;
+  }
+  try {
+    const want = size === undefined ? fs.fstatSync(fd).size : size;
+    if (scratch.length < want) scratch = Buffer.allocUnsafeSlow(want);
+    let got = 0;
+    while (got < want) {
+      const n = fs.readSync(fd, scratch, got, want - got, null);
+      if (n === 0) break;
+      got += n;
+    }
+    return scratch.subarray(0, got);
+  } catch {
+    return undefined;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * A window just large enough for the entry: the same result, far less set-up for small files.
+ * The output buffer fits the entry too: the default one (16 KiB) would be allocated, and held
+ * by the result, for every file however small.
+ */
+function deflateOptions(level, size) {
   let bits = 9;
   while (bits < 15 && (1 << bits) < size + 262) bits++;
-  return { level, windowBits: bits, memLevel: Math.max(1, Math.min(8, bits - 7)) };
+  const chunkSize = Math.max(64, Math.min(1 << 20, size + (size >> 3) + 64));
+  return { level, windowBits: bits, memLevel: Math.max(1, Math.min(8, bits - 7)), chunkSize };
 }
 
-try {
-  const written = [];
+function pack({ entries, level, dosTime, dosDate }) {
+  const parts = [];
+  const records = [];
+  let offset = 0;
+  let central = 0;
   for (const entry of entries) {
-    let data;
-    if (entry.path !== undefined) {
-      try {
-        data = fs.readFileSync(entry.path);
-      } catch {
-        continue; // a copy that is gone is left out, as a missing file
-      }
-    } else {
-      data = Buffer.from(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
-    }
-    const name = Buffer.from(entry.name, 'utf8');
+    const data = entry.path !== undefined ? readCopy(entry.path, entry.size) : Buffer.from(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
+    if (!data) continue; // a copy that is gone is left out, as a missing file
     const crc = zlib.crc32(data) >>> 0;
-    const packed = zlib.deflateRawSync(data, deflateOptions(data.length));
+    const packed = zlib.deflateRawSync(data, deflateOptions(level, data.length));
     if (data.length > 0xffffffff || packed.length > 0xffffffff) throw new Error('ZIP 超过 4GB，无法打包');
-    const local = Buffer.alloc(30);
+    const nameLength = Buffer.byteLength(entry.name, 'utf8');
+    const local = Buffer.alloc(30 + nameLength);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6); // UTF-8 names
@@ -87,62 +158,216 @@ try {
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
     local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    written.push([entry.name, crc, packed.length, data.length, offset]);
-    put(local);
-    put(name);
-    put(packed);
+    local.writeUInt16LE(nameLength, 26);
+    local.write(entry.name, 30, 'utf8');
+    const record = Buffer.alloc(46 + nameLength);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE((3 << 8) | 20, 4); // made on Unix, ZIP 2.0
+    record.writeUInt16LE(20, 6);
+    record.writeUInt16LE(0x0800, 8); // UTF-8 names
+    record.writeUInt16LE(8, 10); // deflate
+    record.writeUInt16LE(dosTime, 12);
+    record.writeUInt16LE(dosDate, 14);
+    record.writeUInt32LE(crc, 16);
+    record.writeUInt32LE(packed.length, 20);
+    record.writeUInt32LE(data.length, 24);
+    record.writeUInt16LE(nameLength, 28);
+    record.writeUInt32LE((0o100644 << 16) >>> 0, 38); // a regular file, rw-r--r--
+    record.writeUInt32LE(offset, 42); // from the chunk's start until the chunk has its place
+    local.copy(record, 46, 30);
+    parts.push(local, packed);
+    records.push(record);
+    offset += local.length + packed.length;
+    central += record.length;
   }
-  flush();
-  parentPort.postMessage({ written, size: offset });
-} catch (err) {
-  parentPort.postMessage({ error: String((err && err.message) || err) });
+  if (scratch.length > SCRATCH_KEPT) scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
+  // Buffers of their own (not slices of a shared pool), so that they can be handed over.
+  const data = Buffer.allocUnsafeSlow(offset);
+  let at = 0;
+  for (const part of parts) at += part.copy(data, at);
+  const directory = Buffer.allocUnsafeSlow(central);
+  at = 0;
+  for (const record of records) at += record.copy(directory, at);
+  return { message: { data, directory, count: records.length }, transfer: [data.buffer, directory.buffer] };
 }
+
+parentPort.on('message', (job) => {
+  let answer;
+  try {
+    answer = job.kind === 'scan' ? scan(job) : pack(job);
+  } catch (err) {
+    parentPort.postMessage({ error: String((err && err.message) || err) });
+    return;
+  }
+  parentPort.postMessage(answer.message, answer.transfer);
+});
 `;
 
-type Written = [name: string, crc: number, packed: number, size: number, offset: number];
+// ---- the workers ------------------------------------------------------------------------------
 
-/** Work (bytes, with a share per entry) below which one more worker is not worth its start. */
-const WORK_PER_WORKER = 4 * 1024 * 1024;
-const ENTRY_WORK = 512;
+/** How long a worker is kept after its job, for the next one. */
+const IDLE_MS = 5000;
 const MAX_WORKERS = 4;
+
+interface Held {
+  worker: Worker;
+  /** Resolves once the worker runs (at once for one that ran a job before). */
+  ready: Promise<void>;
+}
+
+const idle: Array<Held & { timer: ReturnType<typeof setTimeout> }> = [];
+const ended = new WeakSet<Worker>();
+
+function startWorker(): Held {
+  const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [] });
+  // A worker that fails while nobody waits on it is just dropped.
+  worker.on('error', () => undefined);
+  worker.once('exit', () => {
+    ended.add(worker);
+    const at = idle.findIndex((h) => h.worker === worker);
+    if (at >= 0) clearTimeout(idle.splice(at, 1)[0].timer);
+  });
+  const ready = new Promise<void>((resolve) => {
+    worker.once('online', resolve);
+    worker.once('exit', () => resolve());
+  });
+  return { worker, ready };
+}
+
+/** A worker kept from an earlier job, else a new one. */
+function lend(): Held {
+  const kept = idle.pop();
+  if (!kept) return startWorker();
+  clearTimeout(kept.timer);
+  kept.worker.ref();
+  return { worker: kept.worker, ready: kept.ready };
+}
+
+/** Keeps a worker whose job ended well for a while; it holds no process open meanwhile. */
+function giveBack(held: Held): void {
+  if (idle.length >= MAX_WORKERS) {
+    void held.worker.terminate().catch(() => undefined);
+    return;
+  }
+  held.worker.unref();
+  const timer = setTimeout(() => {
+    const at = idle.findIndex((h) => h.worker === held.worker);
+    if (at >= 0) idle.splice(at, 1);
+    void held.worker.terminate().catch(() => undefined);
+  }, IDLE_MS);
+  timer.unref();
+  idle.push({ ...held, timer });
+}
+
+/** Sends one job and waits for its answer; a failure of the job or the worker rejects. */
+function runJob<T>(worker: Worker, job: object, failure: (code: number) => string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    if (ended.has(worker)) return reject(new Error(failure(1)));
+    const off = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    const onMessage = (msg: T & { error?: string }) => {
+      off();
+      if (msg.error !== undefined) reject(new Error(msg.error));
+      else resolve(msg);
+    };
+    const onError = (err: Error) => {
+      off();
+      reject(err);
+    };
+    const onExit = (code: number) => {
+      off();
+      reject(new Error(failure(code)));
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    worker.postMessage(job);
+  });
+}
+
+/**
+ * Hands the jobs 0 to `count` - 1 out in order, each to the next lent worker that is free (one
+ * still starting takes none before it runs, so warm workers are not held up by cold ones), and
+ * gives each answer to `take`. `wait(k)` gives a promise to wait for before job `k` may go out,
+ * or nothing when it may go now. Rejects with the first failure; no job goes out after it.
+ */
+async function inTurn<A>(
+  lent: Held[],
+  count: number,
+  job: (k: number) => object,
+  take: (k: number, answer: A) => void,
+  failure: (code: number) => string,
+  wait: (k: number) => Promise<void> | undefined = () => undefined,
+): Promise<void> {
+  let next = 0;
+  let failed: Error | undefined;
+  const drive = async ({ worker, ready }: Held) => {
+    await ready;
+    while (!failed && next < count) {
+      const pause = wait(next);
+      if (pause) {
+        await pause;
+        continue;
+      }
+      const k = next++;
+      take(k, await runJob<A>(worker, job(k), failure));
+    }
+  };
+  await Promise.all(
+    lent.map((held) =>
+      drive(held).catch((err: Error) => {
+        failed ??= err;
+      }),
+    ),
+  );
+  if (failed) throw failed;
+}
+
+/** Starts a worker for a job about to come, unless one is kept already. */
+export function prepareWorker(): void {
+  if (!idle.length) giveBack(startWorker());
+}
+
+// ---- writing the archive ------------------------------------------------------------------------
+
+// Work is counted in bytes to deflate, each entry with a share for its fixed cost.
+/** Work of one chunk: small enough that the workers share it evenly. */
+const CHUNK_WORK = 256 * 1024;
+/** Work below which one more worker is not worth its start. */
+const WORK_PER_WORKER = 1024 * 1024;
+/** The fixed cost of an entry (opening, reading, a deflate stream), as bytes of deflate. */
+const ENTRY_WORK = 1024;
+/** Paths looked at per job. */
+const SCAN_CHUNK = 500;
+/** Chunks out per worker at most (handed out, done or not, and not yet in the archive). */
+const CHUNKS_OUT_PER_WORKER = 3;
+
+/** Workers for an amount of work that comes in `pieces` pieces. */
+function workerCount(work: number, pieces: number): number {
+  return Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1, pieces, Math.ceil(work / WORK_PER_WORKER)));
+}
 
 const workOf = (e: ZipEntry) => ('data' in e ? e.data.byteLength : (e.size ?? 0)) + ENTRY_WORK;
 
-/** Splits the entries into consecutive runs of about equal work. */
-function runsOf(entries: ZipEntry[], count: number): ZipEntry[][] {
-  const total = entries.reduce((n, e) => n + workOf(e), 0);
-  const runs: ZipEntry[][] = [[]];
-  let acc = 0;
+/** Consecutive chunks of about `CHUNK_WORK` each; a large entry is a chunk of its own. */
+function chunksOf(entries: ZipEntry[]): ZipEntry[][] {
+  const chunks: ZipEntry[][] = [];
+  let current: ZipEntry[] = [];
+  let work = 0;
   for (const e of entries) {
-    if (acc >= (total / count) * runs.length && runs.length < count) runs.push([]);
-    runs[runs.length - 1].push(e);
-    acc += workOf(e);
+    if (current.length && work + workOf(e) > CHUNK_WORK) {
+      chunks.push(current);
+      current = [];
+      work = 0;
+    }
+    current.push(e);
+    work += workOf(e);
   }
-  return runs;
-}
-
-function runWorker(fd: number, entries: ZipEntry[], level: number, dos: { dosTime: number; dosDate: number }, workers: Set<Worker>): Promise<{ written: Written[]; size: number }> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { fd, entries, level, ...dos } });
-    workers.add(worker);
-    let settled = false;
-    const done = (err: Error | undefined, value?: { written: Written[]; size: number }) => {
-      if (settled) return;
-      settled = true;
-      workers.delete(worker);
-      worker
-        .terminate()
-        .catch(() => undefined)
-        .then(() => (err ? reject(err) : resolve(value!)));
-    };
-    worker.on('message', (msg: { error?: string; written?: Written[]; size?: number }) => {
-      if (msg.error !== undefined) done(new Error(msg.error));
-      else done(undefined, { written: msg.written ?? [], size: msg.size ?? 0 });
-    });
-    worker.on('error', (err) => done(err));
-    worker.on('exit', (code) => done(new Error(`ZIP 打包中断（${code}）`)));
-  });
+  if (current.length) chunks.push(current);
+  return chunks;
 }
 
 function dosStamp(now: Date): { dosTime: number; dosDate: number } {
@@ -152,146 +377,147 @@ function dosStamp(now: Date): { dosTime: number; dosDate: number } {
   };
 }
 
-/** The central directory and its end record for the entries written at their final offsets. */
-function centralDirectory(entries: Written[], start: number, dos: { dosTime: number; dosDate: number }): Buffer {
-  const parts: Buffer[] = [];
-  let size = 0;
-  for (const [rel, crc, packed, length, offset] of entries) {
-    const name = Buffer.from(rel, 'utf8');
-    const record = Buffer.alloc(46);
-    record.writeUInt32LE(0x02014b50, 0);
-    record.writeUInt16LE((3 << 8) | 20, 4); // made on Unix, ZIP 2.0
-    record.writeUInt16LE(20, 6);
-    record.writeUInt16LE(0x0800, 8); // UTF-8 names
-    record.writeUInt16LE(8, 10); // deflate
-    record.writeUInt16LE(dos.dosTime, 12);
-    record.writeUInt16LE(dos.dosDate, 14);
-    record.writeUInt32LE(crc, 16);
-    record.writeUInt32LE(packed, 20);
-    record.writeUInt32LE(length, 24);
-    record.writeUInt16LE(name.length, 28);
-    record.writeUInt32LE((0o100644 << 16) >>> 0, 38); // a regular file, rw-r--r--
-    record.writeUInt32LE(offset, 42);
-    parts.push(record, name);
-    size += record.length + name.length;
-  }
+/** The end record of a central directory of `count` records and `size` bytes that starts at `start`. */
+function endRecord(count: number, size: number, start: number): Buffer {
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
   end.writeUInt32LE(size, 12);
   end.writeUInt32LE(start, 16);
-  parts.push(end);
-  return Buffer.concat(parts);
+  return end;
 }
 
-async function appendFile(target: fs.promises.FileHandle, from: string, at: number): Promise<number> {
-  const source = await fs.promises.open(from, 'r');
-  try {
-    const buf = Buffer.allocUnsafe(1 << 20);
-    let position = at;
-    for (;;) {
-      const { bytesRead } = await source.read(buf, 0, buf.length, null);
-      if (bytesRead === 0) break;
-      let off = 0;
-      while (off < bytesRead) {
-        const { bytesWritten } = await target.write(buf, off, bytesRead - off, position);
-        off += bytesWritten;
-        position += bytesWritten;
-      }
-    }
-    return position;
-  } finally {
-    await source.close();
+/** Moves a chunk's central directory records from offsets in the chunk to offsets in the archive. */
+function placeRecords(directory: Buffer, base: number): void {
+  for (let at = 0; at < directory.length; at += 46 + directory.readUInt16LE(at + 28)) {
+    const offset = directory.readUInt32LE(at + 42) + base;
+    if (offset > 0xffffffff) throw new Error('ZIP 超过 4GB，无法打包');
+    directory.writeUInt32LE(offset, at + 42);
   }
 }
 
+async function writeAt(handle: fs.promises.FileHandle, data: Uint8Array, position: number): Promise<void> {
+  let off = 0;
+  while (off < data.length) off += (await handle.write(data, off, data.length - off, position + off)).bytesWritten;
+}
+
+const interrupted = (code: number) => `ZIP 打包中断（${code}）`;
+
 /**
- * Writes the entries, in order, into a new ZIP file at `zipPath`, several runs of entries at once
- * on the machine's cores. Fails with `timeoutMessage` when the writing takes longer than
+ * Writes the entries, in order, into a new ZIP file at `zipPath`, several chunks of entries at
+ * once on the machine's cores. Fails with `timeoutMessage` when the writing takes longer than
  * `timeoutMs` (the workers are ended then), or with the message of a disk failure.
  */
 export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string): Promise<ZipWriteResult> {
-  const amount = entries.reduce((n, e) => n + workOf(e), 0);
-  const count = Math.max(1, Math.min(MAX_WORKERS, os.availableParallelism() - 1, Math.ceil(amount / WORK_PER_WORKER)));
-  const runs = runsOf(entries, count);
+  const chunks = chunksOf(entries);
+  const workers = workerCount(entries.reduce((n, e) => n + workOf(e), 0), chunks.length);
   const dos = dosStamp(new Date());
-  const workers = new Set<Worker>();
-  const partPaths = runs.slice(1).map((_, i) => `${zipPath}.part${i + 1}`);
-  const handles: fs.promises.FileHandle[] = [];
+  const window = workers * CHUNKS_OUT_PER_WORKER;
+  const lent: Held[] = [];
+  let zip: fs.promises.FileHandle | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The first failure (or the end) stops the handing out, and wakes whoever waits for room.
+  let stopped: Error | undefined;
+  const waiting: Array<() => void> = [];
+  const wakeAll = () => waiting.splice(0).forEach((resolve) => resolve());
+  const stop = (err: Error) => {
+    stopped ??= err;
+    wakeAll();
+  };
+  let ok = false;
   try {
-    const zip = await fs.promises.open(zipPath, 'w');
-    handles.push(zip);
-    for (const p of partPaths) handles.push(await fs.promises.open(p, 'w'));
+    zip = await fs.promises.open(zipPath, 'w');
+    const archive = zip;
+    for (let i = 0; i < workers; i++) lent.push(lend());
+
+    const directory: Buffer[] = [];
+    let count = 0;
+    const done = new Map<number, { data: Buffer; directory: Buffer; count: number }>();
+    let inArchive = 0;
+    let at = 0;
+    let writing = Promise.resolve();
+    // Chunks are written in order as soon as they and all before them are done.
+    const take = (k: number, answer: { data: Uint8Array; directory: Uint8Array; count: number }) => {
+      const buffer = (view: Uint8Array) => Buffer.from(view.buffer, view.byteOffset, view.byteLength);
+      done.set(k, { data: buffer(answer.data), directory: buffer(answer.directory), count: answer.count });
+      writing = writing
+        .then(async () => {
+          while (!stopped && done.has(inArchive)) {
+            const chunk = done.get(inArchive)!;
+            done.delete(inArchive);
+            await writeAt(archive, chunk.data, at);
+            placeRecords(chunk.directory, at);
+            directory.push(chunk.directory);
+            count += chunk.count;
+            at += chunk.data.length;
+            inArchive++;
+            wakeAll();
+          }
+        })
+        .catch(stop);
+    };
+    // A chunk goes out only while few enough are out and not yet in the archive.
+    const wait = (k: number) => {
+      if (stopped) throw stopped;
+      return k < inArchive + window ? undefined : new Promise<void>((resolve) => waiting.push(resolve));
+    };
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(timeoutMessage)), timeoutMs);
     });
     const work = (async () => {
-      const parts = await Promise.all(runs.map((run, i) => runWorker(handles[i].fd, run, level, dos, workers)));
-      let at = parts[0].size;
-      const all: Written[] = [...parts[0].written];
-      for (let i = 1; i < parts.length; i++) {
-        for (const w of parts[i].written) all.push([w[0], w[1], w[2], w[3], w[4] + at]);
-        at = await appendFile(zip, partPaths[i - 1], at);
-      }
-      if (at > 0xffffffff || all.length > 0xffff) throw new Error('ZIP 超过 4GB，无法打包');
-      const directory = centralDirectory(all, at, dos);
-      let off = 0;
-      while (off < directory.length) off += (await zip.write(directory, off, directory.length - off, at + off)).bytesWritten;
-      return { entries: all.length, size: at + directory.length };
+      await inTurn(lent, chunks.length, (k) => ({ kind: 'pack', entries: chunks[k], level, ...dos }), take, interrupted, wait).catch(stop);
+      await writing;
+      if (stopped) throw stopped;
+      const size = directory.reduce((n, d) => n + d.length, 0);
+      if (at > 0xffffffff || count > 0xffff) throw new Error('ZIP 超过 4GB，无法打包');
+      const tail = Buffer.concat([...directory, endRecord(count, size, at)]);
+      await writeAt(archive, tail, at);
+      return { entries: count, size: at + tail.length };
     })();
     work.catch(() => undefined); // after a time-out nobody waits for it any more
-    return await Promise.race([work, timeout]);
+    const result = await Promise.race([work, timeout]);
+    ok = true;
+    return result;
   } finally {
     clearTimeout(timer);
-    await Promise.all([...workers].map((w) => w.terminate().catch(() => undefined)));
-    for (const h of handles) await h.close().catch(() => undefined);
-    for (const p of partPaths) await fs.promises.rm(p, { force: true }).catch(() => undefined);
+    stop(new Error(timeoutMessage));
+    if (ok) lent.forEach(giveBack);
+    else await Promise.all(lent.map(({ worker }) => worker.terminate().catch(() => undefined)));
+    await zip?.close().catch(() => undefined);
   }
 }
 
-// Looks at the copies of a session in one go: where each one really is, whether it is a regular
-// file inside the given folder, and its size. Synchronous calls in a worker are many times
-// faster than thousands of asynchronous ones on the main thread.
-const SCAN_SOURCE = String.raw`
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const path = require('node:path');
-const { root, paths } = workerData;
-const sizes = paths.map((p) => {
-  try {
-    const real = fs.realpathSync.native(p);
-    const rel = path.relative(root, real);
-    // "..name" is a file inside; only a ".." segment climbs out.
-    if (!rel || rel === '..' || rel.startsWith('..' + path.sep) || path.isAbsolute(rel)) return [-1, ''];
-    const st = fs.statSync(real);
-    return st.isFile() ? [st.size, real] : [-1, ''];
-  } catch {
-    return [-1, ''];
-  }
-});
-parentPort.postMessage(sizes);
-`;
+// ---- looking at a session's copies -------------------------------------------------------------
 
 /**
  * For each path: its real path and size when it is a regular file inside `root` (links worked
- * out), else undefined.
+ * out), else undefined. Synchronous calls in a worker are many times faster than thousands of
+ * asynchronous ones on the main thread; the worker is then kept for the archive.
  */
-export function scanFiles(root: string, paths: string[]): Promise<Array<{ path: string; size: number } | undefined>> {
-  if (!paths.length) return Promise.resolve([]);
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(SCAN_SOURCE, { eval: true, execArgv: [], workerData: { root, paths } });
-    let settled = false;
-    const done = (err: Error | undefined, value?: Array<[number, string]>) => {
-      if (settled) return;
-      settled = true;
-      worker.terminate().catch(() => undefined);
-      if (err) reject(err);
-      else resolve(value!.map(([size, real]) => (size < 0 ? undefined : { path: real, size })));
-    };
-    worker.on('message', (msg: Array<[number, string]>) => done(undefined, msg));
-    worker.on('error', (err) => done(err));
-    worker.on('exit', (code) => done(new Error(`worker exited with code ${code}`)));
-  });
+export async function scanFiles(root: string, paths: string[]): Promise<Array<{ path: string; size: number } | undefined>> {
+  if (!paths.length) return [];
+  // As many workers as the archive of so many files will likely take: they are kept for it.
+  const lent = Array.from({ length: workerCount(paths.length * ENTRY_WORK, Math.ceil(paths.length / SCAN_CHUNK)) }, lend);
+  const found: Array<{ path: string; size: number } | undefined> = new Array(paths.length);
+  try {
+    await inTurn<{ sizes: Float64Array; moved: Array<[number, string]> }>(
+      lent,
+      Math.ceil(paths.length / SCAN_CHUNK),
+      (k) => ({ kind: 'scan', root, paths: paths.slice(k * SCAN_CHUNK, (k + 1) * SCAN_CHUNK) }),
+      (k, { sizes, moved }) => {
+        const real = new Map(moved);
+        const first = k * SCAN_CHUNK;
+        sizes.forEach((size, i) => {
+          found[first + i] = size < 0 ? undefined : { path: real.get(i) ?? paths[first + i], size };
+        });
+      },
+      (code) => `worker exited with code ${code}`,
+    );
+  } catch (err) {
+    await Promise.all(lent.map(({ worker }) => worker.terminate().catch(() => undefined)));
+    throw err;
+  }
+  lent.forEach(giveBack);
+  return found;
 }
