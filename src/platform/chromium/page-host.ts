@@ -77,6 +77,10 @@ export class PageHost implements PageRef {
   private frame = { width: 0, height: 0 };
   private windowId = 0;
   private poll: NodeJS.Timeout | null = null;
+  /** Sizes, moves and shows the program asked for that have not reached the OS window yet. */
+  private pendingPlacements = 0;
+  /** Until then the window's bounds may still be on their way; a read-back is not the user's. */
+  private settleUntil = 0;
 
   // read when a listener fails, so the context is there by then
   private readonly report = logFailures((line) => this.ctx.log(line), 'handler failed: ');
@@ -276,14 +280,37 @@ export class PageHost implements PageRef {
     });
   }
 
+  /**
+   * Applies a size, position or visibility the program asked for. While it is on its way, the
+   * bounds read back are the old ones and must not be taken for a change by the user (which
+   * would put the old size back).
+   */
+  private placeForProgram(what: string): void {
+    this.pendingPlacements++;
+    this.fire(
+      what,
+      async () => {
+        try {
+          await this.applyMetrics();
+        } finally {
+          this.pendingPlacements--;
+          this.settleUntil = Date.now() + BOUNDS_POLL_MS;
+        }
+      },
+      true,
+    );
+  }
+
   /** Reads a shown window's bounds back; a change the program did not make is the user's. */
   private followWindow(): void {
     if (this.destroyed || !this.shown) return;
     this.fire(
       'window bounds',
       async (_page, cdp) => {
-        if (!this.shown) return;
+        if (!this.shown || this.pendingPlacements > 0 || Date.now() < this.settleUntil) return;
         const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+        // the program may have asked for new bounds while these were read
+        if (!this.shown || this.pendingPlacements > 0) return;
         if (bounds.windowState && bounds.windowState !== 'normal' && bounds.windowState !== 'maximized') return;
         const size = { width: Math.max(0, (bounds.width ?? 0) - this.frame.width), height: Math.max(0, (bounds.height ?? 0) - this.frame.height) };
         const position = { x: bounds.left ?? 0, y: bounds.top ?? 0 };
@@ -412,7 +439,7 @@ export class PageHost implements PageRef {
     const next = { width: Math.max(0, Math.round(size.width)), height: Math.max(0, Math.round(size.height)) };
     if (next.width === this.size.width && next.height === this.size.height) return;
     this.size = next;
-    this.fire('resize', () => this.applyMetrics(), true);
+    this.placeForProgram('resize');
   }
 
   /** Size and screen position at once (shown windows); the window is moved only while shown. */
@@ -424,14 +451,14 @@ export class PageHost implements PageRef {
     const resized = next.width !== this.size.width || next.height !== this.size.height;
     this.size = next;
     this.position = at;
-    if (resized || !this.ctx.headless) this.fire('resize', () => this.applyMetrics(), true);
+    if (resized || !this.ctx.headless) this.placeForProgram('resize');
   }
 
   /** Shows or hides a shown browser's window (moves it on or off the screen). */
   setShown(shown: boolean): void {
     if (this.shown === shown || this.destroyed) return;
     this.shown = shown;
-    if (!this.ctx.headless) this.fire('show', () => this.applyMetrics(), true);
+    if (!this.ctx.headless) this.placeForProgram('show');
   }
 
   loadURL(url: string): Promise<void> {
@@ -467,7 +494,7 @@ export class PageHost implements PageRef {
   setZoomFactor(factor: number): void {
     if (!Number.isFinite(factor) || factor <= 0 || this.destroyed) return;
     this.zoom = factor;
-    this.fire('zoom', () => this.applyMetrics(), true);
+    this.placeForProgram('zoom');
   }
 
   interceptKeys(shortcuts: readonly KeyShortcut[], handler: (id: string) => void): Unsubscribe {
