@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import * as outbox from '../../src/main/annotate/outbox';
 import { batchUpsert } from '../../src/main/cloud/cloud';
 import { PNG, setup, type Setup } from './helpers';
@@ -167,6 +167,64 @@ test('other server errors count: the tenth gives the item up, outage answers bet
   assert.equal((await outbox.flush(s.cfg)).results.length, 0);
   assert.deepEqual(outbox.counts(s.cfg), { pending: 0, failed: 1 });
   assert.ok(fs.existsSync(fileOf(item.clientId)));
+});
+
+test('a screenshot that sending again cannot mend counts toward giving up; the failed item goes once the file is fixed', async () => {
+  const cases: { name: string; spoil(file: string): void; message: RegExp }[] = [
+    { name: 'file gone', spoil: (f) => fs.rmSync(f), message: /截图文件读取失败/ },
+    { name: 'over 5 MB', spoil: (f) => fs.writeFileSync(f, Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)])), message: /截图超过 5MB/ },
+  ];
+  for (const c of cases) {
+    const item = outbox.enqueue(s.cfg, payload(`截图有误：${c.name}`), PNG);
+    const shot = fileOf(item.clientId, 'png');
+    c.spoil(shot);
+    const pauses = await failRepeatedly(s.cfg, item.clientId, outbox.MAX_ATTEMPTS);
+    assert.deepEqual(pauses, [1, 5, 30, 120, 600, 600, 600, 600, 600].map((x) => x * 1000), c.name);
+    const it = readItem(item.clientId);
+    assert.deepEqual([it.state, it.attempts, it.countedFailures], ['failed', 10, 10], c.name);
+    assert.match(it.lastError, c.message, c.name);
+    assert.ok(outbox.failedItems(s.cfg).some((f) => f.clientId === item.clientId), c.name);
+    assert.equal(s.cloud.getBug(item.clientId), undefined, c.name);
+
+    fs.writeFileSync(shot, PNG);
+    assert.equal(outbox.retryFailed(s.cfg, item.clientId), 1, c.name);
+    assert.equal((await outbox.flush(s.cfg, outbox.cloudClient, item.clientId)).sent, 1, c.name);
+    assert.match(s.cloud.getBug(item.clientId)!.screenshotKey, /^shot_/, c.name);
+  }
+});
+
+test('a sent item whose files are still being deleted is neither listed, counted nor sent again', async () => {
+  const ids = [outbox.enqueue(s.cfg, payload('先发'), PNG), outbox.enqueue(s.cfg, payload('后发'))].map((x) => x.clientId);
+  const pipes = Array.from({ length: Number(process.env.UV_THREADPOOL_SIZE) || 4 }, (_, i) => path.join(s.dir, `pipe-${i}`));
+  for (const p of pipes) execFileSync('mkfifo', [p]);
+  let readers: Promise<fs.promises.FileHandle>[] = [];
+  let seen: { sent: string; onDisk: boolean; listed: string[]; pending: number } | undefined;
+  let calls = 0;
+  const cloud: outbox.OutboxCloud = {
+    ...outbox.cloudClient,
+    async batchUpsert(cfg, records) {
+      const id = String((records[0] as { clientId: string }).clientId);
+      if (++calls === 2) {
+        const sent = ids.find((x) => x !== id)!;
+        seen = { sent, onDisk: fs.existsSync(fileOf(sent)), listed: outbox.list(s.cfg).map((x) => x.clientId), pending: outbox.counts(s.cfg).pending };
+        for (const p of pipes) fs.closeSync(fs.openSync(p, 'w'));
+        for (const r of await Promise.all(readers)) await r.close();
+      }
+      const answer = await outbox.cloudClient.batchUpsert(cfg, records);
+      // Every thread of the file pool now waits on a pipe, so the deletion of this item, once
+      // sent, cannot finish before the next item goes.
+      if (calls === 1) readers = pipes.map((p) => fs.promises.open(p, 'r'));
+      return answer;
+    },
+  };
+  const r = await outbox.flush(s.cfg, cloud);
+  assert.equal(r.sent, 2);
+  assert.ok(seen);
+  assert.equal(seen.onDisk, true, 'the deletion was still under way');
+  assert.deepEqual([seen.listed, seen.pending], [ids.filter((x) => x !== seen!.sent), 1]);
+  assert.deepEqual(fs.readdirSync(s.cfg.outboxDir), []);
+  for (const id of ids) assert.equal(s.cloud.listBugs().filter((x) => x.clientId === id).length, 1);
+  for (const p of pipes) fs.rmSync(p);
 });
 
 test('what each answer of the cloud does to an item', async () => {

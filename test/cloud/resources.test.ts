@@ -111,7 +111,7 @@ test('screenshot checks run in order before any request', async (t) => {
   for (const [p, mime, error] of cases) {
     const n = srv.seen.length;
     if (error) {
-      await assert.rejects(cloud.uploadScreenshot(cfg, p), { message: error }, p);
+      await assert.rejects(cloud.uploadScreenshot(cfg, p), { message: error, local: true }, p);
       assert.equal(srv.seen.length, n, `${p}: no request`);
       continue;
     }

@@ -12,7 +12,10 @@ import { textOf } from '../../shared/text';
 
 export { BACKOFF, backoffFor } from '../../shared/backoff';
 
-/** Counted failures (server errors other than the outage answers) after which an item is given up. */
+/**
+ * Counted failures after which an item is given up: server errors other than the outage answers,
+ * and faults of the local screenshot that sending again cannot mend.
+ */
 export const MAX_ATTEMPTS = 10;
 export const FLUSH_LIMIT = 20;
 /** Pause after the cloud refused the device's login. */
@@ -264,6 +267,7 @@ function writeItem(cfg: OutboxConfig, file: string, item: OutboxItem): void {
 }
 
 function readItem(file: string): OutboxItem | undefined {
+  if (deleting.has(file)) return undefined;
   const v = readJsonFile(file);
   return isObject(v) ? (v as unknown as OutboxItem) : undefined;
 }
@@ -281,6 +285,38 @@ function removeFiles(cfg: OutboxConfig, file: string, clientId: string): void {
     }
   }
   noteRemoved(cfg, file);
+}
+
+// The files of a sent item are deleted while the next item is on its way; the flush waits for
+// the deletions before it ends. Until a deletion is done its file counts as gone: no listing
+// shows it and no read sees it, so a sent item is never picked up again in the meantime. A
+// deletion that fails leaves the item, which the next flush sends again; the cloud answers a
+// create sent again under the same client id with the defect it already has.
+
+/** Absolute paths of files being deleted. */
+const deleting = new Set<string>();
+let deletions: Promise<void>[] = [];
+
+function removeSentFiles(cfg: OutboxConfig, file: string, clientId: string): void {
+  const dir = outboxDir(cfg);
+  noteRemoved(cfg, file);
+  for (const f of [path.join(dir, file), path.join(dir, `${clientId}.png`)]) {
+    deleting.add(f);
+    deletions.push(
+      fs.promises.unlink(f).then(
+        () => void deleting.delete(f),
+        () => void deleting.delete(f),
+      ),
+    );
+  }
+}
+
+async function deletionsDone(): Promise<void> {
+  while (deletions.length) {
+    const now = deletions;
+    deletions = [];
+    await Promise.all(now);
+  }
 }
 
 /**
@@ -488,6 +524,7 @@ export async function flush(cfg: OutboxConfig, cloud: OutboxCloud = cloudClient,
       if (stop) break;
     }
   } finally {
+    await deletionsDone();
     flushing = null;
     done();
   }
@@ -496,12 +533,17 @@ export async function flush(cfg: OutboxConfig, cloud: OutboxCloud = cloudClient,
   return result;
 }
 
-/** The kind of a failed send, by its HTTP status. */
-function failureKind(status: number | undefined, noResult: boolean): 'login' | 'refused' | 'outage' | 'counted' {
+/**
+ * The kind of a failed send, by its HTTP status. A fault of the local screenshot (unreadable,
+ * too large, wrong type) has no status but is no outage either: sending again as it is fails
+ * again, so it counts toward giving up, and the failed item shows where it can be sent again
+ * or deleted.
+ */
+function failureKind(status: number | undefined, noResult: boolean, local: boolean): 'login' | 'refused' | 'outage' | 'counted' {
   if (status === 401) return 'login';
   if (isPermanent(status)) return 'refused';
   // A success answer without a result is the cloud's own fault, like a server error.
-  if (noResult) return 'counted';
+  if (noResult || local) return 'counted';
   return isOutage(status) ? 'outage' : 'counted';
 }
 
@@ -530,14 +572,14 @@ async function sendOne(cfg: OutboxConfig, cloud: OutboxCloud, file: string, item
     if (status === 'skipped' || status === 'conflict') {
       throw cloudError(textOf(first.reason) || MSG_REFUSED, status === 'conflict' ? 409 : 400);
     }
-    removeFiles(cfg, file, item.clientId);
+    removeSentFiles(cfg, file, item.clientId);
     result.sent++;
     result.results.push({ clientId: item.clientId, ok: true, code: textOf(first.code), bugId: textOf(first.bugId) });
     return false;
   } catch (err) {
-    const e = err as { message?: unknown; status?: unknown; [NO_RESULT]?: boolean };
+    const e = err as { message?: unknown; status?: unknown; local?: unknown; [NO_RESULT]?: boolean };
     const status = typeof e?.status === 'number' ? e.status : undefined;
-    const kind = failureKind(status, e?.[NO_RESULT] === true);
+    const kind = failureKind(status, e?.[NO_RESULT] === true, e?.local === true);
     item.attempts = (Number(item.attempts) || 0) + 1;
     item.lastError = textOf(e?.message) || MSG_SEND_FAILED;
     // Discarded while it was being sent: it stays deleted.

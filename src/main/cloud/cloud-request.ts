@@ -50,6 +50,11 @@ export interface CloudError extends Error {
   status?: number;
   code?: string;
   details: Record<string, unknown>;
+  /**
+   * True when the operation failed on a local file before any request was made (unreadable,
+   * too large, wrong type): trying again as it is gives the same failure.
+   */
+  local?: true;
 }
 
 export const MSG_BAD_BASE = '云平台地址不合法';
@@ -84,6 +89,13 @@ export function cloudError(
   if (status !== undefined) err.status = status;
   if (code !== undefined) err.code = code;
   err.details = isObject(details) ? details : {};
+  return err;
+}
+
+/** A failure found on this computer before any request was made; see `CloudError.local`. */
+export function localError(message: string, cause?: unknown): CloudError {
+  const err = cloudError(message, undefined, undefined, undefined, cause);
+  err.local = true;
   return err;
 }
 

@@ -8,6 +8,7 @@ import {
   CloudConfig,
   cloudError,
   isObject,
+  localError,
   orgIdOf,
   request,
   requireLogin,
@@ -79,11 +80,11 @@ export async function uploadScreenshot(cfg: CloudConfig, file: string): Promise<
   try {
     bytes = fs.readFileSync(file);
   } catch (err) {
-    throw cloudError('截图文件读取失败', undefined, undefined, undefined, err);
+    throw localError('截图文件读取失败', err);
   }
-  if (bytes.length > SCREENSHOT_MAX_BYTES) throw cloudError('截图超过 5MB');
+  if (bytes.length > SCREENSHOT_MAX_BYTES) throw localError('截图超过 5MB');
   const ext = path.extname(file).toLowerCase();
-  if (ext !== '.png' && ext !== '.jpg' && ext !== '.jpeg') throw cloudError('截图仅支持 PNG / JPEG');
+  if (ext !== '.png' && ext !== '.jpg' && ext !== '.jpeg') throw localError('截图仅支持 PNG / JPEG');
   const mime = ext === '.png' ? 'image/png' : 'image/jpeg';
   return call(cfg, 'POST', orgPath(cfg)`/screenshots`, { mime, data: bytes.toString('base64') });
 }

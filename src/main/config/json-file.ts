@@ -110,8 +110,14 @@ export function tempFileFor(file: string): string {
  * planted under its name) is removed first; the exclusive create then never follows a link.
  */
 export function writeTempFile(tmp: string, text: string | Buffer): void {
-  fs.rmSync(tmp, { force: true });
-  const fd = fs.openSync(tmp, 'wx');
+  let fd: number;
+  try {
+    fd = fs.openSync(tmp, 'wx');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    fs.unlinkSync(tmp);
+    fd = fs.openSync(tmp, 'wx');
+  }
   try {
     fs.writeFileSync(fd, text);
     fs.fsyncSync(fd);
