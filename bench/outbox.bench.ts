@@ -4,7 +4,8 @@
 //     figure is what the outbox itself costs (target: at most 3×);
 //  2. draining 1,000 items with 150 KB screenshots against the dev cloud, flush after flush,
 //     against a plain script making the same calls (screenshot upload, then a batch upsert of
-//     the one record) one item at a time (target: at most 1.2×).
+//     the one record) one item at a time, the two taking turns every 100 items (target: at
+//     most 1.2×).
 // Generated data lives in temporary directories that are removed at the end.
 import { target } from './targets';
 import crypto from 'node:crypto';
@@ -12,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as outbox from '../src/main/annotate/outbox';
-import { batchUpsert, uploadScreenshot, type CloudConfig } from '../src/main/cloud/cloud';
+import { batchUpsert, request, uploadScreenshot, type CloudConfig } from '../src/main/cloud/cloud';
 import { startDevCloud } from '../test/helpers/dev-cloud';
 import { writeTempFile } from '../src/main/config/json-file';
 
@@ -24,6 +25,8 @@ const SAVE_TARGET = 3;
 const DRAIN_ITEMS = 1000;
 const SHOT_BYTES = 150 * 1024;
 const DRAIN_ROUNDS = 3;
+/** Items each side handles before the other takes its turn. */
+const DRAIN_CHUNK = 100;
 const DRAIN_TARGET = 1.2;
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-outbox-bench-'));
@@ -147,72 +150,105 @@ function writeDurable(file: string, data: string | Buffer): void {
   writeTempFile(file, data);
 }
 
+/** The outbox's files for `count` due items with screenshots, written before the clock starts. */
+function fillDue(cfg: outbox.OutboxConfig, count: number, png: Buffer): void {
+  const dir = outbox.outboxDir(cfg);
+  fs.mkdirSync(dir, { recursive: true });
+  for (let i = 0; i < count; i++) {
+    const p = payload(i);
+    const id = String(p.clientId);
+    const item = { clientId: id, payload: { ...p, intent: 'create', baseVersion: 0 }, screenshotKey: '', attempts: 0, nextAt: 0, state: 'pending', lastError: '', createdAt: new Date().toISOString(), hasScreenshot: true };
+    writeDurable(path.join(dir, `${id}.png`), png);
+    writeDurable(path.join(dir, `${id}.json`), JSON.stringify(item, null, 2) + '\n');
+  }
+}
+
+/**
+ * Each round drains 1,000 items and makes the same 1,000 uploads with the plain script, the two
+ * taking turns every DRAIN_CHUNK items (the side that goes first alternates), so that both see
+ * the machine's load of the same moments. The figure is the median, over every pair of turns,
+ * of drain time / plain time; the ratio of the totals is printed beside it.
+ */
 async function drainBench(): Promise<void> {
   const cloud = await startDevCloud();
   try {
     const { token } = await cloud.loginDevice();
     const base: CloudConfig = { dataRoot: work, cloud: { base: cloud.url, token, orgId: cloud.orgId } } as CloudConfig;
     const png = screenshot(SHOT_BYTES);
+    const ratios: number[] = [];
+    const totals: number[] = [];
+    let drained = 0;
 
-    const plain = async (): Promise<number> => {
-      const dir = fs.mkdtempSync(path.join(work, 'plain-'));
+    for (let round = 0; round < DRAIN_ROUNDS; round++) {
+      const plainDir = fs.mkdtempSync(path.join(work, 'plain-'));
       const jobs = Array.from({ length: DRAIN_ITEMS }, (_, i) => {
-        const file = path.join(dir, `${i}.png`);
+        const file = path.join(plainDir, `${i}.png`);
         writeDurable(file, png);
         return { file, record: { ...payload(i), intent: 'create', baseVersion: 0 } };
       });
-      const t = process.hrtime.bigint();
-      for (const job of jobs) {
-        const shot = (await uploadScreenshot(base, job.file)) as { screenshotKey: string };
-        const [answer] = (await batchUpsert(base, [{ ...job.record, screenshotKey: shot.screenshotKey }])) as { status: string }[];
-        if (!answer || answer.status === 'skipped' || answer.status === 'conflict') throw new Error('plain upload refused');
-      }
-      const took = ms(t);
-      fs.rmSync(dir, { recursive: true, force: true });
-      return took;
-    };
+      const drainDir = fs.mkdtempSync(path.join(work, 'drain-'));
+      const cfg = { ...base, dataRoot: drainDir, outboxDir: path.join(drainDir, 'outbox') } as outbox.OutboxConfig;
+      fillDue(cfg, DRAIN_ITEMS, png);
 
-    const drain = async (): Promise<number> => {
-      const dir = fs.mkdtempSync(path.join(work, 'drain-'));
-      const cfg = { ...base, dataRoot: dir, outboxDir: path.join(dir, 'outbox') } as outbox.OutboxConfig;
-      for (let i = 0; i < DRAIN_ITEMS; i++) {
-        const p = payload(i);
-        const id = String(p.clientId);
-        const item = { clientId: id, payload: { ...p, intent: 'create', baseVersion: 0 }, screenshotKey: '', attempts: 0, nextAt: 0, state: 'pending', lastError: '', createdAt: new Date().toISOString(), hasScreenshot: true };
-        fs.mkdirSync(cfg.outboxDir!, { recursive: true });
-        writeDurable(path.join(cfg.outboxDir!, `${id}.png`), png);
-        writeDurable(path.join(cfg.outboxDir!, `${id}.json`), JSON.stringify(item, null, 2) + '\n');
-      }
-      const t = process.hrtime.bigint();
-      let total = 0;
-      for (;;) {
-        const r = await outbox.flush(cfg, outbox.cloudClient);
-        if (r.failed || r.results.some((x) => !x.ok)) throw new Error('drain refused: ' + JSON.stringify(r.results.find((x) => !x.ok)));
-        if (!r.sent) break;
-        total += r.sent;
-      }
-      const took = ms(t);
-      if (total !== DRAIN_ITEMS) throw new Error(`drained ${total} of ${DRAIN_ITEMS}`);
-      fs.rmSync(dir, { recursive: true, force: true });
-      return took;
-    };
+      // Writing the files took long enough for the dev cloud to close the idle kept-alive
+      // connection; a request now makes sure no timed request runs into that close.
+      await request(base, 'GET', '/api/v1/me').catch(() => request(base, 'GET', '/api/v1/me'));
 
-    const plainTimes: number[] = [];
-    const drainTimes: number[] = [];
-    for (let r = 0; r < DRAIN_ROUNDS; r++) {
-      if (r % 2) {
-        drainTimes.push(await drain());
-        plainTimes.push(await plain());
-      } else {
-        plainTimes.push(await plain());
-        drainTimes.push(await drain());
+      let next = 0;
+      const plainTurn = async (count: number): Promise<number> => {
+        const t = process.hrtime.bigint();
+        for (const job of jobs.slice(next, next + count)) {
+          const shot = (await uploadScreenshot(base, job.file)) as { screenshotKey: string };
+          const [answer] = (await batchUpsert(base, [{ ...job.record, screenshotKey: shot.screenshotKey }])) as { status: string }[];
+          if (!answer || answer.status === 'skipped' || answer.status === 'conflict') throw new Error('plain upload refused');
+        }
+        const took = ms(t);
+        next += count;
+        return took;
+      };
+      /** Flushes until DRAIN_CHUNK items went (or none is left); gives the time and the count. */
+      const drainTurn = async (): Promise<[number, number]> => {
+        let sent = 0;
+        const t = process.hrtime.bigint();
+        while (sent < DRAIN_CHUNK) {
+          const r = await outbox.flush(cfg, outbox.cloudClient);
+          if (r.failed || r.results.some((x) => !x.ok)) throw new Error('drain refused: ' + JSON.stringify(r.results.find((x) => !x.ok)));
+          if (!r.sent) break;
+          sent += r.sent;
+        }
+        return [ms(t), sent];
+      };
+
+      let drainTotal = 0;
+      let plainTotal = 0;
+      for (let turn = 0; next < DRAIN_ITEMS; turn++) {
+        let d: number;
+        let p: number;
+        let sent: number;
+        if (turn % 2) {
+          [d, sent] = await drainTurn();
+          if (!sent) throw new Error('the drain stopped early');
+          p = await plainTurn(sent);
+        } else {
+          const count = Math.min(DRAIN_CHUNK, DRAIN_ITEMS - next);
+          p = await plainTurn(count);
+          [d, sent] = await drainTurn();
+          if (sent !== count) throw new Error(`a drain turn sent ${sent} items, not ${count}`);
+        }
+        drained += sent;
+        drainTotal += d;
+        plainTotal += p;
+        ratios.push(d / p);
       }
+      if (outbox.list(cfg).length !== 0) throw new Error('the drain left items behind');
+      totals.push(drainTotal / plainTotal);
+      console.log(`round ${round + 1}: plain ${plainTotal.toFixed(0)} ms, outbox drain ${drainTotal.toFixed(0)} ms for ${DRAIN_ITEMS} items (${(drainTotal / plainTotal).toFixed(3)})`);
+      fs.rmSync(plainDir, { recursive: true, force: true });
+      fs.rmSync(drainDir, { recursive: true, force: true });
     }
-    const p = median(plainTimes);
-    const d = median(drainTimes);
-    console.log(`plain script, ${DRAIN_ITEMS} items one at a time: ${p.toFixed(0)} ms (median of ${DRAIN_ROUNDS})`);
-    console.log(`outbox drain, ${DRAIN_ITEMS} items: ${d.toFixed(0)} ms`);
-    target(`outbox drain of ${DRAIN_ITEMS} / plain script`, d / p, DRAIN_TARGET, true);
+    if (drained !== DRAIN_ITEMS * DRAIN_ROUNDS) throw new Error(`drained ${drained} of ${DRAIN_ITEMS * DRAIN_ROUNDS}`);
+    console.log(`median ratio of the ${DRAIN_ROUNDS} rounds' totals: ${median(totals).toFixed(3)}`);
+    target(`outbox drain of ${DRAIN_ITEMS} / plain script (median of ${ratios.length} paired turns of ${DRAIN_CHUNK})`, median(ratios), DRAIN_TARGET, true);
   } finally {
     await cloud.stop();
   }
