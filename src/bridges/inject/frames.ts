@@ -165,41 +165,37 @@ function randomToken(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-/** Whether a window is this one's descendant (a frame at any depth below it). */
-function isBelow(source: MessageEventSource | null, ancestor: Window): boolean {
+/**
+ * The window directly below `ancestor` on the way up from `source` (a frame at any depth below
+ * it), or null when `source` is not below `ancestor`.
+ */
+function childOnPath(source: MessageEventSource | null, ancestor: Window): Window | null {
   let w = source as Window | null;
   for (let depth = 0; w && depth <= MAX_FRAME_DEPTH; depth += 1) {
     let parent: Window | null;
     try {
       parent = w.parent;
     } catch {
-      return false;
+      return null;
     }
-    if (!parent || parent === w) return false;
-    if (parent === ancestor) return true;
+    if (!parent || parent === w) return null;
+    if (parent === ancestor) return w;
     w = parent;
   }
-  return false;
+  return null;
+}
+
+/** Whether a window is this one's descendant (a frame at any depth below it). */
+function isBelow(source: MessageEventSource | null, ancestor: Window): boolean {
+  return childOnPath(source, ancestor) !== null;
 }
 
 /** The frame element of this document that holds `source` (itself or a frame below it). */
 export function frameElementHolding(source: MessageEventSource | null): Element | null {
-  let w = source as Window | null;
-  for (let depth = 0; w && depth <= MAX_FRAME_DEPTH; depth += 1) {
-    let parent: Window | null;
-    try {
-      parent = w.parent;
-    } catch {
-      return null;
-    }
-    if (parent === window) {
-      for (const f of Array.from(document.querySelectorAll(FRAME_SELECTOR))) {
-        if ((f as HTMLIFrameElement).contentWindow === w) return f;
-      }
-      return null;
-    }
-    if (!parent || parent === w) return null;
-    w = parent;
+  const child = childOnPath(source, window);
+  if (!child) return null;
+  for (const f of Array.from(document.querySelectorAll(FRAME_SELECTOR))) {
+    if ((f as HTMLIFrameElement).contentWindow === child) return f;
   }
   return null;
 }
