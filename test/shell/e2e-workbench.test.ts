@@ -86,7 +86,8 @@ test('a refused defect is listed as failed and "重新提交" sends it once the 
 
   await row.locator('button', { hasText: '重新提交' }).click();
   await shows('#outbox-failed', '提交失败 0');
-  assert.equal(await workbench.locator('#outbox-pending').innerText(), '等待发送 0');
+  // the item is pending again first; the flush that follows sends it
+  await shows('#outbox-pending', '等待发送 0');
   assert.equal(program.cloud.listBugs().filter((b) => b.description === '被拒绝的缺陷').length, 1);
   assert.deepEqual(outbox.list(currentConfig()), []);
   win.close();
