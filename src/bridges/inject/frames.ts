@@ -622,15 +622,6 @@ export function startFrameAgent(): boolean {
   let hovered: Element | null = null;
   let selected: { token: string; el: Element } | null = null;
   const markingOn = () => state.marking || pendingCtrl;
-  const toTop = (kind: string, body: Loose = {}) => {
-    let top: Window | null = null;
-    try {
-      top = window.top;
-    } catch {
-      top = null;
-    }
-    post(top, kind, body);
-  };
   const topArea = (el: Element): Area => shift(el.getBoundingClientRect(), info!.offset);
 
   role = {
@@ -645,11 +636,11 @@ export function startFrameAgent(): boolean {
 
   const sendHover = (moved: boolean) => {
     if (!info || !hovered || !hovered.isConnected || !markingOn() || state.selected) return;
-    toTop('hover', { rect: topArea(hovered), clip: info.clip, moved });
+    postToTop('hover', { rect: topArea(hovered), clip: info.clip, moved });
   };
   const sendSelection = () => {
     if (!info || !selected || selected.token !== state.selection || !selected.el.isConnected) return;
-    toTop('selection', { token: selected.token, rect: topArea(selected.el), clip: info.clip });
+    postToTop('selection', { token: selected.token, rect: topArea(selected.el), clip: info.clip });
   };
   afterRefresh.push(() => {
     sendSelection();
@@ -692,13 +683,13 @@ export function startFrameAgent(): boolean {
           pendingCtrl = true;
           updateShields();
         }
-        toTop('key', { key: 'ctrl-down', start });
+        postToTop('key', { key: 'ctrl-down', start });
         return;
       }
       if (e.key === 'Escape' && (state.selected || markingOn())) {
         if (state.selected) e.stopImmediatePropagation();
         pendingCtrl = false;
-        toTop('key', { key: 'escape' });
+        postToTop('key', { key: 'escape' });
       }
     },
     true,
@@ -708,14 +699,14 @@ export function startFrameAgent(): boolean {
     (e) => {
       if (!info || e.key !== 'Control') return;
       pendingCtrl = false;
-      toTop('key', { key: 'ctrl-up' });
+      postToTop('key', { key: 'ctrl-up' });
     },
     true,
   );
   window.addEventListener('blur', (e) => {
     if (!info || e.target !== window) return;
     pendingCtrl = false;
-    toTop('key', { key: 'blur' });
+    postToTop('key', { key: 'blur' });
   });
   window.addEventListener(
     'mousemove',
@@ -743,7 +734,7 @@ export function startFrameAgent(): boolean {
       selected = { token, el: t };
       hovered = null;
       const rect = topArea(t);
-      toTop('pick', { token, element, rect, clip: info.clip });
+      postToTop('pick', { token, element, rect, clip: info.clip });
     },
     true,
   );
