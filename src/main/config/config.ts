@@ -349,7 +349,10 @@ export function loadConfig(inputs: ConfigInputs = {}): RuntimeConfig {
     unpackedBuild,
   };
   applyCustom(cfg, { cwd, envCloud, unpackedBuild, packagedCloudBase, retiredCloudBase });
-  sweepTempFiles(dataRoot);
+  // Start-up walks only the folders the program's atomic writes use: the extracted artifact
+  // archives and the migration backup can hold thousands of files and never get such leftovers.
+  const notSwept = new Set([cfg.artifactCacheDir, cfg.migrationBackupDir]);
+  sweepTempFiles(dataRoot, undefined, (folder) => !notSwept.has(folder));
   return cfg;
 }
 

@@ -81,12 +81,17 @@ export function filesBelow(dir: string, enter: (folder: string) => boolean = () 
 
 /**
  * Removes the temporary files (`<file>.tmp-<pid>`) that processes killed while writing left
- * anywhere below `dir`; those of processes that still run are kept. Links are not followed and
- * every failure is ignored. Gives the number of files removed.
+ * anywhere below `dir` (folders for which `enter` gives false are left out); those of processes
+ * that still run are kept. Links are not followed and every failure is ignored. Gives the number
+ * of files removed.
  */
-export function sweepTempFiles(dir: string, runs: (pid: number) => boolean = processRuns): number {
+export function sweepTempFiles(
+  dir: string,
+  runs: (pid: number) => boolean = processRuns,
+  enter: (folder: string) => boolean = () => true,
+): number {
   let removed = 0;
-  for (const p of filesBelow(dir)) {
+  for (const p of filesBelow(dir, enter)) {
     const m = TEMP_FILE_RE.exec(path.basename(p));
     const pid = m ? Number(m[1]) : 0;
     if (!pid || runs(pid)) continue;
