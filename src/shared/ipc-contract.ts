@@ -197,6 +197,17 @@ export interface SaveRequest {
   quote?: string;
   /** The page's diagnostics are attached to the element record; absent counts as false. */
   attachDiagnostics?: boolean;
+  /**
+   * The client id of the panel's earlier save that the cloud refused: saving the same panel
+   * again sends the same defect, never a second one. Only an id this view was given counts.
+   */
+  clientId?: string;
+}
+
+/** "待提交" sent again or deleted a defect whose panel may still be open in its page. */
+export interface OutboxItemNotice {
+  clientId: string;
+  action: 'resent' | 'deleted';
 }
 
 export interface SaveResult {
@@ -369,6 +380,7 @@ export interface PushChannels {
   /** To the target page. */
   'annotate:toggle-marking': void;
   'annotate:save-result': SaveResult;
+  'annotate:outbox-item': OutboxItemNotice;
   /** To the publish wizard page that asked. */
   'wizard:crawl-progress': CrawlProgress;
   'wizard:upload-progress': UploadProgress;

@@ -341,6 +341,9 @@ export function enqueue(cfg: OutboxConfig, payload: Record<string, unknown>, scr
   if (screenshot && screenshot.length > 0) {
     writeTextAtomic(screenshotFile(cfg, clientId), screenshot);
     item.hasScreenshot = true;
+  } else {
+    // A defect stored again under its id (its panel saved once more) keeps no older screenshot.
+    fs.rmSync(screenshotFile(cfg, clientId), { force: true });
   }
   try {
     writeItem(cfg, `${clientId}.json`, item);
