@@ -79,6 +79,14 @@ export interface OutboxView {
   pending: number;
   failed: number;
   items: OutboxFailedItem[];
+  /** While the outbox is being sent: items sent so far and the items of this drain. */
+  sending?: { done: number; total: number };
+}
+
+/** Whether the cloud can be reached (the status dots), with the reason while it cannot. */
+export interface CloudReachView {
+  online: boolean;
+  reason: string;
 }
 
 /** One desktop command run on this computer, newest first in lists. */
@@ -112,6 +120,12 @@ export interface WorkbenchAnswer extends Answer {
   loggedIn?: boolean;
   orgName?: string;
   accountName?: string;
+  /** getStatus: the loopback port the program bound */
+  port?: number;
+  /** getStatus: whether the program has a tray icon */
+  tray?: boolean;
+  /** getStatus: whether the cloud can be reached */
+  cloud?: CloudReachView;
   /** getUpdateStatus */
   status?: UpdateStatus;
   /** getOutbox, retryOutbox, discardOutbox */
@@ -139,10 +153,14 @@ export interface ToolbarReply {
   saved?: number;
   projectName?: string;
   mode?: string;
+  /** Whether the cloud can be reached, and why not. */
+  cloud?: CloudReachView;
 }
 
 export interface ShellStatePush extends ShellState {
   mode: string;
+  /** Whether the cloud can be reached, and why not. */
+  cloud?: CloudReachView;
   /** The target view's zoom, when the main process has put the window's own zoom back. */
   zoom?: number;
 }
@@ -375,6 +393,7 @@ export interface PushChannels {
   'workbench:outbox': OutboxView;
   'workbench:commands': CommandRecordView[];
   'workbench:agent': AgentView;
+  'workbench:cloud': CloudReachView;
   /** To the annotate shell page. */
   'annotate:shell-state': ShellStatePush;
   /** To the target page. */

@@ -4,6 +4,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import { textOf } from '../../shared/text';
+import { noteAnswered, noteUnreachable } from './cloud-reach';
 
 export const DEFAULT_BASE = 'http://127.0.0.1:4880';
 export const TIMEOUT_MS = 20000;
@@ -242,9 +243,10 @@ export function exchange(
   return new Promise<RawAnswer>((resolve, reject) => {
     let settled = false;
     let answered = false;
-    const fail = (err: Error) => {
+    const fail = (err: Error, reached = false) => {
       if (settled) return;
       settled = true;
+      if (!reached) noteUnreachable(err.message);
       reject(err);
     };
     const req = transport.request(
@@ -275,6 +277,7 @@ export function exchange(
         res.on('end', () => {
           if (settled) return;
           settled = true;
+          noteAnswered(res.statusCode ?? 0);
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
         });
         res.on('close', () => {
@@ -304,7 +307,7 @@ export function exchange(
     if (payload instanceof Readable) {
       // A streamed body (a large upload) is sent as it is produced; its own failure ends the request.
       payload.on('error', (err) => {
-        fail(cloudError(err.message, undefined, undefined, undefined, err));
+        fail(cloudError(err.message, undefined, undefined, undefined, err), true);
         req.destroy();
       });
       payload.pipe(req);

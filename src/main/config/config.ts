@@ -2,6 +2,7 @@
 // cloud session and a few user preferences. Persistent values live in `config.json` in the data
 // root; every change is a read-modify-write of the whole file so that keys written by other
 // operations, or unknown to this program, survive.
+import { version as packageVersion } from '../../../package.json';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,8 +19,11 @@ export const PACKAGED_CLOUD_BASE = 'https://cloud.tagwell.cn';
 export const RETIRED_CLOUD_BASE = 'https://cloud.flawnest.cn';
 /** The local development cloud. */
 export const UNPACKED_DEV_BASE = 'http://127.0.0.1:4880';
-/** Version text that the login page shows (the package version is a separate value). */
-export const TOOL_VERSION = '1.4.2';
+/**
+ * Version text that the login page shows: the package's version, the one the workbench and the
+ * updater show, so that every window names the same version.
+ */
+export const TOOL_VERSION: string = packageVersion;
 
 // ---- fixed names ----------------------------------------------------------------------------
 

@@ -19,7 +19,8 @@ export function outboxView(cfg: RuntimeConfig): OutboxView {
     createdAt,
     lastError,
   }));
-  return { pending, failed, items };
+  const sending = outbox.drainProgress();
+  return sending ? { pending, failed, items, sending } : { pending, failed, items };
 }
 
 export function agentView(cfg: RuntimeConfig): AgentView {
