@@ -98,7 +98,7 @@ test('"最近命令" lists a desktop command run here, and the agent switch runs
   commands.stop();
   program.cloud.createCommand('requirements.create', {});
   await commands.pollOnce(cfg);
-  await workbench.waitForFunction(() => document.querySelector('#commands-list li .cmd-type')?.textContent === 'requirements.create', null, { timeout: 15_000 });
+  await workbench.waitForFunction(() => document.querySelector('#commands-list li .cmd-type')?.textContent === '创建需求', null, { timeout: 15_000 });
   assert.notEqual(await workbench.locator('#commands-list li .cmd-result').first().innerText(), '成功');
 
   const dsh = writeFakeAgent(path.join(program.dir, 'bin'), 'dsh');

@@ -95,7 +95,7 @@ export function renderCloud(reach: CloudReach | null | undefined): void {
   byId('cloud-dot').classList.toggle('offline', !reach.online);
   byId('cloud-offline').hidden = reach.online;
   const reason = reach.reason ? String(reach.reason) : '';
-  byId('agent-item').title = reach.online ? '' : OFFLINE_TITLE + (reason ? '：' + reason : '');
+  byId('agent-item').title = reach.online ? '' : reason || OFFLINE_TITLE;
 }
 
 async function refreshStatus(): Promise<void> {

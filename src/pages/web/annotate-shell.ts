@@ -52,7 +52,7 @@ export function render(v: ShellView | null | undefined): void {
 function renderCloud(online: boolean, reason: string): void {
   byId('cloud-dot').classList.toggle('offline', !online);
   byId('cloud-offline').hidden = online;
-  byId('brand').title = online ? '' : `${OFFLINE_TITLE}${reason ? '：' + reason : ''}`;
+  byId('brand').title = online ? '' : reason || OFFLINE_TITLE;
 }
 
 async function act(name: string): Promise<void> {
