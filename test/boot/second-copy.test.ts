@@ -28,16 +28,17 @@ after(async () => {
 });
 
 
-function start(args: string[]): ChildProcess {
+function start(args: string[], output?: { text: string }): ChildProcess {
   const env: NodeJS.ProcessEnv = { ...process.env, APPDATA: path.join(tmp, 'appdata'), FLAWNEST_CLOUD: 'http://127.0.0.1:9' };
   delete env.TAGWELL_HEADFUL;
-  const child = spawn(process.execPath, [PROGRAM, ...args], { env, cwd: tmp, stdio: 'ignore' });
+  const child = spawn(process.execPath, [PROGRAM, ...args], { env, cwd: tmp, stdio: ['ignore', output ? 'pipe' : 'ignore', 'ignore'] });
+  if (output) child.stdout?.on('data', (d) => (output.text += String(d)));
   children.push(child);
   return child;
 }
 
 
-test('a second start appends its lines to the running copy’s boot log and quits', { skip }, async () => {
+test('a second start appends its lines to the running copy’s boot log, says where it sent the user, and quits', { skip }, async () => {
   const log = path.join(tmp, 'appdata', 'Tagwell签井', 'boot.log');
   const read = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
   const args = ['--data-root', path.join(tmp, 'data'), '--req-root', path.join(tmp, 'reqs'), '--port', String(await freePort())];
@@ -60,4 +61,11 @@ test('a second start appends its lines to the running copy’s boot log and quit
   assert.equal(text.match(/=== MAIN BOOT ===/g)?.length, 2);
   assert.ok(!text.slice(running.length).includes('boot start'), 'the second copy never boots');
   assert.equal(first.exitCode, null, 'the running copy keeps running');
+
+  // Without a link the second start says where it sent the user (logged out: the login window).
+  const said = { text: '' };
+  const third = start(args, said);
+  assert.equal(await new Promise<number | null>((r) => third.once('exit', (c) => r(c))), 0);
+  assert.match(said.text, /已在运行：已切换到登录窗口/);
+  assert.equal(first.exitCode, null);
 });

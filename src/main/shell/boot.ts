@@ -162,6 +162,17 @@ function holdStartupCommand(commandId: string, first: boolean): void {
 export type StartResult = 'running' | 'second-instance';
 
 /**
+ * What a second start says before it quits: the running copy took its link, or (without one)
+ * what the running copy now shows: the web console where it sits in the tray, else the
+ * workbench, or the login window when logged out.
+ */
+export function secondStartMessage(withLink: boolean, trayRuntime: boolean, loggedIn: boolean): string {
+  if (withLink) return '已在运行：命令已交给正在运行的程序';
+  if (trayRuntime) return '已在运行：已打开 Web 控制台';
+  return loggedIn ? '已在运行：已切换到工作台' : '已在运行：已切换到登录窗口';
+}
+
+/**
  * Process start from setting the name onwards (the boot log, the catch-all handlers and the
  * runtime check come before and belong to the entry): name, user-data folder, configuration,
  * link scheme, login listener, single-instance lock, lifecycle handlers; then, when the runtime
@@ -192,6 +203,7 @@ export async function startMain(p: Platform, h: BootHooks): Promise<StartResult>
   if (!app.requestSingleInstanceLock()) {
     // The running copy's log stays as it is; this copy's few lines were appended to it.
     releaseBootLog();
+    console.log(secondStartMessage(!!commandIdFromArgv(app.argv), p.runtime === 'electron', h.loggedIn?.() === true));
     app.quit();
     return 'second-instance';
   }
