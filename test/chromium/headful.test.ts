@@ -13,7 +13,7 @@ import { findOnPath } from '../../src/platform/chromium/system';
 import type { PageRef } from '../../src/platform/index';
 import { startXvfb, type Xvfb } from '../helpers/xvfb';
 import { waitFor } from '../helpers/wait';
-import { PAGE_COLOR, STRIP_COLOR, checkPairStaysVisible, colorPage } from './fixtures/visible-pair';
+import { PAGE_COLOR, STRIP_COLOR, boxOf, checkPairStaysVisible, colorPage, offColor } from './fixtures/visible-pair';
 
 const skip = findOnPath('Xvfb') ? false : 'Xvfb is not installed';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-headful-'));
@@ -35,6 +35,7 @@ before(async () => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     const color = /^\/color\/([0-9a-f]{6})$/.exec(req.url ?? '');
     if (color) return void res.end(`<!doctype html><title>c</title><body style="margin:0;background:#${color[1]}"></body>`);
+    if (req.url === '/link') return void res.end(`<!doctype html><title>l</title><body style="margin:0;background:#0066cc"><a id="l" href="http://example.com/far/away" style="font-size:40px;color:#0066cc">link</a></body>`);
     res.end(`<!doctype html><title>${req.url}</title><body style="margin:0">${req.url}</body>`);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
@@ -133,6 +134,32 @@ test('neither the strip nor the view below it is ever covered, whichever is rais
   await win.loadURL(`${base}${colorPage(STRIP_COLOR)}`);
   await view.loadURL(`${base}${colorPage(PAGE_COLOR)}`);
   await checkPairStaysVisible(p, win, view, () => xvfb!.screen());
+  win.close();
+});
+
+test('a link under the mouse shows no address bubble over the page', { skip }, async () => {
+  const win = p.windows.create({ width: 700, height: 500, title: 'bubble' });
+  const view = win.addWebView({ session: 'annotate' });
+  view.setBounds({ x: 0, y: 48, width: 700, height: 452 });
+  await win.loadURL(`${base}${colorPage(STRIP_COLOR)}`);
+  await view.loadURL(`${base}/link`);
+  win.show();
+  const page = await p.playwrightPage(view.page);
+  const box = await waitFor('the view on the screen', async () => {
+    const b = await boxOf(p, view.page);
+    return b.x >= 0 && b.height === 452 ? b : null;
+  });
+  const link = (await page.locator('#l').boundingBox())!;
+  await page.mouse.move(link.x + 5, link.y + 5);
+  await page.waitForFunction(() => document.querySelector('#l:hover') !== null, null, { timeout: 5000 });
+  // Where the bubble would be: the bottom left corner of the page, in the page's colour all along.
+  const corner = { x: box.x, y: box.y + box.height - 28, width: 320, height: 28 };
+  const seen: number[] = [];
+  for (let i = 0; i < 10; i++) {
+    await new Promise((r) => setTimeout(r, 150));
+    seen.push(offColor(xvfb!.screen(), corner, PAGE_COLOR));
+  }
+  assert.deepEqual(seen.filter((n) => n > 0), [], 'no bubble in the corner');
   win.close();
 });
 

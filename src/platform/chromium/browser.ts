@@ -83,6 +83,10 @@ export function browserArgs(headless: boolean, extraFeatures: readonly string[] 
   // Shown windows are app windows without tabs or address bar: the browser starts with one app
   // window (the launcher) and every window it opens as a popup is an app window as well.
   if (!headless) args.push(`--app=${LAUNCHER_URL}`);
+  // Shown, the browser runs in its forced app mode, which keeps the link-status bubble (the
+  // address of the link under the mouse) off every window, as a desktop program shows none. The
+  // mode needs an application id; this one names no installed application, so nothing else starts.
+  if (!headless) args.push('--force-app-mode', `--app-id=${'a'.repeat(32)}`);
   return args;
 }
 
