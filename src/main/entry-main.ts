@@ -9,6 +9,7 @@ import { handleUpdaterStatus } from './shell/tray';
 import { UPDATE_FEED_URL, updaterParts } from './update/updater';
 import { checkElectronRuntime, createElectronPlatform } from '../platform/electron/index';
 import { createElectronUpdateClient } from '../platform/electron/updater';
+import { watchParent } from './shell/parent-watch';
 
 export { CONSOLE_PREFIX, MSG_SERVER_ALONE } from './shell/desktop-start';
 export const MSG_RUNTIME_MISSING = `${CONSOLE_PREFIX}未找到桌面运行时（Electron），请先安装依赖（npm install）再启动程序。`;
@@ -25,6 +26,8 @@ function main(): void {
   const configDirs = { resourcesDir: () => base.app.resourcesDir(), fallbackDir: () => base.app.getUserDataDir() };
   const platform = { ...base, updater: createElectronUpdateClient(UPDATE_FEED_URL, undefined, configDirs) };
   const update = updaterParts(platform, { config: currentConfig, onStatus: handleUpdaterStatus });
+  // Started by the development launcher: the program ends with it, however the launcher ends.
+  watchParent(() => platform.app.quit());
   startMain(platform, wireBootHooks(platform, desktopParts(platform, update))).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
   });
