@@ -6,7 +6,9 @@ import { after, describe, test } from 'node:test';
 import {
   DEFAULT_SITEMAP_MARKER,
   CRAWL_DEADLINE_MS,
+  MAX_LOCAL_BYTES,
   MSG_CRAWL_CANCELLED,
+  MSG_CRAWL_TOO_LARGE,
   ROOT_FILES,
   buildPageAssets,
   crawlTimeoutMessage,
@@ -481,3 +483,45 @@ async function waitUntil(check: () => boolean, what: string, ms = 10_000): Promi
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+describe('the limits as promised', () => {
+  const MiB = 1024 * 1024;
+
+  test('a file above 100 MiB is skipped, over the network and from disk, and a crawl stops above 300 MiB', async (t) => {
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    // Over the network: a file that declares 100 MiB and one byte more is not taken.
+    const files = buildFixtureSite({ pages: [{ name: 'a', url: 'a.html' }] });
+    const server = await serve(files, {
+      handler: (req, res) => {
+        const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).slice(1);
+        if (rel === 'images/a/u1.png') {
+          res.writeHead(200, { 'Content-Length': String(100 * MiB + 1) });
+          res.write('x');
+          return;
+        }
+        const body = files.get(rel);
+        res.writeHead(body ? 200 : 404);
+        res.end(body ?? '');
+      },
+    });
+    const result = await crawlAxure(server.port, () => undefined, noLocal);
+    assert.ok(server.requests.includes('images/a/u1.png'));
+    assert.equal(result.files.has('images/a/u1.png'), false);
+    assert.ok(result.files.has('a.html'));
+
+    // From disk: a file of 100 MiB and one byte more is passed over without being read.
+    const site = path.join(dir, 'site');
+    fs.mkdirSync(site);
+    fs.writeFileSync(path.join(site, 'start.html'), 'start');
+    const fd = fs.openSync(path.join(site, 'huge.png'), 'w');
+    fs.ftruncateSync(fd, 100 * MiB + 1);
+    fs.closeSync(fd);
+    const local = await readLocalPrototypeFiles(site);
+    assert.deepEqual([...local.keys()], ['start.html']);
+
+    // The whole crawl: 300 MiB (314,572,800 bytes), and the message says so.
+    assert.equal(MAX_LOCAL_BYTES, 300 * MiB);
+    assert.equal(MSG_CRAWL_TOO_LARGE, '原型文件总大小超过 300MB，已停止抓取；请在 Axure 中减少页面或图片后重试');
+  });
+});
