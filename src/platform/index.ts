@@ -82,6 +82,21 @@ export interface LoginItemSettings {
   openAtLogin: boolean;
   /** Start it hidden where the system supports that. */
   openAsHidden: boolean;
+  /**
+   * Writing only: whether the entry is switched on in the system's start-up settings (Windows'
+   * Task Manager). Absent: switched on.
+   */
+  enabled?: boolean;
+}
+
+/** Start at log-in as the system has it. */
+export interface LoginItemStatus extends LoginItemSettings {
+  /**
+   * An entry for this program that starts it another way than this start would write it (an
+   * earlier release's form), with the user's switch of it in the system's start-up settings.
+   * Absent when there is none.
+   */
+  outdated?: { enabled: boolean };
 }
 
 export interface AppLifecycle {
@@ -152,8 +167,11 @@ export interface AppLifecycle {
   /** Ends the process at once with the status. */
   exit(code: number): void;
 
-  /** Start at log-in as the system has it for this program (its own command, `AUTOSTART_ARG` included). */
-  getLoginItem(): LoginItemSettings;
+  /**
+   * Start at log-in as the system has it for this program: `openAtLogin` only when the entry
+   * starts exactly the command this start would write (`AUTOSTART_ARG` included).
+   */
+  getLoginItem(): LoginItemStatus;
   /**
    * Writes start at log-in. Switching it on also switches on an entry that the user had turned
    * off in the system's start-up settings, so write only on a change or at the user's request.
