@@ -541,6 +541,16 @@ export interface UpdateClient {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Network
+
+/**
+ * A request through the runtime's own network stack, with `fetch` semantics: the system's proxy
+ * settings and PAC file and the system's certificate store apply. Usable once the runtime is
+ * ready.
+ */
+export type NetworkFetch = (url: string, init: RequestInit & { duplex?: 'half' }) => Promise<Response>;
+
+// ---------------------------------------------------------------------------------------------
 // The whole port
 
 export interface Platform {
@@ -561,4 +571,9 @@ export interface Platform {
   protectedStorage(): ProtectedStorage | null;
   /** The update client; null in a runtime or run that cannot update itself. */
   readonly updater: UpdateClient | null;
+  /**
+   * Requests through the runtime's network stack; absent in a runtime without one of its own
+   * (cloud calls then take Node's HTTP client).
+   */
+  readonly fetch?: NetworkFetch;
 }
