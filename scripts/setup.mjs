@@ -154,6 +154,7 @@ export function setup(purpose, log = (line) => console.log(`[setup] ${line}`), c
   }
 
   const need = installNeed(readJson(path.join(ROOT, 'package-lock.json')), readJson(path.join(ROOT, 'node_modules', '.package-lock.json')));
+  if (need && said.length) log(said.splice(0).join('; '));
   if (need && check) {
     log(`${need}: npm ci would install the npm packages of package-lock.json`);
     return 1;
