@@ -4,8 +4,9 @@
 //
 // The same contract as Node's exchange: redirects are not followed (the answer is decided as
 // any other), the time-out is an idle time-out over the head and every chunk of the body, and
-// transport failures read "无法连接云平台：" with the stack's own text. A streamed payload is
-// sent as a stream with the Content-Length its caller set.
+// transport failures read "无法连接云平台：" with the stack's own text. The stack frames every
+// body itself, so the caller's Content-Length is left to it; Electron's net.fetch gathers a
+// streamed body whole before it sends it (a prototype upload is then held in memory once).
 import { Readable } from 'node:stream';
 import type http from 'node:http';
 import type { NetworkFetch } from '../../platform';
@@ -60,8 +61,7 @@ export function fetchExchange(fetchFn: FetchFunction): Exchange {
     const streamed = payload instanceof Readable;
     const fields: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers)) {
-      // The stack frames a whole body itself; only a stream needs its length told.
-      if (!streamed && name.toLowerCase() === 'content-length') continue;
+      if (name.toLowerCase() === 'content-length') continue;
       fields[name] = String(value);
     }
     let payloadError: Error | null = null;

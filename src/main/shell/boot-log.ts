@@ -60,7 +60,7 @@ export function fallbackBootLogPath(tmpDir: string = os.tmpdir()): string {
 /**
  * Starts this start's log at `file`. Lines are held in memory until `claimBootLog` (this copy
  * runs) or `releaseBootLog` (another copy runs); a process that ends before either appends
- * them to the file.
+ * them to an existing log.
  */
 export function openBootLog(file: string = bootLogPath()): string {
   logFile = file;
@@ -69,9 +69,15 @@ export function openBootLog(file: string = bootLogPath()): string {
   if (!exitFlushInstalled) {
     exitFlushInstalled = true;
     process.once('exit', () => {
+      // Appended where a log already is; a start that ends this early makes no folder.
       const lines = heldLines;
       heldLines = null;
-      if (lines?.length) writeLines(currentBootLogFile(), lines.join(''), 'a');
+      if (!lines?.length) return;
+      try {
+        fs.appendFileSync(currentBootLogFile(), lines.join(''));
+      } catch {
+        /* nothing left to report to */
+      }
     });
   }
   return file;
