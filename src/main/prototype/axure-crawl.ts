@@ -131,13 +131,14 @@ export function addDefaultSitemapSnippet(files: FileTable): void {
 
 /**
  * Reads a generated site from disk, within the file-count and size limits. Asynchronous, so
- * that a large site does not hold up the main thread while it is read.
+ * that a large site does not hold up the main thread while it is read; the signal ends the
+ * reading early (what was read so far is given back).
  */
-export async function readLocalPrototypeFiles(root: string, onProgress?: (taken: number) => void): Promise<FileTable> {
+export async function readLocalPrototypeFiles(root: string, onProgress?: (taken: number) => void, signal?: AbortSignal): Promise<FileTable> {
   const files: FileTable = new Map();
   let total = 0;
   const walk = async (dir: string, rel: string): Promise<void> => {
-    if (files.size >= MAX_LOCAL_FILES || total >= MAX_LOCAL_BYTES) return;
+    if (files.size >= MAX_LOCAL_FILES || total >= MAX_LOCAL_BYTES || signal?.aborted) return;
     let entries: fs.Dirent[];
     try {
       entries = await fs.promises.readdir(dir, { withFileTypes: true });
@@ -145,7 +146,7 @@ export async function readLocalPrototypeFiles(root: string, onProgress?: (taken:
       return;
     }
     for (const e of entries) {
-      if (files.size >= MAX_LOCAL_FILES) return;
+      if (files.size >= MAX_LOCAL_FILES || signal?.aborted) return;
       const abs = path.join(dir, e.name);
       const childRel = rel ? `${rel}/${e.name}` : e.name;
       if (e.isSymbolicLink()) continue;
@@ -381,10 +382,13 @@ export async function crawlAxure(
     }
     let skipNetwork = false;
     if (localRoot) {
-      const local = await readLocalPrototypeFiles(localRoot, (taken) => {
-        check();
-        if (taken % 50 === 0) onProgress({ done: taken, total: taken, percent: 60 });
-      });
+      const local = await readLocalPrototypeFiles(
+        localRoot,
+        (taken) => {
+          if (taken % 50 === 0) onProgress({ done: taken, total: taken, percent: 60 });
+        },
+        stop.signal,
+      );
       check();
       for (const [rel, data] of local) {
         readBytes += data.length - (files.get(rel)?.length ?? 0);
