@@ -363,6 +363,21 @@ export function loadConfig(inputs: ConfigInputs = {}): RuntimeConfig {
 const INSTALL_ID_RE = /^[0-9a-f-]{36}$/i;
 
 /** Reads `config.json`; a missing, unreadable or non-object file reads as `{}`. */
+/**
+ * Whether `config.json` holds a login (a device token and an organisation), read without
+ * loading or writing anything: what a second start tells the user before it quits.
+ */
+export function storedLoginPresent(inputs: ConfigInputs = {}): boolean {
+  const argv = inputs.argv ?? process.argv;
+  const env = inputs.env ?? process.env;
+  const appData = appDataDir(env, inputs.home ?? os.homedir());
+  const dataRoot = resolveDataRoot({ argv, env, cwd: inputs.cwd ?? process.cwd(), appData, unpackedBuild: isUnpackedBuild(inputs.execPath ?? process.execPath) });
+  const cloud = readJsonObject(path.join(dataRoot, CONFIG_FILE_NAME)).cloud;
+  if (!cloud || typeof cloud !== 'object') return false;
+  const c = cloud as Record<string, unknown>;
+  return typeof c.token === 'string' && c.token !== '' && typeof c.orgId === 'string' && c.orgId !== '';
+}
+
 export function readCustom(cfg: Pick<RuntimeConfig, 'configFile'>): Record<string, unknown> {
   return readJsonObject(cfg.configFile);
 }

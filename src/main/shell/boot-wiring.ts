@@ -2,7 +2,7 @@
 // modules and the shell's parts (windows, tray, updater, outbox, migration) contribute to process
 // start and the start-up sequence.
 import type { Platform } from '../../platform';
-import { initConfig, currentConfig, reloadCloudCredentials } from '../config/config';
+import { initConfig, currentConfig, reloadCloudCredentials, storedLoginPresent } from '../config/config';
 import { loggedIn, registerCurrentDevice } from '../cloud/cloud';
 import * as server from '../server/server';
 import * as commands from '../commands/commands';
@@ -12,6 +12,7 @@ import { commandHandlers } from '../commands/command-wiring';
 import { startStoredAgentRunner } from '../agent/agent';
 import type { BootHooks } from './boot';
 import { setCurrentPort } from './shell-ops';
+import { bootLog } from './boot-log';
 
 /** What the window, tray, updater, outbox and migration modules contribute to the start-up. */
 export interface ShellParts {
@@ -44,12 +45,21 @@ export function wireBootHooks(p: Platform, parts: ShellParts = {}): BootHooks {
       const loaded = initConfig({ argv: p.app.argv, execPath: info.execPath, cwd: info.cwd, packaged: p.app.isPackaged });
       setCurrentPort(loaded.port);
     },
+    storedLogin: () => {
+      const info = p.app.launchInfo();
+      return storedLoginPresent({ argv: p.app.argv, execPath: info.execPath, cwd: info.cwd });
+    },
     registerLoginListener: parts.registerLoginListener,
     reloadCloudCredentials: () => {
       reloadCloudCredentials(cfg());
     },
     registerDevice: () => registerCurrentDevice(cfg()),
-    startServer: async () => (await server.start(cfg())).port,
+    startServer: async () =>
+      (
+        await server.start(cfg(), {
+          onRefused: (port, err) => bootLog(`server.start port ${port} refused: ${server.refusalReason(err)}`),
+        })
+      ).port,
     registerWindowHandlers: parts.registerWindowHandlers,
     setAnnotateOpener: () => {
       if (parts.openAnnotate) server.setAnnotateOpener(parts.openAnnotate);
