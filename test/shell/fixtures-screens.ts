@@ -64,8 +64,10 @@ async function checkWindow(page: Page, screen: { width: number; height: number }
 export async function checkScreen(width: number, height: number, wm: boolean): Promise<void> {
   const x: Xvfb | null = await startXvfb(width, height);
   assert.ok(x, 'Xvfb is installed');
-  const saved = process.env.DISPLAY;
+  const saved = { display: process.env.DISPLAY, headful: process.env.TAGWELL_HEADFUL };
   process.env.DISPLAY = x.display;
+  // Shown windows on that display, whatever the test run decides for the others.
+  process.env.TAGWELL_HEADFUL = '1';
   let program: Program | null = null;
   try {
     if (wm) assert.ok(await x.startWindowManager(), 'openbox is installed (.ci/run installs it)');
@@ -106,6 +108,9 @@ export async function checkScreen(width: number, height: number, wm: boolean): P
   } finally {
     await program?.stop();
     await x.stop();
-    process.env.DISPLAY = saved;
+    for (const [name, value] of [['DISPLAY', saved.display], ['TAGWELL_HEADFUL', saved.headful]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 }
