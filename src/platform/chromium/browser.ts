@@ -94,8 +94,8 @@ export function browserArgs(headless: boolean, extraFeatures: readonly string[] 
 // browsers); Playwright's would end the process with status 130 before any of that runs.
 const SIGNALS_LEFT_TO_THE_PROGRAM = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
-/** How long a maximised window is waited for (a window manager answers in a few milliseconds). */
-const MAXIMISE_WAIT_MS = 1500;
+/** How long a maximised window is waited for (a window manager answers in a few milliseconds, more on a busy machine). */
+const MAXIMISE_WAIT_MS = 3000;
 /** Width allowed for a window manager's border on each side of a window. */
 const FRAME_BORDER = 2;
 /** Height allowed below a window for a window manager's border and resize handle. */
