@@ -13,6 +13,7 @@ import { decodePng } from '../../src/platform/chromium/images';
 import * as store from '../../dev-cloud/store';
 import { startProgram, type Program } from '../shell/program';
 import { waitFor } from '../helpers/wait';
+import { clickOverlay, inOverlayElement, overlayBox, overlayText, typeInOverlay } from '../helpers/overlay';
 
 let program: Program;
 const servers: http.Server[] = [];
@@ -86,12 +87,7 @@ async function frameAt(target: Page, url: string): Promise<Frame> {
 }
 
 async function highlight(target: Page): Promise<Box | null> {
-  return target.evaluate(() => {
-    const el = document.getElementById('__bug_marker_host__')?.shadowRoot?.querySelector('.highlight');
-    if (!el || getComputedStyle(el).display === 'none') return null;
-    const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
+  return overlayBox(target, '.highlight');
 }
 
 const near = (a: Box, b: Box) => Math.abs(a.x - b.x) <= 1 && Math.abs(a.y - b.y) <= 1 && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1;
@@ -109,12 +105,10 @@ async function markAndSave(target: Page, frame: Frame, selector: string, descrip
     await new Promise((r) => setTimeout(r, 50));
   }
   await target.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const text = target.locator('#__bug_marker_host__ .panel textarea');
-  await text.waitFor({ state: 'visible', timeout: 10_000 });
-  await text.fill(description);
-  await target.locator('#__bug_marker_host__ .panel .save').click();
+  await typeInOverlay(target, '.panel textarea', description);
+  await clickOverlay(target, '.panel .save');
   const bug = await waitFor(`the defect ${description}`, () => program.cloud.listBugs().find((b) => b.description === description), 20_000);
-  await target.waitForFunction(() => document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelector('.toast')!.textContent!.startsWith('已保存'), null, { timeout: 10_000 });
+  await waitFor('the toast', async () => (await overlayText(target, '.toast')).startsWith('已保存'), 10_000);
   return { bug, box };
 }
 
@@ -164,11 +158,12 @@ test('elements at each depth of an admin site in frames are marked, saved with t
   await target.waitForFunction(() => !!document.getElementById('__bug_marker_host__'), null, { timeout: 15_000 });
   // Each marker sits on the top-right corner of its element, whatever frame holds it.
   const markers = await waitFor('a marker for each defect', async () => {
-    const list = await target.evaluate(() =>
-      Array.from(document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelectorAll<HTMLElement>('.tw-marker'))
-        .filter((b) => getComputedStyle(b).display !== 'none')
-        .map((b) => ({ no: b.textContent, left: parseFloat(b.style.left), top: parseFloat(b.style.top) })),
-    );
+    const list =
+      (await inOverlayElement<Array<{ no: string; left: number; top: number }>>(
+        target,
+        '.tw-marker-layer',
+        'function () { return Array.from(this.querySelectorAll(".tw-marker")).filter((b) => getComputedStyle(b).display !== "none").map((b) => ({ no: b.textContent, left: parseFloat(b.style.left), top: parseFloat(b.style.top) })); }',
+      )) ?? [];
     return list.length === saved.length ? list : null;
   }, 20_000);
   for (const [i, s] of saved.entries()) {

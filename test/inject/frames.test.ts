@@ -46,6 +46,9 @@ const PAGES: Record<string, string> = {
   [UNREACHED]: doc(`<p>锁定</p>`),
 };
 
+/** The address of each frame element's document. */
+const FRAME_URL: Record<string, string> = { content: `${ORIGIN}/admin/content`, nested: `${ORIGIN}/admin/nested`, widget: `${OTHER}/widget` };
+
 interface Box {
   x: number;
   y: number;
@@ -158,9 +161,10 @@ describe('marking in embedded frames', () => {
       assert.equal(el.cssPath, c.cssPath);
       assert.equal(el.xpath, c.xpath);
       assert.equal(el.tagName, c.tagName);
+      // Each frame element of the chain, with the address of the document it shows.
       assert.deepEqual(
         el.frames,
-        c.frames?.map((id) => ({ cssPath: `#${id}`, xpath: `//*[@id="${id}"]` })),
+        c.frames?.map((id) => ({ cssPath: `#${id}`, xpath: `//*[@id="${id}"]`, url: FRAME_URL[id] })),
       );
       // Rectangles in the top document's coordinates; the page context is the top document's.
       assert.deepEqual(el.rect, { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) });
