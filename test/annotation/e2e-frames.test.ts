@@ -45,7 +45,7 @@ before(async () => {
              <a class="ant-menu-item" style="display:block;height:36px;color:#fff">商品管理</a>
            </nav>
            <iframe id="main-frame" src="/admin/orders" style="position:absolute;left:190px;top:12px;width:620px;height:460px;border:1px solid #ccd"></iframe>
-           <iframe id="stats" src="${widgets}/widget" style="position:absolute;left:830px;top:12px;width:200px;height:120px;border:1px solid #ccd"></iframe>`,
+           <iframe id="stats" src="${widgets}/widget?token=w-secret-1&view=day#k=frag" style="position:absolute;left:830px;top:12px;width:200px;height:120px;border:1px solid #ccd"></iframe>`,
         );
       case '/admin/orders':
         return page(
@@ -133,12 +133,18 @@ test('elements at each depth of an admin site in frames are marked, saved with t
 
   const orders = await frameAt(target, `${admin}/admin/orders`);
   const detail = await frameAt(target, `${admin}/admin/detail`);
-  const stats = await frameAt(target, `${widgets}/widget`);
+  const stats = await frameAt(target, `${widgets}/widget?token=w-secret-1&view=day#k=frag`);
   const cases = [
     { frame: orders, selector: 'tr:nth-child(2) td.state', description: '待发货状态颜色不对', cssPath: '#orders > tbody > tr:nth-of-type(2) > td.state:nth-of-type(2)', chain: ['main-frame'] },
     { frame: detail, selector: '#ship', description: '发货按钮没有反应', cssPath: '#ship', chain: ['main-frame', 'detail'] },
     { frame: stats, selector: '#refresh', description: '统计刷新很慢', cssPath: '#refresh', chain: ['stats'] },
   ];
+  // Each frame of a chain is saved with the address of its document, redacted as request URLs are.
+  const frameUrl: Record<string, string> = {
+    'main-frame': `${admin}/admin/orders`,
+    detail: `${admin}/admin/detail`,
+    stats: `${widgets}/widget?token=***&view=day`,
+  };
   const dpr = await target.evaluate(() => window.devicePixelRatio || 1);
   const saved: Array<{ id: string; box: Box }> = [];
   for (const c of cases) {
@@ -146,7 +152,7 @@ test('elements at each depth of an admin site in frames are marked, saved with t
     assert.equal(bug.page.url, `${admin}/admin`);
     assert.equal(bug.element.cssPath, c.cssPath);
     const json = bug.elementJson as Record<string, any>;
-    assert.deepEqual(json.frames, c.chain.map((id) => ({ cssPath: `#${id}`, xpath: `//*[@id="${id}"]` })));
+    assert.deepEqual(json.frames, c.chain.map((id) => ({ cssPath: `#${id}`, xpath: `//*[@id="${id}"]`, url: frameUrl[id] })));
     assert.deepEqual(json.rect, { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) });
     assert.deepEqual(json.pageContext.menu, ['订单管理']);
     const shot = store.getScreenshot(program.cloud.server.ctx, program.cloud.orgId, bug.screenshotKey)!;
