@@ -35,6 +35,7 @@ import type { CapturedElement } from '../../shared/ipc-contract';
 import { captureElement } from './capture';
 import { cssPathOf, xpathOf } from './locators';
 import { cutText } from '../../shared/text';
+import { isTrusted } from './trusted';
 
 export const FRAME_MSG = '__twFrames';
 const FRAME_SELECTOR = 'iframe, frame';
@@ -877,7 +878,7 @@ export function startFrameAgent(): boolean {
   window.addEventListener(
     'keydown',
     (e) => {
-      if (!info || !e.isTrusted) return;
+      if (!info || !isTrusted(e)) return;
       if (e.key === 'Control') {
         const start = mayStart() && !isEditable(e.target);
         if (start) {
@@ -898,14 +899,14 @@ export function startFrameAgent(): boolean {
   window.addEventListener(
     'keyup',
     (e) => {
-      if (!info || !e.isTrusted || e.key !== 'Control') return;
+      if (!info || !isTrusted(e) || e.key !== 'Control') return;
       pendingCtrl = false;
       postToTop('key', { key: 'ctrl-up' });
     },
     true,
   );
   window.addEventListener('blur', (e) => {
-    if (!info || !e.isTrusted || e.target !== window) return;
+    if (!info || !isTrusted(e) || e.target !== window) return;
     pendingCtrl = false;
     postToTop('key', { key: 'blur' });
   });
@@ -921,7 +922,7 @@ export function startFrameAgent(): boolean {
   window.addEventListener(
     'mousemove',
     (e) => {
-      if (!info || !e.isTrusted) return;
+      if (!info || !isTrusted(e)) return;
       const wasOn = markingOn();
       ctrlFromMouse(e);
       if (!markingOn() || state.selected) {
@@ -940,7 +941,7 @@ export function startFrameAgent(): boolean {
   window.addEventListener(
     'mousedown',
     (e) => {
-      if (!info || !e.isTrusted) return;
+      if (!info || !isTrusted(e)) return;
       ctrlFromMouse(e);
     },
     true,
@@ -948,7 +949,7 @@ export function startFrameAgent(): boolean {
   window.addEventListener(
     'click',
     (e) => {
-      if (!info || !e.isTrusted) return;
+      if (!info || !isTrusted(e)) return;
       if (e.ctrlKey && mayStart()) pendingCtrl = true;
       if (!markingOn()) return;
       const t = targetOf(e);

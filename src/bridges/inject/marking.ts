@@ -6,6 +6,7 @@ import type { SaveRequest, SaveResult } from '../../shared/ipc-contract';
 import { bridge, hooks, isHost, runHooks, state, ui, type LastCapture, type OptimisticBug } from './core';
 import { captureElement, captureFromFrame } from './capture';
 import { intersect, isEmptyArea, notifyFrames, shieldedFrame, type Area, type FrameKey, type FrameMarkingState, type FrameSource, type RemotePick } from './frames';
+import { isTrusted, listen } from './trusted';
 import { ensureOverlay, highlightArea, highlightElement, showToast } from './overlay';
 import { readPageContext, serializablePageContext } from './page-context';
 import { PANEL_TEXT, hidePanel, isPanelShown, layoutPanel, panelControls, refreshDiagnosticCounts, setTip, showPanel } from './panel';
@@ -57,7 +58,7 @@ function isEditable(target: EventTarget | null): boolean {
 // never switch marking, pick, close or save anything.
 
 function onKeyDown(e: KeyboardEvent): void {
-  if (!state.active || !e.isTrusted) return;
+  if (!state.active || !isTrusted(e)) return;
   if (e.key === 'Control') {
     state.ctrlHeld = true;
     if (state.selected || state.busy || state.marking) return;
@@ -93,12 +94,12 @@ function ctrlReleased(): void {
 }
 
 function onKeyUp(e: KeyboardEvent): void {
-  if (!state.active || !e.isTrusted) return;
+  if (!state.active || !isTrusted(e)) return;
   if (e.key === 'Control') ctrlReleased();
 }
 
 function onBlur(e: FocusEvent): void {
-  if (!state.active || !e.isTrusted || e.target !== window || focusInFrame()) return;
+  if (!state.active || !isTrusted(e) || e.target !== window || focusInFrame()) return;
   ctrlReleased();
 }
 
@@ -133,12 +134,12 @@ function ctrlFromMouse(ctrl: boolean): void {
 }
 
 function onMouseDown(e: MouseEvent): void {
-  if (!state.active || !e.isTrusted) return;
+  if (!state.active || !isTrusted(e)) return;
   ctrlFromMouse(e.ctrlKey);
 }
 
 function onMouseMove(e: MouseEvent): void {
-  if (!state.active || !e.isTrusted) return;
+  if (!state.active || !isTrusted(e)) return;
   ctrlFromMouse(e.ctrlKey);
   if (!state.marking || state.selected) return;
   const t = pickTarget(e);
@@ -150,7 +151,7 @@ function onMouseMove(e: MouseEvent): void {
 }
 
 function onClick(e: MouseEvent): void {
-  if (!state.active || !e.isTrusted) return;
+  if (!state.active || !isTrusted(e)) return;
   if (e.ctrlKey) ctrlFromMouse(true);
   if (!state.marking) return;
   const t = pickTarget(e);
@@ -437,33 +438,33 @@ export function onFrameKey(key: FrameKey, start: boolean, frame: Element | null)
  * they stay inert until the start-up has finished.
  */
 export function bindEarlyListeners(): void {
-  window.addEventListener('keydown', onKeyDown, true);
-  window.addEventListener('keyup', onKeyUp, true);
-  window.addEventListener('blur', onBlur);
-  window.addEventListener('mousedown', onMouseDown, true);
-  window.addEventListener('mousemove', onMouseMove, true);
-  window.addEventListener('click', onClick, true);
-  window.addEventListener('scroll', onLayoutChanged, true);
-  window.addEventListener('resize', onLayoutChanged);
+  listen(window, 'keydown', onKeyDown, true);
+  listen(window, 'keyup', onKeyUp, true);
+  listen(window, 'blur', onBlur);
+  listen(window, 'mousedown', onMouseDown, true);
+  listen(window, 'mousemove', onMouseMove, true);
+  listen(window, 'click', onClick, true);
+  listen(window, 'scroll', onLayoutChanged, true);
+  listen(window, 'resize', onLayoutChanged);
 }
 
 /** The listeners of the panel's own controls. */
 export function bindPanel(): void {
   const c = panelControls();
   // The overlay lets only trusted events reach its controls (overlay.ts); each control checks again.
-  c.close.addEventListener('click', (e) => {
-    if (e.isTrusted) closePanel();
+  listen(c.close, 'click', (e) => {
+    if (isTrusted(e)) closePanel();
   });
-  c.cancel.addEventListener('click', (e) => {
-    if (e.isTrusted) closePanel();
+  listen(c.cancel, 'click', (e) => {
+    if (isTrusted(e)) closePanel();
   });
-  c.save.addEventListener('click', (e) => {
-    if (e.isTrusted) void save();
+  listen(c.save, 'click', (e) => {
+    if (isTrusted(e)) void save();
   });
   // What happens inside the interface is not the page's business: keys typed into the panel
   // and clicks on it do not reach the page's own listeners.
   const panel = ui.parts!.panel;
   for (const type of ['keydown', 'keyup', 'keypress', 'input', 'click', 'dblclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'contextmenu']) {
-    panel.addEventListener(type, (e) => e.stopPropagation());
+    listen(panel, type, (e) => e.stopPropagation());
   }
 }

@@ -8,6 +8,7 @@
 import { HOST_ID, ui, type OverlayParts } from './core';
 import { PANEL_CSS, buildPanel } from './panel';
 import { adoptStyle, setInlineStyle } from './shadow-style';
+import { isTrusted, listen } from './trusted';
 
 // Taken as the script starts, before a script of the page could replace it.
 const attachShadow = Element.prototype.attachShadow;
@@ -20,7 +21,7 @@ const GUARDED_EVENTS = [
 
 /** Stops an event that a script dispatched, before it reaches anything inside the overlay. */
 function refuseUntrusted(e: Event): void {
-  if (e.isTrusted) return;
+  if (isTrusted(e)) return;
   e.preventDefault();
   e.stopImmediatePropagation();
 }
@@ -100,7 +101,7 @@ export function ensureOverlay(): OverlayParts {
   host.id = HOST_ID;
   setInlineStyle(host, HOST_STYLE);
   const root = Reflect.apply(attachShadow, host, [{ mode: 'closed' }]) as ShadowRoot;
-  for (const type of GUARDED_EVENTS) root.addEventListener(type, refuseUntrusted, true);
+  for (const type of GUARDED_EVENTS) listen(root, type, refuseUntrusted, true);
   adoptStyle(root, BASE_CSS);
   adoptStyle(root, PANEL_CSS);
   for (const css of extraStyles) adoptStyle(root, css);

@@ -6,6 +6,7 @@
 import type { DiagnosticCounts } from '../../shared/ipc-contract';
 import { bridge, DEFAULT_TYPES, selectedBox, state, ui } from './core';
 import { DEFAULT_PRIORITY, PRIORITIES } from '../../shared/defect-values';
+import { isTrusted, listen } from './trusted';
 
 export const PANEL_TEXT = {
   title: '新建缺陷',
@@ -170,7 +171,8 @@ export function buildPanel(): HTMLElement {
   const attach = el('input', '');
   attach.type = 'checkbox';
   attach.checked = state.config.attachDiagnostics;
-  attach.addEventListener('change', () => {
+  listen(attach, 'change', (e) => {
+    if (!isTrusted(e)) return;
     try {
       bridge.transport?.send('annotate:attach-diagnostics', { attach: attach.checked });
     } catch {
