@@ -123,6 +123,16 @@ const portStart = PORT?.start as Fn | undefined;
 const portClose = PORT?.close as Fn | undefined;
 const listen = typeof EventTarget === 'function' ? (EventTarget.prototype.addEventListener as Fn) : undefined;
 const Channel = typeof MessageChannel === 'function' ? MessageChannel : undefined;
+/**
+ * This window's own postMessage, used on other windows too: a page of the same origin as the
+ * window posted to could replace that window's postMessage and read the message.
+ */
+const windowPost = typeof window === 'object' && typeof window.postMessage === 'function' ? (window.postMessage as Fn) : undefined;
+
+function postToWindow(w: Window, data: unknown, transfer: Transferable[] = []): void {
+  if (windowPost) call(windowPost, w, [data, '*', transfer]);
+  else w.postMessage(data, '*', transfer);
+}
 
 function stop(e: Event): void {
   if (stopNow) call(stopNow, e, []);
@@ -384,7 +394,7 @@ function sendDown(child: Child, kind: string, body: Loose = {}): void {
 /** Sends every frame with a running agent (or one of them) where it is and the marking state. */
 function pushDown(only?: Window | null): void {
   const mine = role?.info();
-  if (!mine || mine.chain.length >= MAX_FRAME_DEPTH) return;
+  if (!mine) return;
   const state = role!.state();
   for (const frame of frameElements()) {
     const w = windowOf(frame);
@@ -524,7 +534,16 @@ function fromChildPort(child: Child, e: MessageEvent): void {
 function onHello(d: Loose, source: MessageEventSource | null): void {
   if (!source || !Channel) return;
   const w = source as Window;
+  // Only the window of one of this document's own frame elements.
   if (!frameOfWindow(w)) return;
+  // An empty document of this origin is one that scripts of the page wrote into: no agent ever
+  // starts there (the agent waits for the document that replaces it).
+  try {
+    if (w.location.href === 'about:blank') return;
+  } catch {
+    /* another origin */
+  }
+  // Frames nested deeper than the limit get no channel: they are shielded as a whole.
   const depth = role?.info()?.chain.length ?? 0;
   if (depth >= MAX_FRAME_DEPTH) return;
   const doc = cutText(d.doc, 100);
@@ -537,7 +556,7 @@ function onHello(d: Loose, source: MessageEventSource | null): void {
   children.set(w, child);
   onPort(channel.port1, (e) => fromChildPort(child, e));
   try {
-    w.postMessage({ [FRAME_MSG]: 'channel', doc }, '*', [channel.port2]);
+    postToWindow(w, { [FRAME_MSG]: 'channel', doc }, [channel.port2]);
   } catch {
     dropChild(child);
     return;
@@ -793,7 +812,7 @@ export function startFrameAgent(): boolean {
     doc = randomToken();
     watchDocument();
     try {
-      window.parent.postMessage({ [FRAME_MSG]: 'hello', doc }, '*');
+      postToWindow(window.parent, { [FRAME_MSG]: 'hello', doc });
     } catch {
       /* the parent went away */
     }
