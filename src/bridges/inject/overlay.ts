@@ -11,7 +11,7 @@ import { adoptStyle, setInlineStyle } from './shadow-style';
 import { isTrusted, listen } from './trusted';
 
 // Taken as the script starts, before a script of the page could replace it.
-const attachShadow = Element.prototype.attachShadow;
+const attachShadow = typeof Element === 'function' ? Element.prototype.attachShadow : undefined;
 
 /** Events that reach the interface's controls only when the user caused them. */
 const GUARDED_EVENTS = [
@@ -100,7 +100,8 @@ export function ensureOverlay(): OverlayParts {
   const host = document.createElement('div');
   host.id = HOST_ID;
   setInlineStyle(host, HOST_STYLE);
-  const root = Reflect.apply(attachShadow, host, [{ mode: 'closed' }]) as ShadowRoot;
+  const init: ShadowRootInit = { mode: 'closed' };
+  const root = attachShadow ? (Reflect.apply(attachShadow, host, [init]) as ShadowRoot) : host.attachShadow(init);
   for (const type of GUARDED_EVENTS) listen(root, type, refuseUntrusted, true);
   adoptStyle(root, BASE_CSS);
   adoptStyle(root, PANEL_CSS);
