@@ -106,7 +106,8 @@ async function main(): Promise<void> {
   } finally {
     await p.close();
     server.close();
-    fs.rmSync(userData, { recursive: true, force: true });
+    // The browser may still be writing its profile as it goes.
+    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
