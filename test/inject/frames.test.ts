@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
 import { ORIGIN, inOverlay, push, sent, startHarness, type Harness } from './harness';
-import { MAX_FRAME_DEPTH } from '../../src/bridges/inject/frames';
+import { MAX_FRAME_DEPTH, agentAllowed } from '../../src/bridges/inject/frames';
 
 let h: Harness;
 
@@ -374,4 +374,23 @@ describe('frames that could speak for themselves', () => {
     assert.equal(req.element.cssPath, `#f${depth}`);
     assert.equal(req.element.frames.length, MAX_FRAME_DEPTH);
   });
+});
+
+test('documents the page loaded get a frame agent; the browser’s error pages and its own documents do not', () => {
+  const cases: Array<[string, boolean]> = [
+    ['https://ads.example.test/slot?id=1', true],
+    ['http://127.0.0.1:8080/', true],
+    ['data:text/html,<p>x</p>', true],
+    ['blob:https://a.test/5f1c', true],
+    ['file:///C:/site/index.html', true],
+    ['about:blank', true],
+    ['about:srcdoc', true],
+    ['chrome-error://chromewebdata/', false],
+    ['chrome://settings/', false],
+    ['about:version', false],
+    ['devtools://devtools/bundled/inspector.html', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ];
+  for (const [href, allowed] of cases) assert.equal(agentAllowed(href), allowed, href);
 });
