@@ -394,3 +394,22 @@ test('documents the page loaded get a frame agent; the browser’s error pages a
   ];
   for (const [href, allowed] of cases) assert.equal(agentAllowed(href), allowed, href);
 });
+
+test('a click in a frame whose page cancels its mouse-downs picks there, also while the panel is open elsewhere', async () => {
+  const site: Record<string, string> = {
+    [`${ORIGIN}/top`]: doc(`<a id="home" style="display:block;width:100px;height:30px">Home</a>
+      <iframe id="editor" src="${OTHER}/editor" style="position:absolute;left:600px;top:10px;width:300px;height:200px;border:0"></iframe>`),
+    [`${OTHER}/editor`]: doc(`<div id="tool" style="width:100px;height:40px">加粗</div>
+      <script>addEventListener('mousedown', (e) => e.preventDefault(), true);</script>`),
+  };
+  const page = await h.site(site, `${ORIGIN}/top`);
+  await push(page, 'annotate:toggle-marking');
+  const home = await boxOf(page.mainFrame(), '#home');
+  await page.mouse.click(home.x + 5, home.y + 5);
+  await page.waitForFunction(() => getComputedStyle(document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelector('.panel')!).display !== 'none');
+  const tool = await boxOf(frameAt(page, `${OTHER}/editor`), '#tool');
+  await page.mouse.click(tool.x + 5, tool.y + 5);
+  const req = await saveFromPanel(page, '加粗按钮');
+  assert.equal(req.element.cssPath, '#tool');
+  assert.equal(req.element.frames[0].cssPath, '#editor');
+});

@@ -380,19 +380,20 @@ export function onFrameHover(source: FrameSource, rect: Area, clip: Area, moved:
   highlightArea(isEmptyArea(v) ? null : v);
 }
 
-/** Whether the keyboard focus is in this frame element's document (or a frame below it). */
+/** Whether the keyboard focus is in this frame element's document (or a frame below it): where its keys come from. */
 function focusIn(frame: Element): boolean {
   return document.activeElement === frame;
 }
 
 /**
- * A frame's agent picked an element (the user clicked there; `ctrl`: with Ctrl held); `frame`
- * is the frame element here that holds it. It replaces the selection of an open panel only when
- * the click also moved the focus into that frame.
+ * A frame's agent picked an element; `frame` is the frame element here that holds it. An agent
+ * reports a pick only for the user's own click in its document (`ctrl`: with Ctrl held), and
+ * only through its frame's channel, so a pick replaces the selection of an open panel as a
+ * click in this document does. (The focus is no sign of it: a page that cancels its mouse-downs
+ * keeps the focus from moving.)
  */
 export function onFramePick(pick: RemotePick, frame: Element, ctrl: boolean): void {
   if (!state.active || state.busy) return;
-  if (state.selected && !focusIn(frame)) return;
   if (ctrl) ctrlFromMouse(true);
   if (!state.marking) return;
   hoverSource = null;
