@@ -223,6 +223,13 @@ test('a hostile page and a hostile frame can neither mark, pick, swap nor close 
   // The user Ctrl-clicks "Home" with the keyboard in the toolbar: the mouse says Ctrl is held.
   await shell.focus('#btn-mark');
   const cdp = await target.context().newCDPSession(target);
+  // Moving the mouse with Ctrl held highlights what it is over; without Ctrl the highlight goes.
+  const timeline = (await target.locator('#timeline').boundingBox())!;
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: timeline.x + 5, y: timeline.y + 5, modifiers: 2 });
+  const lit = await waitFor('the highlight', () => overlayBox(target, '.highlight'), 10_000);
+  assert.ok(Math.abs(lit.x - timeline.x) <= 1 && Math.abs(lit.width - timeline.width) <= 1, JSON.stringify(lit));
+  await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: timeline.x + 6, y: timeline.y + 5, modifiers: 0 });
+  await waitFor('the highlight to go', async () => (await overlayBox(target, '.highlight')) === null, 10_000);
   const home = await center(target, '#home');
   await ctrlClick(cdp, home.x, home.y);
   await waitForOverlay(target, '.panel textarea');
