@@ -17,7 +17,7 @@ import {
 } from './axure-document';
 import type { FileTable } from './axure-crawl';
 import { CRAWL_SESSION_PREFIX, crawlSessionDir, isCrawlSessionId } from './axure-crawl-session';
-import { prepareWorker, scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
+import { scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
 import { textOf } from '../../shared/text';
 
 /** The player's start pages and data files, always published. */
@@ -345,7 +345,6 @@ function isCleanRel(rel: string): boolean {
 export async function readSession(sessionId: string): Promise<SessionFiles> {
   // Only an id of the form the crawler draws names a folder; anything else could point elsewhere.
   if (!isCrawlSessionId(sessionId)) throw new Error(MSG_SESSION_GONE);
-  prepareWorker(); // it starts while the manifest is read
   const dir = crawlSessionDir(sessionId);
   let raw: string;
   try {

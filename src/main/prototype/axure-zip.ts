@@ -1,25 +1,25 @@
-// Writes the ZIP archive of a prototype upload to disk, and looks at a session's copies first,
-// in worker threads.
+// Writes the ZIP archive of a prototype upload to disk, and looks at a session's copies first.
 //
-// The entries are cut into chunks of consecutive entries (`CHUNK_WORK` each) that a few workers
-// take in turn (up to `MAX_WORKERS`, fewer on a small machine or for little work). A worker
-// reads each file of its chunk (from its copy on disk, or from memory for the few files the
-// sitemap selection rewrote), deflates it at level 6 and hands back the chunk's local headers
-// and data in one buffer, and its central directory records in another; the main thread writes
-// the chunks into the archive in order. At most `CHUNKS_OUT_PER_WORKER` chunks per worker are
-// out at a time, so the memory held stays a few megabytes whatever the number of files (besides
-// the largest single file). The archive is plain ZIP: a local header with the CRC and both sizes
-// before each entry's data (no data descriptors), UTF-8 names, a central directory and its end
-// record; no folder entries. The work is synchronous inside the worker, which keeps it fast for
-// thousands of small files, and off the main thread, which stays free for the windows.
+// The entries are cut into chunks of consecutive entries (`CHUNK_WORK` each). Each file of a
+// chunk is read once (from its copy on disk, or from memory for the few files the sitemap
+// selection rewrote), deflated at level 6, and the chunk's local headers and data come back in
+// one buffer, its central directory records in another; the chunks go into the archive in order.
+// A small package (up to `MAIN_WORK`) is written in this process, one chunk between two turns of
+// the event loop: starting a thread would cost more than its whole work. A larger one goes to a
+// few workers that take chunks in turn (up to `MAX_WORKERS`, fewer on a small machine), at most
+// `CHUNKS_OUT_PER_WORKER` chunks per worker out at a time, so the memory held stays a few
+// megabytes whatever the number of files (besides the largest single file). Workers are kept for
+// `IDLE_MS` after a job, for the next package.
 //
-// Workers are kept for `IDLE_MS` after a job, so that the look at a session's copies and the
-// writing of its archive share their start-up. The workers use only Node's own modules and are
-// given as source text, so they run wherever the program runs, packed or not, and without the
-// options of the main process (a loader, say).
+// The archive is plain ZIP: a local header with the CRC and both sizes before each entry's data
+// (no data descriptors), UTF-8 names, a central directory and its end record; no folder entries.
+// The packing code is script text that uses only Node's own modules, so the workers run wherever
+// the program runs, packed or not, and without the options of the main process (a loader, say).
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import zlib from 'node:zlib';
 
 /** One entry: its name in the archive and either its bytes or the path of its copy on disk. */
 export type ZipEntry = { name: string; data: Uint8Array } | { name: string; path: string; size?: number };
@@ -37,8 +37,9 @@ export interface ZipWriteResult {
 //  - pack { entries, level, dosTime, dosDate }: the local headers and data of the entries that
 //    could be read, in one buffer, their central directory records (with offsets from the start
 //    of that buffer) in another, and how many they are.
-const WORKER_SOURCE = String.raw`
-const { parentPort } = require('node:worker_threads');
+// The library is plain script text run in both places: in a worker, and through `packLibrary` in
+// the main process for a small package, where starting a thread would cost more than the work.
+const LIBRARY_SOURCE = String.raw`
 const fs = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
@@ -47,14 +48,13 @@ const SCRATCH_BYTES = 1 << 16;
 const SCRATCH_KEPT = 1 << 20;
 let scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
 
-function scan({ root, paths }) {
+function scan({ root, paths }, folders = new Map()) {
   // Both sides are real paths, so a prefix says "inside"; Windows compares names without case.
   const fold = process.platform === 'win32' ? (s) => s.toLowerCase() : (s) => s;
   const rootPrefix = fold(root.endsWith(path.sep) ? root : root + path.sep);
   const within = (real) => fold(real + path.sep).startsWith(rootPrefix);
   // The real path of a file that is no link is the real path of its folder and its name: one
-  // look at the file, and one at each folder.
-  const folders = new Map();
+  // look at the file, and one at each folder (remembered in 'folders' across calls).
   const realFolder = (dir) => {
     let known = folders.get(dir);
     if (known === undefined) {
@@ -190,7 +190,10 @@ function pack({ entries, level, dosTime, dosDate }) {
   for (const record of records) at += record.copy(directory, at);
   return { message: { data, directory, count: records.length }, transfer: [data.buffer, directory.buffer] };
 }
+`;
 
+const WORKER_SOURCE = LIBRARY_SOURCE + String.raw`
+const { parentPort } = require('node:worker_threads');
 parentPort.on('message', (job) => {
   let answer;
   try {
@@ -202,6 +205,37 @@ parentPort.on('message', (job) => {
   parentPort.postMessage(answer.message, answer.transfer);
 });
 `;
+
+interface PackJob {
+  entries: ZipEntry[];
+  level: number;
+  dosTime: number;
+  dosDate: number;
+}
+interface PackAnswer {
+  data: Buffer;
+  directory: Buffer;
+  count: number;
+}
+interface ScanAnswer {
+  sizes: Float64Array;
+  moved: Array<[number, string]>;
+}
+interface PackLibrary {
+  pack(job: PackJob): { message: PackAnswer };
+  scan(job: { root: string; paths: string[] }, folders: Map<string, string>): { message: ScanAnswer };
+}
+
+let library: PackLibrary | undefined;
+/** The same library in this process, built once from its text. */
+function packLibrary(): PackLibrary {
+  const modules: Record<string, unknown> = { 'node:fs': fs, 'node:path': path, 'node:zlib': zlib };
+  library ??= new Function('require', `${LIBRARY_SOURCE}\nreturn { pack, scan };`)((name: string) => modules[name]) as PackLibrary;
+  return library;
+}
+
+/** Lets the event loop run (timers, input, other requests) between two pieces of work here. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // ---- the workers ------------------------------------------------------------------------------
 
@@ -326,11 +360,6 @@ async function inTurn<A>(
   if (failed) throw failed;
 }
 
-/** Starts a worker for a job about to come, unless one is kept already. */
-export function prepareWorker(): void {
-  if (!idle.length) giveBack(startWorker());
-}
-
 // ---- writing the archive ------------------------------------------------------------------------
 
 // Work is counted in bytes to deflate, each entry with a share for its fixed cost.
@@ -404,14 +433,54 @@ async function writeAt(handle: fs.promises.FileHandle, data: Uint8Array, positio
 
 const interrupted = (code: number) => `ZIP 打包中断（${code}）`;
 
+/** Work up to which an archive is written in this process, a chunk at a time between turns. */
+const MAIN_WORK = 8 * 1024 * 1024;
+
 /**
- * Writes the entries, in order, into a new ZIP file at `zipPath`, several chunks of entries at
- * once on the machine's cores. Fails with `timeoutMessage` when the writing takes longer than
- * `timeoutMs` (the workers are ended then), or with the message of a disk failure.
+ * Writes the entries, in order, into a new ZIP file at `zipPath`: a small package here, a chunk
+ * at a time with the event loop running in between (no thread is started for it); a larger one
+ * on workers, several chunks at once on the machine's cores. Fails with `timeoutMessage` when the
+ * writing takes longer than `timeoutMs` (the workers are ended then), or with the message of a
+ * disk failure.
  */
 export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string): Promise<ZipWriteResult> {
+  const work = entries.reduce((n, e) => n + workOf(e), 0);
+  if (work <= MAIN_WORK) return writeZipHere(entries, zipPath, level, timeoutMs, timeoutMessage);
+  return writeZipOnWorkers(entries, zipPath, level, timeoutMs, timeoutMessage, work);
+}
+
+async function writeZipHere(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string): Promise<ZipWriteResult> {
+  const { pack } = packLibrary();
+  const deadline = performance.now() + timeoutMs;
+  const dos = dosStamp(new Date());
+  const zip = await fs.promises.open(zipPath, 'w');
+  try {
+    const directory: Buffer[] = [];
+    let count = 0;
+    let at = 0;
+    for (const chunk of chunksOf(entries)) {
+      if (performance.now() > deadline) throw new Error(timeoutMessage);
+      const packed = pack({ entries: chunk, level, ...dos }).message;
+      await writeAt(zip, packed.data, at); // the event loop runs while the chunk goes to disk
+      placeRecords(packed.directory, at);
+      directory.push(packed.directory);
+      count += packed.count;
+      at += packed.data.length;
+    }
+    if (performance.now() > deadline) throw new Error(timeoutMessage);
+    const size = directory.reduce((n, d) => n + d.length, 0);
+    if (at > 0xffffffff || count > 0xffff) throw new Error('ZIP 超过 4GB，无法打包');
+    const tail = Buffer.concat([...directory, endRecord(count, size, at)]);
+    await writeAt(zip, tail, at);
+    return { entries: count, size: at + tail.length };
+  } finally {
+    await zip.close().catch(() => undefined);
+  }
+}
+
+async function writeZipOnWorkers(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string, work: number): Promise<ZipWriteResult> {
   const chunks = chunksOf(entries);
-  const workers = workerCount(entries.reduce((n, e) => n + workOf(e), 0), chunks.length);
+  const workers = workerCount(work, chunks.length);
   const dos = dosStamp(new Date());
   const window = workers * CHUNKS_OUT_PER_WORKER;
   const lent: Held[] = [];
@@ -492,32 +561,21 @@ export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: 
 
 /**
  * For each path: its real path and size when it is a regular file inside `root` (links worked
- * out), else undefined. Synchronous calls in a worker are many times faster than thousands of
- * asynchronous ones on the main thread; the worker is then kept for the archive.
+ * out), else undefined. One look at each file and one at each folder, here, a slice of paths at a
+ * time with the event loop running in between; no file is read.
  */
 export async function scanFiles(root: string, paths: string[]): Promise<Array<{ path: string; size: number } | undefined>> {
-  if (!paths.length) return [];
-  // As many workers as the archive of so many files will likely take: they are kept for it.
-  const lent = Array.from({ length: workerCount(paths.length * ENTRY_WORK, Math.ceil(paths.length / SCAN_CHUNK)) }, lend);
+  const { scan } = packLibrary();
+  const folders = new Map<string, string>();
   const found: Array<{ path: string; size: number } | undefined> = new Array(paths.length);
-  try {
-    await inTurn<{ sizes: Float64Array; moved: Array<[number, string]> }>(
-      lent,
-      Math.ceil(paths.length / SCAN_CHUNK),
-      (k) => ({ kind: 'scan', root, paths: paths.slice(k * SCAN_CHUNK, (k + 1) * SCAN_CHUNK) }),
-      (k, { sizes, moved }) => {
-        const real = new Map(moved);
-        const first = k * SCAN_CHUNK;
-        sizes.forEach((size, i) => {
-          found[first + i] = size < 0 ? undefined : { path: real.get(i) ?? paths[first + i], size };
-        });
-      },
-      (code) => `worker exited with code ${code}`,
-    );
-  } catch (err) {
-    await Promise.all(lent.map(({ worker }) => worker.terminate().catch(() => undefined)));
-    throw err;
+  for (let first = 0; first < paths.length; first += SCAN_CHUNK) {
+    if (first) await turn();
+    const slice = paths.slice(first, first + SCAN_CHUNK);
+    const { sizes, moved } = scan({ root, paths: slice }, folders).message;
+    const real = new Map(moved);
+    sizes.forEach((size, i) => {
+      found[first + i] = size < 0 ? undefined : { path: real.get(i) ?? slice[i], size };
+    });
   }
-  lent.forEach(giveBack);
   return found;
 }
