@@ -126,14 +126,16 @@ function readCopy(p, size) {
 
 /**
  * A window just large enough for the entry: the same result, far less set-up for small files.
- * The output buffer fits the entry too: the default one (16 KiB) would be allocated, and held
- * by the result, for every file however small.
+ * The hash table stays small for small files too (its set-up is most of their cost), and is at
+ * its largest from a few kilobytes on, where a smaller one makes the match search slower. The
+ * output buffer fits the entry: the default one (16 KiB) would be allocated, and held by the
+ * result, for every file however small.
  */
 function deflateOptions(level, size) {
   let bits = 9;
   while (bits < 15 && (1 << bits) < size + 262) bits++;
   const chunkSize = Math.max(64, Math.min(1 << 20, size + (size >> 3) + 64));
-  return { level, windowBits: bits, memLevel: Math.max(1, Math.min(8, bits - 7)), chunkSize };
+  return { level, windowBits: bits, memLevel: size < 2048 ? Math.max(1, bits - 7) : 9, chunkSize };
 }
 
 function pack({ entries, level, dosTime, dosDate }) {
@@ -433,8 +435,14 @@ async function writeAt(handle: fs.promises.FileHandle, data: Uint8Array, positio
 
 const interrupted = (code: number) => `ZIP 打包中断（${code}）`;
 
-/** Work up to which an archive is written in this process, a chunk at a time between turns. */
-const MAIN_WORK = 8 * 1024 * 1024;
+/**
+ * Work up to which an archive is written in this process, a chunk at a time between turns, when
+ * no entry is larger than `MAIN_ENTRY` (one entry is deflated in one piece). Thousands of small
+ * files go faster here than on workers, and at a fraction of their CPU time: a worker's start
+ * and its cold code cost more than it saves until the work is large.
+ */
+const MAIN_WORK = 32 * 1024 * 1024;
+const MAIN_ENTRY = 1024 * 1024;
 
 /**
  * Writes the entries, in order, into a new ZIP file at `zipPath`: a small package here, a chunk
@@ -444,8 +452,14 @@ const MAIN_WORK = 8 * 1024 * 1024;
  * disk failure.
  */
 export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string): Promise<ZipWriteResult> {
-  const work = entries.reduce((n, e) => n + workOf(e), 0);
-  if (work <= MAIN_WORK) return writeZipHere(entries, zipPath, level, timeoutMs, timeoutMessage);
+  let work = 0;
+  let largest = 0;
+  for (const e of entries) {
+    const w = workOf(e);
+    work += w;
+    largest = Math.max(largest, w);
+  }
+  if (work <= MAIN_WORK && largest <= MAIN_ENTRY + ENTRY_WORK) return writeZipHere(entries, zipPath, level, timeoutMs, timeoutMessage);
   return writeZipOnWorkers(entries, zipPath, level, timeoutMs, timeoutMessage, work);
 }
 
