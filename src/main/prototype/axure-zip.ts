@@ -139,8 +139,9 @@ function deflateOptions(level, size) {
 }
 
 function pack({ entries, level, dosTime, dosDate }) {
-  const parts = [];
-  const records = [];
+  // First every entry's deflated bytes, then the headers written straight into the two buffers
+  // handed back: no buffer of its own per header.
+  const packedEntries = [];
   let offset = 0;
   let central = 0;
   for (const entry of entries) {
@@ -150,47 +151,49 @@ function pack({ entries, level, dosTime, dosDate }) {
     const packed = zlib.deflateRawSync(data, deflateOptions(level, data.length));
     if (data.length > 0xffffffff || packed.length > 0xffffffff) throw new Error('ZIP 超过 4GB，无法打包');
     const nameLength = Buffer.byteLength(entry.name, 'utf8');
-    const local = Buffer.alloc(30 + nameLength);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // UTF-8 names
-    local.writeUInt16LE(8, 8); // deflate
-    local.writeUInt16LE(dosTime, 10);
-    local.writeUInt16LE(dosDate, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameLength, 26);
-    local.write(entry.name, 30, 'utf8');
-    const record = Buffer.alloc(46 + nameLength);
-    record.writeUInt32LE(0x02014b50, 0);
-    record.writeUInt16LE((3 << 8) | 20, 4); // made on Unix, ZIP 2.0
-    record.writeUInt16LE(20, 6);
-    record.writeUInt16LE(0x0800, 8); // UTF-8 names
-    record.writeUInt16LE(8, 10); // deflate
-    record.writeUInt16LE(dosTime, 12);
-    record.writeUInt16LE(dosDate, 14);
-    record.writeUInt32LE(crc, 16);
-    record.writeUInt32LE(packed.length, 20);
-    record.writeUInt32LE(data.length, 24);
-    record.writeUInt16LE(nameLength, 28);
-    record.writeUInt32LE((0o100644 << 16) >>> 0, 38); // a regular file, rw-r--r--
-    record.writeUInt32LE(offset, 42); // from the chunk's start until the chunk has its place
-    local.copy(record, 46, 30);
-    parts.push(local, packed);
-    records.push(record);
-    offset += local.length + packed.length;
-    central += record.length;
+    packedEntries.push({ name: entry.name, nameLength, crc, packed, size: data.length });
+    offset += 30 + nameLength + packed.length;
+    central += 46 + nameLength;
   }
   if (scratch.length > SCRATCH_KEPT) scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
   // Buffers of their own (not slices of a shared pool), so that they can be handed over.
   const data = Buffer.allocUnsafeSlow(offset);
-  let at = 0;
-  for (const part of parts) at += part.copy(data, at);
   const directory = Buffer.allocUnsafeSlow(central);
-  at = 0;
-  for (const record of records) at += record.copy(directory, at);
-  return { message: { data, directory, count: records.length }, transfer: [data.buffer, directory.buffer] };
+  let at = 0;
+  let rec = 0;
+  for (const { name, nameLength, crc, packed, size } of packedEntries) {
+    data.fill(0, at, at + 30);
+    data.writeUInt32LE(0x04034b50, at);
+    data.writeUInt16LE(20, at + 4);
+    data.writeUInt16LE(0x0800, at + 6); // UTF-8 names
+    data.writeUInt16LE(8, at + 8); // deflate
+    data.writeUInt16LE(dosTime, at + 10);
+    data.writeUInt16LE(dosDate, at + 12);
+    data.writeUInt32LE(crc, at + 14);
+    data.writeUInt32LE(packed.length, at + 18);
+    data.writeUInt32LE(size, at + 22);
+    data.writeUInt16LE(nameLength, at + 26);
+    data.write(name, at + 30, nameLength, 'utf8');
+    directory.fill(0, rec, rec + 46);
+    directory.writeUInt32LE(0x02014b50, rec);
+    directory.writeUInt16LE((3 << 8) | 20, rec + 4); // made on Unix, ZIP 2.0
+    directory.writeUInt16LE(20, rec + 6);
+    directory.writeUInt16LE(0x0800, rec + 8); // UTF-8 names
+    directory.writeUInt16LE(8, rec + 10); // deflate
+    directory.writeUInt16LE(dosTime, rec + 12);
+    directory.writeUInt16LE(dosDate, rec + 14);
+    directory.writeUInt32LE(crc, rec + 16);
+    directory.writeUInt32LE(packed.length, rec + 20);
+    directory.writeUInt32LE(size, rec + 24);
+    directory.writeUInt16LE(nameLength, rec + 28);
+    directory.writeUInt32LE((0o100644 << 16) >>> 0, rec + 38); // a regular file, rw-r--r--
+    directory.writeUInt32LE(at, rec + 42); // from the chunk's start until the chunk has its place
+    data.copy(directory, rec + 46, at + 30, at + 30 + nameLength);
+    at += 30 + nameLength;
+    at += packed.copy(data, at);
+    rec += 46 + nameLength;
+  }
+  return { message: { data, directory, count: packedEntries.length }, transfer: [data.buffer, directory.buffer] };
 }
 `;
 
