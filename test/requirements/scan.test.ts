@@ -204,10 +204,14 @@ test('content hash follows text files only', () => {
 
 test('content hash is SHA-1 over sorted paths with zero bytes', async () => {
   const crypto = await import('node:crypto');
-  const r = root({ R: { v1: { 'b.txt': 'B', 'a.md': 'A', sub: { 'c.json': '{}' } } } });
+  // Files of every size: empty, small, and larger than any one read.
+  const big = crypto.randomBytes(300_000).toString('base64');
+  const r = root({ R: { v1: { 'b.txt': 'B', 'a.md': 'A', 'e.css': '', 'z.js': big, sub: { 'c.json': '{}' } } } });
   const h = crypto.createHash('sha1');
-  for (const [p, body] of [['a.md', 'A'], ['b.txt', 'B'], ['sub/c.json', '{}']]) h.update(`${p}\0${body}\0`);
-  assert.equal(hashVersion(path.join(r, 'R'), 'v1'), h.digest('hex'));
+  for (const [p, body] of [['a.md', 'A'], ['b.txt', 'B'], ['e.css', ''], ['sub/c.json', '{}'], ['z.js', big]]) h.update(`${p}\0${body}\0`);
+  const want = h.digest('hex');
+  assert.equal(hashVersion(path.join(r, 'R'), 'v1'), want);
+  assert.equal(hashVersion(path.join(r, 'R'), 'v1'), want, 'the same the second time');
 });
 
 test('a scan lists each folder once and looks at no entry apart from its listing', (t) => {

@@ -351,14 +351,45 @@ export function hashVersion(reqDir: string, rel: string, list: Lister = listDir)
   for (const f of files) {
     h.update(f, 'utf8');
     h.update(zero);
-    try {
-      h.update(fs.readFileSync(path.join(base, f)));
-    } catch {
-      /* an unreadable file contributes its path only */
-    }
+    hashFileInto(h, path.join(base, f));
     h.update(zero);
   }
   return h.digest('hex');
+}
+
+/** One buffer for every file a hash reads: no buffer per file, no look at its size first. */
+const HASH_BUFFER_BYTES = 64 * 1024;
+let hashBuffer = Buffer.allocUnsafeSlow(HASH_BUFFER_BYTES);
+
+/** Feeds the file's bytes to the hash; an unreadable file feeds nothing. */
+function hashFileInto(h: crypto.Hash, file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return; // an unreadable file contributes its path only
+  }
+  try {
+    // Read whole before any byte goes to the hash: a file that fails halfway gives its path only.
+    let got = 0;
+    for (;;) {
+      if (got === hashBuffer.length) {
+        const bigger = Buffer.allocUnsafeSlow(hashBuffer.length * 2);
+        hashBuffer.copy(bigger, 0, 0, got);
+        hashBuffer = bigger;
+      }
+      const want = hashBuffer.length - got;
+      const n = fs.readSync(fd, hashBuffer, got, want, null);
+      got += n;
+      if (n < want) break; // a regular file reads short only at its end
+    }
+    h.update(hashBuffer.subarray(0, got));
+  } catch {
+    /* a file that cannot be read to its end contributes its path only */
+  } finally {
+    fs.closeSync(fd);
+    if (hashBuffer.length > 16 * HASH_BUFFER_BYTES) hashBuffer = Buffer.allocUnsafeSlow(HASH_BUFFER_BYTES);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
