@@ -6,16 +6,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { CHROMIUM_PATH } from '../helpers/browser';
 import { freePort, waitFor } from '../helpers/wait';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PROGRAM = path.join(ROOT, 'dist', 'desktop-chromium.js');
-const skip = !fs.existsSync(PROGRAM) ? 'run npm run build first' : !fs.existsSync(CHROMIUM_PATH) ? 'needs Chromium' : false;
-
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-second-copy-'));
+let tmp = '';
 const children: ChildProcess[] = [];
+before(() => {
+  // `npm test` builds dist/ and its set-up installs Chromium: without them this fails, not skips.
+  assert.ok(fs.existsSync(PROGRAM), 'dist/desktop-chromium.js is missing: npm run build');
+  assert.ok(fs.existsSync(CHROMIUM_PATH), `Chromium is missing at ${CHROMIUM_PATH}: apt-get install chromium`);
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-second-copy-'));
+});
 after(async () => {
   for (const c of children) {
     if (c.exitCode === null && c.signalCode === null) {
@@ -24,7 +28,7 @@ after(async () => {
       await gone;
     }
   }
-  fs.rmSync(tmp, { recursive: true, force: true });
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 
@@ -37,7 +41,7 @@ function start(args: string[]): ChildProcess {
 }
 
 
-test('a second start appends its lines to the running copy’s boot log and quits', { skip }, async () => {
+test('a second start appends its lines to the running copy’s boot log and quits', async () => {
   const log = path.join(tmp, 'appdata', 'Tagwell签井', 'boot.log');
   const read = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
   const args = ['--data-root', path.join(tmp, 'data'), '--req-root', path.join(tmp, 'reqs'), '--port', String(await freePort())];
