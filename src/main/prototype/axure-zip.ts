@@ -31,14 +31,15 @@ export interface ZipWriteResult {
   size: number;
 }
 
-// A worker answers one job at a time:
+// The packing library, with two operations:
 //  - scan { root, paths }: for each path the size of the regular file it names when its real
 //    path lies inside root, else -1, and the real path where it differs from the path given;
 //  - pack { entries, level, dosTime, dosDate }: the local headers and data of the entries that
 //    could be read, in one buffer, their central directory records (with offsets from the start
 //    of that buffer) in another, and how many they are.
-// The library is plain script text run in both places: in a worker, and through `packLibrary` in
-// the main process for a small package, where starting a thread would cost more than the work.
+// It is plain script text run in both places: in a worker, which answers one pack job at a
+// time, and through `packLibrary` in the main process, which looks at a session's copies and
+// writes a small package, where starting a thread would cost more than the work.
 const LIBRARY_SOURCE = String.raw`
 const fs = require('node:fs');
 const path = require('node:path');
@@ -202,7 +203,7 @@ const { parentPort } = require('node:worker_threads');
 parentPort.on('message', (job) => {
   let answer;
   try {
-    answer = job.kind === 'scan' ? scan(job) : pack(job);
+    answer = pack(job);
   } catch (err) {
     parentPort.postMessage({ error: String((err && err.message) || err) });
     return;
