@@ -271,9 +271,9 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
   const table: PublishFiles = new Map(files);
   await applySitemapSelection(table, picked, input.pageUrls, input.allPageUrls);
 
-  // Disk work here stays asynchronous: an archive of up to 200 MiB read or removed in one
-  // synchronous call would hold up the main thread, and every window with it.
-  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), CRAWL_SESSION_PREFIX));
+  // Creating the folder is one short call; reading or removing an archive of up to 200 MiB stays
+  // asynchronous, as one synchronous call would hold up the main thread and every window with it.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), CRAWL_SESSION_PREFIX));
   try {
     const zipPath = path.join(dir, 'prototype.zip');
     const zipSize = await writeZip(table, picked, zipPath);
@@ -365,7 +365,7 @@ export async function readSession(sessionId: string): Promise<SessionFiles> {
 
   let filesRoot: string;
   try {
-    filesRoot = await fs.promises.realpath(path.join(dir, 'files'));
+    filesRoot = fs.realpathSync.native(path.join(dir, 'files'));
   } catch {
     filesRoot = '';
   }

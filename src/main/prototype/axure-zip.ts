@@ -471,15 +471,20 @@ async function writeZipHere(entries: ZipEntry[], zipPath: string, level: number,
   const { pack } = packLibrary();
   const deadline = performance.now() + timeoutMs;
   const dos = dosStamp(new Date());
-  const zip = await fs.promises.open(zipPath, 'w');
+  // A small package: each chunk's few hundred kilobytes go to disk in one short call, and the
+  // event loop runs between two chunks.
+  const zip = fs.openSync(zipPath, 'w');
   try {
     const directory: Buffer[] = [];
     let count = 0;
     let at = 0;
+    let first = true;
     for (const chunk of chunksOf(entries)) {
+      if (!first) await turn();
+      first = false;
       if (performance.now() > deadline) throw new Error(timeoutMessage);
       const packed = pack({ entries: chunk, level, ...dos }).message;
-      await writeAt(zip, packed.data, at); // the event loop runs while the chunk goes to disk
+      writeAllSync(zip, packed.data, at);
       placeRecords(packed.directory, at);
       directory.push(packed.directory);
       count += packed.count;
@@ -489,11 +494,16 @@ async function writeZipHere(entries: ZipEntry[], zipPath: string, level: number,
     const size = directory.reduce((n, d) => n + d.length, 0);
     if (at > 0xffffffff || count > 0xffff) throw new Error('ZIP 超过 4GB，无法打包');
     const tail = Buffer.concat([...directory, endRecord(count, size, at)]);
-    await writeAt(zip, tail, at);
+    writeAllSync(zip, tail, at);
     return { entries: count, size: at + tail.length };
   } finally {
-    await zip.close().catch(() => undefined);
+    fs.closeSync(zip);
   }
+}
+
+function writeAllSync(fd: number, data: Uint8Array, position: number): void {
+  let off = 0;
+  while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off, position + off);
 }
 
 async function writeZipOnWorkers(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string, work: number): Promise<ZipWriteResult> {
