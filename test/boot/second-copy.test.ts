@@ -1,6 +1,5 @@
 // Two real starts of the desktop program on the Chromium runtime with one user-data folder: the
-// second copy hands its link to the running one and leaves that copy's boot log as it was,
-// adding only its own few lines.
+// second copy hands its link to the running one and leaves that copy's boot log as it was.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -41,7 +40,7 @@ function start(args: string[]): ChildProcess {
 }
 
 
-test('a second start appends its lines to the running copy’s boot log and quits', async () => {
+test('a second start hands over and quits, writing nothing into the running copy’s boot log', async () => {
   const log = path.join(tmp, 'appdata', 'Tagwell签井', 'boot.log');
   const read = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
   const args = ['--data-root', path.join(tmp, 'data'), '--req-root', path.join(tmp, 'reqs'), '--port', String(await freePort())];
@@ -60,8 +59,8 @@ test('a second start appends its lines to the running copy’s boot log and quit
   const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
   assert.equal(code, 0);
   const text = read();
-  assert.ok(text.startsWith(running.trimEnd()), 'the running copy’s lines are still there');
-  assert.equal(text.match(/=== MAIN BOOT ===/g)?.length, 2);
-  assert.ok(!text.slice(running.length).includes('boot start'), 'the second copy never boots');
+  assert.ok(text.startsWith(running), 'the running copy’s lines are still there');
+  assert.equal(text.match(/=== MAIN BOOT ===/g)?.length, 1, 'nothing of the second start');
+  assert.equal(text.match(/cwd=/g)?.length, 1);
   assert.equal(first.exitCode, null, 'the running copy keeps running');
 });
