@@ -76,10 +76,26 @@ async function sinkServer(): Promise<{ url: string; received: () => number; clos
   };
 }
 
+/** Waits until the process has been idle (no CPU time in any thread) for a moment, at most 2 s. */
+async function settle(): Promise<void> {
+  const end = performance.now() + 2000;
+  let last = process.cpuUsage();
+  while (performance.now() < end) {
+    await new Promise((r) => setTimeout(r, 50));
+    const used = process.cpuUsage(last);
+    last = process.cpuUsage();
+    if (used.user + used.system < 2000) return; // under 2 ms of CPU in 50 ms
+  }
+}
+
 async function publishCase(sessionId: string): Promise<Figures> {
   const { handleUploadRequest } = await import('../src/main/prototype/axure-publisher');
   const sink = await sinkServer();
   const cfg = { dataRoot: os.tmpdir(), cloud: { base: sink.url, token: 't', orgId: 'o' } };
+  // The TypeScript loader's own work (its parser, hot from loading the modules, is optimised on
+  // background threads) settles before the step is measured, as in the built program, which has
+  // no such loader.
+  await settle();
   global.gc?.();
   const before = startPeak();
   const cpu0 = process.cpuUsage();
