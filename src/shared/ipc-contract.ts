@@ -297,6 +297,8 @@ export interface CrawlAnswer extends Answer {
   stats?: { totalEntries: number; totalBytes: number; pageCount: number };
   baseUrl?: string;
   fileCount?: number;
+  /** Paths left out because the preview redirected them to another origin. */
+  skipped?: string[];
 }
 
 export interface UploadAnswer extends Answer {

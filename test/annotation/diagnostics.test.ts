@@ -5,7 +5,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   DIAGNOSTICS_KEEP,
-  DIAGNOSTICS_MAX_BYTES,
   countsOf,
   emptyRecord,
   fitDiagnostics,
@@ -108,6 +107,9 @@ test('the record keeps the last 30 of each kind, redacted, and starts afresh whe
   assert.deepEqual(countsOf(rec), { errors: 0, warnings: 0, failedRequests: 0 });
 });
 
+/** What a defect may carry of the page's diagnostics, as promised: 32 KB. */
+const PROMISED_BYTES = 32 * 1024;
+
 test('what a defect carries fits in 32 KB: the oldest entries of either kind go first', () => {
   const rec = emptyRecord();
   for (let i = 0; i < DIAGNOSTICS_KEEP; i++) {
@@ -116,7 +118,7 @@ test('what a defect carries fits in 32 KB: the oldest entries of either kind go 
   }
   const fitted = fitDiagnostics(rec, T0 + 100);
   const bytes = Buffer.byteLength(JSON.stringify(fitted));
-  assert.ok(bytes <= DIAGNOSTICS_MAX_BYTES, String(bytes));
+  assert.ok(bytes <= PROMISED_BYTES, String(bytes));
   assert.equal(fitted.capturedAt, new Date(T0 + 100).toISOString());
   // What is left is the newest part of both lists, and one entry more would not have fitted.
   const firstConsole = Number(fitted.console[0].text.split(' ')[0]);
@@ -130,7 +132,7 @@ test('what a defect carries fits in 32 KB: the oldest entries of either kind go 
     console: 'level' in lastDropped ? [lastDropped, ...fitted.console] : fitted.console,
     requests: 'method' in lastDropped ? [lastDropped, ...fitted.requests] : fitted.requests,
   };
-  assert.ok(Buffer.byteLength(JSON.stringify(withIt)) > DIAGNOSTICS_MAX_BYTES);
+  assert.ok(Buffer.byteLength(JSON.stringify(withIt)) > PROMISED_BYTES);
   // The record itself is untouched, and a small one is carried whole.
   assert.equal(rec.console.length, DIAGNOSTICS_KEEP);
   assert.deepEqual(fitDiagnostics(emptyRecord(), T0), { console: [], requests: [], capturedAt: new Date(T0).toISOString() });
