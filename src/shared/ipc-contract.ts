@@ -197,7 +197,7 @@ export interface CapturedElement {
    * For an element inside embedded frames: the frame elements from the top document down to the
    * element's document, each located in its parent document. Absent for the top document.
    */
-  frames?: Array<{ cssPath: string; xpath: string }>;
+  frames?: Array<{ cssPath: string; xpath: string; url?: string }>;
   /** The serialised page context, added when saved. */
   pageContext?: unknown;
   [extra: string]: unknown;
@@ -266,6 +266,8 @@ export interface DiagnosticCounts {
   errors: number;
   warnings: number;
   failedRequests: number;
+  /** Entries the page produced beyond those kept (only counted). */
+  omitted?: number;
 }
 
 export interface DiagnosticCountsAnswer extends Answer, DiagnosticCounts {}

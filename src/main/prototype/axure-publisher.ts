@@ -17,7 +17,7 @@ import {
 } from './axure-document';
 import type { FileTable } from './axure-crawl';
 import { CRAWL_SESSION_PREFIX, crawlSessionDir, isCrawlSessionId } from './axure-crawl-session';
-import { prepareWorker, scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
+import { scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
 import { textOf } from '../../shared/text';
 
 /** The player's start pages and data files, always published. */
@@ -287,9 +287,9 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
   const table: PublishFiles = new Map(files);
   await applySitemapSelection(table, picked, input.pageUrls, input.allPageUrls);
 
-  // Disk work here stays asynchronous: an archive of up to 200 MiB read or removed in one
-  // synchronous call would hold up the main thread, and every window with it.
-  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), CRAWL_SESSION_PREFIX));
+  // Creating the folder is one short call; reading or removing an archive of up to 200 MiB stays
+  // asynchronous, as one synchronous call would hold up the main thread and every window with it.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), CRAWL_SESSION_PREFIX));
   try {
     const zipPath = path.join(dir, 'prototype.zip');
     cancelled();
@@ -374,7 +374,6 @@ function isCleanRel(rel: string): boolean {
 export async function readSession(sessionId: string): Promise<SessionFiles> {
   // Only an id of the form the crawler draws names a folder; anything else could point elsewhere.
   if (!isCrawlSessionId(sessionId)) throw new Error(MSG_SESSION_GONE);
-  prepareWorker(); // it starts while the manifest is read
   const dir = crawlSessionDir(sessionId);
   let raw: string;
   try {
@@ -395,7 +394,7 @@ export async function readSession(sessionId: string): Promise<SessionFiles> {
 
   let filesRoot: string;
   try {
-    filesRoot = await fs.promises.realpath(path.join(dir, 'files'));
+    filesRoot = fs.realpathSync.native(path.join(dir, 'files'));
   } catch {
     filesRoot = '';
   }
