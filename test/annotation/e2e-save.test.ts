@@ -14,6 +14,7 @@ import { wireBootHooks } from '../../src/main/shell/boot-wiring';
 import { shellParts } from '../../src/main/shell/shell-parts';
 import * as outbox from '../../src/main/annotate/outbox';
 import { sectionRequest } from '../../src/main/shell/workbench-sections';
+import { clickOverlay, overlayBox, overlayText, typeInOverlay } from '../helpers/overlay';
 import * as store from '../../dev-cloud/store';
 import { markAndSave, startProgram, until, type Program } from '../shell/program';
 
@@ -187,8 +188,8 @@ test('one defect per panel: saving again after a refusal, or a resend or delete 
   const { win, target } = await openTarget();
   const refuse = () =>
     program.cloud.setFaults([{ prefix: `/api/v1/orgs/${program.cloud.orgId}/bugs:batchUpsert`, method: 'POST', mode: 'status', status: 422, times: 1 }]);
-  const tip = () => target.locator('.panel .tip').innerText();
-  const panelShown = () => target.locator('textarea.description').isVisible();
+  const tip = () => overlayText(target, '.panel .tip');
+  const panelShown = async () => (await overlayBox(target, 'textarea.description')) !== null;
   const bugsNamed = (d: string) => program.cloud.listBugs().filter((b) => b.description === d);
   const failedIds = () => outbox.failedItems(cfg).map((i) => i.clientId);
 
@@ -201,8 +202,8 @@ test('one defect per panel: saving again after a refusal, or a resend or delete 
       await target.mouse.click(box.x + 10, box.y + box.height / 2);
       await target.keyboard.up('Control');
     }
-    await target.locator('textarea.description').fill(description);
-    await target.locator('button', { hasText: '保存缺陷' }).click();
+    await typeInOverlay(target, 'textarea.description', description);
+    await clickOverlay(target, 'button.save');
     await until(async () => (await panelShown()) && (await tip()) !== '' && (await tip()) !== '保存中…', 'the refusal in the panel', 15_000);
     const ids = failedIds();
     assert.equal(ids.length, 1, 'the refused defect waits in "待提交"');
@@ -212,8 +213,8 @@ test('one defect per panel: saving again after a refusal, or a resend or delete 
   try {
     // Refused, then saved again from the same panel: the same defect, sent once.
     const id = await refusedSave('第一次被拒绝的缺陷');
-    await target.locator('button', { hasText: '保存缺陷' }).click();
-    await target.getByText(/已保存 /).waitFor({ timeout: 15_000 });
+    await clickOverlay(target, 'button.save');
+    await until(async () => (await overlayText(target, '.toast')).startsWith('已保存 '), 'the save', 15_000);
     assert.equal(bugsNamed('第一次被拒绝的缺陷').length, 1);
     assert.equal(program.cloud.getBug(id)?.description, '第一次被拒绝的缺陷', 'sent under the refused id');
     assert.deepEqual(failedIds(), []);
