@@ -21,6 +21,8 @@
 // own scripts and stops them there, so the page's message handlers never see them.
 import type { CapturedElement } from '../../shared/ipc-contract';
 import { captureElement } from './capture';
+import { LOCATOR_KINDS, type LocatorKind } from './playwright-locator';
+import { deepTarget } from './shadow';
 import { cssPathOf, xpathOf } from './locators';
 import { cutText } from '../../shared/text';
 
@@ -577,6 +579,9 @@ export function cleanElement(v: unknown): CapturedElement | null {
     vueChain: cutText(e.vueChain, 1000),
     parentChain: cutText(e.parentChain, 1000),
     frames: chainOf(e.frames),
+    ...(Array.isArray(e.shadow) && e.shadow.length ? { shadow: chainOf(e.shadow) } : {}),
+    playwright: cutText(e.playwright, 4000),
+    locatorKind: LOCATOR_KINDS.includes(e.locatorKind as LocatorKind) ? (e.locatorKind as string) : 'css',
   };
 }
 
@@ -650,7 +655,8 @@ export function startFrameAgent(): boolean {
   const targetOf = (e: Event): Element | null => {
     const shielded = shieldedFrame(e);
     if (shielded) return shielded;
-    const t = e.target;
+    if (e.target instanceof Element && isShieldHost(e.target)) return null;
+    const t = deepTarget(e);
     return t instanceof Element && !isShieldHost(t) ? t : null;
   };
 
