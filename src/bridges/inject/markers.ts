@@ -767,7 +767,15 @@ export function locateBugElement(bug: BugMarker, context?: MarkerPageContext, do
   const shadowChain = bug.element?.shadow;
   if (doc instanceof Document && isShadowChain(shadowChain)) {
     const root = resolveShadowChain(doc, shadowChain);
-    return root ? locateBugElement(bug, context, root) : null;
+    if (!root) return null;
+    // The root's own selector starts; the boxes measured are shared with the caller's scope.
+    const inner = newLocateScope(root, context ?? scope?.ctx);
+    if (scope) {
+      inner.boxes = scope.boxes;
+      inner.children = scope.children;
+      inner.hitTest = scope.hitTest;
+    }
+    return locateBugElement(bug, context, root, inner);
   }
   // ----
   const el = bug.element || {};
