@@ -84,12 +84,14 @@ interface Search {
   roles: Map<Element, string>;
   hidden: Map<Element, boolean>;
   texts: Map<Node, string>;
+  /** Nodes whose text is known to be longer than the value (see `boundedText`). */
+  tooLong: Map<Node, number>;
   /** Per tree (document or shadow root): its elements that host an open shadow root. */
   hosts: Map<Document | ShadowRoot | Element, Element[]>;
 }
 
 function newSearch(): Search {
-  return { names: new Map(), roles: new Map(), hidden: new Map(), texts: new Map(), hosts: new Map() };
+  return { names: new Map(), roles: new Map(), hidden: new Map(), texts: new Map(), tooLong: new Map(), hosts: new Map() };
 }
 
 type Scope = Document | Element;
@@ -98,7 +100,9 @@ function hostsIn(s: Search, root: Document | ShadowRoot | Element): Element[] {
   let list = s.hosts.get(root);
   if (!list) {
     list = [];
-    for (const e of Array.from(root.querySelectorAll('*'))) if (e.shadowRoot) list.push(e);
+    // Indexed loops over live or static lists: far cheaper than iterating them.
+    const all: ArrayLike<Element> = root instanceof Document ? root.getElementsByTagName('*') : root.querySelectorAll('*');
+    for (let i = 0; i < all.length; i++) if (all[i].shadowRoot) list.push(all[i]);
     s.hosts.set(root, list);
   }
   return list;
@@ -113,7 +117,8 @@ function deepQuery(s: Search, scope: Scope, selector: string): Element[] {
   const visit = (root: Document | ShadowRoot | Element) => {
     const shadows: ShadowRoot[] = [];
     if (root instanceof Element && root.shadowRoot) shadows.push(root.shadowRoot);
-    for (const e of Array.from(root.querySelectorAll(selector))) out.push(e);
+    const found = root.querySelectorAll(selector);
+    for (let i = 0; i < found.length; i++) out.push(found[i]);
     for (const h of hostsIn(s, root)) shadows.push(h.shadowRoot!);
     for (const r of shadows) visit(r);
   };
@@ -125,13 +130,74 @@ function roleOf(s: Search, el: Element): string {
   let r = s.roles.get(el);
   if (r === undefined) {
     try {
-      r = getRole(el) || '';
+      r = (el.getAttribute('role') || '').trim() ? getRole(el) || '' : implicitRole(el);
     } catch {
       r = '';
     }
     s.roles.set(el, r);
   }
   return r;
+}
+
+const INPUT_ROLES: Record<string, string> = { button: 'button', checkbox: 'checkbox', image: 'button', number: 'spinbutton', radio: 'radio', range: 'slider', reset: 'button', submit: 'button', file: 'button' };
+const LANDMARK_BLOCKERS = 'article:not([role]), aside:not([role]), main:not([role]), nav:not([role]), section:not([role]), [role=article], [role=complementary], [role=main], [role=navigation], [role=region]';
+
+function namedByAuthor(el: Element): boolean {
+  return !!(el.getAttribute('aria-label') || '').trim() || !!(el.getAttribute('aria-labelledby') || '').trim();
+}
+
+/** The closest ancestor matching a selector, across shadow boundaries. */
+function closestComposed(el: Element, selector: string): Element | null {
+  for (let a: Element | null = composedParent(el); a; a = composedParent(a)) if (a.matches(selector)) return a;
+  return null;
+}
+
+/**
+ * The implicit role of an element without a role attribute, by the HTML accessibility mapping
+ * as browsers (and Playwright) apply it; where dom-accessibility-api answers differently (input
+ * types, landmarks inside sections, unnamed sections and forms, cells of grids) this one holds.
+ */
+function implicitRole(el: Element): string {
+  switch (el.localName) {
+    case 'input': {
+      const input = el as HTMLInputElement;
+      const type = (input.type || '').toLowerCase();
+      if (type === 'hidden') return '';
+      if (['email', 'search', 'tel', 'text', 'url', ''].includes(type)) {
+        const list = input.getAttribute('list');
+        const root = el.getRootNode() as Document | ShadowRoot;
+        if (list && root.getElementById?.(list)?.localName === 'datalist') return 'combobox';
+        return type === 'search' ? 'searchbox' : 'textbox';
+      }
+      return INPUT_ROLES[type] ?? 'textbox';
+    }
+    case 'a':
+    case 'area':
+      return el.hasAttribute('href') ? 'link' : '';
+    case 'header':
+      return closestComposed(el, LANDMARK_BLOCKERS) ? '' : 'banner';
+    case 'footer':
+      return closestComposed(el, LANDMARK_BLOCKERS) ? '' : 'contentinfo';
+    case 'section':
+      return namedByAuthor(el) ? 'region' : '';
+    case 'form':
+      return namedByAuthor(el) ? 'form' : '';
+    case 'select': {
+      const select = el as HTMLSelectElement;
+      return select.multiple || select.size > 1 ? 'listbox' : 'combobox';
+    }
+    case 'td': {
+      const table = el.closest('table');
+      const role = table ? (table.getAttribute('role') || '').trim().split(/\s+/)[0] : '';
+      return role === 'grid' || role === 'treegrid' ? 'gridcell' : 'cell';
+    }
+    case 'img':
+      return el.getAttribute('alt') === '' && !el.getAttribute('title') && !el.hasAttribute('tabindex') ? 'presentation' : 'img';
+    case 'svg':
+      return 'img';
+    default:
+      return getRole(el) || '';
+  }
 }
 
 function nameOf(s: Search, el: Element): string {
@@ -197,6 +263,47 @@ function fullText(s: Search, node: Node): string {
   return t;
 }
 
+/**
+ * The element's text as `fullText` gives it, or null when it is longer than `cap`; it stops
+ * reading once past the cap, so a large container costs no more than the cap.
+ */
+function boundedText(s: Search, node: Node, cap: number): string | null {
+  const known = s.texts.get(node);
+  if (known !== undefined) return known.length > cap ? null : known;
+  const tooLong = s.tooLong.get(node);
+  if (tooLong !== undefined && tooLong <= cap) return null;
+  let t = '';
+  let complete = true;
+  if (node instanceof Element && skipForText(node)) t = '';
+  else if (node instanceof HTMLInputElement && (node.type === 'submit' || node.type === 'button' || node.type === 'reset')) t = node.value;
+  else {
+    const parts: Node[] = [];
+    for (let c = node.firstChild; c; c = c.nextSibling) parts.push(c);
+    if (node instanceof Element && node.shadowRoot) parts.push(node.shadowRoot);
+    for (const c of parts) {
+      if (c.nodeType === Node.TEXT_NODE) t += c.nodeValue || '';
+      else if (c.nodeType === Node.ELEMENT_NODE || c instanceof ShadowRoot) {
+        const inner = boundedText(s, c, cap - t.length);
+        if (inner === null) {
+          complete = false;
+          break;
+        }
+        t += inner;
+      }
+      if (t.length > cap) {
+        complete = false;
+        break;
+      }
+    }
+  }
+  if (!complete || t.length > cap) {
+    s.tooLong.set(node, Math.min(cap, s.tooLong.get(node) ?? Infinity));
+    return null;
+  }
+  s.texts.set(node, t);
+  return t;
+}
+
 function skipForText(el: Element): boolean {
   const n = el.localName;
   if (n === 'script' || n === 'noscript' || n === 'style') return true;
@@ -214,7 +321,8 @@ function textOf(s: Search, node: Node): string {
 interface Candidate {
   kind: LocatorKind;
   call: string;
-  find(scope: Scope): Element[];
+  /** What the locator finds below a scope, in Playwright's order; at most `max` of it. */
+  find(scope: Scope, max?: number): Element[];
 }
 
 const TEST_ID_ATTRS = ['data-testid', 'data-test', 'data-qa', 'data-cy'] as const;
@@ -281,6 +389,21 @@ function byRole(s: Search, scope: Scope, role: string): Element[] {
   return deepQuery(s, scope, roleSelector(role)).filter((e) => roleOf(s, e) === role && !hiddenForAria(s, e));
 }
 
+const NAMING_ATTRS = ['aria-label', 'aria-labelledby', 'title', 'alt', 'placeholder', 'value'];
+
+/**
+ * Whether an element's accessible name could contain a text: when the name can only come from
+ * its content, that content must hold the text's characters in order (white space aside).
+ */
+function mayBeNamed(el: Element, squeezed: string): boolean {
+  if (!squeezed) return true;
+  for (const a of NAMING_ATTRS) if (el.hasAttribute(a)) return true;
+  if ((el as HTMLInputElement).labels?.length || el.shadowRoot) return true;
+  if (el.querySelector('img, svg, input, [aria-label], [aria-labelledby], [title], [alt]')) return true;
+  const t = (el.textContent || '').replace(/\s+/g, '').toLowerCase();
+  return t.includes(squeezed);
+}
+
 function roleCall(role: string, name: TextMatch | null): string {
   if (!name) return `getByRole(${jsString(role)})`;
   return name.exact
@@ -291,14 +414,25 @@ function roleCall(role: string, name: TextMatch | null): string {
 function roleCandidate(s: Search, el: Element, roles: Set<string>): Candidate | null {
   const role = roleOf(s, el);
   if (!role || !roles.has(role) || hiddenForAria(s, el)) return null;
+  // A file field's name differs between tools (the browser adds its own button text).
+  if (el.localName === 'input' && (el as HTMLInputElement).type === 'file') return null;
   const name = nameOf(s, el);
   const m = name ? textMatchOf(name) : null;
+  const squeezed = m ? m.value.replace(/\s+/g, '').toLowerCase() : '';
   return {
     kind: 'role',
     call: roleCall(role, m),
-    find: (scope) => {
-      const all = byRole(s, scope, role);
-      return m ? all.filter((e) => matches(m, nameOf(s, e))) : all;
+    find: (scope, max = Infinity) => {
+      const out: Element[] = [];
+      for (const e of deepQuery(s, scope, roleSelector(role))) {
+        if (roleOf(s, e) !== role) continue;
+        // The cheap tests first: content that cannot make the name, then the name, then hidden.
+        if (m && (!mayBeNamed(e, squeezed) || !matches(m, nameOf(s, e)))) continue;
+        if (hiddenForAria(s, e)) continue;
+        out.push(e);
+        if (out.length >= max) break;
+      }
+      return out;
     },
   };
 }
@@ -377,37 +511,102 @@ function selfMatchesText(s: Search, el: Element, m: TextMatch): boolean {
   return true;
 }
 
+/**
+ * A cheap first test for a text match: the raw text is at least as long as the wanted one and
+ * not much longer (white space aside, normalising only shortens a text), and holds its first word.
+ */
+function textMayMatch(s: Search, el: Element, m: TextMatch): boolean {
+  const raw = boundedText(s, el, m.exact ? m.value.length * 4 + 400 : LAX_TEXT_MAX);
+  if (raw === null || raw.length < m.value.length) return false;
+  const head = m.value.split(' ')[0].toLowerCase();
+  return (m.exact ? raw : raw.toLowerCase()).includes(m.exact ? m.value.split(' ')[0] : head);
+}
+
+/**
+ * The elements at or below a scope whose text can hold a text: those around a text node with
+ * its first character (every text holds its first character in one of its text nodes), and
+ * buttons of the input kinds whose value is their text.
+ */
+function textHolders(s: Search, scope: Scope, m: TextMatch): Set<Element> {
+  const first = m.value.charAt(0);
+  const firstAlt = m.exact ? first : first.toLowerCase();
+  const out = new Set<Element>();
+  const top = scope instanceof Element ? scope : null;
+  const cap = m.exact ? m.value.length * 4 + 400 : LAX_TEXT_MAX;
+  const add = (el: Element | null) => {
+    for (let a = el; a && !out.has(a); a = composedParent(a)) {
+      // Texts only grow upwards: past the first ancestor too long to match, none can.
+      if (boundedText(s, a, cap) === null) break;
+      out.add(a);
+      if (a === top) break;
+    }
+  };
+  const visit = (root: Document | ShadowRoot | Element) => {
+    const doc = root instanceof Document ? root : root.ownerDocument!;
+    const holder = (n: Node) => add(n.parentElement ?? ((n.parentNode as ShadowRoot | null)?.host ?? null));
+    const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const v = n.nodeValue || '';
+      if (v.includes(first) || (!m.exact && v.toLowerCase().includes(firstAlt))) holder(n);
+    }
+    const inputs = root.querySelectorAll('input');
+    for (let i = 0; i < inputs.length; i++) add(inputs[i]);
+    if (root instanceof Element && root.shadowRoot) visit(root.shadowRoot);
+    for (const h of hostsIn(s, root)) visit(h.shadowRoot!);
+  };
+  visit(scope);
+  return out;
+}
+
+/** Elements with more text than this are not found by their text (nobody would). */
+const TEXT_ELEMENT_MAX = 1000;
+/** How long the text of an element may be and still match a prefix (`exact: false`). */
+const LAX_TEXT_MAX = 5000;
+
 function textCandidate(s: Search, el: Element): Candidate | null {
-  const text = textOf(s, el);
+  const raw = boundedText(s, el, TEXT_ELEMENT_MAX);
+  if (raw === null) return null;
+  const text = pwNormalize(raw);
   if (!text) return null;
   const m = textMatchOf(text);
   if (!selfMatchesText(s, el, m)) return null;
   return {
     kind: 'text',
     call: `getByText(${textArgs(m)})`,
-    find: (scope) => {
+    find: (scope, max = Infinity) => {
+      const pool = textHolders(s, scope, m);
       const out: Element[] = [];
-      if (scope instanceof Element && selfMatchesText(s, scope, m)) out.push(scope);
-      for (const e of deepQuery(s, scope, '*')) if (selfMatchesText(s, e, m)) out.push(e);
+      const test = (e: Element) => {
+        if (out.length < max && pool.has(e) && textMayMatch(s, e, m) && selfMatchesText(s, e, m)) out.push(e);
+      };
+      if (scope instanceof Element) test(scope);
+      if (max <= 2) {
+        // Order does not matter for telling one from several.
+        for (const e of pool) if (e !== scope) test(e);
+      } else for (const e of deepQuery(s, scope, '*')) test(e);
       return out;
     },
   };
 }
 
-/** The kinds for an element, in their order of preference (the CSS path is not among them). */
-function candidatesOf(s: Search, el: Element, roles: Set<string> = TARGET_ROLES): Candidate[] {
-  const out: Candidate[] = [];
-  const push = (c: Candidate | null) => {
-    if (c) out.push(c);
-  };
-  push(testIdCandidate(s, el));
-  push(roleCandidate(s, el, roles));
-  push(labelCandidate(s, el));
-  push(attributeCandidate(s, el, 'placeholder', 'placeholder', 'getByPlaceholder'));
-  push(attributeCandidate(s, el, 'alt', 'alt', 'getByAltText'));
-  push(attributeCandidate(s, el, 'title', 'title', 'getByTitle'));
-  push(textCandidate(s, el));
-  return out;
+/**
+ * The kinds for an element, in their order of preference (the CSS path is not among them),
+ * each made only when the ones before it did not do.
+ */
+function* candidatesOf(s: Search, el: Element, roles: Set<string> = TARGET_ROLES): Generator<Candidate> {
+  const makers: Array<() => Candidate | null> = [
+    () => testIdCandidate(s, el),
+    () => roleCandidate(s, el, roles),
+    () => labelCandidate(s, el),
+    () => attributeCandidate(s, el, 'placeholder', 'placeholder', 'getByPlaceholder'),
+    () => attributeCandidate(s, el, 'alt', 'alt', 'getByAltText'),
+    () => attributeCandidate(s, el, 'title', 'title', 'getByTitle'),
+    () => textCandidate(s, el),
+  ];
+  for (const make of makers) {
+    const c = make();
+    if (c) yield c;
+  }
 }
 
 // ---- choosing -------------------------------------------------------------------------------------------
@@ -433,20 +632,22 @@ function regionLocator(s: Search, region: Element, scope: Scope): PlaywrightLoca
   }
   const role = roleOf(s, region);
   if (!role || !REGION_ROLES.has(role) || hiddenForAria(s, region)) return null;
-  const all = byRole(s, scope, role);
-  if (!all.includes(region)) return null;
+  // The other elements of the role are not tested for being hidden: counting hidden ones too
+  // can only refuse a locator that Playwright would find alone, never accept an ambiguous one.
+  const all = deepQuery(s, scope, roleSelector(role)).filter((e) => roleOf(s, e) === role);
   // By name only where an author gave it: names made of a region's content vary between tools.
-  const name = region.hasAttribute('aria-label') || region.hasAttribute('aria-labelledby') ? nameOf(s, region) : '';
+  const name = namedByAuthor(region) ? nameOf(s, region) : '';
   if (name) {
     const m = textMatchOf(name);
     const named = all.filter((e) => matches(m, nameOf(s, e)));
-    if (named.length === 1) return { expression: roleCall(role, m), kind: 'role' };
+    if (named.length === 1 && named[0] === region) return { expression: roleCall(role, m), kind: 'role' };
   }
   // A text inside the region that no other region of that role holds.
   for (const t of filterTexts(s, region)) {
     const lower = t.toLowerCase();
-    const hits = all.filter((e) => textOf(s, e).toLowerCase().includes(lower));
-    if (hits.length === 1 && hits[0] === region) return { expression: `${roleCall(role, null)}.filter({ hasText: ${jsString(t)} })`, kind: 'role' };
+    let hits = 0;
+    for (const e of all) if (textOf(s, e).toLowerCase().includes(lower) && ++hits > 1) break;
+    if (hits === 1) return { expression: `${roleCall(role, null)}.filter({ hasText: ${jsString(t)} })`, kind: 'role' };
   }
   return null;
 }
@@ -467,31 +668,32 @@ function filterTexts(s: Search, region: Element): string[] {
 }
 
 function unique(c: Candidate, scope: Scope, el: Element): boolean {
-  const found = c.find(scope);
+  const found = c.find(scope, 2);
   return found.length === 1 && found[0] === el;
 }
 
 /** The locator of an element within a scope; `null` when only the CSS path is left. */
 function locateIn(s: Search, el: Element, scope: Scope): PlaywrightLocator | null {
-  const cands = candidatesOf(s, el);
   const several: Candidate[] = [];
-  for (const c of cands) {
-    const found = c.find(scope);
+  for (const c of candidatesOf(s, el)) {
+    const found = c.find(scope, 2);
     if (found.length === 1 && found[0] === el) return { expression: c.call, kind: c.kind };
-    if (found.length > 1 && found.includes(el)) several.push(c);
+    if (found.length > 1) several.push(c);
   }
   // Narrow the best kind that finds several by a region around the element.
+  const regions = ancestorsIn(el, scope, REGION_DEPTH).filter(
+    (a) => TEST_ID_ATTRS.some((t) => a.hasAttribute(t)) || a.hasAttribute('id') || REGION_ROLES.has(roleOf(s, a)),
+  );
   for (const c of several.slice(0, 2)) {
-    for (const region of ancestorsIn(el, scope, REGION_DEPTH)) {
+    for (const region of regions) {
       if (!unique(c, region, el)) continue;
       const outer = regionLocator(s, region, scope);
       if (outer) return { expression: `${outer.expression}.${c.call}`, kind: c.kind };
     }
   }
-  const best = several[0];
-  if (best) {
-    const i = best.find(scope).indexOf(el);
-    if (i >= 0) return { expression: `${best.call}.nth(${i})`, kind: best.kind };
+  for (const c of several) {
+    const i = c.find(scope).indexOf(el);
+    if (i >= 0) return { expression: `${c.call}.nth(${i})`, kind: c.kind };
   }
   return null;
 }
