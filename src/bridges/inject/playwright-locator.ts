@@ -146,6 +146,26 @@ function namedByAuthor(el: Element): boolean {
   return !!(el.getAttribute('aria-label') || '').trim() || !!(el.getAttribute('aria-labelledby') || '').trim();
 }
 
+/** A header cell heads its column, or its row when data cells stand beside it. */
+function headerCellRole(el: Element): string {
+  const scope = el.getAttribute('scope');
+  if (scope === 'col' || scope === 'colgroup') return 'columnheader';
+  if (scope === 'row' || scope === 'rowgroup') return 'rowheader';
+  const next = el.nextElementSibling;
+  const prev = el.previousElementSibling;
+  const row = el.parentElement && el.parentElement.localName === 'tr' ? (el.parentElement as HTMLTableRowElement) : null;
+  if (!next && !prev) {
+    const table = row ? row.closest('table') : null;
+    if (table && table.rows.length <= 1) return '';
+    return 'columnheader';
+  }
+  const isHeader = (e: Element | null) => !!e && e.localName === 'th';
+  const isData = (e: Element | null) => !!e && e.localName === 'td' && (!!(e.textContent || '').trim() || e.children.length > 0);
+  if (isHeader(next) && isHeader(prev)) return 'columnheader';
+  if (isData(next) || isData(prev)) return 'rowheader';
+  return 'columnheader';
+}
+
 /** The closest ancestor matching a selector, across shadow boundaries. */
 function closestComposed(el: Element, selector: string): Element | null {
   for (let a: Element | null = composedParent(el); a; a = composedParent(a)) if (a.matches(selector)) return a;
@@ -191,6 +211,8 @@ function implicitRole(el: Element): string {
       const role = table ? (table.getAttribute('role') || '').trim().split(/\s+/)[0] : '';
       return role === 'grid' || role === 'treegrid' ? 'gridcell' : 'cell';
     }
+    case 'th':
+      return headerCellRole(el);
     case 'img':
       return el.getAttribute('alt') === '' && !el.getAttribute('title') && !el.hasAttribute('tabindex') ? 'presentation' : 'img';
     case 'svg':
@@ -271,7 +293,8 @@ function boundedText(s: Search, node: Node, cap: number): string | null {
   const known = s.texts.get(node);
   if (known !== undefined) return known.length > cap ? null : known;
   const tooLong = s.tooLong.get(node);
-  if (tooLong !== undefined && tooLong <= cap) return null;
+  // Known to be longer than `tooLong`, so than any cap up to it.
+  if (tooLong !== undefined && cap <= tooLong) return null;
   let t = '';
   let complete = true;
   if (node instanceof Element && skipForText(node)) t = '';
@@ -297,7 +320,7 @@ function boundedText(s: Search, node: Node, cap: number): string | null {
     }
   }
   if (!complete || t.length > cap) {
-    s.tooLong.set(node, Math.min(cap, s.tooLong.get(node) ?? Infinity));
+    s.tooLong.set(node, Math.max(cap, s.tooLong.get(node) ?? 0));
     return null;
   }
   s.texts.set(node, t);
@@ -331,7 +354,7 @@ const TEST_ID_ATTRS = ['data-testid', 'data-test', 'data-qa', 'data-cy'] as cons
 const TARGET_ROLES = new Set([
   'button', 'link', 'checkbox', 'radio', 'textbox', 'searchbox', 'combobox', 'listbox', 'option', 'tab',
   'menuitem', 'menuitemcheckbox', 'menuitemradio', 'switch', 'slider', 'spinbutton', 'heading', 'img',
-  'cell', 'gridcell', 'columnheader', 'treeitem',
+  'cell', 'gridcell', 'columnheader', 'rowheader', 'treeitem',
 ]);
 
 /** Roles that make a region which narrows a locator (a person's "in this row", "in this dialog"). */
@@ -361,6 +384,7 @@ const IMPLICIT: Record<string, string> = {
   cell: 'td',
   gridcell: 'td',
   columnheader: 'th',
+  rowheader: 'th',
   navigation: 'nav',
   menu: 'menu',
   listitem: 'li',
@@ -416,8 +440,21 @@ function roleCandidate(s: Search, el: Element, roles: Set<string>): Candidate | 
   if (!role || !roles.has(role) || hiddenForAria(s, el)) return null;
   // A file field's name differs between tools (the browser adds its own button text).
   if (el.localName === 'input' && (el as HTMLInputElement).type === 'file') return null;
-  const name = nameOf(s, el);
-  const m = name ? textMatchOf(name) : null;
+  let name = nameOf(s, el);
+  let m = name ? textMatchOf(name) : null;
+  // A name made of the element's content: where the computed name and the content's text part
+  // ways (white space between parts, pictures' alt texts), only their common start is certain.
+  if (m && !namedByAuthor(el) && !['input', 'select', 'textarea', 'img'].includes(el.localName)) {
+    const raw = boundedText(s, el, TEXT_ELEMENT_MAX);
+    const text = raw === null ? '' : pwNormalize(raw);
+    if (text && text !== name) {
+      let i = 0;
+      while (i < name.length && i < text.length && name[i] === text[i]) i += 1;
+      name = name.slice(0, i).trim();
+      if (name.length < 2) return null;
+      m = { value: textMatchOf(name).value, exact: false };
+    }
+  }
   const squeezed = m ? m.value.replace(/\s+/g, '').toLowerCase() : '';
   return {
     kind: 'role',
@@ -692,6 +729,7 @@ function locateIn(s: Search, el: Element, scope: Scope): PlaywrightLocator | nul
     }
   }
   for (const c of several) {
+    if (c.kind === 'text') continue;
     const i = c.find(scope).indexOf(el);
     if (i >= 0) return { expression: `${c.call}.nth(${i})`, kind: c.kind };
   }
