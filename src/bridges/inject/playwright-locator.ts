@@ -564,8 +564,29 @@ function textMayMatch(s: Search, el: Element, m: TextMatch): boolean {
  * its first character (every text holds its first character in one of its text nodes), and
  * buttons of the input kinds whose value is their text.
  */
+/** Letters from the most to the least common in texts; the others (digits, CJK, marks) come first. */
+const COMMON_LETTERS = 'etaoinsrhldcumfpgwybvkxjqz';
+
+/** The character of a text least likely to be in many text nodes (a text holds all of its characters). */
+function rarestChar(text: string): string {
+  let best = '';
+  let rank = Infinity;
+  for (const ch of text) {
+    if (/\s/.test(ch) || ch === '\u200b' || ch === '\u00ad') continue;
+    const lower = ch.toLowerCase();
+    const i = COMMON_LETTERS.indexOf(lower);
+    const r = i < 0 ? (/[0-9]/.test(ch) ? 10 : /[\x21-\x7e]/.test(ch) ? 20 : 0) : 30 + i;
+    if (r < rank) {
+      rank = r;
+      best = ch;
+    }
+    if (r === 0) break;
+  }
+  return best;
+}
+
 function textHolders(s: Search, scope: Scope, m: TextMatch): Set<Element> {
-  const first = m.value.charAt(0);
+  const first = rarestChar(m.value) || m.value.charAt(0);
   const firstAlt = m.exact ? first : first.toLowerCase();
   const out = new Set<Element>();
   const top = scope instanceof Element ? scope : null;
@@ -580,8 +601,10 @@ function textHolders(s: Search, scope: Scope, m: TextMatch): Set<Element> {
   };
   const visit = (root: Document | ShadowRoot | Element) => {
     const doc = root instanceof Document ? root : root.ownerDocument!;
+    // The head's texts never match (the title among them).
+    const from: Node = root instanceof Document ? root.body ?? root : root;
     const holder = (n: Node) => add(n.parentElement ?? ((n.parentNode as ShadowRoot | null)?.host ?? null));
-    const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const walker = doc.createTreeWalker(from, NodeFilter.SHOW_TEXT);
     for (let n = walker.nextNode(); n; n = walker.nextNode()) {
       const v = n.nodeValue || '';
       if (v.includes(first) || (!m.exact && v.toLowerCase().includes(firstAlt))) holder(n);
