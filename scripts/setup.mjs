@@ -75,7 +75,7 @@ export function installEnv(env = process.env, platform = process.platform, heade
     out.ELECTRON_SKIP_BINARY_DOWNLOAD = '1';
     lines.push('the Electron binary is not downloaded on Linux (ELECTRON_SKIP_BINARY_DOWNLOAD=1): the program runs on Chromium');
   }
-  const nodedirSet = Object.keys(out).some((k) => k.toLowerCase() === 'npm_config_nodedir');
+  const nodedirSet = Object.keys(out).some((k) => k.toLowerCase() === 'npm_config_nodedir' && !!out[k]);
   if (!nodedirSet && platform !== 'win32' && hasHeaders(headersDir)) {
     out.npm_config_nodedir = path.dirname(path.dirname(headersDir));
     lines.push(`native modules without a prebuilt download are built against the system's Node headers (${headersDir})`);
