@@ -235,3 +235,29 @@ describe('every element of the fixture pages gets a locator that Playwright reso
     assert.deepEqual(inner, ["locator('#p1').getByRole('button', { name: '提交', exact: true })", "getByRole('button', { name: '提交', exact: true }).nth(1)"]);
   });
 });
+
+test('a locator expression from a frame is kept only in the shape written here', async () => {
+  const { isLocatorExpression, jsString } = await import('../../src/bridges/inject/playwright-locator');
+  const quoted = jsString(`a'b\\c\nd\u2028e`);
+  assert.equal(quoted, `'a\\'b\\\\c\\nd\\u2028e'`);
+  const good = [
+    "getByTestId('save')",
+    `getByRole('button', { name: ${quoted}, exact: true })`,
+    "getByRole('row').filter({ hasText: '张三' }).getByRole('button', { name: '删除', exact: true })",
+    "locator('#content').contentFrame().getByText('x', { exact: true }).nth(3)",
+    "locator('body > div:nth-of-type(2) > span')",
+  ];
+  const bad = [
+    "getByTestId('x'); require('child_process').execSync('id')",
+    "getByTestId('x').evaluate(() => fetch('https://evil.test'))",
+    'getByText(`x${process.env.TOKEN}`)',
+    "getByText('x' + process.env.TOKEN)",
+    "getByText('unterminated)",
+    "getByText('a\\')",
+    "getByText('line\nbreak')",
+    "getByRole('button', { name: 'x', exact: true, has: page.locator('y') })",
+    '',
+  ];
+  for (const e of good) assert.ok(isLocatorExpression(e), e);
+  for (const e of bad) assert.ok(!isLocatorExpression(e), e);
+});

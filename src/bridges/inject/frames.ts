@@ -21,7 +21,7 @@
 // own scripts and stops them there, so the page's message handlers never see them.
 import type { CapturedElement } from '../../shared/ipc-contract';
 import { captureElement } from './capture';
-import { LOCATOR_KINDS, type LocatorKind } from './playwright-locator';
+import { LOCATOR_KINDS, isLocatorExpression, jsString, type LocatorKind } from './playwright-locator';
 import { deepTarget } from './shadow';
 import { cssPathOf, xpathOf } from './locators';
 import { cutText } from '../../shared/text';
@@ -580,9 +580,15 @@ export function cleanElement(v: unknown): CapturedElement | null {
     parentChain: cutText(e.parentChain, 1000),
     frames: chainOf(e.frames),
     ...(Array.isArray(e.shadow) && e.shadow.length ? { shadow: chainOf(e.shadow) } : {}),
-    playwright: cutText(e.playwright, 4000),
-    locatorKind: LOCATOR_KINDS.includes(e.locatorKind as LocatorKind) ? (e.locatorKind as string) : 'css',
+    ...frameLocator(e),
   };
+}
+
+/** A frame's Playwright locator, kept only in the shape this program writes; else its CSS path. */
+function frameLocator(e: Loose): { playwright: string; locatorKind: string } {
+  const expr = typeof e.playwright === 'string' ? e.playwright : '';
+  if (isLocatorExpression(expr)) return { playwright: expr, locatorKind: LOCATOR_KINDS.includes(e.locatorKind as LocatorKind) ? (e.locatorKind as string) : 'css' };
+  return { playwright: `locator(${jsString(cutText(e.cssPath, 4000))})`, locatorKind: 'css' };
 }
 
 // ---- the agent of an embedded frame ------------------------------------------------------------------

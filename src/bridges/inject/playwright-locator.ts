@@ -777,6 +777,23 @@ export function playwrightLocatorOf(el: Element): PlaywrightLocator {
   return { expression: cssLocator(el), kind: 'css' };
 }
 
+// What an expression may be: calls of the locator methods written here, joined by dots, with
+// single-quoted strings, whole numbers and small option records as arguments. A frame's agent
+// (possibly of a hostile page) reports its own expression; one of another shape is not kept, as a
+// tester pastes these into test code.
+const STR = "'(?:[^'\\\\\\n\\r\\u2028\\u2029]|\\\\[^\\n\\r\\u2028\\u2029])*'";
+const VAL = String.raw`(?:${STR}|true|false|\d{1,6})`;
+const OBJ = String.raw`\{ (?:name|exact|hasText): ${VAL}(?:, (?:name|exact|hasText): ${VAL})* \}`;
+const ARG = String.raw`(?:${STR}|\d{1,6}|${OBJ})`;
+const METHOD = '(?:getByTestId|getByRole|getByLabel|getByPlaceholder|getByAltText|getByTitle|getByText|locator|filter|nth|contentFrame)';
+const CALL = String.raw`${METHOD}\((?:${ARG}(?:, ${ARG})*)?\)`;
+const EXPRESSION = new RegExp(String.raw`^${CALL}(?:\.${CALL})*$`);
+
+/** Whether a text is a locator expression of the shape this module writes. */
+export function isLocatorExpression(text: string): boolean {
+  return text.length <= 4000 && EXPRESSION.test(text);
+}
+
 /** An expression for an element inside frames: the frame chain first, each by its CSS path. */
 export function inFrames(expression: string, frames: ReadonlyArray<{ cssPath: string }> | undefined): string {
   if (!frames || !frames.length) return expression;
