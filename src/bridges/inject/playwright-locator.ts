@@ -423,9 +423,10 @@ function mayBeNamed(el: Element, squeezed: string): boolean {
   if (!squeezed) return true;
   for (const a of NAMING_ATTRS) if (el.hasAttribute(a)) return true;
   if ((el as HTMLInputElement).labels?.length || el.shadowRoot) return true;
-  if (el.querySelector('img, svg, input, [aria-label], [aria-labelledby], [title], [alt]')) return true;
   const t = (el.textContent || '').replace(/\s+/g, '').toLowerCase();
-  return t.includes(squeezed);
+  if (t.includes(squeezed)) return true;
+  // Parts of the content that name it without being text.
+  return !!el.querySelector('img, svg, input, [aria-label], [aria-labelledby], [title], [alt]');
 }
 
 function roleCall(role: string, name: TextMatch | null): string {
