@@ -12,6 +12,7 @@ import { decodePng } from '../../src/platform/chromium/images';
 import * as store from '../../dev-cloud/store';
 import { startProgram, type Program } from '../shell/program';
 import { waitFor } from '../helpers/wait';
+import { clickOverlay, inOverlayElement, overlayBox, overlayText, typeInOverlay, waitForOverlay } from '../helpers/overlay';
 
 let program: Program;
 let server: http.Server;
@@ -65,12 +66,7 @@ interface Box {
 }
 
 async function highlight(target: Page): Promise<Box | null> {
-  return target.evaluate(() => {
-    const el = document.getElementById('__bug_marker_host__')?.shadowRoot?.querySelector('.highlight');
-    if (!el || getComputedStyle(el).display === 'none') return null;
-    const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
+  return overlayBox(target, '.highlight');
 }
 
 const near = (a: Box, b: Box) => Math.abs(a.x - b.x) <= 1 && Math.abs(a.y - b.y) <= 1 && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1;
@@ -138,13 +134,12 @@ test('elements inside shadow roots two levels deep are marked, saved with their 
       await new Promise((r) => setTimeout(r, 50));
     }
     await target.mouse.click(px, py);
-    const text = target.locator('#__bug_marker_host__ .panel textarea');
-    await text.waitFor({ state: 'visible', timeout: 10_000 });
+    await waitForOverlay(target, '.panel textarea');
     const description = `组件问题 ${c.name}`;
-    await text.fill(description);
-    await target.locator('#__bug_marker_host__ .panel .save').click();
+    await typeInOverlay(target, '.panel textarea', description);
+    await clickOverlay(target, '.panel .save');
     const bug = await waitFor(`the defect ${description}`, () => program.cloud.listBugs().find((b) => b.description === description), 20_000);
-    await target.waitForFunction(() => document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelector('.toast')!.textContent!.startsWith('已保存'), null, { timeout: 10_000 });
+    await waitFor('the toast', async () => (await overlayText(target, '.toast')).startsWith('已保存'), 10_000);
 
     const json = bug.elementJson as Record<string, any>;
     assert.equal(json.shadow?.length, c.depth, `${c.name}: ${JSON.stringify(json.shadow)}`);
@@ -166,11 +161,12 @@ test('elements inside shadow roots two levels deep are marked, saved with their 
   await target.waitForFunction(() => !!document.getElementById('__bug_marker_host__'), null, { timeout: 15_000 });
   let last: unknown = null;
   const markers = await waitFor('a marker for each defect', async () => {
-    const list = await target.evaluate(() =>
-      Array.from(document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelectorAll<HTMLElement>('.tw-marker'))
-        .filter((b) => getComputedStyle(b).display !== 'none')
-        .map((b) => ({ no: b.textContent, left: parseFloat(b.style.left), top: parseFloat(b.style.top) })),
-    );
+    const list =
+      (await inOverlayElement<Array<{ no: string; left: number; top: number }>>(
+        target,
+        '.tw-marker-layer',
+        'function () { return Array.from(this.querySelectorAll(".tw-marker")).filter((b) => getComputedStyle(b).display !== "none").map((b) => ({ no: b.textContent, left: parseFloat(b.style.left), top: parseFloat(b.style.top) })); }',
+      )) ?? [];
     last = list;
     return list.length === saved.length ? list : null;
   }, 20_000).catch((err) => {

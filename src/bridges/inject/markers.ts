@@ -30,6 +30,7 @@ import {
 } from './markers-rules';
 import { adoptStyle } from './shadow-style';
 import { isShadowChain, resolveShadowChain, shadowHostsOf, xpathFirstIn } from './shadow';
+import { overlayRoot } from './overlay';
 import { renderedText } from './text';
 
 export { compareBugByCreatedAt, numberBugs, listSignature, isDoneStatus } from './markers-rules';
@@ -203,7 +204,8 @@ export function buildBugPopover(root: ShadowRoot | HTMLElement): HTMLElement {
 function overlayParts(): { layer: HTMLElement; popover: HTMLElement } | null {
   const h = host?.overlayHost();
   if (!h || !host) return null;
-  const root = h.shadowRoot ?? h;
+  const own = overlayRoot();
+  const root = (own && own.host === h ? own : null) ?? h.shadowRoot ?? h;
   ensureStyle(root);
   if (!layer || !layer.isConnected) {
     const given = host.markerLayer?.() ?? null;
