@@ -159,7 +159,8 @@ pre{background:#fff;border:1px solid #dde1e7;padding:8px;overflow:auto;max-heigh
 .error{color:#b00020}.empty,.hint{color:#667}.inline{display:inline}.stack{display:flex;flex-direction:column;gap:8px;max-width:420px}
 .row{display:flex;gap:8px;flex-wrap:wrap;align-items:flex-end;margin:8px 0}textarea{width:100%;min-height:90px;font-family:monospace}
 img.shot{max-width:220px;max-height:140px;border:1px solid #ccd}img.full{max-width:100%;border:1px solid #ccd}
-code{background:#eef1f5;padding:0 3px;word-break:break-all}.big{font-size:16px}`;
+code{background:#eef1f5;padding:0 3px;word-break:break-all}.big{font-size:16px}
+.muted{color:#667}button.copy{font-size:12px;padding:0 6px;margin-left:4px;vertical-align:baseline}`;
 
 // Opens the command link of a page once, reloads pages that wait for a command's outcome, asks
 // the desktop's loopback server whether it is logged in (at the port last set in this browser,
@@ -188,10 +189,48 @@ body:JSON.stringify({entryId:f.getAttribute('data-credential'),username:u.value,
 .then(function(){p.value='';f.submit();}).catch(function(e){m.textContent='交给桌面端失败：'+e.message;});});});
 });`;
 
+// ---- locators a tester copies into a test (the defect page)
+
+/** A locator in a code block with a copy button beside it. */
+function copyable(id: string, value: unknown): string {
+  const text = typeof value === 'string' ? value : '';
+  if (!text) return '<span class="muted">（无）</span>';
+  return `<code id="${esc(id)}">${esc(text)}</code> <button type="button" class="copy" data-copy="${esc(id)}">复制</button>`;
+}
+
+const LOCATOR_KIND_LABELS: Record<string, string> = {
+  testid: '测试 ID',
+  role: '角色与名称',
+  label: '标签',
+  placeholder: '占位文字',
+  alt: '替代文字',
+  title: '标题属性',
+  text: '文字',
+  css: 'CSS 路径',
+};
+
+/** The Playwright locator the desktop saved in the element record (`page.` and the expression). */
+function playwrightCell(elementJson: unknown): string {
+  const json = isObject(elementJson) ? elementJson : {};
+  const expr = typeof json.playwright === 'string' ? json.playwright.slice(0, 4000) : '';
+  if (!expr) return '<span class="muted">（无）</span>';
+  const kind = typeof json.locatorKind === 'string' ? LOCATOR_KIND_LABELS[json.locatorKind] : undefined;
+  return `${copyable('loc-playwright', `page.${expr}`)}${kind ? `<br><span class="muted">按${esc(kind)}定位</span>` : ''}`;
+}
+
+/** The copy buttons: the text of the code block they name goes to the clipboard. */
+const COPY_JS = `document.addEventListener('DOMContentLoaded',function(){
+function pick(t){var r=document.createRange();r.selectNodeContents(t);var s=getSelection();s.removeAllRanges();s.addRange(r);try{return document.execCommand('copy');}catch(e){return false;}}
+document.querySelectorAll('button[data-copy]').forEach(function(b){b.addEventListener('click',function(){
+var t=document.getElementById(b.getAttribute('data-copy'));if(!t)return;var v=t.textContent||'';
+var done=function(ok){b.textContent=ok?'已复制':'复制失败';setTimeout(function(){b.textContent='复制';},1500);};
+if(navigator.clipboard&&navigator.clipboard.writeText){navigator.clipboard.writeText(v).then(function(){done(true);},function(){done(pick(t));});}else{done(pick(t));}});});
+});`;
+
 function asset(name: string): Reply | null {
   if (name === 'console.css') return { status: 200, headers: { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-cache' }, body: Buffer.from(CSS) };
   if (name === 'console.js')
-    return { status: 200, headers: { 'content-type': 'application/javascript; charset=utf-8', 'cache-control': 'no-cache' }, body: Buffer.from(JS) };
+    return { status: 200, headers: { 'content-type': 'application/javascript; charset=utf-8', 'cache-control': 'no-cache' }, body: Buffer.from(`${JS}\n${COPY_JS}`) };
   return null;
 }
 
@@ -322,8 +361,9 @@ async function consoleRoute(req: http.IncomingMessage, pathname: string, query: 
         ['状态', esc(bug.status)],
         ['版本', esc(bug.version)],
         ['页面', `${esc(pg.title)}<br>${urlLink(pg.url || '')}`],
-        ['CSS 路径', `<code>${esc(el.cssPath)}</code>`],
-        ['XPath', `<code>${esc(el.xpath)}</code>`],
+        ['CSS 路径', copyable('loc-css', el.cssPath)],
+        ['XPath', copyable('loc-xpath', el.xpath)],
+        ['Playwright', playwrightCell(bug.elementJson)],
         ['元素文字', esc(el.text)],
         ['clientId', `<code>${esc(bug.clientId)}</code>`],
         ['创建 / 更新', `${esc(bug.createdAt)} / ${esc(bug.updatedAt)}`],

@@ -198,6 +198,16 @@ export interface CapturedElement {
    * element's document, each located in its parent document. Absent for the top document.
    */
   frames?: Array<{ cssPath: string; xpath: string; url?: string }>;
+  /**
+   * For an element inside open shadow roots: the shadow hosts from the document down, each
+   * located in its own tree; cssPath and xpath then work inside the innermost shadow root.
+   * Absent for an element of the document itself.
+   */
+  shadow?: Array<{ cssPath: string; xpath: string }>;
+  /** A Playwright locator expression relative to `page` that finds exactly this element. */
+  playwright?: string;
+  /** Which kind of locator `playwright` is: testid, role, label, placeholder, alt, title, text or css. */
+  locatorKind?: string;
   /** The serialised page context, added when saved. */
   pageContext?: unknown;
   [extra: string]: unknown;

@@ -29,6 +29,7 @@ import {
   type ChildStep,
 } from './markers-rules';
 import { adoptStyle } from './shadow-style';
+import { isShadowChain, resolveShadowChain, shadowHostsOf, xpathFirstIn } from './shadow';
 import { overlayRoot } from './overlay';
 import { renderedText } from './text';
 
@@ -633,7 +634,8 @@ interface Measure {
 }
 
 export interface LocateScope {
-  doc: Document;
+  /** The tree searched: the document, or the shadow root a defect's shadow chain leads to. */
+  doc: Document | ShadowRoot;
   ctx: MarkerPageContext | undefined;
   viewport: { width: number; height: number };
   boxes: Map<Element, Measure>;
@@ -643,8 +645,8 @@ export interface LocateScope {
   hitTest: boolean;
 }
 
-export function newLocateScope(doc: Document = document, ctx?: MarkerPageContext): LocateScope {
-  const win = doc.defaultView ?? window;
+export function newLocateScope(doc: Document | ShadowRoot = document, ctx?: MarkerPageContext): LocateScope {
+  const win = (doc instanceof Document ? doc : doc.ownerDocument).defaultView ?? window;
   return {
     doc,
     ctx,
@@ -745,13 +747,13 @@ export function queryAll(selector: string, scope: LocateScope = newLocateScope()
 }
 
 /** The first node an XPath finds; from the first element with the id when it begins with an id test. */
-function xpathNode(xpath: string, doc: Document): Node | null {
+function xpathNode(xpath: string, doc: Document | ShadowRoot): Node | null {
   const split = splitXpathAtId(xpath);
-  if (!split) return doc.evaluate(xpath, doc, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
+  if (!split) return xpathFirstIn(doc, xpath);
   const start = doc.getElementById(split.id);
   if (!start) return null;
   if (!split.rest) return start;
-  return doc.evaluate(`.${split.rest}`, start, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
+  return start.ownerDocument.evaluate(`.${split.rest}`, start, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
 }
 
 interface Pick {
@@ -761,7 +763,23 @@ interface Pick {
 }
 
 /** The element of a defect in `doc`, or none: its cssPath, else its XPath, else its cssPath without state classes. */
-export function locateBugElement(bug: BugMarker, context?: MarkerPageContext, doc: Document = document, scope?: LocateScope): Element | null {
+export function locateBugElement(bug: BugMarker, context?: MarkerPageContext, doc: Document | ShadowRoot = document, scope?: LocateScope): Element | null {
+  // ---- shadow roots: a defect saved inside them is looked for in the innermost root its
+  // chain of hosts leads to (none when a host is gone or its root is closed).
+  const shadowChain = bug.element?.shadow;
+  if (doc instanceof Document && isShadowChain(shadowChain)) {
+    const root = resolveShadowChain(doc, shadowChain);
+    if (!root) return null;
+    // The root's own selector starts; the boxes measured are shared with the caller's scope.
+    const inner = newLocateScope(root, context ?? scope?.ctx);
+    if (scope) {
+      inner.boxes = scope.boxes;
+      inner.children = scope.children;
+      inner.hitTest = scope.hitTest;
+    }
+    return locateBugElement(bug, context, root, inner);
+  }
+  // ----
   const el = bug.element || {};
   const css = typeof el.cssPath === 'string' ? el.cssPath.trim() : '';
   const text = typeof el.text === 'string' ? el.text : '';
@@ -878,6 +896,8 @@ export function coveredByFloatingLayer(element: Element, rect: DOMRect, context?
     const top = doc.elementFromPoint(x, y);
     // Our own marker buttons are hit-testable; they never hide the page below them.
     if (!top || top === element || element.contains(top) || (overlay && (top === overlay || overlay.contains(top)))) continue;
+    // Hit testing the document finds an element of a shadow root as its outermost host.
+    if (top.shadowRoot && shadowHostsOf(element).includes(top)) continue;
     if (top.closest(FLOATING_LAYER_SELECTOR)) return true;
     if (surface) {
       const hit = top.closest(DIALOG_HIT_SELECTOR);

@@ -9,6 +9,7 @@ import { intersect, isEmptyArea, notifyFrames, shieldedFrame, type Area, type Fr
 import { isTrusted, listen } from './trusted';
 import { ensureOverlay, highlightArea, highlightElement, showToast } from './overlay';
 import { readPageContext, serializablePageContext } from './page-context';
+import { deepTarget } from './shadow';
 import { PANEL_TEXT, hidePanel, isPanelShown, layoutPanel, panelControls, refreshDiagnosticCounts, setTip, showPanel } from './panel';
 
 export const TOAST_QUEUED = '已暂存，联网后自动提交';
@@ -73,7 +74,7 @@ function onKeyDown(e: KeyboardEvent): void {
   if (e.key === 'Control') {
     state.ctrlHeld = true;
     if (state.selected || state.busy || state.marking) return;
-    if (isHost(e.target) || isEditable(e.target)) return;
+    if (isHost(e.target) || isEditable(deepTarget(e))) return;
     state.temporaryMarking = true;
     state.persistentMarking = false;
     setMarking(true);
@@ -119,11 +120,15 @@ let hovered: Element | null = null;
 /** The frame whose element is under the mouse (it reports the element's moves itself). */
 let hoverSource: FrameSource | null = null;
 
-/** The event's element of this document: a frame under its shield, else the target. */
+/**
+ * The event's element of this document: a frame under its shield, else the element under the
+ * pointer, inside the page's open shadow roots too (never inside the overlay's own).
+ */
 function pickTarget(e: Event): Element | null {
   const shielded = shieldedFrame(e);
   if (shielded) return shielded;
-  const t = e.target;
+  if (isHost(e.target)) return null;
+  const t = deepTarget(e);
   return t instanceof Element && !isHost(t) ? t : null;
 }
 
