@@ -6,6 +6,7 @@
 import type { DiagnosticCounts } from '../../shared/ipc-contract';
 import { bridge, DEFAULT_TYPES, selectedBox, state, ui } from './core';
 import { DEFAULT_PRIORITY, PRIORITIES } from '../../shared/defect-values';
+import { isRecording } from './replay';
 
 export const PANEL_TEXT = {
   title: '新建缺陷',
@@ -19,6 +20,7 @@ export const PANEL_TEXT = {
   saving: '保存中…',
   saveFailed: '保存失败，请重试',
   attachDiagnostics: '附带控制台与网络错误',
+  attachReplay: '附带操作回放（最近 60 秒）',
 } as const;
 
 /** "（2 个错误，1 个失败请求）"; warnings are named only when there are some. */
@@ -107,6 +109,8 @@ export interface PanelControls {
   /** Attach the page's console and network errors; the choice is remembered by the main process. */
   attach: HTMLInputElement;
   counts: HTMLElement;
+  /** Attach the replay of the last minute; shown only while the page records. */
+  replay: HTMLInputElement;
 }
 
 let controls: PanelControls | null = null;
@@ -176,6 +180,20 @@ export function buildPanel(): HTMLElement {
   const counts = el('span', 'counts');
   attachRow.append(attach, el('span', '', PANEL_TEXT.attachDiagnostics), counts);
 
+  const replayRow = el('label', 'attach replay-box');
+  const replay = el('input', '');
+  replay.type = 'checkbox';
+  replay.checked = state.config.replay.attach;
+  replay.addEventListener('change', () => {
+    try {
+      bridge.transport?.send('annotate:attach-replay', { attach: replay.checked });
+    } catch {
+      /* the window is closing */
+    }
+  });
+  replayRow.append(replay, el('span', '', PANEL_TEXT.attachReplay));
+  if (!isRecording()) replayRow.style.display = 'none';
+
   const actions = el('div', 'actions');
   const save = el('button', 'btn save', PANEL_TEXT.save);
   save.type = 'button';
@@ -184,9 +202,9 @@ export function buildPanel(): HTMLElement {
   const tip = el('div', 'tip');
   actions.append(save, cancel, tip);
 
-  body.append(description, row, attachRow, actions);
+  body.append(description, row, attachRow, replayRow, actions);
   panel.append(head, body);
-  controls = { description, type, priority, save, cancel, close, tip, attach, counts };
+  controls = { description, type, priority, save, cancel, close, tip, attach, counts, replay };
   return panel;
 }
 
