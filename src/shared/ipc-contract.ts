@@ -61,7 +61,11 @@ export type WorkbenchSectionRequestName =
   /** → `agent` */
   | 'getAgent'
   /** `{ enabled }` → `agent` */
-  | 'setAgentEnabled';
+  | 'setAgentEnabled'
+  /** → `replay` */
+  | 'getReplay'
+  /** `{ enabled }` → `replay`: target pages opened from now on record their replay, or not */
+  | 'setReplayEnabled';
 
 /** A defect the outbox gave up, as the workbench lists it. */
 export interface OutboxFailedItem {
@@ -121,6 +125,8 @@ export interface WorkbenchAnswer extends Answer {
   commands?: CommandRecordView[];
   /** getAgent, setAgentEnabled */
   agent?: AgentView;
+  /** getReplay, setReplayEnabled */
+  replay?: { enabled: boolean };
   [extra: string]: unknown;
 }
 
