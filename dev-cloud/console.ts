@@ -161,7 +161,8 @@ pre{background:#fff;border:1px solid #dde1e7;padding:8px;overflow:auto;max-heigh
 .error{color:#b00020}.empty,.hint{color:#667}.inline{display:inline}.stack{display:flex;flex-direction:column;gap:8px;max-width:420px}
 .row{display:flex;gap:8px;flex-wrap:wrap;align-items:flex-end;margin:8px 0}textarea{width:100%;min-height:90px;font-family:monospace}
 img.shot{max-width:220px;max-height:140px;border:1px solid #ccd}img.full{max-width:100%;border:1px solid #ccd}
-code{background:#eef1f5;padding:0 3px;word-break:break-all}.big{font-size:16px}`;
+code{background:#eef1f5;padding:0 3px;word-break:break-all}.big{font-size:16px}
+.replay{display:flow-root;margin:8px 0 16px}#replay-goto{margin-left:8px}`;
 
 // Opens the command link of a page once, reloads pages that wait for a command's outcome, asks
 // the desktop's loopback server whether it is logged in, and hands an entry credential to it
