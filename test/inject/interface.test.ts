@@ -105,8 +105,9 @@ test('a failed configuration request gives the default types; a failed start lea
   assert.deepEqual(await state(noConfig), { marking: false, saved: 0, projectName: '' });
 
   const lines: string[] = [];
+  // Without the replay's recorder, which takes the page's attachShadow before the page can break it.
   const broken = await h.marked(`${PAGE}<script>Element.prototype.attachShadow = function () { throw new Error('无影子'); };</script>`, {
-    config: CONFIG,
+    config: { ...CONFIG, replay: { enabled: false } },
     ready: false,
     console: (line) => lines.push(line),
   });
