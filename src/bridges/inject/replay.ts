@@ -10,8 +10,8 @@
 // reached by the recorder above it. That rule also keeps the recorder away from the helper frames
 // it makes itself (same-origin blank frames, which run the bridge again).
 //
-// The buffer is a list of segments, each starting with a full snapshot (rrweb's checkouts, every
-// 30 s while the page changes); a segment that began more than a minute ago is dropped unless it
+// The buffer is a list of segments, each starting with a full snapshot (a checkout every 30 s
+// while the page changes, taken in idle time); a segment that began more than a minute ago is dropped unless it
 // is the newest. A save takes the segments that began within the last minute (or the newest one),
 // gzips the events as one JSON array and, while the result is over 2 MB, drops the oldest: whole
 // segments first, then the oldest changes after the last snapshot.
@@ -47,9 +47,32 @@ export interface ReplayOptions {
 
 const buffer = replayBuffer<eventWithTime>();
 
+/** Events since the last snapshot: an idle page needs no new one. */
+let sinceSnapshot = 0;
+
 function onEvent(e: eventWithTime): void {
   stripOwn(e, ownIds());
+  if (e.type === EV_FULL) sinceSnapshot = 0;
+  else sinceSnapshot++;
   if (buffer.add(e)) askFramesForSnapshot();
+}
+
+/**
+ * Checkouts come from a timer, in idle time, and only after the page has changed: a snapshot of
+ * a big page is one long task, which must not land inside the handling of an input event.
+ */
+function scheduleCheckouts(): void {
+  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 0));
+  setInterval(() => {
+    if (!stopRecording || sinceSnapshot === 0) return;
+    idle(() => {
+      try {
+        record.takeFullSnapshot(true);
+      } catch {
+        /* not recording (any more) */
+      }
+    });
+  }, CHECKOUT_MS);
 }
 let stopRecording: (() => void) | null = null;
 let role: 'top' | 'frame' | null = null;
@@ -187,8 +210,9 @@ export function startReplay(options: ReplayOptions = {}): boolean {
       }
       return (add as (...a: unknown[]) => void).call(this, type, fn, opts);
     } as typeof window.addEventListener;
-    const stop = record({ ...recordOptions(), emit: (e) => onEvent(e), recordCrossOriginIframes: true, checkoutEveryNms: CHECKOUT_MS, checkoutEveryNth: CHECKOUT_EVERY_NTH });
+    const stop = record({ ...recordOptions(), emit: (e) => onEvent(e), recordCrossOriginIframes: true, checkoutEveryNth: CHECKOUT_EVERY_NTH });
     stopRecording = stop ?? null;
+    if (stopRecording) scheduleCheckouts();
   } finally {
     window.addEventListener = add;
   }
