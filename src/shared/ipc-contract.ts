@@ -463,6 +463,38 @@ export function exposeToPage(name: string, api: Record<string, unknown>): void {
   Object.defineProperty(globalThis, name, { value: frozen, writable: false, configurable: false, enumerable: false });
 }
 
+export interface WebFrameLike {
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+}
+
+/** Electron's `webFrame` in a preload; undefined elsewhere. */
+function electronWebFrame(): WebFrameLike | undefined {
+  try {
+    const req = typeof require === 'function' ? require : undefined;
+    return req ? (req('electron') as { webFrame?: WebFrameLike }).webFrame : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Keeps the zoom of this view to itself. Electron remembers a zoom that the main process sets
+ * per site for the whole session, so every window on the same site would zoom together; a zoom
+ * level that the page's own frame sets (`webFrame`) is kept for its view alone, and once a view
+ * has one, the main process's later zoom calls stay with that view too. The bridge of a view's
+ * top document calls this as it starts, on every load; it changes nothing the page shows.
+ * Elsewhere (no `webFrame`) it does nothing.
+ */
+export function keepZoomToThisView(frame: WebFrameLike | undefined = electronWebFrame()): void {
+  if (!frame || typeof frame.getZoomLevel !== 'function' || typeof frame.setZoomLevel !== 'function') return;
+  try {
+    frame.setZoomLevel(frame.getZoomLevel());
+  } catch {
+    /* the view then shares its site's zoom */
+  }
+}
+
 interface IpcRendererLike {
   invoke(channel: string, payload: unknown): Promise<unknown>;
   sendSync(channel: string, payload: unknown): unknown;

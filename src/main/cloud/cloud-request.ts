@@ -1,9 +1,14 @@
 // The one way the main process talks to the cloud service: URL building, headers, JSON bodies,
 // the response envelope, the idle time-out and the error every cloud operation fails with.
+//
+// The exchange itself goes through the installed transport: Node's HTTP client by default (with
+// the proxy of HTTPS_PROXY / HTTP_PROXY / NO_PROXY, see `proxy`), or, on Electron, the
+// system's network stack (its proxy settings, PAC file and certificate store; `cloud-fetch`).
 import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import { textOf } from '../../shared/text';
+import { proxyAgentFor } from './proxy';
 
 export const DEFAULT_BASE = 'http://127.0.0.1:4880';
 export const TIMEOUT_MS = 20000;
@@ -227,10 +232,42 @@ export interface ExchangeOptions {
 }
 
 /**
- * One HTTP exchange with the cloud service, whatever the answer's status. Network failures, the
- * time-out and a cut-off answer fail with a cloud error. Redirects are not followed.
+ * A transport: one HTTP exchange, whatever the answer's status. Network failures, the time-out
+ * and a cut-off answer fail with a cloud error (`transportError`, `timeoutMessage`). Redirects
+ * are not followed. A streamed payload carries its length in the Content-Length header.
  */
+export type Exchange = (
+  url: URL,
+  method: string,
+  headers: Record<string, string | number>,
+  payload: Buffer | Readable | undefined,
+  options?: ExchangeOptions,
+) => Promise<RawAnswer>;
+
+let transport: Exchange | null = null;
+
+/** Installs the transport of every cloud call; null puts Node's HTTP client back. */
+export function setCloudTransport(t: Exchange | null): void {
+  transport = t;
+}
+
+/** One HTTP exchange with the cloud service through the installed transport. */
 export function exchange(
+  url: URL,
+  method: string,
+  headers: Record<string, string | number>,
+  payload: Buffer | Readable | undefined,
+  options: ExchangeOptions = {},
+): Promise<RawAnswer> {
+  return (transport ?? nodeExchange)(url, method, headers, payload, options);
+}
+
+/**
+ * The exchange over Node's HTTP client, through the proxy that the environment names for the
+ * address (none for loopback addresses). Node trusts its own certificate list and the
+ * certificates of NODE_EXTRA_CA_CERTS.
+ */
+export function nodeExchange(
   url: URL,
   method: string,
   headers: Record<string, string | number>,
@@ -239,6 +276,13 @@ export function exchange(
 ): Promise<RawAnswer> {
   const { timeout, onAnswer } = options;
   const transport = url.protocol === 'https:' ? https : http;
+  let agent: http.Agent | undefined;
+  try {
+    agent = proxyAgentFor(url);
+  } catch (err) {
+    // a proxy variable that names no usable address
+    return Promise.reject(transportError(err as Error));
+  }
   return new Promise<RawAnswer>((resolve, reject) => {
     let settled = false;
     let answered = false;
@@ -255,6 +299,7 @@ export function exchange(
         path: url.pathname + url.search,
         method,
         headers,
+        ...(agent ? { agent } : {}),
         // Given here rather than by setTimeout() afterwards, the idle time-out also governs
         // the connection attempt; otherwise a handshake that never completes would end on the
         // HTTP agent's own limit (or none at all) instead of this request's time-out.
