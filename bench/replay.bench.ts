@@ -7,8 +7,8 @@
 // page has settled, 60 keys are typed into the field at a person's pace; for each key the time
 // from the key event's time stamp to the end of its input event's handling (every listener, the
 // recorder's among them, and any wait behind other tasks) is taken. Targets:
-//  - the 95th percentile of that time with the recorder minus without it (medians over the
-//    rounds of each side's p95) <= 16 ms;
+//  - the 95th percentile of that time with the recorder minus without it (the median over the
+//    rounds of each round's difference) <= 16 ms;
 //  - no task over 50 ms added while recording: the longest main-thread task of the typing
 //    (PerformanceObserver 'longtask'; 0 when none passed 50 ms), each side's median over the
 //    rounds and floored at 50 ms, with the recorder minus without it <= 10 ms. (A loaded machine
@@ -196,7 +196,9 @@ async function main(): Promise<void> {
     const p95With = median(withRec.map((t) => t.p95));
     const p95Without = median(without.map((t) => t.p95));
     console.log(`input handling p95: ${p95With.toFixed(1)} ms with the recorder, ${p95Without.toFixed(1)} ms without (rounds: ${withRec.map((t) => t.p95.toFixed(1)).join(', ')} / ${without.map((t) => t.p95.toFixed(1)).join(', ')})`);
-    target('replay: input handling p95 added by the recorder, 5,000 cells ticking (ms)', p95With - p95Without, 16, true, 1);
+    // Paired turns: the median of each round's difference.
+    const added = median(withRec.map((t, i) => t.p95 - without[i].p95));
+    target('replay: input handling p95 added by the recorder, 5,000 cells ticking (ms; median of paired rounds)', added, 16, true, 1);
     const ms = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
     console.log(`longest task while typing: ${ms(withRec.map((t) => t.longest))} ms with the recorder, ${ms(without.map((t) => t.longest))} ms without`);
     console.log(`longest task of the load (the first snapshot with the recorder): ${ms(withRec.map((t) => t.load))} ms with, ${ms(without.map((t) => t.load))} ms without`);
