@@ -68,6 +68,8 @@ describe('the replay a save carries', () => {
     const page = await h.site(PAGES, `${ORIGIN}/form`, { config: { projectId: 'P', replay: { enabled: true, attach: true, privateSelector: '.card-no' } } });
     const widget = page.frames().find((f) => f.url() === `${OTHER}/widget`)!;
     await widget.waitForFunction(() => document.readyState === 'complete');
+    const hooked = () => !Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.toString().includes('[native code]');
+    assert.deepEqual([await page.evaluate(hooked), await widget.evaluate(hooked)], [true, true], 'the page and its foreign frame record');
     await page.fill('#name', SECRETS.text);
     await page.fill('#notes', SECRETS.textarea);
     await page.selectOption('#city', 'sz');
@@ -114,14 +116,7 @@ describe('the replay a save carries', () => {
   });
 
   test('switched off, no recorder starts in the page or its frames and the box is not offered', async () => {
-    const page = await h.site(
-      {
-        ...PAGES,
-        [`${ORIGIN}/form`]: PAGES[`${ORIGIN}/form`].replace('<body>', '<body><script>window.__observers = 0; const O = MutationObserver; window.MutationObserver = class extends O { constructor(f) { super(f); window.__observers++; } };</script>'),
-      },
-      `${ORIGIN}/form`,
-      { config: { projectId: 'P', replay: { enabled: false, attach: true, privateSelector: '' } } },
-    );
+    const page = await h.site(PAGES, `${ORIGIN}/form`, { config: { projectId: 'P', replay: { enabled: false, attach: true, privateSelector: '' } } });
     await push(page, 'annotate:toggle-marking');
     await page.click('#target');
     assert.equal(await page.locator('#__bug_marker_host__ .panel .replay-box').isVisible(), false);
@@ -129,8 +124,14 @@ describe('the replay a save carries', () => {
     await page.locator('#__bug_marker_host__ .panel .save').click();
     await page.waitForFunction(() => (window as any).__tw.sent.some((m: { c: string }) => m.c === 'annotate:save'), null, { timeout: 15_000 });
     assert.equal((await sent(page, 'annotate:save'))[0].p.replay, undefined);
-    // No recorder: none of rrweb's page patches are there.
-    assert.equal(await page.evaluate(() => Object.getOwnPropertyDescriptor(CSSStyleSheet.prototype, 'insertRule')!.value.toString().includes('[native code]')), true);
+    // No recorder in the page or its frame: the input value setter is the browser's own (a
+    // recorder hooks it to see values set by script).
+    const hooked = () => !Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!.toString().includes('[native code]');
+    assert.equal(await page.evaluate(hooked), false);
+    const widget = page.frames().find((f) => f.url() === `${OTHER}/widget`)!;
+    await widget.waitForFunction(() => document.readyState === 'complete');
+    await page.waitForTimeout(300);
+    assert.equal(await widget.evaluate(hooked), false);
   });
 });
 

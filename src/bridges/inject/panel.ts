@@ -91,8 +91,8 @@ export const PANEL_CSS = `
 .panel button.save:disabled { background: #f0a3a5; border-color: #f0a3a5; cursor: default; }
 .panel button.cancel { background: #fff; border-color: #d6dae1; color: #374151; }
 .panel button.cancel:hover { background: #f5f6f8; }
-.panel .attach { display: flex; align-items: center; gap: 6px; font-size: 12px; color: #4b5563; cursor: pointer; user-select: none; }
-.panel .attach input { margin: 0; width: 14px; height: 14px; accent-color: #e5484d; cursor: pointer; }
+.panel .attach, .panel .replay-box { display: flex; align-items: center; gap: 6px; font-size: 12px; color: #4b5563; cursor: pointer; user-select: none; }
+.panel .attach input, .panel .replay-box input { margin: 0; width: 14px; height: 14px; accent-color: #e5484d; cursor: pointer; }
 .panel .attach .counts { color: #9aa1ad; }
 .panel .tip { flex: 1 1 auto; min-width: 0; color: #e5484d; font-size: 12px; text-align: right; overflow-wrap: anywhere; }
 `;
@@ -180,7 +180,7 @@ export function buildPanel(): HTMLElement {
   const counts = el('span', 'counts');
   attachRow.append(attach, el('span', '', PANEL_TEXT.attachDiagnostics), counts);
 
-  const replayRow = el('label', 'attach replay-box');
+  const replayRow = el('label', 'replay-box');
   const replay = el('input', '');
   replay.type = 'checkbox';
   replay.checked = state.config.replay.attach;

@@ -268,7 +268,7 @@ export function renderReplay(view: { enabled?: unknown } | null | undefined): vo
   const box = byId<HTMLInputElement>('replay-switch');
   box.checked = view.enabled === true;
   box.disabled = false;
-  byId('replay-state').textContent = view.enabled === true ? '已开启 · 新打开的标注页面记录操作回放' : '已关闭 · 标注页面不记录操作回放';
+  byId('replay-state').textContent = view.enabled === true ? '已开启' : '已关闭';
 }
 
 function startReplaySwitch(): void {
