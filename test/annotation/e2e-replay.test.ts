@@ -51,7 +51,12 @@ async function playToSave(page: Page, bugId: string): Promise<string> {
   await page.goto(`${program.cloud.url}/orgs/${program.cloud.orgId}/bugs/${bugId}`);
   await page.waitForFunction(() => !!(window as any).__replay, null, { timeout: 15_000 });
   await page.click('#replay-goto');
-  await page.waitForTimeout(800);
+  // It plays on from a moment before the save; wait until the save's moment is reached.
+  await page.waitForFunction(() => {
+    const r = (window as any).__replay;
+    return r.player.getReplayer().getCurrentTime() >= r.saveAt - 20;
+  }, null, { timeout: 15_000 });
+  await page.waitForTimeout(200);
   return page.evaluate(() => (document.querySelector('.replayer-wrapper iframe') as HTMLIFrameElement).contentDocument!.body.innerText);
 }
 
