@@ -10,11 +10,12 @@
 // reached by the recorder above it. That rule also keeps the recorder away from the helper frames
 // it makes itself (same-origin blank frames, which run the bridge again).
 //
-// The buffer is a list of segments, each starting with a full snapshot (a checkout every 30 s
-// while the page changes, taken in idle time); a segment that began more than a minute ago is dropped unless it
-// is the newest. A save takes the segments that began within the last minute (or the newest one),
-// gzips the events as one JSON array and, while the result is over 2 MB, drops the oldest: whole
-// segments first, then the oldest changes after the last snapshot.
+// The buffer (replay-buffer.ts) is a list of segments, each starting with a full snapshot (a
+// checkout every 30 s while the page changes, taken in idle time); a segment that began more than
+// a minute ago is dropped unless it is the newest. A save takes the segments that began within
+// the last minute (or the newest one), gzips the events as one JSON array and, while the result
+// is over 2 MB, drops the oldest: whole segments first, then the oldest changes after the last
+// snapshot.
 //
 // Private by default: every input, text area and drop-down value is masked, password fields,
 // elements marked `data-tagwell-private` (and what the entry's private selector names) are
@@ -39,7 +40,7 @@ const EV_FULL = 2;
 const EV_INCREMENTAL = 3;
 const SRC_MUTATION = 0;
 
-/** Where recording stands in this document. */
+/** How the top document records. */
 export interface ReplayOptions {
   /** Further elements to block, from the annotation entry (a CSS selector; invalid ones are ignored). */
   privateSelector?: string;
