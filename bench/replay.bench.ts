@@ -29,6 +29,7 @@ import type { Browser, Page } from 'playwright-core';
 import { target } from './targets';
 import { launchBrowser } from '../test/helpers/browser';
 import { startDevCloud } from '../test/helpers/dev-cloud';
+import { OPEN_OVERLAY } from '../test/inject/harness';
 
 const ROOT = path.resolve(__dirname, '..');
 const INJECT_JS = fs.readFileSync(path.join(ROOT, 'dist', 'bridges', 'inject.js'), 'utf8');
@@ -58,7 +59,9 @@ function tablePage(): string {
 
 function transport(replayOn: boolean): string {
   const config = { projectId: 'P', projectName: '', types: [], login: { enabled: false }, replay: { enabled: replayOn, attach: true, privateSelector: '' } };
-  return `(() => {
+  // The overlay's shadow root opened, so that the bench can fill the panel.
+  return `${OPEN_OVERLAY}
+(() => {
   const tw = { sent: [], listeners: {} };
   Object.defineProperty(window, '__tw', { value: tw });
   window.__tagwellTransport = {

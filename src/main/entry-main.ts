@@ -9,6 +9,7 @@ import { handleUpdaterStatus } from './shell/tray';
 import { UPDATE_FEED_URL, updaterParts } from './update/updater';
 import { checkElectronRuntime, createElectronPlatform } from '../platform/electron/index';
 import { createElectronUpdateClient } from '../platform/electron/updater';
+import { watchParent } from './shell/parent-watch';
 import { setCloudTransport } from './cloud/cloud-request';
 import { runtimeTransport } from './cloud/cloud-fetch';
 
@@ -29,6 +30,8 @@ function main(): void {
   // Cloud calls go through the system's network stack (proxy, PAC file, certificate store).
   setCloudTransport(runtimeTransport(platform));
   const update = updaterParts(platform, { config: currentConfig, onStatus: handleUpdaterStatus });
+  // Started by the development launcher: the program ends with it, however the launcher ends.
+  watchParent(() => platform.app.quit());
   startMain(platform, wireBootHooks(platform, desktopParts(platform, update))).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
   });

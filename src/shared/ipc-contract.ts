@@ -211,7 +211,7 @@ export interface CapturedElement {
    * For an element inside embedded frames: the frame elements from the top document down to the
    * element's document, each located in its parent document. Absent for the top document.
    */
-  frames?: Array<{ cssPath: string; xpath: string }>;
+  frames?: Array<{ cssPath: string; xpath: string; url?: string }>;
   /** The serialised page context, added when saved. */
   pageContext?: unknown;
   [extra: string]: unknown;
@@ -271,6 +271,8 @@ export interface DiagnosticCounts {
   errors: number;
   warnings: number;
   failedRequests: number;
+  /** Entries the page produced beyond those kept (only counted). */
+  omitted?: number;
 }
 
 export interface DiagnosticCountsAnswer extends Answer, DiagnosticCounts {}
@@ -331,6 +333,8 @@ export interface CrawlAnswer extends Answer {
   stats?: { totalEntries: number; totalBytes: number; pageCount: number };
   baseUrl?: string;
   fileCount?: number;
+  /** Paths left out because the preview redirected them to another origin. */
+  skipped?: string[];
 }
 
 export interface UploadAnswer extends Answer {

@@ -153,18 +153,26 @@ describe('httpGetBuffer', () => {
   test('statuses, redirects and the idle time-out', async () => {
     const files = new Map([['a.txt', Buffer.from('hello')]]);
     const s = await startFixtureServer(files, {
-      redirects: { r1: '/a.txt', r2: 'r1', r3: '/r2' },
+      redirects: { r1: '/a.txt', r2: 'r1', r3: '/r2', r4: '/r3' },
     });
     servers.push(s);
     const base = `http://127.0.0.1:${s.port}`;
-    // An absolute redirect back to the same server.
-    const absolute = await startFixtureServer(files, { redirects: { go: `${base}/r3` } });
-    servers.push(absolute);
+    // Redirects to another server: by address, by port, by scheme.
+    const other = await startFixtureServer(files, {
+      redirects: { port: `${base}/a.txt`, host: `http://localhost:${s.port}/a.txt`, scheme: `https://127.0.0.1:${s.port}/a.txt`, back: 'a.txt' },
+    });
+    servers.push(other);
     const ok = await httpGetBuffer(`${base}/a.txt`);
     assert.equal(ok.body.toString(), 'hello');
     assert.equal(ok.contentType, 'application/octet-stream');
     assert.equal((await httpGetBuffer(`${base}/r3`)).body.toString(), 'hello', 'three redirects are followed');
-    await assert.rejects(httpGetBuffer(`http://127.0.0.1:${absolute.port}/go`), { message: 'HTTP 302' }, 'a fourth is not');
+    await assert.rejects(httpGetBuffer(`${base}/r4`), { message: 'HTTP 302' }, 'a fourth is not');
+    for (const away of ['port', 'host', 'scheme']) {
+      await assert.rejects(httpGetBuffer(`http://127.0.0.1:${other.port}/${away}`), { message: 'redirect off origin', code: 'OFF_ORIGIN' }, away);
+    }
+    assert.equal(other.requests.filter((r) => r !== 'back').length, 3);
+    assert.deepEqual(s.requests.filter((r) => r === 'a.txt').length, 2, 'the other server was never asked by the redirects');
+    assert.equal((await httpGetBuffer(`http://127.0.0.1:${other.port}/back`)).body.toString(), 'hello', 'a redirect on the same server is followed');
     await assert.rejects(httpGetBuffer(`${base}/missing`), { message: 'HTTP 404' });
 
     const cut = await startFixtureServer(files, {

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { ORIGIN, html, push, sent, startHarness, type Harness } from './harness';
+import { OPEN_OVERLAY, ORIGIN, html, push, sent, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -144,7 +144,7 @@ describe('the window of the last minute', () => {
       const body = html(`<table><tr><td id="c">0</td></tr></table><button id="target">按钮</button><script>let n = 0; setInterval(() => { document.getElementById('c').textContent = String(++n); }, 100);</script>`);
       await page.route(`${ORIGIN}/**`, (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body }));
       const { injectSource } = await import('./harness');
-      await page.addInitScript({ content: fakeTransport({ projectId: 'P' }) });
+      await page.addInitScript({ content: OPEN_OVERLAY + fakeTransport({ projectId: 'P' }) });
       await page.addInitScript({ content: injectSource() });
       await page.goto(`${ORIGIN}/x`);
       for (let i = 0; i < 24; i++) await page.clock.runFor(5_000);

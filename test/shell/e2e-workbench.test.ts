@@ -17,6 +17,7 @@ import { wireBootHooks } from '../../src/main/shell/boot-wiring';
 import { shellParts } from '../../src/main/shell/shell-parts';
 import { writeFakeAgent, writeTree } from '../agent/fixture';
 import { markAndSave, startProgram, until, type Program } from './program';
+import { overlayBox, waitForOverlay } from '../helpers/overlay';
 
 let program: Program;
 let workbench: Page;
@@ -132,8 +133,8 @@ test('the switch "操作回放" keeps target pages opened afterwards from record
     await target.keyboard.down('Control');
     await target.mouse.click(box.x + 10, box.y + box.height / 2);
     await target.keyboard.up('Control');
-    await target.locator('textarea.description').waitFor({ state: 'visible', timeout: 10_000 });
-    const on = await target.locator('.replay-box').isVisible();
+    await waitForOverlay(target, 'textarea.description');
+    const on = (await overlayBox(target, '.replay-box')) !== null;
     win.close();
     return on;
   };

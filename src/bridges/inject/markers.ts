@@ -29,6 +29,7 @@ import {
   type ChildStep,
 } from './markers-rules';
 import { adoptStyle } from './shadow-style';
+import { overlayRoot } from './overlay';
 import { renderedText } from './text';
 
 export { compareBugByCreatedAt, numberBugs, listSignature, isDoneStatus } from './markers-rules';
@@ -202,7 +203,8 @@ export function buildBugPopover(root: ShadowRoot | HTMLElement): HTMLElement {
 function overlayParts(): { layer: HTMLElement; popover: HTMLElement } | null {
   const h = host?.overlayHost();
   if (!h || !host) return null;
-  const root = h.shadowRoot ?? h;
+  const own = overlayRoot();
+  const root = (own && own.host === h ? own : null) ?? h.shadowRoot ?? h;
   ensureStyle(root);
   if (!layer || !layer.isConnected) {
     const given = host.markerLayer?.() ?? null;

@@ -7,6 +7,7 @@ import type { DiagnosticCounts } from '../../shared/ipc-contract';
 import { bridge, DEFAULT_TYPES, selectedBox, state, ui } from './core';
 import { DEFAULT_PRIORITY, PRIORITIES } from '../../shared/defect-values';
 import { isRecording } from './replay';
+import { isTrusted, listen } from './trusted';
 
 export const PANEL_TEXT = {
   title: '新建缺陷',
@@ -23,10 +24,14 @@ export const PANEL_TEXT = {
   attachReplay: '附带操作回放（最近 60 秒）',
 } as const;
 
-/** "（2 个错误，1 个失败请求）"; warnings are named only when there are some. */
+/**
+ * "（2 个错误，1 个失败请求）"; warnings are named only when there are some, and what the page
+ * produced beyond the kept entries as "另有 N 条未记录".
+ */
 export function diagnosticCountsText(c: DiagnosticCounts): string {
   const warnings = c.warnings > 0 ? `，${c.warnings} 个警告` : '';
-  return `（${c.errors} 个错误${warnings}，${c.failedRequests} 个失败请求）`;
+  const omitted = typeof c.omitted === 'number' && c.omitted > 0 ? `，另有 ${c.omitted} 条未记录` : '';
+  return `（${c.errors} 个错误${warnings}，${c.failedRequests} 个失败请求${omitted}）`;
 }
 
 export const PANEL_WIDTH = 340;
@@ -170,7 +175,8 @@ export function buildPanel(): HTMLElement {
   const attach = el('input', '');
   attach.type = 'checkbox';
   attach.checked = state.config.attachDiagnostics;
-  attach.addEventListener('change', () => {
+  listen(attach, 'change', (e) => {
+    if (!isTrusted(e)) return;
     try {
       bridge.transport?.send('annotate:attach-diagnostics', { attach: attach.checked });
     } catch {
@@ -184,7 +190,8 @@ export function buildPanel(): HTMLElement {
   const replay = el('input', '');
   replay.type = 'checkbox';
   replay.checked = state.config.replay.attach;
-  replay.addEventListener('change', () => {
+  listen(replay, 'change', (e) => {
+    if (!isTrusted(e)) return;
     try {
       bridge.transport?.send('annotate:attach-replay', { attach: replay.checked });
     } catch {

@@ -24,7 +24,7 @@
 import { record } from '@rrweb/record';
 import type { eventWithTime } from '@rrweb/types';
 import type { ReplayPayload } from '../../shared/ipc-contract';
-import { aliveFrames, onFrameHello, onFrameMessage, postToFrame, postToTop, shieldHost } from './frames';
+import { aliveFrames, chainOf, currentFrameInfo, frameElementHolding, onFrameHello, onFrameMessage, postToFrame, postToTop, shieldHost, type FrameSource } from './frames';
 import { HOST_ID } from './core';
 import { cutText } from '../../shared/text';
 import { REPLAY_MAX_BYTES, base64Of, packWithin, replayBuffer } from './replay-buffer';
@@ -218,8 +218,10 @@ export function startReplay(options: ReplayOptions = {}): boolean {
     window.addEventListener = add;
   }
   feedFrameEvent = handler;
-  onFrameMessage('replay', (d, source) => {
+  onFrameMessage('replay', (d, from) => {
     if (!feedFrameEvent || !d.event || typeof d.event !== 'object') return;
+    const source = recordingWindow(from, d.chain);
+    if (!source) return;
     const origin = cutText(d.origin, 300);
     try {
       feedFrameEvent({ data: { type: 'rrweb', event: d.event, origin, isCheckout: false }, origin, source });
@@ -230,6 +232,27 @@ export function startReplay(options: ReplayOptions = {}): boolean {
   onFrameHello((w) => postToFrame(w, 'replay-on', { privateSelector }));
   for (const f of aliveFrames()) postToFrame(f.window, 'replay-on', { privateSelector });
   return stopRecording !== null;
+}
+
+/**
+ * The window of the frame that recorded a report: the frame element of the top document that
+ * holds the reporting agent, then down its chain of frames through the documents the top can
+ * read (a recording frame below another origin's frame is out of reach: null).
+ */
+function recordingWindow(from: FrameSource, chain: unknown): Window | null {
+  let el: Element | null = frameElementHolding(from);
+  const steps = chainOf(chain);
+  for (let i = 1; el && i < steps.length; i++) {
+    let doc: Document | null = null;
+    try {
+      doc = (el as HTMLIFrameElement).contentDocument;
+      el = doc ? doc.querySelector(steps[i].cssPath) : null;
+    } catch {
+      el = null;
+    }
+  }
+  const w = el ? (el as HTMLIFrameElement).contentWindow : null;
+  return w ?? null;
 }
 
 function askFramesForSnapshot(): void {
@@ -263,7 +286,7 @@ export function startFrameReplay(): void {
     const origin = location.origin;
     const stop = record({ ...recordOptions(), emit: (e) => {
       stripOwn(e, ownIds());
-      postToTop('replay', { event: e, origin });
+      postToTop('replay', { event: e, origin, chain: currentFrameInfo()?.chain ?? [] });
     } });
     stopRecording = stop ?? null;
   });

@@ -10,7 +10,7 @@
 import { Readable } from 'node:stream';
 import type http from 'node:http';
 import type { NetworkFetch } from '../../platform';
-import { cloudError, nodeExchange, timeoutMessage, transportError, type Exchange, type RawAnswer } from './cloud-request';
+import { cloudError, MSG_CANCELLED, nodeExchange, timeoutMessage, transportError, type Exchange, type RawAnswer } from './cloud-request';
 
 /** The part of `fetch` the exchange uses (Electron's `net.fetch`, or any other). */
 export type FetchFunction = NetworkFetch;
@@ -45,8 +45,17 @@ function rootFailure(err: unknown): Error {
 
 export function fetchExchange(fetchFn: FetchFunction): Exchange {
   return async (url, method, headers, payload, options = {}): Promise<RawAnswer> => {
-    const { timeout, onAnswer } = options;
+    const { timeout, onAnswer, signal } = options;
+    if (signal?.aborted) throw cloudError(MSG_CANCELLED);
     const controller = new AbortController();
+    // The caller's cancel ends the exchange as the time-out does.
+    let cancelled = false;
+    const onCancel = () => {
+      cancelled = true;
+      controller.abort();
+      if (payload instanceof Readable) payload.destroy();
+    };
+    signal?.addEventListener('abort', onCancel, { once: true });
     let timer: NodeJS.Timeout | undefined;
     let timedOut = false;
     const arm = () => {
@@ -105,12 +114,14 @@ export function fetchExchange(fetchFn: FetchFunction): Exchange {
       }
       return { status: res.status, headers: headersOf(res.headers), body: Buffer.concat(chunks) };
     } catch (err) {
+      if (cancelled) throw cloudError(MSG_CANCELLED);
       if (timedOut) throw cloudError(timeoutMessage(timeout ?? 0));
       const broken = payloadError as Error | null;
       if (broken) throw cloudError(broken.message, undefined, undefined, undefined, broken);
       throw transportError(rootFailure(err));
     } finally {
       if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onCancel);
     }
   };
 }

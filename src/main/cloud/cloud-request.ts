@@ -71,6 +71,8 @@ export function timeoutMessage(ms: number): string {
 
 export const MSG_UNREACHABLE = '无法连接云平台：';
 export const MSG_NO_ANSWER = '云平台响应超时：';
+/** The request was ended by its caller before the answer came. */
+export const MSG_CANCELLED = '请求已取消';
 
 /**
  * A transport failure (name resolution, refused or dropped connection, TLS) as a person reads
@@ -229,6 +231,8 @@ export interface ExchangeOptions {
   timeout?: number;
   /** Runs as soon as the answer's head arrives; a failure in it is ignored. */
   onAnswer?: () => void;
+  /** Ends the exchange at once when it fires: the request is destroyed and the exchange fails. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -274,8 +278,9 @@ export function nodeExchange(
   payload: Buffer | Readable | undefined,
   options: ExchangeOptions = {},
 ): Promise<RawAnswer> {
-  const { timeout, onAnswer } = options;
+  const { timeout, onAnswer, signal } = options;
   const transport = url.protocol === 'https:' ? https : http;
+  if (signal?.aborted) return Promise.reject(cloudError(MSG_CANCELLED));
   let agent: http.Agent | undefined;
   try {
     agent = proxyAgentFor(url);
@@ -286,9 +291,15 @@ export function nodeExchange(
   return new Promise<RawAnswer>((resolve, reject) => {
     let settled = false;
     let answered = false;
+    const onAbort = () => {
+      fail(cloudError(MSG_CANCELLED));
+      req.destroy();
+      if (payload instanceof Readable) payload.destroy();
+    };
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       reject(err);
     };
     const req = transport.request(
@@ -320,6 +331,7 @@ export function nodeExchange(
         res.on('end', () => {
           if (settled) return;
           settled = true;
+          signal?.removeEventListener('abort', onAbort);
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
         });
         res.on('close', () => {
@@ -327,6 +339,7 @@ export function nodeExchange(
         });
       },
     );
+    signal?.addEventListener('abort', onAbort, { once: true });
     if (!payload) {
       // Node frames a body-less POST/PUT with "Content-Length: 0"; the cloud gets no content
       // headers at all for a request without body.
