@@ -165,8 +165,9 @@ code{background:#eef1f5;padding:0 3px;word-break:break-all}.big{font-size:16px}
 .replay{display:flow-root;margin:8px 0 16px}#replay-goto{margin-left:8px}`;
 
 // Opens the command link of a page once, reloads pages that wait for a command's outcome, asks
-// the desktop's loopback server whether it is logged in, and hands an entry credential to it
-// before an annotate command (the password goes to the desktop only, never to this service).
+// the desktop's loopback server whether it is logged in (at the port last set in this browser,
+// kept in its local storage), and hands an entry credential to it before an annotate command
+// (the password goes to the desktop only, never to this service).
 const JS = `document.addEventListener('DOMContentLoaded',function(){
 var o=document.querySelector('[data-open-link]');
 if(o){var l=o.getAttribute('data-open-link');if(/^tagwell:\\/\\/command\\/[0-9a-fA-F-]{36}$/.test(l)){location.href=l;}}
@@ -177,7 +178,10 @@ var st=document.getElementById('desktop-state');
 function state(){if(!st)return;var a=agent();if(!a){st.textContent='端口不合法';return;}
 fetch(a+'/api/auth/state').then(function(x){return x.json();}).then(function(j){
 st.textContent=j.loggedIn?('已登录'+(j.org&&j.org.name?'（'+j.org.name+'）':'')):'未登录';}).catch(function(){st.textContent='未连接（桌面端未运行或端口不对）';});}
-state();var dp=document.getElementById('desktop-port');if(dp)dp.addEventListener('change',state);
+var dp=document.getElementById('desktop-port');var PK='tagwell.desktopPort';
+if(dp){try{var kept=localStorage.getItem(PK);if(kept&&/^\\d{1,5}$/.test(kept))dp.value=kept;}catch(e){}
+dp.addEventListener('change',function(){var v=dp.value.trim();try{if(/^\\d{1,5}$/.test(v))localStorage.setItem(PK,v);}catch(e){}state();});}
+state();
 document.querySelectorAll('form[data-credential]').forEach(function(f){f.addEventListener('submit',function(ev){
 var u=f.querySelector('[data-cred=user]'),p=f.querySelector('[data-cred=pass]'),c=f.querySelector('[data-cred=auto]'),m=f.querySelector('[data-cred=msg]');
 if(!u.value&&!p.value)return;ev.preventDefault();var a=agent();if(!a){m.textContent='桌面端端口不合法';return;}

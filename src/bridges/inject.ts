@@ -45,6 +45,7 @@ import {
   onFramePick,
   onFrameSelectionMoved,
   onSaveResult,
+  onOutboxItem,
   reportState,
   toggleMarking,
 } from './inject/marking';
@@ -92,6 +93,9 @@ function start(): void {
       });
       t.on('annotate:save-result', (result) => {
         if (state.active) onSaveResult(result);
+      });
+      t.on('annotate:outbox-item', (notice) => {
+        if (state.active && notice && typeof notice === 'object') onOutboxItem(notice.clientId, notice.action);
       });
     }
     state.active = true;

@@ -83,6 +83,14 @@ export interface OutboxView {
   pending: number;
   failed: number;
   items: OutboxFailedItem[];
+  /** While the outbox is being sent: items sent so far and the items of this drain. */
+  sending?: { done: number; total: number };
+}
+
+/** Whether the cloud can be reached (the status dots), with the reason while it cannot. */
+export interface CloudReachView {
+  online: boolean;
+  reason: string;
 }
 
 /** One desktop command run on this computer, newest first in lists. */
@@ -116,6 +124,12 @@ export interface WorkbenchAnswer extends Answer {
   loggedIn?: boolean;
   orgName?: string;
   accountName?: string;
+  /** getStatus: the loopback port the program bound */
+  port?: number;
+  /** getStatus: whether the program has a tray icon */
+  tray?: boolean;
+  /** getStatus: whether the cloud can be reached */
+  cloud?: CloudReachView;
   /** getUpdateStatus */
   status?: UpdateStatus;
   /** getOutbox, retryOutbox, discardOutbox */
@@ -145,10 +159,14 @@ export interface ToolbarReply {
   saved?: number;
   projectName?: string;
   mode?: string;
+  /** Whether the cloud can be reached, and why not. */
+  cloud?: CloudReachView;
 }
 
 export interface ShellStatePush extends ShellState {
   mode: string;
+  /** Whether the cloud can be reached, and why not. */
+  cloud?: CloudReachView;
   /** The target view's zoom, when the main process has put the window's own zoom back. */
   zoom?: number;
 }
@@ -231,6 +249,17 @@ export interface SaveRequest {
   attachDiagnostics?: boolean;
   /** The replay of the last minute, when the panel's box was ticked. */
   replay?: ReplayPayload;
+  /**
+   * The client id of the panel's earlier save that the cloud refused: saving the same panel
+   * again sends the same defect, never a second one. Only an id this view was given counts.
+   */
+  clientId?: string;
+}
+
+/** "待提交" sent again or deleted a defect whose panel may still be open in its page. */
+export interface OutboxItemNotice {
+  clientId: string;
+  action: 'resent' | 'deleted';
 }
 
 export interface SaveResult {
@@ -404,11 +433,13 @@ export interface PushChannels {
   'workbench:outbox': OutboxView;
   'workbench:commands': CommandRecordView[];
   'workbench:agent': AgentView;
+  'workbench:cloud': CloudReachView;
   /** To the annotate shell page. */
   'annotate:shell-state': ShellStatePush;
   /** To the target page. */
   'annotate:toggle-marking': void;
   'annotate:save-result': SaveResult;
+  'annotate:outbox-item': OutboxItemNotice;
   /** To the publish wizard page that asked. */
   'wizard:crawl-progress': CrawlProgress;
   'wizard:upload-progress': UploadProgress;

@@ -46,7 +46,7 @@ after(async () => {
   await cloud?.stop();
 });
 
-test('in a browser: console login, desktop state, credential handed to the desktop only, command created', async () => {
+test('in a browser: console login, desktop state at the remembered port, credential handed to the desktop only, command created', async () => {
   await withBrowser(async (browser) => {
     const page = await browser.newPage();
     const posted: string[] = [];
@@ -74,6 +74,15 @@ test('in a browser: console login, desktop state, credential handed to the deskt
     assert.deepEqual(cmd.payload, { entryId });
     assert.ok(!posted.some((b) => b.includes('s3cret-pass')), 'the password never reaches the cloud');
     assert.ok(!posted.some((b) => b.includes('alice')));
+
+    // The port set once is this browser's from then on: a later visit asks the same desktop.
+    await page.goto(cloud.url + '/orgs/' + cloud.orgId + '/entries');
+    assert.equal(await page.inputValue('#desktop-port'), String(desktopPort));
+    await page.waitForFunction(() => document.getElementById('desktop-state')?.textContent === '已登录（示例组织）', null, { timeout: 10_000 });
+    // Something else in that storage is no port: the field keeps its default.
+    await page.evaluate(() => localStorage.setItem('tagwell.desktopPort', '"><b>x</b>'));
+    await page.reload();
+    assert.equal(await page.inputValue('#desktop-port'), '4870');
     await page.close();
   });
 });

@@ -15,6 +15,7 @@ import type { TopWindow, WebView } from '../../src/platform/index';
 import * as server from '../../src/main/server/server';
 import * as commands from '../../src/main/commands/commands';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
+import { wizardParts } from '../../src/main/prototype/wizard';
 import { freePort, launchProgram, shellWindowKind, storeDeviceLogin } from '../helpers/program';
 import { clickOverlay, overlayText, typeInOverlay } from '../helpers/overlay';
 import { waitFor } from '../helpers/wait';
@@ -86,6 +87,8 @@ export interface StartOptions {
   loggedIn?: boolean;
   /** Turn on the dev cloud's fault switch. */
   testFaults?: boolean;
+  /** Give the program its publish wizard (discovery and crawl as in a real run). */
+  wizard?: boolean;
 }
 
 export async function startProgram(opts: StartOptions = {}): Promise<Program> {
@@ -119,7 +122,7 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
     // The token protected with the key of this user-data folder, as an earlier run left it.
     await storeDeviceLogin(cloud, process.env.APPDATA, argv, dir);
   }
-  const platform = await launchProgram(argv, DIST);
+  const platform = await launchProgram(argv, DIST, opts.wizard ? (p) => wizardParts(p) : undefined);
 
   const kindOf = shellWindowKind;
   const live = () => platform.windows.all().filter((w) => !w.isDestroyed());

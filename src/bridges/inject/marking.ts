@@ -13,6 +13,17 @@ import { isRecording, takeReplay } from './replay';
 import { PANEL_TEXT, hidePanel, isPanelShown, layoutPanel, panelControls, refreshDiagnosticCounts, setTip, showPanel } from './panel';
 
 export const TOAST_QUEUED = '已暂存，联网后自动提交';
+/** The panel's tip when "待提交" took over its refused defect, shown before the panel closes. */
+export const TIP_RESENT = '已重新提交';
+export const TIP_DELETED = '已删除';
+/** How long that tip stays before the panel closes. */
+export const OUTBOX_TIP_MS = 1500;
+
+/**
+ * The client id of the open panel's refused save: saving again sends the same defect. A new
+ * pick or a closed panel forgets it.
+ */
+let panelClientId = '';
 export const TOAST_SAVED = '已保存 ';
 /** Pause between the frame that hid the panel and the save request (the screenshot follows it). */
 export const SAVE_DELAY_MS = 90;
@@ -173,6 +184,7 @@ export function openPanel(target: Element, remote: RemotePick | null = null): vo
   const c = panelControls();
   state.selected = target;
   state.remote = remote;
+  panelClientId = '';
   c.description.value = '';
   setTip('');
   showPanel();
@@ -203,6 +215,7 @@ function focusDescription(): void {
 
 /** No selection: highlight and panel hidden, fields emptied, not busy. */
 export function clearSelection(): void {
+  panelClientId = '';
   state.selected = null;
   state.remote = null;
   hovered = null;
@@ -288,6 +301,7 @@ export async function save(): Promise<void> {
       element,
       attachDiagnostics: c.attach.checked,
     };
+    if (panelClientId) request.clientId = panelClientId;
     capture = { element, description };
     state.lastCapture = capture;
   } catch (err) {
@@ -355,10 +369,27 @@ export function onSaveResult(raw: SaveResult | null | undefined): void {
     return;
   }
   if (!forOpenSave || !state.selected) return;
+  if (result.clientId) panelClientId = String(result.clientId);
   showPanel();
   highlightSelected();
   setTip(result.message ? String(result.message) : PANEL_TEXT.saveFailed);
   focusDescription();
+}
+
+/**
+ * "待提交" sent the open panel's refused defect again, or deleted it: the panel says so and
+ * closes, so that it cannot save that defect a second time.
+ */
+export function onOutboxItem(clientId: unknown, action: unknown): void {
+  if (!panelClientId || clientId !== panelClientId || !state.selected || state.busy) return;
+  const selected = state.selected;
+  panelClientId = '';
+  const c = panelControls();
+  c.save.disabled = true;
+  setTip(action === 'deleted' ? TIP_DELETED : TIP_RESENT);
+  setTimeout(() => {
+    if (state.selected === selected && !state.busy) closePanel();
+  }, OUTBOX_TIP_MS);
 }
 
 function onLayoutChanged(): void {

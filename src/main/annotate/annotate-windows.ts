@@ -14,6 +14,7 @@ import { loadPreferences, savePreferences, typesOf } from '../config/settings';
 import { unregisterPreviewRoot } from '../server/server';
 import { diagnosticCounts, watchDiagnostics } from './diagnostics';
 import { textOf } from '../../shared/text';
+import { cloudReach, onCloudReachChanged } from '../cloud/cloud-reach';
 
 export const ANNOTATE_ZOOM_MIN = 0.75;
 export const ANNOTATE_ZOOM_MAX = 2.5;
@@ -268,7 +269,26 @@ function reply(rec: ShellRecord): ToolbarReply {
     saved: rec.state.saved,
     projectName: rec.state.projectName,
     mode: rec.mode,
+    cloud: cloudReach(),
   };
+}
+
+let cloudWatched = false;
+
+/** Every toolbar hears whether the cloud can be reached, as it changes. */
+function watchCloudReach(): void {
+  if (cloudWatched) return;
+  cloudWatched = true;
+  onCloudReachChanged((cloud) => {
+    for (const rec of annotateShells.values()) {
+      if (rec.window.isDestroyed()) continue;
+      try {
+        rec.window.page.send('annotate:shell-state', { mode: rec.mode, ...rec.state, cloud });
+      } catch {
+        /* the toolbar is going away */
+      }
+    }
+  });
 }
 
 function layout(win: TopWindow, view: WebView): void {
@@ -290,7 +310,7 @@ export function restoreOwnZoom(rec: ShellRecord): boolean {
 function pushZoom(rec: ShellRecord): void {
   if (rec.window.isDestroyed() || rec.view.isDestroyed()) return;
   try {
-    rec.window.page.send('annotate:shell-state', { mode: rec.mode, ...rec.state, zoom: clampZoom(rec.view.getZoomFactor()) });
+    rec.window.page.send('annotate:shell-state', { mode: rec.mode, ...rec.state, zoom: clampZoom(rec.view.getZoomFactor()), cloud: cloudReach() });
   } catch {
     /* the toolbar is going away */
   }
@@ -474,7 +494,7 @@ export function relayState(sender: PageRef, report: unknown): void {
   rec.state = mergeShellState(rec.state, report);
   if (rec.window.isDestroyed()) return;
   try {
-    rec.window.page.send('annotate:shell-state', { mode: rec.mode, ...rec.state });
+    rec.window.page.send('annotate:shell-state', { mode: rec.mode, ...rec.state, cloud: cloudReach() });
   } catch {
     /* the toolbar is going away */
   }
@@ -588,6 +608,7 @@ export function rememberReplayChoice(sender: PageRef, payload: unknown): void {
 /** Keeps what the windows need and registers the messages of annotate windows. */
 export function registerAnnotateHandlers(context: AnnotateContext): void {
   ctx = context;
+  watchCloudReach();
   const m = context.platform.messages;
   m.handle('annotate:toolbar', (sender, payload) => toolbarAction(sender, payload && (payload as { action?: unknown }).action));
   m.on('annotate:state', (sender, payload) => relayState(sender, payload));

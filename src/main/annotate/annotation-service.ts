@@ -3,7 +3,7 @@
 // request for its defects is answered with numbered marker records.
 import { randomUUID } from 'node:crypto';
 import type { Images, PageRef, Platform } from '../../platform';
-import type { DefectListAnswer, MarkerRecord, SaveRequest, SaveResult } from '../../shared/ipc-contract';
+import type { DefectListAnswer, MarkerRecord, OutboxItemNotice, SaveRequest, SaveResult } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
 import { effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES } from '../cloud/cloud';
 import type { AnnotateMeta } from './annotate-windows';
@@ -247,6 +247,7 @@ export async function save(
   request: Partial<SaveRequest>,
   screenshot: Buffer,
   cloud: SaveCloud = saveCloud,
+  clientId = '',
 ): Promise<SaveResult> {
   let req: Json = isObject(request) ? { ...request } : {};
   const requirementId = textOf(meta?.requirementId);
@@ -259,6 +260,8 @@ export async function save(
   const payload = payloadFromInput(meta, req);
   const replay = replayOf(req);
   withReplayMeta(payload, replay?.meta ?? null);
+  // The same panel saving again after a refusal sends the same defect under the same id.
+  if (clientId) payload.clientId = clientId;
   if (!payload.description) throw failure(MSG_EMPTY_DESCRIPTION);
   if (!payload.projectKey) {
     let first = '';
@@ -272,7 +275,7 @@ export async function save(
   if (!payload.projectKey) throw failure(MSG_NO_PROJECT);
 
   const item = outbox.enqueue(cfg, payload as unknown as Json, screenshot, replay?.bytes);
-  const clientId = item.clientId;
+  clientId = item.clientId;
   // From here on the defect is on disk: whatever the flush does, the answer is never a failure
   // unless the cloud refused this defect for good.
   let entry: outbox.FlushEntry | undefined;
@@ -306,6 +309,44 @@ export interface ServiceContext {
 
 let ctx: ServiceContext | null = null;
 
+/**
+ * Client ids of refused saves, by the page that was told: its panel stays open and may save the
+ * same defect again. A page can name only an id it was given, never another page's defect.
+ */
+const refusedIds = new Map<PageRef, Set<string>>();
+
+function noteRefused(sender: PageRef, result: SaveResult): void {
+  const id = result.ok === false && result.clientId ? result.clientId : '';
+  if (!id || sender.isDestroyed()) return;
+  for (const [page, ids] of refusedIds) if (page.isDestroyed()) refusedIds.delete(page);
+  const ids = refusedIds.get(sender) ?? new Set<string>();
+  ids.add(id);
+  refusedIds.set(sender, ids);
+}
+
+/** The refused save's id a request names, when its page was given that id; else empty. */
+function reusableId(sender: PageRef, request: Json): string {
+  const id = textOf(request.clientId);
+  return id && refusedIds.get(sender)?.has(id) ? id : '';
+}
+
+/**
+ * "待提交" sent a defect again or deleted it: the page whose panel holds it is told (its panel
+ * then closes), and the id is no longer that page's to save under.
+ */
+export function noteOutboxAction(clientId: string, action: OutboxItemNotice['action']): void {
+  for (const [page, ids] of refusedIds) {
+    if (!ids.delete(clientId)) continue;
+    if (!ids.size) refusedIds.delete(page);
+    if (page.isDestroyed()) continue;
+    try {
+      page.send('annotate:outbox-item', { clientId, action });
+    } catch {
+      /* the page went away meanwhile */
+    }
+  }
+}
+
 /** Handles one save request from a target page and sends it its save result. */
 export async function handleSave(sender: PageRef, request: unknown, c: ServiceContext | null = ctx): Promise<SaveResult | undefined> {
   let result: SaveResult;
@@ -315,6 +356,8 @@ export async function handleSave(sender: PageRef, request: unknown, c: ServiceCo
     result = { ok: false, message: errorMessageOr(err, SAVE_FAILED) };
   }
   if (sender.isDestroyed()) return undefined;
+  if (result.ok) refusedIds.get(sender)?.delete(textOf(isObject(request) ? request.clientId : ''));
+  noteRefused(sender, result);
   try {
     sender.send('annotate:save-result', result);
   } catch {
@@ -337,7 +380,7 @@ async function runSave(sender: PageRef, request: unknown, c: ServiceContext | nu
     throw failure(MSG_SCREENSHOT_FAILED);
   }
   if (!shot || !(shot.width > 0) || !(shot.height > 0) || !shot.png?.length) throw failure(MSG_SCREENSHOT_FAILED);
-  return save(c.cfg, meta, req, fitScreenshot(shot.png, c.platform.images));
+  return save(c.cfg, meta, req, fitScreenshot(shot.png, c.platform.images), saveCloud, reusableId(sender, request as Json));
 }
 
 /**

@@ -363,6 +363,9 @@ export function enqueue(cfg: OutboxConfig, payload: Record<string, unknown>, scr
   if (screenshot && screenshot.length > 0) {
     writeTextAtomic(screenshotFile(cfg, clientId), screenshot);
     item.hasScreenshot = true;
+  } else {
+    // A defect stored again under its id (its panel saved once more) keeps no older screenshot.
+    fs.rmSync(screenshotFile(cfg, clientId), { force: true });
   }
   if (replay && replay.length > 0) {
     try {
@@ -504,6 +507,13 @@ function usable(item: OutboxItem): boolean {
 }
 
 let flushing: Promise<unknown> | null = null;
+/** The drain under way (a flush of the whole outbox): items sent or tried so far, and its items. */
+let draining: { done: number; total: number } | null = null;
+
+/** How far the drain under way has got; null when none runs. */
+export function drainProgress(): { done: number; total: number } | null {
+  return draining ? { ...draining } : null;
+}
 
 /** Whether a flush is under way in this process. */
 export function flushRunning(): boolean {
@@ -558,11 +568,23 @@ export async function flush(cfg: OutboxConfig, cloud: OutboxCloud = cloudClient,
   flushing = new Promise<void>((resolve) => (done = resolve));
   try {
     const wanted = clientId === undefined || clientId === null || clientId === '' ? undefined : String(clientId);
-    for (const { file, item } of dueItems(cfg, clock(), wanted)) {
+    const items = dueItems(cfg, clock(), wanted);
+    // A flush of the whole outbox is a drain the workbench shows as it goes.
+    const progress = wanted === undefined && items.length > 0 ? { done: 0, total: items.length } : null;
+    if (progress) {
+      draining = progress;
+      changed(cfg);
+    }
+    for (const { file, item } of items) {
       const stop = await sendOne(cfg, cloud, file, item, result);
+      if (progress) {
+        progress.done++;
+        changed(cfg);
+      }
       if (stop) break;
     }
   } finally {
+    draining = null;
     await deletionsDone();
     flushing = null;
     done();
