@@ -55,6 +55,7 @@ import { addOverlayStyle, ensureOverlay, showToast } from './inject/overlay';
 import { useMainWorldWhereIsolated } from './inject/main-world';
 import { initMarkers } from './inject/markers';
 import { initAutoLogin } from './inject/auto-login';
+import { startFrameReplay, startReplay } from './inject/replay';
 
 export interface InjectContext {
   state: typeof state;
@@ -144,7 +145,10 @@ function boot(): void {
   if (!isTopDocument()) {
     try {
       useMainWorldWhereIsolated();
-      if (startFrameAgent()) startFrameMarkersAgent();
+      if (startFrameAgent()) {
+        startFrameMarkersAgent();
+        startFrameReplay();
+      }
     } catch (err) {
       console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));
     }
@@ -161,6 +165,13 @@ function boot(): void {
   } catch (err) {
     console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));
     return;
+  }
+  // The replay records from the start of the load, unless it is switched off; a recorder that
+  // cannot start leaves the interface working without it.
+  try {
+    if (state.config.replay.enabled) startReplay({ privateSelector: state.config.replay.privateSelector });
+  } catch (err) {
+    console.error(err);
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();

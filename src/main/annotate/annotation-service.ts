@@ -111,6 +111,59 @@ export function payloadFromInput(meta: SaveMeta | undefined, request: Partial<Sa
   };
 }
 
+/** The largest replay a save takes from a page (gzip bytes); the page packs at most 2 MiB. */
+export const REPLAY_MAX_BYTES = 2 * 1024 * 1024;
+export const REPLAY_FORMAT = 'rrweb-gzip-json';
+
+/** What element.json tells of a defect's replay; the outbox adds its `key` once it is uploaded. */
+export interface ReplayMeta {
+  format: string;
+  bytes: number;
+  eventCount: number;
+  startedAt: string;
+  endedAt: string;
+  savedAt: string;
+}
+
+function isoOrEmpty(v: unknown): string {
+  const ms = Date.parse(textOf(v));
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : '';
+}
+
+/**
+ * The replay a save request carries, checked: the known format, base64 of a gzip of at most
+ * 2 MiB, its counts and times. Anything else is no replay (the defect is saved without one).
+ */
+export function replayOf(request: Partial<SaveRequest> | Json): { bytes: Buffer; meta: ReplayMeta } | null {
+  const r = isObject(request) && isObject(request.replay) ? (request.replay as Json) : null;
+  if (!r || r.format !== REPLAY_FORMAT || typeof r.data !== 'string') return null;
+  if (r.data.length > Math.ceil(REPLAY_MAX_BYTES / 3) * 4 || !/^[A-Za-z0-9+/]*={0,2}$/.test(r.data)) return null;
+  const bytes = Buffer.from(r.data, 'base64');
+  if (bytes.length < 18 || bytes.length > REPLAY_MAX_BYTES || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return null;
+  const count = Number(r.eventCount);
+  return {
+    bytes,
+    meta: {
+      format: REPLAY_FORMAT,
+      bytes: bytes.length,
+      eventCount: Number.isSafeInteger(count) && count >= 0 ? count : 0,
+      startedAt: isoOrEmpty(r.startedAt),
+      endedAt: isoOrEmpty(r.endedAt),
+      savedAt: isoOrEmpty(r.savedAt),
+    },
+  };
+}
+
+/** The payload's element record with our own description of the replay, or with none. */
+function withReplayMeta(payload: CreatePayload, meta: ReplayMeta | null): void {
+  const json = payload.element.json;
+  if (!isObject(json)) return;
+  const copy: Json = { ...json };
+  delete copy.replay;
+  if (meta) copy.replay = { ...meta };
+  payload.element.json = copy;
+}
+
 /** Whether a defect saved on `saved` belongs to the page now at `current`. */
 export function samePage(saved: unknown, current: unknown): boolean {
   const cur = textOf(current);
@@ -205,6 +258,8 @@ export async function save(
     if (projectKey) req = { ...req, projectId: projectKey };
   }
   const payload = payloadFromInput(meta, req);
+  const replay = replayOf(req);
+  withReplayMeta(payload, replay?.meta ?? null);
   // The same panel saving again after a refusal sends the same defect under the same id.
   if (clientId) payload.clientId = clientId;
   if (!payload.description) throw failure(MSG_EMPTY_DESCRIPTION);
@@ -219,7 +274,7 @@ export async function save(
   }
   if (!payload.projectKey) throw failure(MSG_NO_PROJECT);
 
-  const item = outbox.enqueue(cfg, payload as unknown as Json, screenshot);
+  const item = outbox.enqueue(cfg, payload as unknown as Json, screenshot, replay?.bytes);
   clientId = item.clientId;
   // From here on the defect is on disk: whatever the flush does, the answer is never a failure
   // unless the cloud refused this defect for good.
