@@ -15,6 +15,7 @@
 // (Every page is ticked, so the whole session is published.)
 // Everything is written into one temporary folder, removed at the end.
 import { spawnSync } from 'node:child_process';
+import { buildSync } from 'esbuild';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -92,9 +93,8 @@ async function publishCase(sessionId: string): Promise<Figures> {
   const { handleUploadRequest } = await import('../src/main/prototype/axure-publisher');
   const sink = await sinkServer();
   const cfg = { dataRoot: os.tmpdir(), cloud: { base: sink.url, token: 't', orgId: 'o' } };
-  // The TypeScript loader's own work (its parser, hot from loading the modules, is optimised on
-  // background threads) settles before the step is measured, as in the built program, which has
-  // no such loader.
+  // The start of the process (its modules loaded and compiled, on background threads too)
+  // settles before the step is measured, as in the running program.
   await settle();
   global.gc?.();
   const before = startPeak();
@@ -184,8 +184,32 @@ async function child(which: string, arg: string): Promise<void> {
 
 // ---- the benchmark (in the parent) --------------------------------------------------------------
 
+/**
+ * The children run this file bundled as the program is built (one CommonJS file, no loader), so
+ * that what a child measures is the program's own work: under the TypeScript loader a fresh
+ * process would also compile our sources, and optimise the loader's own code on background
+ * threads, neither of which the built program ever does.
+ */
+let childScript = '';
+function bundledChild(): string {
+  if (childScript) return childScript;
+  const out = path.join(__dirname, '..', 'dist', 'bench', 'prototype-size.js');
+  buildSync({
+    entryPoints: [__filename],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['esbuild', 'electron', 'better-sqlite3', 'playwright-core', 'quickjs-emscripten', '@jitl/*'],
+    logLevel: 'warning',
+  });
+  childScript = out;
+  return out;
+}
+
 function runChild(work: string, which: string, arg: string): Figures {
-  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', __filename, which, arg], {
+  const r = spawnSync(process.execPath, ['--expose-gc', bundledChild(), which, arg], {
     env: { ...process.env, TMPDIR: work, TMP: work, TEMP: work },
     encoding: 'utf8',
     maxBuffer: 16 * MB,

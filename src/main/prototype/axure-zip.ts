@@ -127,42 +127,122 @@ function readCopy(p, size) {
 
 /**
  * A window just large enough for the entry: the same result, far less set-up for small files.
- * The hash table stays small for small files too (its set-up is most of their cost), and is at
- * its largest from a few kilobytes on, where a smaller one makes the match search slower. The
- * output buffer fits the entry: the default one (16 KiB) would be allocated, and held by the
- * result, for every file however small.
+ * The hash table stays small for small files too (clearing it is most of their cost), and is at
+ * its largest from a few kilobytes on, where a smaller one makes the match search slower.
  */
 function deflateOptions(level, size) {
   let bits = 9;
   while (bits < 15 && (1 << bits) < size + 262) bits++;
-  const chunkSize = Math.max(64, Math.min(1 << 20, size + (size >> 3) + 64));
-  return { level, windowBits: bits, memLevel: size < 2048 ? Math.max(1, bits - 7) : 9, chunkSize };
+  return { level, windowBits: bits, memLevel: size < 2048 ? Math.max(1, bits - 7) : 9 };
+}
+
+// One raw deflate stream per set of options, kept and reset between entries: a new stream per
+// entry (as zlib.deflateRawSync makes) costs more than deflating a small file, in its set-up, its
+// native memory and the garbage collection that follows. The stream's native handle is driven
+// directly (its synchronous write into our buffer, then a reset); where a runtime's zlib
+// module has no such handle, each entry gets zlib.deflateRawSync instead, with the same result.
+const Z_FINISH = zlib.constants.Z_FINISH;
+const engines = new Map();
+function engineFor(options) {
+  const key = options.level * 256 + options.windowBits * 16 + options.memLevel;
+  let engine = engines.get(key);
+  if (engine === undefined) {
+    let stream;
+    try {
+      stream = new zlib.DeflateRaw(options);
+    } catch {
+      stream = undefined;
+    }
+    const handle = stream && stream._handle;
+    const usable = !!handle && typeof handle.writeSync === 'function' && typeof handle.reset === 'function' && stream._writeState instanceof Uint32Array;
+    if (stream) stream.on('error', () => undefined); // seen through 'destroyed' below
+    if (stream && !usable) stream.close();
+    engine = usable ? { key, stream, handle, state: stream._writeState } : { key, stream: undefined };
+    engines.set(key, engine);
+  }
+  return engine;
+}
+
+/** Room for the deflated form of 'size' bytes in the worst case (stored blocks), with a margin. */
+const packedBound = (size) => size + (size >> 3) + (size >> 6) + 64;
+
+/** 'buffer' with room for 'more' bytes after 'used': itself, or a larger copy. */
+function roomFor(buffer, used, more) {
+  if (buffer.length - used >= more) return buffer;
+  const larger = Buffer.allocUnsafeSlow(Math.max(buffer.length * 2, used + more));
+  buffer.copy(larger, 0, 0, used);
+  return larger;
+}
+
+let packedLength = 0;
+/**
+ * Deflates 'data' into 'buffer' from 'at' on; gives the buffer (a larger copy when the data
+ * needed more room) and leaves the length of the deflated form in 'packedLength'.
+ */
+function deflateInto(buffer, at, data, level) {
+  const options = deflateOptions(level, data.length);
+  const engine = engineFor(options);
+  if (!engine.stream) {
+    const packed = zlib.deflateRawSync(data, options);
+    buffer = roomFor(buffer, at, packed.length);
+    packedLength = packed.copy(buffer, at);
+    return buffer;
+  }
+  const { handle, state, stream } = engine;
+  let inOff = 0;
+  let inLen = data.length;
+  let out = at;
+  try {
+    for (;;) {
+      buffer = roomFor(buffer, out, Math.min(packedBound(inLen), 1 << 20));
+      const outLen = buffer.length - out;
+      handle.writeSync(Z_FINISH, data, inOff, inLen, buffer, out, outLen);
+      if (stream.destroyed) throw new Error('ZIP 压缩失败');
+      const availOut = state[0];
+      const availIn = state[1];
+      out += outLen - availOut;
+      inOff += inLen - availIn;
+      inLen = availIn;
+      if (availOut > 0) break; // the stream is finished
+    }
+    handle.reset();
+  } catch (err) {
+    engines.delete(engine.key);
+    stream.destroy();
+    throw err;
+  }
+  packedLength = out - at;
+  return buffer;
 }
 
 function pack({ entries, level, dosTime, dosDate }) {
-  // First every entry's deflated bytes, then the headers written straight into the two buffers
-  // handed back: no buffer of its own per header.
-  const packedEntries = [];
-  let offset = 0;
+  // Each entry's local header and deflated bytes go straight into the chunk's buffer, its
+  // central directory record into the other: no buffer of its own per entry. Both are sized
+  // for the worst case up front (names at three bytes a character, sizes not known grown into).
+  let room = 0;
   let central = 0;
   for (const entry of entries) {
-    const data = entry.path !== undefined ? readCopy(entry.path, entry.size) : Buffer.from(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
-    if (!data) continue; // a copy that is gone is left out, as a missing file
-    const crc = zlib.crc32(data) >>> 0;
-    const packed = zlib.deflateRawSync(data, deflateOptions(level, data.length));
-    if (data.length > 0xffffffff || packed.length > 0xffffffff) throw new Error('ZIP 超过 4GB，无法打包');
-    const nameLength = Buffer.byteLength(entry.name, 'utf8');
-    packedEntries.push({ name: entry.name, nameLength, crc, packed, size: data.length });
-    offset += 30 + nameLength + packed.length;
-    central += 46 + nameLength;
+    const size = entry.path !== undefined ? (entry.size ?? 0) : entry.data.byteLength;
+    room += 30 + 3 * entry.name.length + packedBound(size);
+    central += 46 + 3 * entry.name.length;
   }
-  if (scratch.length > SCRATCH_KEPT) scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
   // Buffers of their own (not slices of a shared pool), so that they can be handed over.
-  const data = Buffer.allocUnsafeSlow(offset);
+  let data = Buffer.allocUnsafeSlow(room);
   const directory = Buffer.allocUnsafeSlow(central);
   let at = 0;
   let rec = 0;
-  for (const { name, nameLength, crc, packed, size } of packedEntries) {
+  let count = 0;
+  for (const entry of entries) {
+    const bytes = entry.path !== undefined ? readCopy(entry.path, entry.size) : Buffer.from(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
+    if (!bytes) continue; // a copy that is gone is left out, as a missing file
+    const size = bytes.length;
+    const crc = zlib.crc32(bytes) >>> 0;
+    const name = entry.name;
+    data = roomFor(data, at, 30 + 3 * name.length);
+    const nameLength = data.write(name, at + 30, 'utf8');
+    data = deflateInto(data, at + 30 + nameLength, bytes, level);
+    const packed = packedLength;
+    if (size > 0xffffffff || packed > 0xffffffff) throw new Error('ZIP 超过 4GB，无法打包');
     data.fill(0, at, at + 30);
     data.writeUInt32LE(0x04034b50, at);
     data.writeUInt16LE(20, at + 4);
@@ -171,10 +251,9 @@ function pack({ entries, level, dosTime, dosDate }) {
     data.writeUInt16LE(dosTime, at + 10);
     data.writeUInt16LE(dosDate, at + 12);
     data.writeUInt32LE(crc, at + 14);
-    data.writeUInt32LE(packed.length, at + 18);
+    data.writeUInt32LE(packed, at + 18);
     data.writeUInt32LE(size, at + 22);
     data.writeUInt16LE(nameLength, at + 26);
-    data.write(name, at + 30, nameLength, 'utf8');
     directory.fill(0, rec, rec + 46);
     directory.writeUInt32LE(0x02014b50, rec);
     directory.writeUInt16LE((3 << 8) | 20, rec + 4); // made on Unix, ZIP 2.0
@@ -184,17 +263,20 @@ function pack({ entries, level, dosTime, dosDate }) {
     directory.writeUInt16LE(dosTime, rec + 12);
     directory.writeUInt16LE(dosDate, rec + 14);
     directory.writeUInt32LE(crc, rec + 16);
-    directory.writeUInt32LE(packed.length, rec + 20);
+    directory.writeUInt32LE(packed, rec + 20);
     directory.writeUInt32LE(size, rec + 24);
     directory.writeUInt16LE(nameLength, rec + 28);
     directory.writeUInt32LE((0o100644 << 16) >>> 0, rec + 38); // a regular file, rw-r--r--
     directory.writeUInt32LE(at, rec + 42); // from the chunk's start until the chunk has its place
     data.copy(directory, rec + 46, at + 30, at + 30 + nameLength);
-    at += 30 + nameLength;
-    at += packed.copy(data, at);
+    at += 30 + nameLength + packed;
     rec += 46 + nameLength;
+    count++;
   }
-  return { message: { data, directory, count: packedEntries.length }, transfer: [data.buffer, directory.buffer] };
+  if (scratch.length > SCRATCH_KEPT) scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
+  const dataView = data.subarray(0, at);
+  const directoryView = directory.subarray(0, rec);
+  return { message: { data: dataView, directory: directoryView, count }, transfer: [data.buffer, directory.buffer] };
 }
 `;
 
