@@ -1,5 +1,6 @@
 // Prototype publishing at real size, each case in a process of its own so that its memory peak
-// is its own:
+// is its own. The children run this file bundled as the program is built (see `bundledChild`),
+// without the TypeScript loader:
 //  1. publishing crawl sessions of 100, 1,000 and 5,000 files of 2,800 bytes (a third text, two
 //     thirds incompressible) and of 5,000 files of 12 bytes to a local sink that reads and drops
 //     the body: the time from the request to the written ZIP (the ZIP step, inside the running
@@ -93,8 +94,15 @@ async function publishCase(sessionId: string): Promise<Figures> {
   const { handleUploadRequest } = await import('../src/main/prototype/axure-publisher');
   const sink = await sinkServer();
   const cfg = { dataRoot: os.tmpdir(), cloud: { base: sink.url, token: 't', orgId: 'o' } };
-  // The start of the process (its modules loaded and compiled, on background threads too)
-  // settles before the step is measured, as in the running program.
+  // What the running program has done before any publish and this fresh process has not: its
+  // promise-based file calls are loaded (the program uses them from its start on) and it has
+  // talked to its cloud (the wizard asks the cloud before it publishes). The packing code
+  // itself stays cold. Then the start of the process (its modules loaded and compiled, on
+  // background threads too) settles before the step is measured.
+  await fs.promises.stat(os.tmpdir());
+  await new Promise<void>((resolve, reject) => {
+    http.get(`${sink.url}/health`, (res) => res.resume().on('end', resolve)).on('error', reject);
+  });
   await settle();
   global.gc?.();
   const before = startPeak();
@@ -243,12 +251,14 @@ function zipMs(filesDir: string, out: string): number {
   return performance.now() - t0;
 }
 
-const hasPerf = spawnSync('perf', ['stat', '-x', ',', '-e', 'task-clock', 'true'], { encoding: 'utf8' }).status === 0;
+let perfKnown: boolean | undefined;
+/** Whether `perf stat` can count a task clock here (asked once, in the parent only). */
+const hasPerf = () => (perfKnown ??= spawnSync('perf', ['stat', '-x', ',', '-e', 'task-clock', 'true'], { encoding: 'utf8' }).status === 0);
 
 /** CPU milliseconds (user and system) of one run of `zip -r -6` on the tree. */
 function zipCpuMs(filesDir: string, out: string): number {
   fs.rmSync(out, { force: true });
-  if (hasPerf) {
+  if (hasPerf()) {
     const r = spawnSync('perf', ['stat', '-x', ',', '-e', 'task-clock', 'zip', '-r', '-6', '-q', out, '.'], { cwd: filesDir, encoding: 'utf8' });
     const line = r.stderr.split('\n').find((l) => l.includes('task-clock'));
     if (r.status !== 0 || !line) throw new Error('perf stat zip failed: ' + r.stderr);
@@ -271,7 +281,7 @@ async function main(): Promise<void> {
       ['5,000 files / 14 MB', 5000, mixed],
       ['5,000 files of 12 bytes', 5000, () => Buffer.from('hello world\n')],
     ];
-    console.log(`zip's CPU time from ${hasPerf ? "perf stat's task clock" : '/usr/bin/time (centiseconds)'}; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+    console.log(`zip's CPU time from ${hasPerf() ? "perf stat's task clock" : '/usr/bin/time (centiseconds)'}; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
     for (const [name, count, fill] of cases) {
       const { id, filesDir } = await makeSession(work, count, fill);
       const out = path.join(work, 'zip-r.zip');
