@@ -49,6 +49,8 @@ const SCRATCH_BYTES = 1 << 16;
 const SCRATCH_KEPT = 1 << 20;
 let scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
 
+const NO_THROW = { throwIfNoEntry: false };
+
 function scan({ root, paths }, folders = new Map()) {
   // Both sides are real paths, so a prefix says "inside"; Windows compares names without case.
   const fold = process.platform === 'win32' ? (s) => s.toLowerCase() : (s) => s;
@@ -74,7 +76,7 @@ function scan({ root, paths }, folders = new Map()) {
   const moved = [];
   paths.forEach((p, i) => {
     try {
-      let st = fs.lstatSync(p, { throwIfNoEntry: false });
+      let st = fs.lstatSync(p, NO_THROW);
       if (!st) return;
       let real;
       if (st.isSymbolicLink()) {
@@ -215,7 +217,40 @@ function deflateInto(buffer, at, data, level) {
   return buffer;
 }
 
+/** Stores 'value' at 'at' as four bytes, little-endian. */
+function putU32(buffer, at, value) {
+  buffer[at] = value & 0xff;
+  buffer[at + 1] = (value >>> 8) & 0xff;
+  buffer[at + 2] = (value >>> 16) & 0xff;
+  buffer[at + 3] = value >>> 24;
+}
+
+/**
+ * The parts of a local header (30 bytes) and of a central directory record (46 bytes) that are
+ * the same for every entry of a job; each entry fills in its CRC, sizes, name length and offset.
+ */
+function headTemplates(dosTime, dosDate) {
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(0x0800, 6); // UTF-8 names
+  local.writeUInt16LE(8, 8); // deflate
+  local.writeUInt16LE(dosTime, 10);
+  local.writeUInt16LE(dosDate, 12);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE((3 << 8) | 20, 4); // made on Unix, ZIP 2.0
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(0x0800, 8); // UTF-8 names
+  central.writeUInt16LE(8, 10); // deflate
+  central.writeUInt16LE(dosTime, 12);
+  central.writeUInt16LE(dosDate, 14);
+  central.writeUInt32LE((0o100644 << 16) >>> 0, 38); // a regular file, rw-r--r--
+  return { localHead: local, centralHead: central };
+}
+
 function pack({ entries, level, dosTime, dosDate }) {
+  const { localHead, centralHead } = headTemplates(dosTime, dosDate);
   // Each entry's local header and deflated bytes go straight into the chunk's buffer, its
   // central directory record into the other: no buffer of its own per entry. Both are sized
   // for the worst case up front (names at three bytes a character, sizes not known grown into).
@@ -243,32 +278,20 @@ function pack({ entries, level, dosTime, dosDate }) {
     data = deflateInto(data, at + 30 + nameLength, bytes, level);
     const packed = packedLength;
     if (size > 0xffffffff || packed > 0xffffffff) throw new Error('ZIP 超过 4GB，无法打包');
-    data.fill(0, at, at + 30);
-    data.writeUInt32LE(0x04034b50, at);
-    data.writeUInt16LE(20, at + 4);
-    data.writeUInt16LE(0x0800, at + 6); // UTF-8 names
-    data.writeUInt16LE(8, at + 8); // deflate
-    data.writeUInt16LE(dosTime, at + 10);
-    data.writeUInt16LE(dosDate, at + 12);
-    data.writeUInt32LE(crc, at + 14);
-    data.writeUInt32LE(packed, at + 18);
-    data.writeUInt32LE(size, at + 22);
-    data.writeUInt16LE(nameLength, at + 26);
-    directory.fill(0, rec, rec + 46);
-    directory.writeUInt32LE(0x02014b50, rec);
-    directory.writeUInt16LE((3 << 8) | 20, rec + 4); // made on Unix, ZIP 2.0
-    directory.writeUInt16LE(20, rec + 6);
-    directory.writeUInt16LE(0x0800, rec + 8); // UTF-8 names
-    directory.writeUInt16LE(8, rec + 10); // deflate
-    directory.writeUInt16LE(dosTime, rec + 12);
-    directory.writeUInt16LE(dosDate, rec + 14);
-    directory.writeUInt32LE(crc, rec + 16);
-    directory.writeUInt32LE(packed, rec + 20);
-    directory.writeUInt32LE(size, rec + 24);
-    directory.writeUInt16LE(nameLength, rec + 28);
-    directory.writeUInt32LE((0o100644 << 16) >>> 0, rec + 38); // a regular file, rw-r--r--
-    directory.writeUInt32LE(at, rec + 42); // from the chunk's start until the chunk has its place
-    data.copy(directory, rec + 46, at + 30, at + 30 + nameLength);
+    data.set(localHead, at);
+    putU32(data, at + 14, crc);
+    putU32(data, at + 18, packed);
+    putU32(data, at + 22, size);
+    data[at + 26] = nameLength & 0xff;
+    data[at + 27] = nameLength >>> 8;
+    directory.set(centralHead, rec);
+    putU32(directory, rec + 16, crc);
+    putU32(directory, rec + 20, packed);
+    putU32(directory, rec + 24, size);
+    directory[rec + 28] = nameLength & 0xff;
+    directory[rec + 29] = nameLength >>> 8;
+    putU32(directory, rec + 42, at); // from the chunk's start until the chunk has its place
+    directory.write(name, rec + 46, nameLength, 'utf8');
     at += 30 + nameLength + packed;
     rec += 46 + nameLength;
     count++;
