@@ -4,6 +4,8 @@
 // chunk is read once (from its copy on disk, or from memory for the few files the sitemap
 // selection rewrote), deflated at level 6, and the chunk's local headers and data come back in
 // one buffer, its central directory records in another; the chunks go into the archive in order.
+// The deflate streams are kept and reset between entries, and each entry is deflated straight
+// into its chunk's buffer behind a header copied from a template.
 // A small package (up to `MAIN_WORK`) is written in this process, one chunk between two turns of
 // the event loop: starting a thread would cost more than its whole work. A larger one goes to a
 // few workers that take chunks in turn (up to `MAX_WORKERS`, fewer on a small machine), at most
@@ -163,6 +165,12 @@ function engineFor(options) {
     engines.set(key, engine);
   }
   return engine;
+}
+
+/** Ends the kept streams (a later entry makes new ones): a package here holds none afterwards. */
+function release() {
+  for (const engine of engines.values()) if (engine.stream) engine.stream.close();
+  engines.clear();
 }
 
 /** Room for the deflated form of 'size' bytes in the worst case (stored blocks), with a margin. */
@@ -335,13 +343,14 @@ interface ScanAnswer {
 interface PackLibrary {
   pack(job: PackJob): { message: PackAnswer };
   scan(job: { root: string; paths: string[] }, folders: Map<string, string>): { message: ScanAnswer };
+  release(): void;
 }
 
 let library: PackLibrary | undefined;
 /** The same library in this process, built once from its text. */
 function packLibrary(): PackLibrary {
   const modules: Record<string, unknown> = { 'node:fs': fs, 'node:path': path, 'node:zlib': zlib };
-  library ??= new Function('require', `${LIBRARY_SOURCE}\nreturn { pack, scan };`)((name: string) => modules[name]) as PackLibrary;
+  library ??= new Function('require', `${LIBRARY_SOURCE}\nreturn { pack, scan, release };`)((name: string) => modules[name]) as PackLibrary;
   return library;
 }
 
@@ -478,7 +487,7 @@ async function inTurn<A>(
 const CHUNK_WORK = 256 * 1024;
 /** Work below which one more worker is not worth its start. */
 const WORK_PER_WORKER = 1024 * 1024;
-/** The fixed cost of an entry (opening, reading, a deflate stream), as bytes of deflate. */
+/** The fixed cost of an entry (looking at it, opening and reading it, a stream reset), as bytes of deflate. */
 const ENTRY_WORK = 1024;
 /** Paths looked at per job. */
 const SCAN_CHUNK = 500;
@@ -573,7 +582,7 @@ export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: 
 }
 
 async function writeZipHere(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string): Promise<ZipWriteResult> {
-  const { pack } = packLibrary();
+  const { pack, release } = packLibrary();
   const deadline = performance.now() + timeoutMs;
   const dos = dosStamp(new Date());
   // A small package: each chunk's few hundred kilobytes go to disk in one short call, and the
@@ -602,6 +611,7 @@ async function writeZipHere(entries: ZipEntry[], zipPath: string, level: number,
     writeAllSync(zip, tail, at);
     return { entries: count, size: at + tail.length };
   } finally {
+    release();
     fs.closeSync(zip);
   }
 }
