@@ -16,7 +16,6 @@
 // (Every page is ticked, so the whole session is published.)
 // Everything is written into one temporary folder, removed at the end.
 import { spawnSync } from 'node:child_process';
-import { buildSync } from 'esbuild';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -202,6 +201,8 @@ let childScript = '';
 function bundledChild(): string {
   if (childScript) return childScript;
   const out = path.join(__dirname, '..', 'dist', 'bench', 'prototype-size.js');
+  // Loaded here, in the parent only: the children need no bundler.
+  const { buildSync } = require('esbuild') as typeof import('esbuild');
   buildSync({
     entryPoints: [__filename],
     outfile: out,

@@ -108,7 +108,7 @@ function scan({ root, paths }, folders = new Map()) {
 function readCopy(p, size) {
   let fd;
   try {
-    fd = fs.openSync(p, 'r');
+    fd = fs.openSync(p, fs.constants.O_RDONLY);
   } catch {
     return undefined;
   }
