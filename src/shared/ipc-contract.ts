@@ -231,6 +231,11 @@ export interface DefectListAnswer {
   error?: string;
 }
 
+/** The saved screenshot of a defect of the page's list, as a data address. */
+export interface DefectScreenshotAnswer extends Answer {
+  dataUrl?: string;
+}
+
 /** How many diagnostics the main process keeps for a target page now. */
 export interface DiagnosticCounts {
   /** Console errors, uncaught errors among them. */
@@ -328,6 +333,10 @@ export interface RequestChannels {
   'annotate:toolbar': { payload: { action: ToolbarAction }; answer: ToolbarReply };
   /** Target page: defects saved for its current URL. */
   'annotate:list-defects': { payload: { url: string }; answer: DefectListAnswer };
+  /** Target page: the saved screenshot of a defect its list holds (the lost-defects panel). */
+  'annotate:defect-screenshot': { payload: { id: string }; answer: DefectScreenshotAnswer };
+  /** Target page: open a defect of its list in the web console. */
+  'annotate:open-defect': { payload: { id: string }; answer: Answer };
   /** Target page: how many diagnostics a save would attach now. */
   'annotate:diagnostic-counts': { payload: void; answer: DiagnosticCountsAnswer };
   /** Publish wizard. */

@@ -1,6 +1,7 @@
 // The captured element: everything that describes the picked element when a defect is saved.
 import type { CapturedElement } from '../../shared/ipc-contract';
 import { cssPathOf, parentChainOf, vueChainOf, xpathOf } from './locators';
+import { captureFingerprint } from './fingerprint';
 import { cut, normText, renderedText } from './text';
 
 const TEXT_MAX = 200;
@@ -80,9 +81,11 @@ export function captureElement(el: Element): CapturedElement {
   } catch {
     outer = '';
   }
+  const cssPath = cssPathOf(el);
+  const xpath = xpathOf(el);
   return {
-    cssPath: cssPathOf(el),
-    xpath: xpathOf(el),
+    cssPath,
+    xpath,
     tagName: el.localName.toLowerCase(),
     text: elementText(el),
     attributes: elementAttributes(el),
@@ -91,5 +94,6 @@ export function captureElement(el: Element): CapturedElement {
     viewport: viewportRecord(),
     vueChain: vueChainOf(el),
     parentChain: parentChainOf(el),
+    fingerprint: captureFingerprint(el, { cssPath, xpath }),
   };
 }

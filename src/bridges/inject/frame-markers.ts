@@ -52,7 +52,21 @@ interface LocateItem {
   cssPath: string;
   xpath: string;
   text: string;
+  tagName?: string;
+  fingerprint?: unknown;
   rest: FrameLocator[];
+}
+
+/** Longest fingerprint (in JSON) a request carries. */
+const FINGERPRINT_JSON_MAX = 4096;
+
+function fingerprintField(v: unknown): unknown {
+  if (!v || typeof v !== 'object') return undefined;
+  try {
+    return JSON.stringify(v).length <= FINGERPRINT_JSON_MAX ? v : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Longest list of defects one request carries. */
@@ -62,7 +76,15 @@ function itemsOf(v: unknown): LocateItem[] {
   if (!Array.isArray(v)) return [];
   return v.slice(0, MAX_ITEMS).map((x) => {
     const o = x && typeof x === 'object' ? (x as Record<string, unknown>) : {};
-    return { id: cutText(o.id, 200), cssPath: cutText(o.cssPath, 4000), xpath: cutText(o.xpath, 4000), text: cutText(o.text, 200), rest: chainOf(o.rest) };
+    return {
+      id: cutText(o.id, 200),
+      cssPath: cutText(o.cssPath, 4000),
+      xpath: cutText(o.xpath, 4000),
+      text: cutText(o.text, 200),
+      tagName: cutText(o.tagName, 100),
+      fingerprint: fingerprintField(o.fingerprint),
+      rest: chainOf(o.rest),
+    };
   });
 }
 
@@ -161,7 +183,15 @@ function rebuild(bugs: BugMarker[], pulseId: string): void {
   for (const [source, e] of Array.from(entries)) if (e.round < round - 1 || isClosed(source)) removeEntry(source);
   lastItems = bugs.map((b) => {
     const el = b.element ?? {};
-    return { id: b.id, cssPath: cutText(el.cssPath, 4000), xpath: cutText(el.xpath, 4000), text: cutText(el.text, 200), rest: chainOf(el.frames) };
+    return {
+      id: b.id,
+      cssPath: cutText(el.cssPath, 4000),
+      xpath: cutText(el.xpath, 4000),
+      text: cutText(el.text, 200),
+      tagName: cutText(el.tagName, 100),
+      fingerprint: fingerprintField(el.fingerprint),
+      rest: chainOf(el.frames),
+    };
   });
   forward(round, lastItems);
 }
@@ -281,16 +311,17 @@ function locateMine(items: LocateItem[]): void {
   const step = () => {
     if (job !== locating) return;
     const started = performance.now();
-    const scope = newLocateScope(document, {});
+    const scope = newLocateScope(document);
     while (next < items.length) {
       const item = items[next++];
       const el = locateBugElement(
-        { id: item.id, code: '', description: '', status: '', createdAt: '', markerNo: 0, element: { cssPath: item.cssPath, xpath: item.xpath, text: item.text } },
+        { id: item.id, code: '', description: '', status: '', createdAt: '', markerNo: 0, element: { cssPath: item.cssPath, xpath: item.xpath, text: item.text, tagName: item.tagName, fingerprint: item.fingerprint } },
         {},
         document,
         scope,
       );
-      if (el) {
+      // Found but out of view: reported once it is in view (the next round).
+      if (el && markerBox(el, {})) {
         const ids = result.get(el);
         if (ids) ids.push(item.id);
         else result.set(el, [item.id]);
