@@ -16,7 +16,7 @@
 import { fingerprintOf, type Fingerprint } from './fingerprint';
 import { attrKey, completeIndex, featuresIn, newCandidateIndex, type CandidateIndex, type SearchRoot } from './candidate-index';
 import { digitForm, parseChildPath, splitXpathAtId, stripStateClasses, type ChildStep } from './markers-rules';
-import { ACCEPT_MARGIN, ACCEPT_SCORE, agrees, sameKind, similarity, wantedOf, type Wanted } from './similarity';
+import { ACCEPT_MARGIN, ACCEPT_SCORE, agrees, hasWords, sameKind, similarity, wantedOf, type Wanted } from './similarity';
 
 /** A saved element record, as the markers read it. */
 export interface SavedElement {
@@ -205,9 +205,7 @@ export function candidatesFor(w: Wanted, cx: CandidateIndex): Element[] {
   const out = new Set<Element>();
   if (w.text) {
     addAll(out, cx.byText.get(w.text));
-    const d = digitForm(w.text);
-    addAll(out, cx.byDigits.get(d));
-    if (d === w.text) addAll(out, cx.byText.get(d));
+    if (hasWords(w.text)) addAll(out, cx.byDigits.get(digitForm(w.text)));
   }
   const a = w.attrs;
   if (a.id) addAll(out, cx.byAttr.get(attrKey('id', a.id)));
@@ -232,23 +230,37 @@ export function candidatesFor(w: Wanted, cx: CandidateIndex): Element[] {
   return Array.from(out);
 }
 
+/** What the last similarity search saw (for the accuracy benchmark's report of its misses). */
+export let lastSearch = { candidates: 0, top: 0, second: 0 };
+
 /** The best candidate, when it scores above the threshold with a clear margin; else none. */
 export function locateSimilar(w: Wanted, ix: LocateIndex): Located | null {
   const cx = completeIndex(ix.candidates);
-  let best: Element | null = null;
-  let top = 0;
-  let second = 0;
-  for (const el of candidatesFor(w, cx)) {
-    if (cx.skip(el)) continue;
+  const scored: [Element, number][] = [];
+  const candidates = candidatesFor(w, cx);
+  for (const el of candidates) {
+    if (cx.skip(el) || !el.isConnected) continue;
     const f = featuresIn(cx, el, true);
     if (!sameKind(w, f)) continue;
-    const s = similarity(w, f);
+    scored.push([el, similarity(w, f)]);
+  }
+  let best: Element | null = null;
+  let top = 0;
+  for (const [el, s] of scored) {
     if (s > top) {
-      second = top;
       top = s;
       best = el;
-    } else if (s > second) second = s;
+    }
   }
+  // An element inside the best one, or around it, with the same text is the same thing on the
+  // screen (a wrapper, a label inside a link): only another element competes with it.
+  let second = 0;
+  for (const [el, s] of scored) {
+    if (el === best || s <= second) continue;
+    if (best && (best.contains(el) || el.contains(best))) continue;
+    second = s;
+  }
+  lastSearch = { candidates: candidates.length, top, second };
   if (!best || top < ACCEPT_SCORE || top - second < ACCEPT_MARGIN) return null;
   return { element: best, how: 'similar', score: top };
 }

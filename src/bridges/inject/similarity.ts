@@ -133,11 +133,16 @@ function identityOf(el: Element): Features {
   };
 }
 
-/** 1 for the same text, 0.85 when only the numbers in it changed, else 0. */
+/** Whether a text has words besides its numbers (a bare number or date is all numbers). */
+export function hasWords(text: string): boolean {
+  return /\p{L}/u.test(text);
+}
+
+/** 1 for the same text, 0.6 when only the numbers in a text with words changed, else 0. */
 export function textScore(saved: string, now: string): number {
   if (!saved || !now) return 0;
   if (saved === now) return 1;
-  if (digitForm(saved) === digitForm(now)) return 0.85;
+  if (hasWords(saved) && digitForm(saved) === digitForm(now)) return 0.6;
   // A long text cut at the save: the start agrees.
   if (saved.length >= 60 && now.startsWith(saved)) return 0.9;
   return 0;
