@@ -60,9 +60,20 @@ function fieldKey(el: Element): string {
   return name ? `field:${el.localName}|${type}|${name}` : '';
 }
 
-/** The ground-truth keys of the page: innermost elements by own text, fields by identity. */
-function keyIndex(): { keys: Map<string, Element[]>; pageText: string } {
+/** Whether an element has text of its own (a text node of its own), as what a user picks has. */
+function hasOwnText(el: Element): boolean {
+  for (let c = el.firstChild; c; c = c.nextSibling) if (c.nodeType === 3 && (c as Text).data.trim()) return true;
+  return false;
+}
+
+/**
+ * The ground-truth keys of the page: innermost elements by text, fields by identity. Hidden
+ * elements count too (by their source text), so that a key shared with a hidden element is not
+ * taken as unique.
+ */
+function keyIndex(): { keys: Map<string, Element[]>; pageText: string; visible: Set<Element> } {
   const keys = new Map<string, Element[]>();
+  const visible = new Set<Element>();
   const add = (k: string, el: Element) => {
     const l = keys.get(k);
     if (l) l.push(el);
@@ -71,30 +82,36 @@ function keyIndex(): { keys: Map<string, Element[]>; pageText: string } {
   const texts = new Map<Element, string>();
   for (const el of Array.from(document.body.querySelectorAll('*'))) {
     if (SKIP.has(el.localName) || el.closest('#__bug_marker_host__')) continue;
+    const on = shown(el);
     if (isField(el)) {
       const k = fieldKey(el);
-      if (k && shown(el)) add(k, el);
+      if (k) {
+        add(k, el);
+        if (on) visible.add(el);
+      }
       continue;
     }
-    if (!shown(el)) continue;
-    const t = squash(normText((el as HTMLElement).innerText || ''));
+    const t = squash(normText(on ? (el as HTMLElement).innerText || '' : el.textContent || ''));
     if (!t || t.length > TEXT_MAX) continue;
     texts.set(el, t);
+    if (on && hasOwnText(el)) visible.add(el);
   }
   for (const [el, t] of texts) {
     let inner = false;
     for (let c = el.firstElementChild; c; c = c.nextElementSibling) if (texts.get(c) === t) inner = true;
     if (!inner) add(`text:${t}`, el);
   }
-  return { keys, pageText: squash(document.body.textContent || '') };
+  return { keys, pageText: squash(document.body.textContent || ''), visible };
 }
 
 let samples: { key: string; el: Element; saved: Saved }[] = [];
 
 /** Up to `max` unique elements of the page, spread over it, captured. */
 function sample(max: number): Sample[] {
-  const { keys } = keyIndex();
-  const unique = Array.from(keys.entries()).filter(([, l]) => l.length === 1).map(([k, l]) => ({ key: k, el: l[0] }));
+  const { keys, visible } = keyIndex();
+  const unique = Array.from(keys.entries())
+    .filter(([, l]) => l.length === 1 && visible.has(l[0]))
+    .map(([k, l]) => ({ key: k, el: l[0] }));
   const step = unique.length > max ? unique.length / max : 1;
   const picked: { key: string; el: Element }[] = [];
   for (let i = 0; i < unique.length && picked.length < max; i += step) picked.push(unique[Math.floor(i)]);
@@ -102,22 +119,31 @@ function sample(max: number): Sample[] {
   return samples.map((s) => ({ key: s.key, saved: s.saved }));
 }
 
+/**
+ * Correct when it is the element with the wanted text or identity, or an element around it or
+ * inside it with the very same text (a link and the label inside it are one thing on screen).
+ */
 function verdict(found: Element | null, truth: Element | null): 'correct' | 'wrong' | 'lost' {
   if (!found) return 'lost';
-  return found === truth ? 'correct' : 'wrong';
+  if (found === truth) return 'correct';
+  if (truth && (found.contains(truth) || truth.contains(found)) && !isField(truth)) {
+    const t = (el: Element) => squash(normText((el as HTMLElement).innerText || ''));
+    if (t(found) && t(found) === t(truth)) return 'correct';
+  }
+  return 'wrong';
 }
 
 /** Where both rule sets find the samples of another version of the page. */
 function judge(list: Sample[]): { verdicts: Verdict[]; skipped: number } {
-  const { keys, pageText } = keyIndex();
+  const { keys, pageText, visible } = keyIndex();
   const index = newLocateIndex(document);
   const verdicts: Verdict[] = [];
   let skipped = 0;
   for (const s of list) {
     const now = keys.get(s.key) ?? [];
     let truth: Element | null = null;
-    if (now.length === 1) truth = now[0];
-    else if (now.length > 1) {
+    if (now.length === 1 && visible.has(now[0])) truth = now[0];
+    else if (now.length >= 1) {
       skipped++;
       continue;
     } else {

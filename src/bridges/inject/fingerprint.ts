@@ -185,7 +185,7 @@ const HEADING = /^h[1-6]$/;
 /** The nearest heading before the element (its earlier siblings, then those of its ancestors). */
 export function headingOf(el: Element): string {
   let node: Element | null = el;
-  for (let depth = 0; node && depth < 12; depth++) {
+  for (let depth = 0; node && depth < 40; depth++) {
     let sib = node.previousElementSibling;
     for (let n = 0; sib && n < 30; n++, sib = sib.previousElementSibling) {
       if (HEADING.test(sib.localName) || sib.getAttribute('role') === 'heading') return shortText(sib);

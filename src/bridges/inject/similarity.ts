@@ -63,12 +63,12 @@ const W = {
   type: 0.5,
   role: 0.5,
   label: 2,
-  classes: 1,
+  classes: 1.5,
   heading: 1.5,
   landmark: 0.5,
   near: 1.5,
   box: 1,
-  tag: 0.5,
+  tag: 1,
 };
 
 function low(v: string | null | undefined): string {
