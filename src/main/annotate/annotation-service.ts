@@ -148,9 +148,10 @@ function markerElementOf(json: Json): Json {
 /** One cloud defect as the markers use it (numbered later). */
 export function markerFromBug(bug: unknown): MarkerRecord {
   const b: Json = isObject(bug) ? bug : {};
-  const json = isObject(b.elementJson) ? markerElementOf(b.elementJson) : null;
+  const saved = isObject(b.elementJson) ? b.elementJson : null;
+  const json = saved ? markerElementOf(saved) : null;
   const el = isObject(b.element) ? b.element : {};
-  const pageContext = json && json.pageContext !== undefined ? json.pageContext : null;
+  const pageContext = saved && saved.pageContext !== undefined ? saved.pageContext : null;
   const page = isObject(b.page) ? b.page : {};
   return {
     id: textOf(b.id),
