@@ -222,6 +222,8 @@ export interface MarkerRecord {
   pageUrl: string;
   pageContext: unknown;
   element: Record<string, unknown>;
+  /** The JSON text of the element's fingerprint and naming attributes, decoded when needed. */
+  elementDetail?: string;
 }
 
 export interface DefectListAnswer {

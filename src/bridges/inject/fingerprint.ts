@@ -180,25 +180,31 @@ export function landmarkOf(el: Element): string {
   return cut(label ? `${role}[${label}]` : id && !isGeneratedId(id) ? `${role}#${id}` : role, NEAR_MAX);
 }
 
-const HEADING = /^h[1-6]$/;
+/** The headings of a page, and what else announces itself as one. */
+export const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
 
-/** The nearest heading before the element (its earlier siblings, then those of its ancestors). */
-export function headingOf(el: Element): string {
-  let node: Element | null = el;
-  for (let depth = 0; node && depth < 40; depth++) {
-    let sib = node.previousElementSibling;
-    for (let n = 0; sib && n < 30; n++, sib = sib.previousElementSibling) {
-      if (HEADING.test(sib.localName) || sib.getAttribute('role') === 'heading') return shortText(sib);
-      // A heading inside the sibling block (a card header): its last heading.
-      if (sib.childElementCount && sib.childElementCount < 40) {
-        const hs = sib.querySelectorAll('h1, h2, h3, h4, h5, h6');
-        if (hs.length) return shortText(hs[hs.length - 1]);
-      }
-    }
-    node = node.parentElement;
-    if (node && (node.localName === 'body' || node.localName === 'html')) break;
+/** The last of `headings` (in document order) that comes before the element, or none. */
+export function headingBefore(el: Element, headings: readonly Element[]): Element | null {
+  let lo = 0;
+  let hi = headings.length - 1;
+  let found: Element | null = null;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const h = headings[mid];
+    const before = h !== el && !!(h.compareDocumentPosition(el) & Node.DOCUMENT_POSITION_FOLLOWING);
+    if (before) {
+      // A heading around the element (a heading's own text) does not name it.
+      if (!h.contains(el)) found = h;
+      lo = mid + 1;
+    } else hi = mid - 1;
   }
-  return '';
+  return found;
+}
+
+/** The text of the nearest heading before the element in its root. */
+export function headingOf(el: Element, headings?: readonly Element[]): string {
+  const list = headings ?? Array.from((el.getRootNode() as Document | ShadowRoot).querySelectorAll(HEADINGS));
+  return shortText(headingBefore(el, list));
 }
 
 /** The text of the element's label: `<label for>`, a wrapping label, aria-labelledby. */

@@ -40,10 +40,13 @@ import {
   markerLayerElement,
   newLocateScope,
   queryAll,
+  savedOf,
   setFramedMarkers,
   type BugMarker,
 } from './markers';
 import { contextMatchesBug, isContextVisible, pageContextSignature, readPageContext } from './page-context';
+import { fingerprintOf, locateExact, locateSimilar, wantedOf } from './locate';
+import { indexStep, wantCandidates } from './candidate-index';
 import { cutText } from '../../shared/text';
 
 /** What a frame is asked to locate: the defect's element and the rest of its frame chain. */
@@ -182,7 +185,7 @@ function rebuild(bugs: BugMarker[], pulseId: string): void {
   // Markers of the round before the last one came from frames that no longer answer.
   for (const [source, e] of Array.from(entries)) if (e.round < round - 1 || isClosed(source)) removeEntry(source);
   lastItems = bugs.map((b) => {
-    const el = b.element ?? {};
+    const el = savedOf(b);
     return {
       id: b.id,
       cssPath: cutText(el.cssPath, 4000),
@@ -306,30 +309,50 @@ function report(): void {
 function locateMine(items: LocateItem[]): void {
   const job = ++locating;
   const result = new Map<Element, string[]>();
+  // The exact locators first, then (for the rest) the candidate index and the similarity search,
+  // each a slice at a time; the index is built once for the whole pass.
+  let step: 'exact' | 'index' | 'similar' = 'exact';
   let next = 0;
+  const misses: Array<{ item: LocateItem; wanted: ReturnType<typeof wantedOf> }> = [];
+  const scope = newLocateScope(document);
+  const savedOfItem = (item: LocateItem) => ({ cssPath: item.cssPath, xpath: item.xpath, text: item.text, tagName: item.tagName, fingerprint: item.fingerprint });
+  const keep = (el: Element | null, item: LocateItem) => {
+    // Found but out of view: reported once it is in view (the next round).
+    if (!el || !markerBox(el, {})) return;
+    const ids = result.get(el);
+    if (ids) ids.push(item.id);
+    else result.set(el, [item.id]);
+  };
   running = true;
-  const step = () => {
+  const work = () => {
     if (job !== locating) return;
     const started = performance.now();
-    const scope = newLocateScope(document);
-    while (next < items.length) {
-      const item = items[next++];
-      const el = locateBugElement(
-        { id: item.id, code: '', description: '', status: '', createdAt: '', markerNo: 0, element: { cssPath: item.cssPath, xpath: item.xpath, text: item.text, tagName: item.tagName, fingerprint: item.fingerprint } },
-        {},
-        document,
-        scope,
-      );
-      // Found but out of view: reported once it is in view (the next round).
-      if (el && markerBox(el, {})) {
-        const ids = result.get(el);
-        if (ids) ids.push(item.id);
-        else result.set(el, [item.id]);
+    const out = () => performance.now() - started >= SLICE_MS;
+    const later = () => setTimeout(work, 0);
+    if (step === 'exact') {
+      while (next < items.length) {
+        const item = items[next++];
+        const saved = savedOfItem(item);
+        const wanted = wantedOf(fingerprintOf(saved));
+        const el = locateExact(saved, scope, wanted);
+        if (el) keep(el, item);
+        else {
+          misses.push({ item, wanted });
+          wantCandidates(scope.candidates, wanted);
+        }
+        if (next < items.length && out()) return later();
       }
-      if (next < items.length && performance.now() - started >= SLICE_MS) {
-        setTimeout(step, 0);
-        return;
-      }
+      step = 'index';
+      next = 0;
+    }
+    if (step === 'index') {
+      if (misses.length && !indexStep(scope.candidates, started + SLICE_MS)) return later();
+      step = 'similar';
+    }
+    while (next < misses.length) {
+      const { item, wanted } = misses[next++];
+      keep(locateSimilar(wanted, scope)?.element ?? null, item);
+      if (next < misses.length && out()) return later();
     }
     found = Array.from(result, ([el, ids]) => ({ el, ids }));
     running = false;
@@ -339,7 +362,7 @@ function locateMine(items: LocateItem[]): void {
       locateMine(agentItems.filter((i) => !i.rest.length));
     }
   };
-  step();
+  work();
 }
 
 function onLocate(d: Record<string, unknown>): void {

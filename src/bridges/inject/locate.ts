@@ -14,7 +14,7 @@
 // the child paths, the candidate index (built once, on the first search that needs it, or ahead
 // of it in slices by the rebuild) and the features read.
 import { fingerprintOf, type Fingerprint } from './fingerprint';
-import { attrKey, completeIndex, featuresIn, newCandidateIndex, type CandidateIndex, type SearchRoot } from './candidate-index';
+import { attrKey, completeIndex, featuresIn, newCandidateIndex, wantCandidates, type CandidateIndex, type SearchRoot } from './candidate-index';
 import { digitForm, parseChildPath, splitXpathAtId, stripStateClasses, type ChildStep } from './markers-rules';
 import { ACCEPT_MARGIN, ACCEPT_SCORE, agrees, hasWords, sameKind, similarity, wantedOf, type Wanted } from './similarity';
 
@@ -193,11 +193,11 @@ export function locateExact(saved: SavedElement, ix: LocateIndex, w: Wanted = wa
 
 // ---- the similarity search ---------------------------------------------------------------------------
 
-/** More candidates than this for a fingerprint without text or names: too alike to tell apart. */
-const MAX_BLIND = 400;
+/** More candidates than this sharing one text or name (a row action, a status): too alike to tell apart. */
+export const MAX_CANDIDATES = 300;
 
 function addAll(out: Set<Element>, list: Element[] | undefined): void {
-  if (list) for (const el of list) out.add(el);
+  if (list && list.length <= MAX_CANDIDATES) for (const el of list) out.add(el);
 }
 
 /** The candidates of a fingerprint: sharing its text (or its digit form) or a naming attribute. */
@@ -225,7 +225,7 @@ export function candidatesFor(w: Wanted, cx: CandidateIndex): Element[] {
     const classes = w.fp.classes ?? [];
     if (classes.length) for (const c of classes) addAll(out, cx.byClass.get(c));
     else addAll(out, cx.byFamily.get(w.family));
-    if (out.size > MAX_BLIND) return [];
+    if (out.size > MAX_CANDIDATES) return [];
   }
   return Array.from(out);
 }
@@ -235,6 +235,7 @@ export let lastSearch = { candidates: 0, top: 0, second: 0 };
 
 /** The best candidate, when it scores above the threshold with a clear margin; else none. */
 export function locateSimilar(w: Wanted, ix: LocateIndex): Located | null {
+  wantCandidates(ix.candidates, w);
   const cx = completeIndex(ix.candidates);
   const scored: [Element, number][] = [];
   const candidates = candidatesFor(w, cx);

@@ -33,7 +33,8 @@ import {
 } from './marker-layer';
 import { COVERED, measure, newMeasureScope, type MarkerPageContext, type MeasureScope } from './marker-box';
 import { fingerprintOf, locateElement, locateExact, locateSimilar, newLocateIndex, wantedOf, type LocateIndex, type LocatedHow, type SavedElement } from './locate';
-import { indexStep } from './candidate-index';
+import { indexStep, wantCandidates } from './candidate-index';
+import type { Wanted } from './similarity';
 
 export { compareBugByCreatedAt, numberBugs, listSignature, isDoneStatus } from './markers-rules';
 export {
@@ -263,8 +264,8 @@ interface Pass {
   step: 'exact' | 'index' | 'similar';
   next: number;
   groups: Map<Element, BugGroup>;
-  /** Defects the exact locators did not find. */
-  misses: BugMarker[];
+  /** Defects the exact locators did not find, with what a search looks for. */
+  misses: Array<{ bug: BugMarker; wanted: Wanted }>;
   lost: BugMarker[];
   /** The pass yielded at least once, so the page may have moved since it began. */
   sliced: boolean;
@@ -411,8 +412,32 @@ function addToGroup(p: Pass, el: Element, bug: BugMarker, how: LocatedHow): void
   } else p.groups.set(el, { element: el, bugs: [bug], similar: how === 'similar' });
 }
 
-function savedOf(bug: BugMarker): SavedElement {
-  return bug.element || {};
+/**
+ * A defect's element record, with its detail (fingerprint, naming attributes) decoded the first
+ * time it is needed: a list carries it as a text so that thousands of defects decode quickly.
+ */
+export function savedOf(bug: BugMarker): BugElement {
+  const el = bug.element || (bug.element = {});
+  const detail = bug.elementDetail;
+  if (typeof detail === 'string') {
+    bug.elementDetail = undefined;
+    try {
+      const d = JSON.parse(detail) as Record<string, unknown>;
+      if (d && typeof d === 'object') {
+        const fp = d.fingerprint && typeof d.fingerprint === 'object' ? { ...(d.fingerprint as Record<string, unknown>) } : null;
+        if (fp) {
+          // The locators it left out are the record's own.
+          if (fp.css === undefined && typeof el.cssPath === 'string') fp.css = el.cssPath;
+          if (fp.xpath === undefined && typeof el.xpath === 'string') fp.xpath = el.xpath;
+          if (el.fingerprint === undefined) el.fingerprint = fp;
+        }
+        if (d.attributes && typeof d.attributes === 'object' && el.attributes === undefined) el.attributes = d.attributes;
+      }
+    } catch {
+      /* a detail that does not decode adds nothing */
+    }
+  }
+  return el;
 }
 
 /** One slice of work: answers whether the pass is through all its steps. */
@@ -429,9 +454,14 @@ function work(p: Pass, started: number): boolean {
       }
       if (belongs && inFrame(bug)) p.framed.push(bug);
       else if (belongs) {
-        const el = locateExact(savedOf(bug), p.index);
+        const saved = savedOf(bug);
+        const wanted = wantedOf(fingerprintOf(saved));
+        const el = locateExact(saved, p.index, wanted);
         if (el) addToGroup(p, el, bug, 'exact');
-        else p.misses.push(bug);
+        else {
+          p.misses.push({ bug, wanted });
+          wantCandidates(p.index.candidates, wanted);
+        }
       }
       if (p.next < p.list.length && out()) return false;
     }
@@ -444,8 +474,8 @@ function work(p: Pass, started: number): boolean {
     p.step = 'similar';
   }
   while (p.next < p.misses.length) {
-    const bug = p.misses[p.next++];
-    const found = locateSimilar(wantedOf(fingerprintOf(savedOf(bug))), p.index);
+    const { bug, wanted } = p.misses[p.next++];
+    const found = locateSimilar(wanted, p.index);
     if (found && found.element.isConnected) addToGroup(p, found.element, bug, 'similar');
     else p.lost.push(bug);
     if (p.next < p.misses.length && out()) return false;

@@ -80,7 +80,7 @@ function low(v: string | null | undefined): string {
  * attributes, own text, label): enough to check what an exact locator found. With it also its
  * surroundings and place (heading, landmark, neighbours, box), which a score needs.
  */
-export function readFeatures(el: Element, full = true, into?: Features): Features {
+export function readFeatures(el: Element, full = true, into?: Features, headings?: readonly Element[]): Features {
   const f: Features = into ?? identityOf(el);
   if (full && !f.full) {
     f.full = true;
@@ -88,7 +88,7 @@ export function readFeatures(el: Element, full = true, into?: Features): Feature
     const win = el.ownerDocument.defaultView;
     const de = el.ownerDocument.documentElement;
     const near = nearOf(el);
-    f.heading = squash(headingOf(el));
+    f.heading = squash(headingOf(el, headings));
     f.landmark = landmarkOf(el).toLowerCase();
     f.near = [squash(near[0]), squash(near[1])];
     f.box =

@@ -129,30 +129,43 @@ export function samePage(saved: unknown, current: unknown): boolean {
   return a.hostname === b.hostname && a.pathname + a.search + a.hash === b.pathname + b.search + b.hash;
 }
 
-/** What the markers read of a saved element record; the rest (its markup, rectangles, diagnostics) stays here. */
-const MARKER_ELEMENT_FIELDS = ['cssPath', 'xpath', 'tagName', 'text', 'fingerprint', 'frames', 'shadow'];
+/** What the markers read of a saved element record at once; the rest (its markup, rectangles, diagnostics) stays here. */
+const MARKER_ELEMENT_FIELDS = ['cssPath', 'xpath', 'tagName', 'text', 'frames', 'shadow'];
 /** The attributes that say which element it is, for records saved before fingerprints. */
 const MARKER_ATTRIBUTES = ['id', 'class', 'name', 'type', 'role', 'aria-label', 'placeholder', 'alt', 'title', 'href', 'src'];
 
-function markerElementOf(json: Json): Json {
+/**
+ * What a page needs only when the locators alone do not find an element: its fingerprint and
+ * naming attributes, as one JSON text that the page decodes when (and if) it needs it, so that
+ * a list of thousands of defects is decoded in one short task.
+ */
+function markerDetailOf(json: Json): string {
   const out: Json = {};
-  for (const k of MARKER_ELEMENT_FIELDS) if (json[k] !== undefined) out[k] = json[k];
+  if (isObject(json.fingerprint)) {
+    const fp: Json = { ...json.fingerprint };
+    // The locators are in the record already.
+    if (fp.css === json.cssPath) delete fp.css;
+    if (fp.xpath === json.xpath) delete fp.xpath;
+    out.fingerprint = fp;
+  }
   if (isObject(json.attributes)) {
     const attrs: Json = {};
     for (const k of MARKER_ATTRIBUTES) if (typeof json.attributes[k] === 'string') attrs[k] = json.attributes[k];
-    out.attributes = attrs;
+    if (Object.keys(attrs).length) out.attributes = attrs;
   }
-  return out;
+  return Object.keys(out).length ? JSON.stringify(out) : '';
 }
 
 /** One cloud defect as the markers use it (numbered later). */
 export function markerFromBug(bug: unknown): MarkerRecord {
   const b: Json = isObject(bug) ? bug : {};
   const saved = isObject(b.elementJson) ? b.elementJson : null;
-  const json = saved ? markerElementOf(saved) : null;
+  const json: Json = {};
+  if (saved) for (const k of MARKER_ELEMENT_FIELDS) if (saved[k] !== undefined) json[k] = saved[k];
   const el = isObject(b.element) ? b.element : {};
   const pageContext = saved && saved.pageContext !== undefined ? saved.pageContext : null;
   const page = isObject(b.page) ? b.page : {};
+  const detail = saved ? markerDetailOf(saved) : '';
   return {
     id: textOf(b.id),
     code: textOf(b.code),
@@ -164,7 +177,8 @@ export function markerFromBug(bug: unknown): MarkerRecord {
     markerNo: 0,
     pageUrl: textOf(page.url),
     pageContext,
-    element: { ...(json ?? el), cssPath: textOf(el.cssPath), text: textOf(el.text), pageContext },
+    element: { ...(saved ? json : el), cssPath: textOf(el.cssPath), text: textOf(el.text) },
+    ...(detail ? { elementDetail: detail } : {}),
   };
 }
 
