@@ -342,11 +342,13 @@ export const PROBES = `(() => {
   // candidate index), counted from the moment the answer arrives.
   const qsa = Document.prototype.querySelectorAll;
   Document.prototype.querySelectorAll = function (sel) {
-    if (B.answerAt && this === document) {
-      if (sel === '*') B.indexWalks++;
-      else if (typeof sel === 'string' && sel.startsWith('.ant-menu-item-selected')) B.contextReads++;
-    }
+    if (B.answerAt && this === document && typeof sel === 'string' && sel.startsWith('.ant-menu-item-selected')) B.contextReads++;
     return qsa.call(this, sel);
+  };
+  const walker = Document.prototype.createTreeWalker;
+  Document.prototype.createTreeWalker = function (...args) {
+    if (B.answerAt && this === document) B.indexWalks++;
+    return walker.apply(this, args);
   };
   const keep = (entries) => { for (const e of entries) B.long.push({ start: e.startTime, duration: e.duration }); };
   B.observer = new PerformanceObserver((list) => keep(list.getEntries()));

@@ -142,10 +142,36 @@ export function queryAll(selector: string, ix: LocateIndex = newLocateIndex()): 
   }
 }
 
+/** A step `name[k]` of the paths the XPath rule writes. */
+const XPATH_STEP = /^([A-Za-z_][\w.-]*)\[(\d+)\]$/;
+
+/**
+ * Follows a path of `name[k]` steps from `start` through the indexed children (a position among
+ * thousands of rows is found at once); undefined when the path has any other kind of step.
+ */
+function followSteps(start: Element, rest: string, ix: LocateIndex): Element | null | undefined {
+  const steps = rest.split('/').filter(Boolean);
+  let el: Element | null = start;
+  for (const step of steps) {
+    const m = XPATH_STEP.exec(step);
+    if (!m) return undefined;
+    const named: NamedChildren | undefined = childrenByName(el, ix).get(m[1].toLowerCase());
+    // Names in another case or namespace are matched by the browser's own evaluation.
+    if (named?.mixed || (named && named.list[0].localName !== m[1])) return undefined;
+    el = named?.list[Number(m[2]) - 1] ?? null;
+    if (!el) return null;
+  }
+  return el;
+}
+
 /** The first node an XPath finds in the root; from the element with the id when it begins with an id test. */
 export function xpathNode(xpath: string, ix: LocateIndex): Node | null {
   const split = splitXpathAtId(xpath);
   const root = ix.root;
+  if (!split && root instanceof Document && xpath.startsWith('/html[1]/') && ix.doc.documentElement?.localName === 'html') {
+    const fast = followSteps(ix.doc.documentElement, xpath.slice('/html[1]'.length), ix);
+    if (fast !== undefined) return fast;
+  }
   if (!split) {
     // An absolute path names the document's root element: inside a shadow root it finds nothing.
     if (!(root instanceof Document)) return null;
@@ -154,6 +180,8 @@ export function xpathNode(xpath: string, ix: LocateIndex): Node | null {
   const start = root.getElementById(split.id);
   if (!start) return null;
   if (!split.rest) return start;
+  const fast = followSteps(start, split.rest, ix);
+  if (fast !== undefined) return fast;
   return ix.doc.evaluate(`.${split.rest}`, start, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
 }
 
