@@ -19,11 +19,11 @@ export function injectSource(): string {
 
 let modulesBundle: Promise<string> | null = null;
 
-/** The locator, page-context, capture and text modules as one script defining `window.TW`. */
+/** The locator, page-context, capture, text and locate modules as one script defining `window.TW`. */
 export function modulesSource(): Promise<string> {
   modulesBundle ??= build({
     stdin: {
-      contents: ["export * from './locators';", "export * from './page-context';", "export * from './capture';", "export * from './text';"].join('\n'),
+      contents: ["export * from './locators';", "export * from './page-context';", "export * from './capture';", "export * from './text';", "export * from './locate';"].join('\n'),
       resolveDir: path.join(ROOT, 'src', 'bridges', 'inject'),
       loader: 'ts',
     },
