@@ -1,7 +1,7 @@
 // Overhead of the cloud request core against a bare http.request to the same loopback server, per
 // small JSON request. Both sides read the whole body and parse it; both use the default agent.
 // Target: the core costs at most 1.3x the bare call.
-import { target } from './targets';
+import { median, pairedTarget, spread } from './targets';
 import http from 'node:http';
 import { AddressInfo } from 'node:net';
 import { request } from '../src/main/cloud/cloud';
@@ -34,8 +34,6 @@ async function timeRound(fn: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - start) / PER_ROUND / 1000; // microseconds per request
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function main() {
   const server = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': body.length });
@@ -64,10 +62,9 @@ async function main() {
   server.close();
   const b = median(bareTimes);
   const c = median(coreTimes);
-  const ratio = c / b;
-  console.log(`bare http.request: ${b.toFixed(1)} µs/request (median of ${ROUNDS} rounds of ${PER_ROUND})`);
-  console.log(`cloud request core: ${c.toFixed(1)} µs/request`);
-  target('cloud request core / bare http.request', ratio, TARGET, true, 3);
+  console.log(`bare http.request: ${b.toFixed(1)} µs/request (median of ${ROUNDS} rounds of ${PER_ROUND}; min / median / max ${spread(bareTimes, 1)})`);
+  console.log(`cloud request core: ${c.toFixed(1)} µs/request (min / median / max ${spread(coreTimes, 1)})`);
+  pairedTarget('cloud request core / bare http.request', coreTimes.map((x, i) => x / bareTimes[i]), TARGET, true, 3);
   process.exit(process.exitCode ?? 0);
 }
 

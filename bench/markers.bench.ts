@@ -30,6 +30,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { target } from './targets';
+import { OPEN_OVERLAY } from '../test/inject/harness';
 import { launchBrowser } from '../test/helpers/browser';
 import { bundleScript } from '../test/helpers/bundle';
 import { listForPage } from '../src/main/annotate/annotation-service';
@@ -480,6 +481,7 @@ async function runSize(browser: Browser, defects: number, framed: boolean): Prom
     // Functions that tsx compiles for page.evaluate refer to its name-keeping helper.
     await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
     await page.addInitScript({ content: PROBES });
+    await page.addInitScript({ content: OPEN_OVERLAY });
     await page.addInitScript({ content: fs.readFileSync(INJECT_JS, 'utf8') });
     await page.goto(topUrl, { waitUntil: 'load' });
     await page.waitForFunction(() => (window as unknown as { __bench: { asked: number } }).__bench.asked > 0);

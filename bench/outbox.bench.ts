@@ -3,17 +3,19 @@
 //     the outbox against the same flush with none waiting; the cloud answers in memory, so the
 //     figure is what the outbox itself costs (target: at most 3×);
 //  2. draining 1,000 items with 150 KB screenshots against the dev cloud, flush after flush,
-//     against a plain script making the same calls (screenshot upload, then a batch upsert of
-//     the one record) one item at a time, the two taking turns every 100 items (target: at
-//     most 1.2×).
+//     against a plain script making the same two calls per item with Node's own `http` (read
+//     the screenshot, upload it, then a batch upsert of the one record), the two taking turns
+//     every 100 items, three rounds; the verdict is the median of all paired turns (target: at
+//     most 1.2×), printed with the minimum and maximum.
 // Generated data lives in temporary directories that are removed at the end.
 import { target } from './targets';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import * as outbox from '../src/main/annotate/outbox';
-import { batchUpsert, request, uploadScreenshot, type CloudConfig } from '../src/main/cloud/cloud';
+import { request, type CloudConfig } from '../src/main/cloud/cloud';
 import { startDevCloud } from '../test/helpers/dev-cloud';
 import { writeTempFile } from '../src/main/config/json-file';
 
@@ -142,6 +144,44 @@ async function saveBench(): Promise<void> {
 // ---- 2. draining against the dev cloud ----------------------------------------------------------
 
 /**
+ * The plain script's one call: a JSON POST with Node's own `http` (its default agent, as any
+ * script would use), the answer's envelope parsed; fails unless the cloud answers ok.
+ */
+function plainPost(base: string, token: string, apiPath: string, body: unknown): Promise<any> {
+  const payload = Buffer.from(JSON.stringify(body), 'utf8');
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}${apiPath}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': payload.length, Authorization: `Bearer ${token}`, Accept: 'application/json' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          try {
+            const envelope = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+            if ((res.statusCode ?? 0) < 200 || (res.statusCode ?? 0) > 299 || !envelope.ok) reject(new Error(`plain call answered ${res.statusCode}`));
+            else resolve(envelope.data);
+          } catch (err) {
+            reject(err);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const spread = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return `min ${sorted[0].toFixed(3)}, median ${median(xs).toFixed(3)}, max ${sorted[sorted.length - 1].toFixed(3)}`;
+};
+
+/**
  * Setup files of both sides go to disk before the clock starts, as the outbox's own files do
  * when a save writes them: otherwise the first flush to disk of the timed part would also pay
  * for writing out the whole setup.
@@ -177,6 +217,7 @@ async function drainBench(): Promise<void> {
     const png = screenshot(SHOT_BYTES);
     const ratios: number[] = [];
     const totals: number[] = [];
+    const roundRatios: number[][] = [];
     let drained = 0;
 
     for (let round = 0; round < DRAIN_ROUNDS; round++) {
@@ -195,12 +236,14 @@ async function drainBench(): Promise<void> {
       await request(base, 'GET', '/api/v1/me').catch(() => request(base, 'GET', '/api/v1/me'));
 
       let next = 0;
+      const org = `/api/v1/orgs/${encodeURIComponent(cloud.orgId)}`;
       const plainTurn = async (count: number): Promise<number> => {
         const t = process.hrtime.bigint();
         for (const job of jobs.slice(next, next + count)) {
-          const shot = (await uploadScreenshot(base, job.file)) as { screenshotKey: string };
-          const [answer] = (await batchUpsert(base, [{ ...job.record, screenshotKey: shot.screenshotKey }])) as { status: string }[];
-          if (!answer || answer.status === 'skipped' || answer.status === 'conflict') throw new Error('plain upload refused');
+          const data = fs.readFileSync(job.file).toString('base64');
+          const shot = await plainPost(cloud.url, token, `${org}/screenshots`, { mime: 'image/png', data });
+          const { results } = await plainPost(cloud.url, token, `${org}/bugs:batchUpsert`, { records: [{ ...job.record, screenshotKey: shot.screenshotKey }] });
+          if (results?.[0]?.status !== 'created') throw new Error('plain upload refused');
         }
         const took = ms(t);
         next += count;
@@ -221,6 +264,7 @@ async function drainBench(): Promise<void> {
 
       let drainTotal = 0;
       let plainTotal = 0;
+      const pairs: number[] = [];
       for (let turn = 0; next < DRAIN_ITEMS; turn++) {
         let d: number;
         let p: number;
@@ -239,15 +283,21 @@ async function drainBench(): Promise<void> {
         drainTotal += d;
         plainTotal += p;
         ratios.push(d / p);
+        pairs.push(d / p);
       }
+      roundRatios.push(pairs);
       if (outbox.list(cfg).length !== 0) throw new Error('the drain left items behind');
       totals.push(drainTotal / plainTotal);
-      console.log(`round ${round + 1}: plain ${plainTotal.toFixed(0)} ms, outbox drain ${drainTotal.toFixed(0)} ms for ${DRAIN_ITEMS} items (${(drainTotal / plainTotal).toFixed(3)})`);
+      console.log(
+        `round ${round + 1}: plain ${plainTotal.toFixed(0)} ms, outbox drain ${drainTotal.toFixed(0)} ms for ${DRAIN_ITEMS} items (${(drainTotal / plainTotal).toFixed(3)}); ` +
+          `paired turns: ${spread(pairs)}`,
+      );
       fs.rmSync(plainDir, { recursive: true, force: true });
       fs.rmSync(drainDir, { recursive: true, force: true });
     }
     if (drained !== DRAIN_ITEMS * DRAIN_ROUNDS) throw new Error(`drained ${drained} of ${DRAIN_ITEMS * DRAIN_ROUNDS}`);
     console.log(`median ratio of the ${DRAIN_ROUNDS} rounds' totals: ${median(totals).toFixed(3)}`);
+    console.log(`all ${ratios.length} paired turns: ${spread(ratios)}`);
     target(`outbox drain of ${DRAIN_ITEMS} / plain script (median of ${ratios.length} paired turns of ${DRAIN_CHUNK})`, median(ratios), DRAIN_TARGET, true);
   } finally {
     await cloud.stop();

@@ -1,10 +1,13 @@
 // Prototype publishing at real size, each case in a process of its own so that its memory peak
 // is its own:
-//  1. publishing a crawl session of 5,000 files of 12 bytes, and of a 5,000-file / 14 MB
-//     prototype (a third text, two thirds incompressible), to a local sink that reads and drops
-//     the body: the memory peak above the process's memory before, and the time from the
-//     request to the written ZIP against `zip -r -6` on the same tree (the median of the ratios
-//     of runs that take turns);
+//  1. publishing crawl sessions of 100, 1,000 and 5,000 files of 2,800 bytes (a third text, two
+//     thirds incompressible) and of 5,000 files of 12 bytes to a local sink that reads and drops
+//     the body: the time from the request to the written ZIP (the ZIP step, inside the running
+//     program) against the whole run of `zip -r -6` on the same tree, and the CPU time of that
+//     step (all threads of the process) against zip's (`perf stat`'s task clock, else
+//     /usr/bin/time's centiseconds); at 5,000 files also the memory peak above the process's
+//     memory before. Ours and zip take turns, the first of each pair alternating; each pair gives
+//     one ratio and the verdict is on the median;
 //  2. crawling a preview one of whose files never ends: the time and the memory peak;
 //  3. a document script that allocates without bound, one case per kind of allocation: the
 //     time and the memory peak until the evaluation gives up.
@@ -18,10 +21,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { target } from './targets';
+import { median, pairedTarget, spread, target } from './targets';
 
 const MB = 1024 * 1024;
-const FILES = 5000;
 /** Pairs of runs, ours and `zip -r`, per publishing case. */
 const ROUNDS = Number(process.env.TW_BENCH_ROUNDS || 7);
 
@@ -74,22 +76,44 @@ async function sinkServer(): Promise<{ url: string; received: () => number; clos
   };
 }
 
+/** Waits until the process has been idle (no CPU time in any thread) for a moment, at most 2 s. */
+async function settle(): Promise<void> {
+  const end = performance.now() + 2000;
+  let last = process.cpuUsage();
+  while (performance.now() < end) {
+    await new Promise((r) => setTimeout(r, 50));
+    const used = process.cpuUsage(last);
+    last = process.cpuUsage();
+    if (used.user + used.system < 2000) return; // under 2 ms of CPU in 50 ms
+  }
+}
+
 async function publishCase(sessionId: string): Promise<Figures> {
   const { handleUploadRequest } = await import('../src/main/prototype/axure-publisher');
   const sink = await sinkServer();
   const cfg = { dataRoot: os.tmpdir(), cloud: { base: sink.url, token: 't', orgId: 'o' } };
+  // The TypeScript loader's own work (its parser, hot from loading the modules, is optimised on
+  // background threads) settles before the step is measured, as in the built program, which has
+  // no such loader.
+  await settle();
   global.gc?.();
   const before = startPeak();
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   let zipMs = 0;
+  let zipCpuMs = 0;
   const answer = await handleUploadRequest(cfg, { sessionId, pageUrls: ['p.html'], requirementId: 'r', label: 'v1' }, (p) => {
-    if (p.stage === 'upload' && !zipMs) zipMs = performance.now() - t0;
+    if (p.stage === 'upload' && !zipMs) {
+      zipMs = performance.now() - t0;
+      const used = process.cpuUsage(cpu0);
+      zipCpuMs = (used.user + used.system) / 1000;
+    }
   });
   const ms = performance.now() - t0;
   const peakMb = (peak() - before) / MB;
   await sink.close();
   if (!answer.ok) throw new Error(answer.error);
-  return { peakMb, ms, zipMs, zipBytes: answer.result!.size, sent: sink.received() };
+  return { peakMb, ms, zipMs, zipCpuMs, zipBytes: answer.result!.size, sent: sink.received() };
 }
 
 async function crawlCase(): Promise<Figures> {
@@ -171,20 +195,22 @@ function runChild(work: string, which: string, arg: string): Figures {
   return JSON.parse(line.slice(8));
 }
 
-/** Writes a crawl session of `FILES` files under `work` and gives its id and its files folder. */
-async function makeSession(work: string, fill: (i: number) => Buffer): Promise<{ id: string; filesDir: string }> {
+/** Writes a crawl session of `count` files under `work` and gives its id and its files folder. */
+async function makeSession(work: string, count: number, fill: (i: number) => Buffer): Promise<{ id: string; filesDir: string }> {
   const { storeCrawlSession } = await import('../src/main/prototype/axure-crawl-session');
   const files = new Map<string, Buffer>();
-  for (let i = 0; i < FILES; i++) files.set(`files/page${i % 250}/f${i}.${i % 3 ? 'png' : 'js'}`, fill(i));
+  const folders = Math.max(1, Math.round(count / 20));
+  for (let i = 0; i < count; i++) files.set(`files/page${i % folders}/f${i}.${i % 3 ? 'png' : 'js'}`, fill(i));
   let totalBytes = 0;
   for (const b of files.values()) totalBytes += b.length;
   const stored = await storeCrawlSession(
-    { baseUrl: 'http://127.0.0.1:30000/', files, sitemap: [{ id: 'p', name: 'p', type: 'page', url: 'p.html', depth: 0, checked: true, children: [] }], projectName: 'bench', pageAssets: {}, pages: [], stats: { totalEntries: FILES, totalBytes, pageCount: 0 } },
+    { baseUrl: 'http://127.0.0.1:30000/', files, sitemap: [{ id: 'p', name: 'p', type: 'page', url: 'p.html', depth: 0, checked: true, children: [] }], projectName: 'bench', pageAssets: {}, pages: [], stats: { totalEntries: count, totalBytes, pageCount: 0 } },
     work,
   );
   return { id: stored.sessionId, filesDir: path.join(stored.dir, 'files') };
 }
 
+/** Milliseconds of one whole run of `zip -r -6` on the tree. */
 function zipMs(filesDir: string, out: string): number {
   fs.rmSync(out, { force: true });
   const t0 = performance.now();
@@ -193,37 +219,64 @@ function zipMs(filesDir: string, out: string): number {
   return performance.now() - t0;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const hasPerf = spawnSync('perf', ['stat', '-x', ',', '-e', 'task-clock', 'true'], { encoding: 'utf8' }).status === 0;
+
+/** CPU milliseconds (user and system) of one run of `zip -r -6` on the tree. */
+function zipCpuMs(filesDir: string, out: string): number {
+  fs.rmSync(out, { force: true });
+  if (hasPerf) {
+    const r = spawnSync('perf', ['stat', '-x', ',', '-e', 'task-clock', 'zip', '-r', '-6', '-q', out, '.'], { cwd: filesDir, encoding: 'utf8' });
+    const line = r.stderr.split('\n').find((l) => l.includes('task-clock'));
+    if (r.status !== 0 || !line) throw new Error('perf stat zip failed: ' + r.stderr);
+    return Number(line.split(',')[0]);
+  }
+  const r = spawnSync('/usr/bin/time', ['-f', 'TIMES %U %S', 'zip', '-r', '-6', '-q', out, '.'], { cwd: filesDir, encoding: 'utf8' });
+  const m = /TIMES ([\d.]+) ([\d.]+)/.exec(r.stderr);
+  if (r.status !== 0 || !m) throw new Error('time zip failed: ' + r.stderr);
+  return (Number(m[1]) + Number(m[2])) * 1000;
+}
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-proto-size-'));
   try {
     const text = Buffer.from('var label = "订单列表";\n'.repeat(200));
-    const cases: Array<[string, (i: number) => Buffer]> = [
-      ['5,000 files of 12 bytes', () => Buffer.from('hello world\n')],
-      ['5,000 files / 14 MB', (i) => (i % 3 ? crypto.randomBytes(2800) : text.subarray(0, 2800))],
+    const mixed = (i: number) => (i % 3 ? crypto.randomBytes(2800) : text.subarray(0, 2800));
+    const cases: Array<[string, number, (i: number) => Buffer]> = [
+      ['100 files / 280 KB', 100, mixed],
+      ['1,000 files / 2.8 MB', 1000, mixed],
+      ['5,000 files / 14 MB', 5000, mixed],
+      ['5,000 files of 12 bytes', 5000, () => Buffer.from('hello world\n')],
     ];
-    for (const [name, fill] of cases) {
-      const { id, filesDir } = await makeSession(work, fill);
-      // Ours and `zip` take turns, round after round, the first of each pair alternating, so that
-      // a change in the machine's load weighs on both alike; each pair gives one ratio.
-      const runs: Figures[] = [];
-      const zips: number[] = [];
+    console.log(`zip's CPU time from ${hasPerf ? "perf stat's task clock" : '/usr/bin/time (centiseconds)'}; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+    for (const [name, count, fill] of cases) {
+      const { id, filesDir } = await makeSession(work, count, fill);
+      const out = path.join(work, 'zip-r.zip');
+      const pairs: Array<[Figures, { ms: number; cpuMs: number }]> = [];
       for (let round = 0; round < ROUNDS; round++) {
-        if (round % 2) zips.push(zipMs(filesDir, path.join(work, 'zip-r.zip')));
-        runs.push(runChild(work, 'publish', id));
-        if (!(round % 2)) zips.push(zipMs(filesDir, path.join(work, 'zip-r.zip')));
+        const theirs = () => ({ ms: zipMs(filesDir, out), cpuMs: zipCpuMs(filesDir, out) });
+        if (round % 2) {
+          const z = theirs();
+          pairs.push([runChild(work, 'publish', id), z]);
+        } else {
+          const r = runChild(work, 'publish', id);
+          pairs.push([r, theirs()]);
+        }
       }
+      const runs = pairs.map(([r]) => r);
       const ours = runs.map((r) => r.zipMs as number);
+      const oursCpu = runs.map((r) => r.zipCpuMs as number);
+      const zips = pairs.map(([, z]) => z.ms);
+      const zipsCpu = pairs.map(([, z]) => z.cpuMs);
       const peakMb = Math.max(...runs.map((r) => r.peakMb));
-      const ratio = median(ours.map((ms, i) => ms / zips[i]));
       console.log(
-        `publish ${name}: ZIP ${((runs[0].zipBytes as number) / MB).toFixed(1)} MiB in ${median(ours).toFixed(0)} ms ` +
-          `(zip -r -6: ${median(zips).toFixed(0)} ms), whole upload ${median(runs.map((r) => r.ms)).toFixed(0)} ms, peak +${peakMb.toFixed(0)} MB`,
+        `publish ${name}: ZIP ${((runs[0].zipBytes as number) / MB).toFixed(2)} MiB; ZIP step ${median(ours).toFixed(1)} ms wall, ${median(oursCpu).toFixed(1)} ms CPU ` +
+          `(zip -r -6: ${median(zips).toFixed(1)} ms wall, ${median(zipsCpu).toFixed(1)} ms CPU), whole upload ${median(runs.map((r) => r.ms)).toFixed(0)} ms, peak +${peakMb.toFixed(0)} MB`,
       );
-      console.log(`  rounds, ours / zip -r -6 (ms): ${ours.map((ms, i) => `${ms.toFixed(0)}/${zips[i].toFixed(0)}`).join(', ')}`);
-      target(`publish ${name}: memory above start (MB)`, peakMb, 150, true, 0);
-      target(`publish ${name}: ZIP time / zip -r -6`, ratio, 1.5, true);
+      console.log(`  wall ms ours/zip: ${ours.map((ms, i) => `${ms.toFixed(0)}/${zips[i].toFixed(0)}`).join(', ')}`);
+      console.log(`  CPU ms ours/zip: ${oursCpu.map((ms, i) => `${ms.toFixed(0)}/${zipsCpu[i].toFixed(0)}`).join(', ')}; ours min / median / max ${spread(oursCpu, 0)}`);
+      if (count >= 5000) target(`publish ${name}: memory above start (MB)`, peakMb, 150, true, 0);
+      pairedTarget(`publish ${name}: ZIP step / zip -r -6 (wall)`, ours.map((ms, i) => ms / zips[i]), 1.5, true);
+      pairedTarget(`publish ${name}: ZIP step CPU / zip -r -6 CPU`, oursCpu.map((ms, i) => ms / Math.max(zipsCpu[i], 1)), 2, true);
     }
 
     const crawl = runChild(work, 'crawl', '');

@@ -1,10 +1,10 @@
 // GET /health requests per second of the loopback server against a bare Node HTTP server that
 // answers the same JSON, on the same machine in one run. Target: at least 0.8 of the bare server.
 //
-// Both servers run in this process and are loaded in turn; the load comes from a worker thread with
+// Both servers run in this process and are loaded in turn, the first of each pair alternating; the load comes from a worker thread with
 // keep-alive connections (several workers, so that the server rather than the generator is
 // the bottleneck), so the generator does not share the servers' event loop.
-import { target } from './targets';
+import { median, pairedTarget, spread } from './targets';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,7 +19,7 @@ const TARGET = 0.8;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5);
 const CONNECTIONS = 16;
 const WORKERS = 3;
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.TW_BENCH_ROUNDS || 7);
 
 const LOAD = `
 const http = require('node:http');
@@ -103,26 +103,31 @@ async function main(): Promise<void> {
   const address = await server.start(cfg, { port: 0 });
   console.log = realLog;
   try {
-    // warm both up, then alternate so that drifts of the machine hit both alike
+    // warm both up, then take turns, the first of each pair alternating, so that drifts of the
+    // machine hit both alike
     await load(b.port, 0.5);
     await load(address.port, 0.5);
     for (let round = 0; round < ROUNDS; round++) {
-      bare.push(await load(b.port));
-      ours.push(await load(address.port));
+      if (round % 2) {
+        ours.push(await load(address.port));
+        bare.push(await load(b.port));
+      } else {
+        bare.push(await load(b.port));
+        ours.push(await load(address.port));
+      }
     }
   } finally {
     await server.stop();
     await b.close();
     fs.rmSync(root, { recursive: true, force: true });
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const bareRate = median(bare);
   const ourRate = median(ours);
-  // each round pairs two neighbouring measurements; the median of their ratios is the least noisy
-  const ratio = median(ours.map((x, i) => x / bare[i]));
-  console.log(`bare node server: ${bareRate.toFixed(0)} req/s (rounds ${bare.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`loopback server : ${ourRate.toFixed(0)} req/s (rounds ${ours.map((x) => x.toFixed(0)).join(', ')})`);
-  target('server /health / bare server', ratio, TARGET, false);
+  console.log(`load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+  console.log(`bare node server: ${bareRate.toFixed(0)} req/s (rounds ${bare.map((x) => x.toFixed(0)).join(', ')}; min / median / max ${spread(bare, 0)})`);
+  console.log(`loopback server : ${ourRate.toFixed(0)} req/s (rounds ${ours.map((x) => x.toFixed(0)).join(', ')}; min / median / max ${spread(ours, 0)})`);
+  // each round pairs two neighbouring measurements; the verdict is on the median of their ratios
+  pairedTarget('server /health / bare server', ours.map((x, i) => x / bare[i]), TARGET, false);
 }
 
 main().catch((err) => {

@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { startDevCloudServer } from './server';
+import { watchParent } from '../src/main/shell/parent-watch';
 
 const USAGE = `Usage: npm run dev-cloud -- [options]
 
@@ -91,6 +92,8 @@ async function main() {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by `npm start`'s launcher: the development cloud ends with it, its port free again.
+  watchParent(stop);
 }
 
 if (require.main === module) void main();

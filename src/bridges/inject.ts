@@ -35,7 +35,7 @@
 // The locators and the page context (inject/locators.ts, inject/page-context.ts, inject/text.ts)
 // are plain functions for every module to import. Listeners on the page should use the capture
 // phase: the panel stops the events inside it from bubbling to the page.
-import { pageTransport } from '../shared/ipc-contract';
+import { keepZoomToThisView, pageTransport } from '../shared/ipc-contract';
 import { bridge, hooks, normaliseConfig, state, ui, type InjectContext, type InjectModule } from './inject/core';
 import {
   bindEarlyListeners,
@@ -139,6 +139,8 @@ function boot(): void {
     return;
   }
   try {
+    // The window's zoom stays its own, whatever other windows on this site do.
+    keepZoomToThisView();
     bridge.transport = pageTransport();
     readConfig();
     useMainWorldWhereIsolated();

@@ -13,6 +13,7 @@ import { handleUpdaterStatus } from './shell/tray';
 import { compareVersions, UPDATE_FEED_URL, updaterParts } from './update/updater';
 import { createChromiumPlatform, findChromium } from '../platform/chromium/index';
 import { createFeedUpdateClient } from '../platform/feed-update-client';
+import { watchParent } from './shell/parent-watch';
 
 export { CONSOLE_PREFIX, MSG_SERVER_ALONE } from './shell/desktop-start';
 export const MSG_CHROMIUM_MISSING = `${CONSOLE_PREFIX}未找到 Chromium，请先安装（apt-get install chromium），或用环境变量 TAGWELL_CHROMIUM 指明它的位置。`;
@@ -31,6 +32,8 @@ function main(): void {
     },
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
+  // Started by the development launcher: the program ends with it, however the launcher ends.
+  watchParent(() => platform.app.quit());
   // This runtime brings no update client: a packaged build would use our own on the same feed;
   // a development run answers that updating is not available.
   const update = updaterParts(platform, {

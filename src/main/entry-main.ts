@@ -9,6 +9,9 @@ import { handleUpdaterStatus } from './shell/tray';
 import { UPDATE_FEED_URL, updaterParts } from './update/updater';
 import { checkElectronRuntime, createElectronPlatform } from '../platform/electron/index';
 import { createElectronUpdateClient } from '../platform/electron/updater';
+import { watchParent } from './shell/parent-watch';
+import { setCloudTransport } from './cloud/cloud-request';
+import { runtimeTransport } from './cloud/cloud-fetch';
 
 export { CONSOLE_PREFIX, MSG_SERVER_ALONE } from './shell/desktop-start';
 export const MSG_RUNTIME_MISSING = `${CONSOLE_PREFIX}未找到桌面运行时（Electron），请先安装依赖（npm install）再启动程序。`;
@@ -24,7 +27,11 @@ function main(): void {
   const base = createElectronPlatform(runtime.electron, __dirname);
   const configDirs = { resourcesDir: () => base.app.resourcesDir(), fallbackDir: () => base.app.getUserDataDir() };
   const platform = { ...base, updater: createElectronUpdateClient(UPDATE_FEED_URL, undefined, configDirs) };
+  // Cloud calls go through the system's network stack (proxy, PAC file, certificate store).
+  setCloudTransport(runtimeTransport(platform));
   const update = updaterParts(platform, { config: currentConfig, onStatus: handleUpdaterStatus });
+  // Started by the development launcher: the program ends with it, however the launcher ends.
+  watchParent(() => platform.app.quit());
   startMain(platform, wireBootHooks(platform, desktopParts(platform, update))).catch((err) => {
     bootLog(`EXCEPTION: ${(err as Error)?.stack ?? String(err)}`);
   });

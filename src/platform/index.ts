@@ -82,6 +82,21 @@ export interface LoginItemSettings {
   openAtLogin: boolean;
   /** Start it hidden where the system supports that. */
   openAsHidden: boolean;
+  /**
+   * Writing only: whether the entry is switched on in the system's start-up settings (Windows'
+   * Task Manager). Absent: switched on.
+   */
+  enabled?: boolean;
+}
+
+/** Start at log-in as the system has it. */
+export interface LoginItemStatus extends LoginItemSettings {
+  /**
+   * An entry for this program that starts it another way than this start would write it (an
+   * earlier release's form), with the user's switch of it in the system's start-up settings.
+   * Absent when there is none.
+   */
+  outdated?: { enabled: boolean };
 }
 
 export interface AppLifecycle {
@@ -152,8 +167,11 @@ export interface AppLifecycle {
   /** Ends the process at once with the status. */
   exit(code: number): void;
 
-  /** Start at log-in as the system has it for this program (its own command, `AUTOSTART_ARG` included). */
-  getLoginItem(): LoginItemSettings;
+  /**
+   * Start at log-in as the system has it for this program: `openAtLogin` only when the entry
+   * starts exactly the command this start would write (`AUTOSTART_ARG` included).
+   */
+  getLoginItem(): LoginItemStatus;
   /**
    * Writes start at log-in. Switching it on also switches on an entry that the user had turned
    * off in the system's start-up settings, so write only on a change or at the user's request.
@@ -523,6 +541,16 @@ export interface UpdateClient {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Network
+
+/**
+ * A request through the runtime's own network stack, with `fetch` semantics: the system's proxy
+ * settings and PAC file and the system's certificate store apply. Usable once the runtime is
+ * ready.
+ */
+export type NetworkFetch = (url: string, init: RequestInit & { duplex?: 'half' }) => Promise<Response>;
+
+// ---------------------------------------------------------------------------------------------
 // The whole port
 
 export interface Platform {
@@ -543,4 +571,9 @@ export interface Platform {
   protectedStorage(): ProtectedStorage | null;
   /** The update client; null in a runtime or run that cannot update itself. */
   readonly updater: UpdateClient | null;
+  /**
+   * Requests through the runtime's network stack; absent in a runtime without one of its own
+   * (cloud calls then take Node's HTTP client).
+   */
+  readonly fetch?: NetworkFetch;
 }

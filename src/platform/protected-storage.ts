@@ -65,6 +65,19 @@ function userIdentity(): string {
   }
 }
 
+/** Flushes a folder's entries to disk; where folders cannot be opened (Windows) nothing is done. */
+function syncFolder(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // not supported here; the rename or link itself is what the file system keeps
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
 export interface FileKeyStorageOptions {
   /** Overrides the computer identity mixed into the key (tests simulate another computer). */
   machineId?: string;
@@ -100,22 +113,46 @@ export function createFileKeyStorage(userDataDir: string, options: FileKeyStorag
     return raw;
   }
 
+  /**
+   * Creates the key file the way every file of the program is written, so that a power cut
+   * never leaves an empty or half key behind: the bytes go to a fresh temporary file beside it
+   * (a leftover or a link planted under that name is removed first, and the exclusive create
+   * never follows a link), which is flushed to disk and then linked under the key's name. The
+   * link fails when the name is taken, so an existing key is never replaced: when another
+   * process created the key first, its key is used. The folder is flushed last, so that the
+   * new name itself survives.
+   */
   function createKeyFile(): Buffer {
     fs.mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
-    const tmp = `${keyFile}.tmp-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
+    const tmp = `${keyFile}.tmp-${process.pid}`;
     const raw = crypto.randomBytes(KEY_BYTES);
-    fs.writeFileSync(tmp, raw, { mode: 0o600, flag: 'wx' });
+    let fd: number;
     try {
-      fs.chmodSync(tmp, 0o600);
-      // A hard link fails when another process created the key first; then its key is used.
-      fs.linkSync(tmp, keyFile);
-      return raw;
+      fd = fs.openSync(tmp, 'wx', 0o600);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-        const theirs = readKeyFile();
-        if (theirs) return theirs;
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      fs.unlinkSync(tmp);
+      fd = fs.openSync(tmp, 'wx', 0o600);
+    }
+    try {
+      try {
+        fs.writeFileSync(fd, raw);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
       }
-      throw err;
+      fs.chmodSync(tmp, 0o600);
+      try {
+        fs.linkSync(tmp, keyFile);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+          const theirs = readKeyFile();
+          if (theirs) return theirs;
+        }
+        throw err;
+      }
+      syncFolder(userDataDir);
+      return raw;
     } finally {
       fs.rmSync(tmp, { force: true });
     }

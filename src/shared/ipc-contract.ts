@@ -179,7 +179,7 @@ export interface CapturedElement {
    * For an element inside embedded frames: the frame elements from the top document down to the
    * element's document, each located in its parent document. Absent for the top document.
    */
-  frames?: Array<{ cssPath: string; xpath: string }>;
+  frames?: Array<{ cssPath: string; xpath: string; url?: string }>;
   /** The serialised page context, added when saved. */
   pageContext?: unknown;
   [extra: string]: unknown;
@@ -244,6 +244,8 @@ export interface DiagnosticCounts {
   errors: number;
   warnings: number;
   failedRequests: number;
+  /** Entries the page produced beyond those kept (only counted). */
+  omitted?: number;
 }
 
 export interface DiagnosticCountsAnswer extends Answer, DiagnosticCounts {}
@@ -304,6 +306,8 @@ export interface CrawlAnswer extends Answer {
   stats?: { totalEntries: number; totalBytes: number; pageCount: number };
   baseUrl?: string;
   fileCount?: number;
+  /** Paths left out because the preview redirected them to another origin. */
+  skipped?: string[];
 }
 
 export interface UploadAnswer extends Answer {
@@ -436,6 +440,38 @@ export function exposeToPage(name: string, api: Record<string, unknown>): void {
     /* not Electron */
   }
   Object.defineProperty(globalThis, name, { value: frozen, writable: false, configurable: false, enumerable: false });
+}
+
+export interface WebFrameLike {
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+}
+
+/** Electron's `webFrame` in a preload; undefined elsewhere. */
+function electronWebFrame(): WebFrameLike | undefined {
+  try {
+    const req = typeof require === 'function' ? require : undefined;
+    return req ? (req('electron') as { webFrame?: WebFrameLike }).webFrame : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Keeps the zoom of this view to itself. Electron remembers a zoom that the main process sets
+ * per site for the whole session, so every window on the same site would zoom together; a zoom
+ * level that the page's own frame sets (`webFrame`) is kept for its view alone, and once a view
+ * has one, the main process's later zoom calls stay with that view too. The bridge of a view's
+ * top document calls this as it starts, on every load; it changes nothing the page shows.
+ * Elsewhere (no `webFrame`) it does nothing.
+ */
+export function keepZoomToThisView(frame: WebFrameLike | undefined = electronWebFrame()): void {
+  if (!frame || typeof frame.getZoomLevel !== 'function' || typeof frame.setZoomLevel !== 'function') return;
+  try {
+    frame.setZoomLevel(frame.getZoomLevel());
+  } catch {
+    /* the view then shares its site's zoom */
+  }
 }
 
 interface IpcRendererLike {

@@ -5,7 +5,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   DIAGNOSTICS_KEEP,
-  DIAGNOSTICS_MAX_BYTES,
   countsOf,
   emptyRecord,
   fitDiagnostics,
@@ -44,7 +43,7 @@ test('request URLs keep host, path and parameter names; secret-named values, cre
     ['not a url', '***'],
   ];
   for (const [input, want] of cases) assert.equal(redactUrl(input), want, input);
-  assert.equal(redactUrl(`https://a.test/${'p'.repeat(5000)}`).length, 2000);
+  assert.equal(redactUrl(`https://a.test/${'path-segment/'.repeat(400)}`).length, 2000);
 });
 
 test('console texts lose token-like runs of 32 characters or more and are cut to 500', () => {
@@ -55,7 +54,8 @@ test('console texts lose token-like runs of 32 characters or more and are cut to
     // 31 characters stay, 32 go.
     [`id ${'a'.repeat(31)} / ${'b'.repeat(32)}`, `id ${'a'.repeat(31)} / ***`],
     // Base64 characters belong to a token; the dots of a JWT separate its parts.
-    [`Bearer ${jwt}`, 'Bearer ***.***.***'],
+    [`Bearer ${jwt}`, 'Bearer ***'],
+    [`token ${jwt} expired`, 'token *** expired'],
     [`k=${'Ab+/'.repeat(10)}==`, 'k=***'],
     ['请求失败：服务器错误', '请求失败：服务器错误'],
   ];
@@ -65,7 +65,7 @@ test('console texts lose token-like runs of 32 characters or more and are cut to
   assert.equal(redactText('a' + '😀'.repeat(300)).length, 499);
 });
 
-test('the record keeps the last 30 of each kind, redacted, and starts afresh when the top document changes', () => {
+test('the record keeps the first 30 of each kind, redacted, counts the rest, and starts afresh when the top document changes', () => {
   const rec = emptyRecord();
   const add = (d: PageDiagnostic, at = T0) => recordDiagnostic(rec, d, at);
   add({ kind: 'console', level: 'error', text: `boom ${KEY}` });
@@ -94,9 +94,15 @@ test('the record keeps the last 30 of each kind, redacted, and starts afresh whe
     add({ kind: 'console', level: 'error', text: `e${i}` });
     add({ kind: 'request', method: 'GET', url: `http://a.test/${i}`, status: 404, resourceType: 'script' });
   }
+  // What comes after the first 30 of a kind is only counted.
   assert.equal(rec.console.length, DIAGNOSTICS_KEEP);
-  assert.equal(rec.console[0].text, 'e10');
-  assert.equal(rec.requests.at(-1)!.url, 'http://a.test/39');
+  assert.equal(rec.console.at(-1)!.text, 'e26');
+  assert.equal(rec.requests.length, DIAGNOSTICS_KEEP);
+  assert.equal(rec.requests.at(-1)!.url, 'http://a.test/27');
+  assert.deepEqual(countsOf(rec), { errors: 29, warnings: 1, failedRequests: 30, omitted: 25 });
+  const carried = fitDiagnostics(rec, T0);
+  assert.equal(carried.omitted, 25);
+  assert.equal(carried.note, '另有 25 条未记录');
 
   // A new document: everything goes, except the failed answer of that document itself, which
   // the browser reports just before the switch.
@@ -108,6 +114,9 @@ test('the record keeps the last 30 of each kind, redacted, and starts afresh whe
   assert.deepEqual(countsOf(rec), { errors: 0, warnings: 0, failedRequests: 0 });
 });
 
+/** What a defect may carry of the page's diagnostics, as promised: 32 KB. */
+const PROMISED_BYTES = 32 * 1024;
+
 test('what a defect carries fits in 32 KB: the oldest entries of either kind go first', () => {
   const rec = emptyRecord();
   for (let i = 0; i < DIAGNOSTICS_KEEP; i++) {
@@ -116,7 +125,7 @@ test('what a defect carries fits in 32 KB: the oldest entries of either kind go 
   }
   const fitted = fitDiagnostics(rec, T0 + 100);
   const bytes = Buffer.byteLength(JSON.stringify(fitted));
-  assert.ok(bytes <= DIAGNOSTICS_MAX_BYTES, String(bytes));
+  assert.ok(bytes <= PROMISED_BYTES, String(bytes));
   assert.equal(fitted.capturedAt, new Date(T0 + 100).toISOString());
   // What is left is the newest part of both lists, and one entry more would not have fitted.
   const firstConsole = Number(fitted.console[0].text.split(' ')[0]);
@@ -130,7 +139,7 @@ test('what a defect carries fits in 32 KB: the oldest entries of either kind go 
     console: 'level' in lastDropped ? [lastDropped, ...fitted.console] : fitted.console,
     requests: 'method' in lastDropped ? [lastDropped, ...fitted.requests] : fitted.requests,
   };
-  assert.ok(Buffer.byteLength(JSON.stringify(withIt)) > DIAGNOSTICS_MAX_BYTES);
+  assert.ok(Buffer.byteLength(JSON.stringify(withIt)) > PROMISED_BYTES);
   // The record itself is untouched, and a small one is carried whole.
   assert.equal(rec.console.length, DIAGNOSTICS_KEEP);
   assert.deepEqual(fitDiagnostics(emptyRecord(), T0), { console: [], requests: [], capturedAt: new Date(T0).toISOString() });
@@ -173,4 +182,65 @@ test('a save carries the main process record of its page only when asked, never 
   }
   assert.equal(unsubscribed, true);
   assert.equal((withDiagnostics({ element: { tagName: 'a' }, attachDiagnostics: true } as unknown as SaveRequest, 777).element as Record<string, unknown>).diagnostics, undefined);
+});
+
+test('no secret survives the redaction of console texts, errors and URLs', () => {
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZG1pbiJ9.c2lnbmF0dXJlLXBhcnQ';
+  // Each case: where the diagnostics meet it, the text, the secret that must not survive it.
+  const text: Array<[string, string]> = [
+    ['Authorization: Bearer abc.def-123', 'abc.def-123'],
+    ['fetch failed (Authorization: Basic dXNlcjpwYXNz)', 'dXNlcjpwYXNz'],
+    ['cookie sessionid=8f2k1q', '8f2k1q'],
+    ['login: password=hunter2 rejected', 'hunter2'],
+    ['{"password":"hunter2","user":"a"}', 'hunter2'],
+    ["config {'apiKey': 'k-77'}", 'k-77'],
+    ['passwd: s3cr3t', 's3cr3t'],
+    ['x-api-key=key9', 'key9'],
+    ['refresh_token=rt-1;', 'rt-1'],
+    ['GET https://admin:S3cretPw@intranet.test/dash failed', 'S3cretPw'],
+    ['see http://a.test/p#access_token=frag123.', 'frag123'],
+    [`jwt in text ${jwt}`, jwt.split('.')[1]],
+    ['AWS key AKIAIOSFODNN7EXAMPLE used', 'AKIAIOSFODNN7EXAMPLE'],
+    ['temporary ASIAY34FZKBOKMUTVV7A', 'ASIAY34FZKBOKMUTVV7A'],
+    [`long ${'Zx9'.repeat(11)}`, 'Zx9'.repeat(11)],
+    ['img data:image/png;base64,iVBORw0KGgoAAAANSUhEUg== broken', 'iVBORw0KGgo'],
+  ];
+  for (const [input, secret] of text) {
+    for (const out of [redactText(input), redactText(`Uncaught Error: ${input}\n    at f (https://a.test/app.js:1:2)`)]) {
+      assert.ok(!out.includes(secret), `${input} → ${out}`);
+    }
+  }
+  const urls: Array<[string, string]> = [
+    ['https://a.test/login?pwd=hunter2', 'hunter2'],
+    ['https://a.test/login?pass=hunter2&x=1', 'hunter2'],
+    [`https://a.test/cb?jwt=${jwt}`, jwt.split('.')[2]],
+    ['https://a.test/cb?bearer=tok1', 'tok1'],
+    ['https://a.test/cb?credential=c-1', 'c-1'],
+    ['https://a.test/cb?sid=s-1', 's-1'],
+    ['https://a.test/cb?a=1;token=t-9', 't-9'],
+    ['https://a.test/app;jsessionid=J5E5S;x=1/page', 'J5E5S'],
+    ['https://a.test/app/page;PHPSESSID=ph7', 'ph7'],
+    [`https://a.test/reset/${jwt}/confirm`, jwt.split('.')[1]],
+    ['https://a.test/cb?code=oauth-code-1', 'oauth-code-1'],
+    ['https://a.test/s3?X-Amz-Credential=AKIAIOSFODNN7EXAMPLE%2F2026', 'AKIAIOSFODNN7EXAMPLE'],
+    ['https://a.test/x?id_token=idt&access_token=act', 'idt'],
+    ['https://u:p4ss@a.test/', 'p4ss'],
+  ];
+  for (const [input, secret] of urls) {
+    for (const out of [redactUrl(input), redactText(`request ${input} failed`)]) assert.ok(!out.includes(secret), `${input} → ${out}`);
+  }
+  // What is not a secret stays readable.
+  assert.equal(redactText('GET https://a.test/api/v1/orders/list/details/items?page=2 (404)'), 'GET https://a.test/api/v1/orders/list/details/items?page=2 (404)');
+  assert.equal(redactText('exit code=3, key count: 4'), 'exit code=3, key count: 4');
+});
+
+test('a flood of console errors keeps the first 30 and only counts the rest', () => {
+  const rec = emptyRecord();
+  for (let i = 0; i < 100_000; i++) recordDiagnostic(rec, { kind: 'console', level: 'error', text: `flood ${i} token=${i}` }, T0 + i);
+  recordDiagnostic(rec, { kind: 'uncaught', text: 'Uncaught Error: last' }, T0);
+  assert.deepEqual(rec.console.map((e) => e.text), range(0, DIAGNOSTICS_KEEP).map((i) => `flood ${i} token=***`));
+  assert.deepEqual(countsOf(rec), { errors: DIAGNOSTICS_KEEP, warnings: 0, failedRequests: 0, omitted: 100_001 - DIAGNOSTICS_KEEP });
+  assert.equal(fitDiagnostics(rec, T0).note, `另有 ${100_001 - DIAGNOSTICS_KEEP} 条未记录`);
+  recordDiagnostic(rec, { kind: 'navigated', url: 'https://a.test/next' }, T0);
+  assert.deepEqual(countsOf(rec), { errors: 0, warnings: 0, failedRequests: 0 });
 });

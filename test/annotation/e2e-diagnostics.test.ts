@@ -3,6 +3,7 @@
 // a request that answers 500 and one that is refused; the panel's box with the counts; the
 // defect in the cloud with exactly those entries, redacted; none with the box cleared, and the
 // choice remembered. Needs `npm run build`.
+import { clickOverlay, inOverlayElement, overlayBox, overlayText, typeInOverlay, waitForOverlay } from '../helpers/overlay';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -73,15 +74,19 @@ async function openPanel(target: Page): Promise<void> {
   await target.keyboard.down('Control');
   await target.mouse.click(box.x + 10, box.y + box.height / 2);
   await target.keyboard.up('Control');
-  await target.locator('textarea.description').waitFor({ state: 'visible', timeout: 10_000 });
+  await waitForOverlay(target, 'textarea.description');
 }
 
 async function save(target: Page, description: string): Promise<void> {
-  await target.locator('textarea.description').fill(description);
-  await target.locator('button', { hasText: '保存缺陷' }).click();
-  await target.getByText(/已保存 /).waitFor({ timeout: 15_000 });
-  await target.getByText(/已保存 /).waitFor({ state: 'hidden', timeout: 15_000 });
+  await typeInOverlay(target, 'textarea.description', description);
+  await clickOverlay(target, 'button.save');
+  await until(async () => (await overlayText(target, '.toast')).startsWith('已保存 '), 'the toast', 15_000);
+  await until(async () => !(await overlayBox(target, '.toast')), 'the toast to go', 15_000);
 }
+
+const attachBox = '.panel .attach input[type=checkbox]';
+const isChecked = async (target: Page) => (await inOverlayElement<boolean>(target, attachBox, 'function () { return this.checked; }')) === true;
+const countsShown = (target: Page, text: string) => until(async () => (await overlayText(target, '.panel .attach .counts')) === text, text, 10_000);
 
 const withoutTime = <T extends { time?: unknown }>(list: T[]) => list.map(({ time, ...rest }) => (assert.match(String(time), /^\d{4}-\d\d-\d\dT.*Z$/), rest));
 
@@ -96,10 +101,9 @@ test('a saved defect carries the page console errors and failed requests, redact
   assert.equal(diagnosticCountsFor(win.page).ok, false);
 
   await openPanel(target);
-  const box = target.locator('.panel .attach input[type=checkbox]');
-  assert.equal(await box.isChecked(), true, 'ticked by default');
-  await target.locator('.panel .attach', { hasText: '附带控制台与网络错误' }).waitFor();
-  await target.locator('.panel .attach .counts', { hasText: '（2 个错误，2 个失败请求）' }).waitFor({ timeout: 10_000 });
+  assert.equal(await isChecked(target), true, 'ticked by default');
+  assert.match(await overlayText(target, '.panel .attach'), /附带控制台与网络错误/);
+  await countsShown(target, '（2 个错误，2 个失败请求）');
   await save(target, '带诊断的缺陷');
 
   const bug = program.cloud.listBugs().find((b) => b.description === '带诊断的缺陷');
@@ -118,7 +122,8 @@ test('a saved defect carries the page console errors and failed requests, redact
 
   // Cleared, nothing is attached, and the choice outlives the page load.
   await openPanel(target);
-  await box.uncheck();
+  await clickOverlay(target, attachBox);
+  assert.equal(await isChecked(target), false);
   await until(() => loadPreferences(program.dataRoot).attachDiagnostics === false, 'the choice to be remembered', 10_000);
   await save(target, '不带诊断的缺陷');
   const plain = program.cloud.listBugs().find((b) => b.description === '不带诊断的缺陷');
@@ -130,7 +135,7 @@ test('a saved defect carries the page console errors and failed requests, redact
   await target.waitForSelector('body[data-done="1"]', { timeout: 15_000 });
   await until(async () => JSON.stringify(await counts(view)) === JSON.stringify({ errors: 0, warnings: 1, failedRequests: 0 }), 'the record of the new page', 15_000);
   await openPanel(target);
-  assert.equal(await box.isChecked(), false, 'the remembered choice');
-  await target.locator('.panel .attach .counts', { hasText: '（0 个错误，1 个警告，0 个失败请求）' }).waitFor({ timeout: 10_000 });
+  assert.equal(await isChecked(target), false, 'the remembered choice');
+  await countsShown(target, '（0 个错误，1 个警告，0 个失败请求）');
   win.close();
 });

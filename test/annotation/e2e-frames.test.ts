@@ -13,6 +13,7 @@ import { decodePng } from '../../src/platform/chromium/images';
 import * as store from '../../dev-cloud/store';
 import { startProgram, type Program } from '../shell/program';
 import { waitFor } from '../helpers/wait';
+import { clickOverlay, inOverlayElement, overlayBox, overlayText, typeInOverlay } from '../helpers/overlay';
 
 let program: Program;
 const servers: http.Server[] = [];
@@ -44,7 +45,7 @@ before(async () => {
              <a class="ant-menu-item" style="display:block;height:36px;color:#fff">商品管理</a>
            </nav>
            <iframe id="main-frame" src="/admin/orders" style="position:absolute;left:190px;top:12px;width:620px;height:460px;border:1px solid #ccd"></iframe>
-           <iframe id="stats" src="${widgets}/widget" style="position:absolute;left:830px;top:12px;width:200px;height:120px;border:1px solid #ccd"></iframe>`,
+           <iframe id="stats" src="${widgets}/widget?token=w-secret-1&view=day#k=frag" style="position:absolute;left:830px;top:12px;width:200px;height:120px;border:1px solid #ccd"></iframe>`,
         );
       case '/admin/orders':
         return page(
@@ -86,12 +87,7 @@ async function frameAt(target: Page, url: string): Promise<Frame> {
 }
 
 async function highlight(target: Page): Promise<Box | null> {
-  return target.evaluate(() => {
-    const el = document.getElementById('__bug_marker_host__')?.shadowRoot?.querySelector('.highlight');
-    if (!el || getComputedStyle(el).display === 'none') return null;
-    const r = el.getBoundingClientRect();
-    return { x: r.x, y: r.y, width: r.width, height: r.height };
-  });
+  return overlayBox(target, '.highlight');
 }
 
 const near = (a: Box, b: Box) => Math.abs(a.x - b.x) <= 1 && Math.abs(a.y - b.y) <= 1 && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1;
@@ -109,12 +105,10 @@ async function markAndSave(target: Page, frame: Frame, selector: string, descrip
     await new Promise((r) => setTimeout(r, 50));
   }
   await target.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  const text = target.locator('#__bug_marker_host__ .panel textarea');
-  await text.waitFor({ state: 'visible', timeout: 10_000 });
-  await text.fill(description);
-  await target.locator('#__bug_marker_host__ .panel .save').click();
+  await typeInOverlay(target, '.panel textarea', description);
+  await clickOverlay(target, '.panel .save');
   const bug = await waitFor(`the defect ${description}`, () => program.cloud.listBugs().find((b) => b.description === description), 20_000);
-  await target.waitForFunction(() => document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelector('.toast')!.textContent!.startsWith('已保存'), null, { timeout: 10_000 });
+  await waitFor('the toast', async () => (await overlayText(target, '.toast')).startsWith('已保存'), 10_000);
   return { bug, box };
 }
 
@@ -139,12 +133,18 @@ test('elements at each depth of an admin site in frames are marked, saved with t
 
   const orders = await frameAt(target, `${admin}/admin/orders`);
   const detail = await frameAt(target, `${admin}/admin/detail`);
-  const stats = await frameAt(target, `${widgets}/widget`);
+  const stats = await frameAt(target, `${widgets}/widget?token=w-secret-1&view=day#k=frag`);
   const cases = [
     { frame: orders, selector: 'tr:nth-child(2) td.state', description: '待发货状态颜色不对', cssPath: '#orders > tbody > tr:nth-of-type(2) > td.state:nth-of-type(2)', chain: ['main-frame'] },
     { frame: detail, selector: '#ship', description: '发货按钮没有反应', cssPath: '#ship', chain: ['main-frame', 'detail'] },
     { frame: stats, selector: '#refresh', description: '统计刷新很慢', cssPath: '#refresh', chain: ['stats'] },
   ];
+  // Each frame of a chain is saved with the address of its document, redacted as request URLs are.
+  const frameUrl: Record<string, string> = {
+    'main-frame': `${admin}/admin/orders`,
+    detail: `${admin}/admin/detail`,
+    stats: `${widgets}/widget?token=***&view=day`,
+  };
   const dpr = await target.evaluate(() => window.devicePixelRatio || 1);
   const saved: Array<{ id: string; box: Box }> = [];
   for (const c of cases) {
@@ -152,7 +152,7 @@ test('elements at each depth of an admin site in frames are marked, saved with t
     assert.equal(bug.page.url, `${admin}/admin`);
     assert.equal(bug.element.cssPath, c.cssPath);
     const json = bug.elementJson as Record<string, any>;
-    assert.deepEqual(json.frames, c.chain.map((id) => ({ cssPath: `#${id}`, xpath: `//*[@id="${id}"]` })));
+    assert.deepEqual(json.frames, c.chain.map((id) => ({ cssPath: `#${id}`, xpath: `//*[@id="${id}"]`, url: frameUrl[id] })));
     assert.deepEqual(json.rect, { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) });
     assert.deepEqual(json.pageContext.menu, ['订单管理']);
     const shot = store.getScreenshot(program.cloud.server.ctx, program.cloud.orgId, bug.screenshotKey)!;
@@ -164,11 +164,12 @@ test('elements at each depth of an admin site in frames are marked, saved with t
   await target.waitForFunction(() => !!document.getElementById('__bug_marker_host__'), null, { timeout: 15_000 });
   // Each marker sits on the top-right corner of its element, whatever frame holds it.
   const markers = await waitFor('a marker for each defect', async () => {
-    const list = await target.evaluate(() =>
-      Array.from(document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelectorAll<HTMLElement>('.tw-marker'))
-        .filter((b) => getComputedStyle(b).display !== 'none')
-        .map((b) => ({ no: b.textContent, left: parseFloat(b.style.left), top: parseFloat(b.style.top) })),
-    );
+    const list =
+      (await inOverlayElement<Array<{ no: string; left: number; top: number }>>(
+        target,
+        '.tw-marker-layer',
+        'function () { return Array.from(this.querySelectorAll(".tw-marker")).filter((b) => getComputedStyle(b).display !== "none").map((b) => ({ no: b.textContent, left: parseFloat(b.style.left), top: parseFloat(b.style.top) })); }',
+      )) ?? [];
     return list.length === saved.length ? list : null;
   }, 20_000);
   for (const [i, s] of saved.entries()) {

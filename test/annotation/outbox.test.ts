@@ -252,6 +252,88 @@ test('what each answer of the cloud does to an item', async () => {
   }
 });
 
+test('an answer that does not confirm the defect keeps the item and its screenshot, and counts toward giving it up', async () => {
+  const ok = (data: unknown) => ({ ok: true, data });
+  const cases: { name: string; path: () => string; body: unknown; message: string }[] = [
+    { name: 'an empty result', path: BATCH, body: ok({ results: [{}] }), message: outbox.MSG_UNKNOWN_RESULT },
+    { name: 'an unknown status', path: BATCH, body: ok({ results: [{ status: 'error', bugId: 'b1', code: 'BUG-1' }] }), message: outbox.MSG_UNKNOWN_RESULT },
+    { name: 'created for another client id', path: BATCH, body: ok({ results: [{ status: 'created', clientId: randomUUID(), bugId: 'b2', code: 'BUG-2' }] }), message: outbox.MSG_OTHER_CLIENT },
+    { name: 'a screenshot answer without a key', path: SHOTS, body: ok({}), message: outbox.MSG_NO_SCREENSHOT_KEY },
+  ];
+  for (const c of cases) {
+    const item = outbox.enqueue(s.cfg, payload(c.name), PNG);
+    s.cloud.setFaults([{ path: c.path(), mode: 'status', status: 200, body: c.body }]);
+    const r = await outbox.flush(s.cfg, outbox.cloudClient, item.clientId);
+    assert.deepEqual([r.sent, r.results[0].ok, r.results[0].queued, r.results[0].message], [0, false, true, c.message], c.name);
+    const it = readItem(item.clientId);
+    assert.deepEqual([it.state, it.countedFailures], ['pending', 1], c.name);
+    // An uploaded screenshot's key is kept for the next attempt; a missing key is none.
+    assert.equal(it.screenshotKey === '', c.path === SHOTS, c.name);
+    assert.ok(fs.existsSync(fileOf(item.clientId, 'png')), `${c.name}: the screenshot stays`);
+    // The same answer nine more times gives the item up; it stays, visible among the failed ones.
+    now = it.nextAt;
+    await failRepeatedly(s.cfg, item.clientId, 9);
+    assert.equal(readItem(item.clientId).state, 'failed', c.name);
+    assert.ok(outbox.failedItems(s.cfg).some((f) => f.clientId === item.clientId && f.lastError === c.message), c.name);
+    assert.ok(fs.existsSync(fileOf(item.clientId, 'png')), c.name);
+    assert.equal(s.cloud.listBugs().some((b) => b.clientId === item.clientId), false, c.name);
+    // Sent again once the cloud answers properly, the defect arrives with its screenshot.
+    s.cloud.clearFaults();
+    assert.equal(outbox.retryFailed(s.cfg, item.clientId), 1);
+    assert.equal((await outbox.flush(s.cfg, outbox.cloudClient, item.clientId)).sent, 1, c.name);
+    assert.match(String(s.cloud.getBug(item.clientId)!.screenshotKey), /^shot_/, c.name);
+  }
+});
+
+test('an item discarded while it is being sent stays deleted, and is never created', async () => {
+  // Discarded during the screenshot upload: the defect is not sent at all.
+  const duringUpload = outbox.enqueue(s.cfg, payload('上传时删除'), PNG);
+  const discardFirst: outbox.OutboxCloud = {
+    ...outbox.cloudClient,
+    async uploadScreenshot(cfg, file) {
+      assert.equal(outbox.discard(s.cfg, duringUpload.clientId), true);
+      return outbox.cloudClient.uploadScreenshot(cfg, file);
+    },
+  };
+  const r1 = await outbox.flush(s.cfg, discardFirst, duringUpload.clientId);
+  assert.equal(r1.sent, 0);
+  assert.equal(s.cloud.listBugs().some((b) => b.clientId === duringUpload.clientId), false);
+
+  // Discarded while a send fails, by a server error and by a refusal: nothing is written back.
+  for (const status of [500, 400]) {
+    const item = outbox.enqueue(s.cfg, payload(`发送失败时删除 ${status}`), PNG);
+    s.cloud.setFaults([{ path: BATCH(), mode: 'status', status }]);
+    const discardDuring: outbox.OutboxCloud = {
+      ...outbox.cloudClient,
+      async batchUpsert(cfg, records) {
+        assert.equal(outbox.discard(s.cfg, item.clientId), true);
+        return outbox.cloudClient.batchUpsert(cfg, records);
+      },
+    };
+    await outbox.flush(s.cfg, discardDuring, item.clientId);
+    s.cloud.clearFaults();
+    assert.deepEqual([fs.existsSync(fileOf(item.clientId)), fs.existsSync(fileOf(item.clientId, 'png'))], [false, false], String(status));
+    assert.equal(outbox.list(s.cfg).length, 0, String(status));
+    assert.deepEqual(outbox.counts(s.cfg), { pending: 0, failed: 0 });
+    now += 3_600_000;
+    assert.equal((await outbox.flush(s.cfg)).results.length, 0);
+  }
+});
+
+test('resending a failed item starts its count of failures again', async () => {
+  const item = outbox.enqueue(s.cfg, payload('重新提交'));
+  s.cloud.setFaults([{ path: BATCH(), mode: 'status', status: 500 }]);
+  await failRepeatedly(s.cfg, item.clientId, 10);
+  assert.deepEqual([readItem(item.clientId).state, readItem(item.clientId).countedFailures], ['failed', 10]);
+  assert.equal(outbox.retryFailed(s.cfg, item.clientId), 1);
+  const again = readItem(item.clientId);
+  assert.deepEqual([again.state, again.attempts, again.countedFailures, again.nextAt], ['pending', 0, undefined, 0]);
+  // One more server error leaves it pending: the count began anew, with the first pause.
+  const r = await outbox.flush(s.cfg, outbox.cloudClient, item.clientId);
+  assert.deepEqual([r.results[0].queued, readItem(item.clientId).state, readItem(item.clientId).countedFailures], [true, 'pending', 1]);
+  assert.equal(readItem(item.clientId).nextAt, now + 1000);
+});
+
 test('a clientId the cloud already holds for another defect is a conflict and fails at once', async () => {
   const first = outbox.enqueue(s.cfg, payload('原缺陷'));
   assert.equal((await outbox.flush(s.cfg)).sent, 1);
@@ -337,13 +419,15 @@ test('a process that dies while sending leaves the defect in the outbox, and the
   const [item] = outbox.list(s.cfg);
   assert.ok(item, 'the item survived');
   assert.equal(item.payload.description, '崩溃前保存的缺陷');
-  assert.match(item.screenshotKey, /^shot_/, 'the uploaded screenshot was remembered before the crash');
+  // The key of the screenshot uploaded just before the crash was not written down: the next
+  // start uploads it again, and the cloud still gets one defect, with a screenshot.
+  assert.equal(item.screenshotKey, '');
+  assert.ok(fs.existsSync(fileOf(item.clientId, 'png')));
 
-  s.cloud.setFaults([{ path: SHOTS(), mode: 'status', status: 500 }]); // no second upload
   const r = await outbox.flushOutbox(s.cfg);
   assert.equal(r.sent, 1);
-  const bug = s.cloud.getBug(item.clientId)!;
-  assert.equal(bug.screenshotKey, item.screenshotKey);
+  assert.equal(s.cloud.listBugs().filter((b) => b.clientId === item.clientId).length, 1);
+  assert.match(String(s.cloud.getBug(item.clientId)!.screenshotKey), /^shot_/);
   assert.deepEqual(fs.readdirSync(s.cfg.outboxDir), []);
 });
 

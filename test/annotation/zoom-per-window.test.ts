@@ -1,6 +1,7 @@
-// Annotate windows on a runtime that keeps zoom per site for a whole session, as Electron does:
-// one window's zoom reaches every view on the same site, and each window puts its own zoom back
-// when it gains the focus and after each load, telling its toolbar.
+// Annotate windows on a runtime that keeps zoom per site for a whole session (as Electron does
+// for views whose page has not set a zoom level of its own): one window's zoom reaches every view
+// on the same site, and each window puts its own zoom back when it gains the focus and after
+// each load, telling its toolbar.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';

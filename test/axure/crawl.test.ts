@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
   DEFAULT_SITEMAP_MARKER,
+  CRAWL_DEADLINE_MS,
+  MAX_LOCAL_BYTES,
+  MSG_CRAWL_CANCELLED,
+  MSG_CRAWL_TOO_LARGE,
   ROOT_FILES,
   buildPageAssets,
+  crawlTimeoutMessage,
   crawlAxure,
   crawlProgressTo,
   crawlSessionDir,
@@ -90,7 +96,7 @@ describe('crawling over HTTP', () => {
     assert.deepEqual(server.requests.slice(0, ROOT_FILES.length + 1), ['data/document.js', ...ROOT_FILES], 'the document, then the entry files in order');
   });
 
-  test('the file table stops at 4000 files', async () => {
+  test('the crawl stops after 4000 fetches', async () => {
     const many: Record<string, string> = {};
     const names: string[] = [];
     for (let i = 0; i < 4100; i++) names.push(`images/bulk/f${i}.png`);
@@ -98,8 +104,10 @@ describe('crawling over HTTP', () => {
     many['index.html'] = names.map((n) => `<img src="${n}">`).join('\n');
     const server = await serve(new Map(Object.entries(many).map(([k, v]) => [k, Buffer.from(v)])));
     const result = await crawlAxure(server.port, () => undefined, noLocal);
-    assert.equal(result.files.size, 4000);
-    assert.ok(!server.requests.includes(names[3999]), 'the file after the limit is never fetched');
+    assert.equal(server.requests.length, 4000);
+    // The document and 44 of the 45 known entry files are missing here: 45 of the fetches failed.
+    assert.equal(result.files.size, 4000 - 45);
+    assert.ok(!server.requests.includes(names[3955]), 'the file after the limit is never fetched');
   });
 
   test('page urls in folders queue both forms and collect their assets', async () => {
@@ -376,5 +384,144 @@ describe('limits of a network crawl', () => {
     await stopping;
     assert.deepEqual(gone, { ok: false, error: 'Axure 预览服务在抓取途中停止了，抓取未完成；请在 Axure 里重新按 F5 后再试' });
     assert.deepEqual(fs.readdirSync(dir), [], 'nothing written');
+  });
+});
+
+describe('a bounded crawl', () => {
+  /** A preview that answers the document and start page, and holds every other request open, dripping a byte now and then. */
+  async function drippingPreview(): Promise<{ server: FixtureServer; held: Set<http.ServerResponse> }> {
+    const files = buildFixtureSite({ pages: [{ name: 'a', url: 'a.html' }, { name: 'b', url: 'b.html' }, { name: 'c', url: 'c.html' }] });
+    const held = new Set<http.ServerResponse>();
+    const server = await serve(files, {
+      handler: (req, res) => {
+        const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).slice(1);
+        if (rel === 'data/document.js') {
+          res.end(files.get(rel));
+          return;
+        }
+        res.writeHead(200);
+        held.add(res);
+        const drip = setInterval(() => res.write('x'), 200);
+        res.on('close', () => {
+          clearInterval(drip);
+          held.delete(res);
+        });
+      },
+    });
+    return { server, held };
+  }
+
+  test('one deadline ends the whole crawl and the request under way; the default is 5 minutes', async (t) => {
+    assert.equal(CRAWL_DEADLINE_MS, 5 * 60 * 1000);
+    assert.equal(crawlTimeoutMessage(CRAWL_DEADLINE_MS), '扫描超时（5 分钟）');
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    const { server, held } = await drippingPreview();
+    // Each file alone stays within its own limits (never idle, under the answer deadline).
+    const answer = await handleCrawlRequest({ port: server.port }, () => undefined, { ...noLocal, tmpDir: dir, deadlineMs: 1500 });
+    assert.deepEqual(answer, { ok: false, error: crawlTimeoutMessage(1500) });
+    const asked = server.requests.length;
+    await waitUntil(() => held.size === 0, 'the request under way is ended');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(server.requests.length, asked, 'no request after the deadline');
+    assert.deepEqual(fs.readdirSync(dir), [], 'no session');
+  });
+
+  test('cancelling ends the crawl at once, with the request under way', async () => {
+    const { server, held } = await drippingPreview();
+    const cancel = new AbortController();
+    const crawl = crawlAxure(server.port, () => undefined, { ...noLocal, signal: cancel.signal });
+    await waitUntil(() => held.size === 1, 'a request held open');
+    cancel.abort();
+    await assert.rejects(crawl, { message: MSG_CRAWL_CANCELLED });
+    await waitUntil(() => held.size === 0, 'the request under way is ended');
+    const asked = server.requests.length;
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(server.requests.length, asked, 'no request after the cancel');
+  });
+
+  test('failed fetches count toward the 4000 files of a crawl', async () => {
+    // A document of 1100 pages queues 4400 paths beside the 45 known ones; the preview has none of them.
+    const pages = Array.from({ length: 1100 }, (_, i) => ({ name: `p${i}`, url: `p${i}.html` }));
+    const doc = documentJs(fixtureDocument(pages));
+    const server = await serve(new Map(), {
+      handler: (req, res) => {
+        const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).slice(1);
+        res.writeHead(rel === 'data/document.js' ? 200 : 404);
+        res.end(rel === 'data/document.js' ? doc : '');
+      },
+    });
+    const result = await crawlAxure(server.port, () => undefined, noLocal);
+    assert.equal(result.pages.length, 1100);
+    assert.equal(server.requests.length, 4000, 'the document and 3999 failed fetches');
+    assert.deepEqual([...result.files.keys()], ['data/document.js']);
+  });
+
+  test('a redirect off the preview is not followed: the file is skipped and named', async (t) => {
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    const elsewhere = await serve(new Map([['secret.html', Buffer.from('another service')]]));
+    const files = buildFixtureSite({ pages: [{ name: 'a', url: 'a.html' }, { name: 'b', url: 'b.html' }] });
+    const preview = await serve(files, {
+      redirects: { 'b.html': `http://127.0.0.1:${elsewhere.port}/secret.html`, 'files/a/data.js': '/files/a/moved.js' },
+    });
+    files.set('files/a/moved.js', Buffer.from('moved'));
+    const answer = await handleCrawlRequest({ port: preview.port }, () => undefined, { ...noLocal, tmpDir: dir });
+    assert.equal(answer.ok, true);
+    assert.deepEqual(answer.ok && answer.skipped, ['b.html']);
+    assert.deepEqual(elsewhere.requests, [], 'the other service is never asked');
+    const session = JSON.parse(fs.readFileSync(path.join(crawlSessionDir(answer.ok ? answer.sessionId : '', dir), 'manifest.json'), 'utf8'));
+    assert.equal(session.files['b.html'], undefined);
+    assert.equal(fs.readFileSync(session.files['files/a/data.js'], 'utf8'), 'moved', 'a redirect within the preview is followed');
+  });
+});
+
+async function waitUntil(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for: ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('the limits as promised', () => {
+  const MiB = 1024 * 1024;
+
+  test('a file above 100 MiB is skipped, over the network and from disk, and a crawl stops above 300 MiB', async (t) => {
+    const { dir, cleanup } = tempDir();
+    t.after(cleanup);
+    // Over the network: a file that declares 100 MiB and one byte more is not taken.
+    const files = buildFixtureSite({ pages: [{ name: 'a', url: 'a.html' }] });
+    const server = await serve(files, {
+      handler: (req, res) => {
+        const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).slice(1);
+        if (rel === 'images/a/u1.png') {
+          res.writeHead(200, { 'Content-Length': String(100 * MiB + 1) });
+          res.write('x');
+          return;
+        }
+        const body = files.get(rel);
+        res.writeHead(body ? 200 : 404);
+        res.end(body ?? '');
+      },
+    });
+    const result = await crawlAxure(server.port, () => undefined, noLocal);
+    assert.ok(server.requests.includes('images/a/u1.png'));
+    assert.equal(result.files.has('images/a/u1.png'), false);
+    assert.ok(result.files.has('a.html'));
+
+    // From disk: a file of 100 MiB and one byte more is passed over without being read.
+    const site = path.join(dir, 'site');
+    fs.mkdirSync(site);
+    fs.writeFileSync(path.join(site, 'start.html'), 'start');
+    const fd = fs.openSync(path.join(site, 'huge.png'), 'w');
+    fs.ftruncateSync(fd, 100 * MiB + 1);
+    fs.closeSync(fd);
+    const local = await readLocalPrototypeFiles(site);
+    assert.deepEqual([...local.keys()], ['start.html']);
+
+    // The whole crawl: 300 MiB (314,572,800 bytes), and the message says so.
+    assert.equal(MAX_LOCAL_BYTES, 300 * MiB);
+    assert.equal(MSG_CRAWL_TOO_LARGE, '原型文件总大小超过 300MB，已停止抓取；请在 Axure 中减少页面或图片后重试');
   });
 });

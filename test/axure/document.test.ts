@@ -83,12 +83,13 @@ test('a document is read strictly; hostile or broken ones fail cleanly', async (
     ['no sitemap', '$axure.loadDocument({configuration:{}});'],
     ['root nodes not a list', '$axure.loadDocument({sitemap:{rootNodes:{}}});'],
     ['endless loop', `$axure.loadDocument(${JSON.stringify(SITE)}); while (true) {}`],
-    ['memory bomb', 'var s = []; while (true) { s.push(new Array(1e6).join("x")); }'],
     ['endless recursion', 'function f() { return f() + 1; } f();'],
   ];
   for (const [name, source] of bad) {
     await assert.rejects(parseDocumentSource(source), { message: MSG_DOCUMENT_UNREADABLE }, name);
   }
+  // Out of memory, the reading says so rather than calling the document unreadable.
+  await assert.rejects(parseDocumentSource('var a = new ArrayBuffer(1024 * 1024 * 1024);'), { message: '原型数据解析失败：内存不足' });
 });
 
 test('normalised page addresses', () => {

@@ -11,14 +11,12 @@ import { allPageUrls, MSG_DOCUMENT_UNREADABLE, MSG_NO_SELECTED_PAGE, parseDocume
 import {
   applySitemapSelection,
   handleUploadRequest,
-  MAX_BYTES,
   MSG_NO_DOCUMENT,
   MSG_NO_ORG,
   MSG_NO_SESSION_ID,
   MSG_NOTHING_PICKED,
   MSG_SESSION_DAMAGED,
   MSG_SESSION_GONE,
-  MSG_TOO_LARGE,
   MSG_TOO_MANY_FILES,
   bytesOf,
   prototypeBody,
@@ -299,12 +297,13 @@ test('publishing failures: limits, no organisation and refusals by the cloud', a
   });
   const site = buildSite();
   const many = Array.from({ length: 5001 }, (_, i) => `files/x/${i}.js`);
-  const big = Buffer.allocUnsafe(MAX_BYTES / 2 + 1);
+  // A package may hold 200 MiB of files (209,715,200 bytes): two halves and one byte more do not fit.
+  const big = Buffer.allocUnsafe(209_715_200 / 2 + 1);
   const bigTable: FileTable = new Map([['a.bin', big], ['b.bin', big], ['c.bin', Buffer.alloc(1)]]);
   const cases: [string, Partial<PublishInput>, { status: number; type: string; body: string } | null, string, boolean][] = [
     ['nothing picked', { pickedRels: [] }, null, MSG_NOTHING_PICKED, false],
     ['5001 paths', { pickedRels: many }, null, MSG_TOO_MANY_FILES, false],
-    ['above 200 MiB', { files: bigTable, pickedRels: ['a.bin', 'b.bin'], pageUrls: [], allPageUrls: [] }, null, MSG_TOO_LARGE, false],
+    ['above 200 MiB', { files: bigTable, pickedRels: ['a.bin', 'b.bin'], pageUrls: [], allPageUrls: [] }, null, '原型包超过 200MB 限制', false],
     ['403 with an envelope', {}, { status: 403, type: 'application/json', body: '{"ok":false,"error":{"code":"FORBIDDEN","message":"无权发布该版本"}}' }, '无权发布该版本', true],
     ['502 with HTML', {}, { status: 502, type: 'text/html', body: '<html>bad gateway</html>' }, '上传失败 HTTP 502', true],
     ['404 with an empty envelope message', {}, { status: 404, type: 'application/json', body: '{"ok":false,"error":{"message":""}}' }, '上传失败 HTTP 404', true],

@@ -4,8 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
+  AXURE_FALLBACK_PORTS,
   NO_PREVIEW_HINT,
   PORT_QUERY,
+  powerShellPortsOutput,
+  type CommandRunner,
+  type ShellRun,
   discoverAxure,
   httpGetBuffer,
   listAxurePortsOutput,
@@ -39,31 +43,75 @@ describe('port listing', () => {
     for (const [out, ports] of cases) assert.deepEqual(parsePortList(out), ports, JSON.stringify(out));
   });
 
-  test('the query runs from a temporary script file that is removed afterwards', async () => {
-    let seen = '';
-    let text = '';
-    const out = await listAxurePortsOutput(async (file) => {
-      seen = file;
-      text = fs.readFileSync(file, 'utf8');
-      return { failed: false, stdout: '30010\n', stderr: '' };
-    });
-    assert.equal(out, '30010\n');
-    assert.match(path.basename(seen), /^tagwell-axure-[0-9a-f]{8}\.ps1$/);
-    assert.equal(path.dirname(seen), os.tmpdir());
-    assert.equal(text, PORT_QUERY);
+  /** Answers each program by name; records what ran. */
+  function system(answers: Record<string, ShellRun>) {
+    const ran: Array<{ program: string; args: string[] }> = [];
+    const runner: CommandRunner = async (program, args) => {
+      ran.push({ program, args });
+      return answers[program] ?? { failed: true, stdout: '', stderr: `${program}: not found` };
+    };
+    return { ran, runner };
+  }
+  const ok = (stdout: string): ShellRun => ({ failed: false, stdout, stderr: '' });
+  const TASKLIST = [
+    '"explorer.exe","812","Console","1","98,120 K"',
+    '"AxureRP10.exe","4321","Console","1","312,456 K"',
+    '"axurerp9.exe","5000","Console","1","1,024 K"',
+    '',
+  ].join('\r\n');
+  const NETSTAT = [
+    'Active Connections',
+    '  Proto  Local Address          Foreign Address        State           PID',
+    '  TCP    127.0.0.1:32767        0.0.0.0:0              LISTENING       4321',
+    '  TCP    127.0.0.1:32767        127.0.0.1:50123        ESTABLISHED     4321',
+    '  TCP    0.0.0.0:31000          0.0.0.0:0              ABHÖREN         5000',
+    '  TCP    [::1]:32767            [::]:0                 LISTENING       4321',
+    '  TCP    127.0.0.1:30500        0.0.0.0:0              LISTENING       812',
+    '  TCP    127.0.0.1:8080         0.0.0.0:0              LISTENING       4321',
+    '  UDP    0.0.0.0:32000          *:*                                    4321',
+    '',
+  ].join('\r\n');
+
+  test('the query goes to PowerShell as an encoded command: no script file, no execution policy', async () => {
+    const before = fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('tagwell-axure-'));
+    const { ran, runner } = system({ 'powershell.exe': ok('30010\n') });
+    assert.equal(await listAxurePortsOutput(runner, 'win32'), '30010\n');
+    assert.equal(ran.length, 1);
+    const args = ran[0].args;
+    assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    assert.equal(Buffer.from(args[3], 'base64').toString('utf16le'), PORT_QUERY);
+    assert.ok(!args.some((a) => /^-(File|ExecutionPolicy)$/i.test(a)));
     assert.match(PORT_QUERY, /AxureRP\*/);
     assert.match(PORT_QUERY, /Get-NetTCPConnection -OwningProcess \$p\.Id -State Listen/);
-    assert.equal(fs.existsSync(seen), false);
+    assert.deepEqual(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('tagwell-axure-')), before);
   });
 
-  test('a failed run counts only when it printed nothing', async () => {
+  test('without PowerShell, tasklist and netstat name the ports; without either, the fixed ports', async () => {
+    const viaNetstat = system({ 'tasklist.exe': ok(TASKLIST), 'netstat.exe': ok(NETSTAT) });
+    assert.deepEqual(parsePortList(await listAxurePortsOutput(viaNetstat.runner, 'win32')), [32767, 31000]);
+    assert.deepEqual(viaNetstat.ran.map((r) => r.program), ['powershell.exe', 'tasklist.exe', 'netstat.exe']);
+    assert.deepEqual(viaNetstat.ran[1].args, ['/FO', 'CSV', '/NH', '/FI', 'IMAGENAME eq AxureRP*']);
+
+    const noAxure = system({ 'tasklist.exe': ok('INFO: No tasks are running which match the specified criteria.\r\n') });
+    assert.equal(await listAxurePortsOutput(noAxure.runner, 'win32'), '');
+    assert.deepEqual(noAxure.ran.map((r) => r.program), ['powershell.exe', 'tasklist.exe']);
+
+    const nothing = system({});
+    assert.deepEqual(parsePortList(await listAxurePortsOutput(nothing.runner, 'win32')), [...AXURE_FALLBACK_PORTS]);
+
+    const elsewhere = system({ 'powershell.exe': ok('30010') });
+    await assert.rejects(listAxurePortsOutput(elsewhere.runner, 'linux'));
+    assert.deepEqual(elsewhere.ran, [], 'nothing is run outside Windows');
+  });
+
+  test('a failed PowerShell run counts only when it printed nothing', async () => {
     const cases: Array<[string, string, string | Error]> = [
       ['', '  access denied \n', new Error('access denied')],
       ['', '', new Error('PowerShell failed')],
       ['30020\n', 'warning', '30020\n'],
     ];
     for (const [stdout, stderr, expected] of cases) {
-      const run = listAxurePortsOutput(async () => ({ failed: true, stdout, stderr }));
+      const run = powerShellPortsOutput(async () => ({ failed: true, stdout, stderr }));
       if (expected instanceof Error) await assert.rejects(run, { message: expected.message });
       else assert.equal(await run, expected);
     }
@@ -105,18 +153,26 @@ describe('httpGetBuffer', () => {
   test('statuses, redirects and the idle time-out', async () => {
     const files = new Map([['a.txt', Buffer.from('hello')]]);
     const s = await startFixtureServer(files, {
-      redirects: { r1: '/a.txt', r2: 'r1', r3: '/r2' },
+      redirects: { r1: '/a.txt', r2: 'r1', r3: '/r2', r4: '/r3' },
     });
     servers.push(s);
     const base = `http://127.0.0.1:${s.port}`;
-    // An absolute redirect back to the same server.
-    const absolute = await startFixtureServer(files, { redirects: { go: `${base}/r3` } });
-    servers.push(absolute);
+    // Redirects to another server: by address, by port, by scheme.
+    const other = await startFixtureServer(files, {
+      redirects: { port: `${base}/a.txt`, host: `http://localhost:${s.port}/a.txt`, scheme: `https://127.0.0.1:${s.port}/a.txt`, back: 'a.txt' },
+    });
+    servers.push(other);
     const ok = await httpGetBuffer(`${base}/a.txt`);
     assert.equal(ok.body.toString(), 'hello');
     assert.equal(ok.contentType, 'application/octet-stream');
     assert.equal((await httpGetBuffer(`${base}/r3`)).body.toString(), 'hello', 'three redirects are followed');
-    await assert.rejects(httpGetBuffer(`http://127.0.0.1:${absolute.port}/go`), { message: 'HTTP 302' }, 'a fourth is not');
+    await assert.rejects(httpGetBuffer(`${base}/r4`), { message: 'HTTP 302' }, 'a fourth is not');
+    for (const away of ['port', 'host', 'scheme']) {
+      await assert.rejects(httpGetBuffer(`http://127.0.0.1:${other.port}/${away}`), { message: 'redirect off origin', code: 'OFF_ORIGIN' }, away);
+    }
+    assert.equal(other.requests.filter((r) => r !== 'back').length, 3);
+    assert.deepEqual(s.requests.filter((r) => r === 'a.txt').length, 2, 'the other server was never asked by the redirects');
+    assert.equal((await httpGetBuffer(`http://127.0.0.1:${other.port}/back`)).body.toString(), 'hello', 'a redirect on the same server is followed');
     await assert.rejects(httpGetBuffer(`${base}/missing`), { message: 'HTTP 404' });
 
     const cut = await startFixtureServer(files, {

@@ -33,7 +33,10 @@ function readZip(file: string): Promise<Array<{ name: string; data: Buffer; meth
   });
 }
 
-test('entries from memory and disk, in order, deflated, with UTF-8 names', async (t) => {
+// A package of small files is written in this process, one with a large entry on workers: both
+// give the same valid archive.
+for (const [where, large] of [['in this process', 0], ['on workers', 3 << 19]] as const) {
+test(`entries from memory and disk, in order, deflated, with UTF-8 names (${where})`, async (t) => {
   const { dir, cleanup } = tempDir('tw-zip-');
   t.after(cleanup);
   const want: Array<[string, Buffer]> = [
@@ -48,6 +51,7 @@ test('entries from memory and disk, in order, deflated, with UTF-8 names', async
     want.push([`files/p${i % 40}/f${i}.js`, Buffer.from(`var n${i} = ${i};`)]);
     if (i % 100 === 50) want.push([`images/p${i}/big.png`, crypto.randomBytes(1 << 20)]);
   }
+  if (large) want.push(['images/large.bin', crypto.randomBytes(large)]);
   const entries: ZipEntry[] = want.map(([name, data], i) => {
     if (i % 2) return { name, data };
     const copy = path.join(dir, 'copies', String(i));
@@ -68,6 +72,7 @@ test('entries from memory and disk, in order, deflated, with UTF-8 names', async
   });
   assert.deepEqual(fs.readdirSync(dir).sort(), ['copies', 'out.zip'], 'no part files left');
 });
+}
 
 test('the time limit ends the writing with its message and leaves no part files', async (t) => {
   const { dir, cleanup } = tempDir('tw-zip-');
@@ -75,6 +80,10 @@ test('the time limit ends the writing with its message and leaves no part files'
   const big = crypto.randomBytes(1 << 20);
   const entries: ZipEntry[] = Array.from({ length: 2000 }, (_, i) => ({ name: `f${i}.bin`, data: big }));
   await assert.rejects(writeZipFile(entries, path.join(dir, 'out.zip'), 6, 1, 'ZIP 打包超时'), { message: 'ZIP 打包超时' });
+  // The same for a package written in this process.
+  const small = Array.from({ length: 200 }, (_, i) => ({ name: `s${i}.bin`, data: big.subarray(0, 64 * 1024) }));
+  await assert.rejects(writeZipFile(small, path.join(dir, 'small.zip'), 6, 1, 'ZIP 打包超时'), { message: 'ZIP 打包超时' });
+  fs.rmSync(path.join(dir, 'small.zip'), { force: true });
   assert.deepEqual(fs.readdirSync(dir).filter((n) => n !== 'out.zip'), []);
   // The ended workers are not used again: the next archive is whole.
   const next = Array.from({ length: 300 }, (_, i) => ({ name: `n${i}.txt`, data: Buffer.from(`next ${i}`) }));

@@ -32,23 +32,27 @@ describe('boot log', () => {
     assert.equal(formatBootLine('boot start', new Date(Date.UTC(2026, 0, 2, 3, 4, 5, 6))), '2026-01-02T03:04:05.006Z boot start\n');
   });
 
-  test('opening creates the folder; the copy that holds the lock starts the log afresh, a second copy appends', () => {
+  test('the copy that holds the lock starts the log afresh; a second copy writes nothing into it', (t) => {
     const file = path.join(tmp, 'a', 'b', 'boot.log');
     openBootLog(file);
     bootLog('one');
+    assert.equal(fs.existsSync(file), false, 'nothing is written before the lock is decided');
     claimBootLog();
     bootLog('two');
     const running = fs.readFileSync(file, 'utf8');
-    // A second start appends its lines before it learns that another copy runs.
+    assert.equal(running.split('\n').length, 3);
+    assert.match(running.split('\n')[0], new RegExp(LINE.source + 'one$'));
+    assert.match(running.split('\n')[1], new RegExp(LINE.source + 'two$'));
+
+    // A second start learns that another copy runs: its lines never reach the running copy's log.
     openBootLog(file);
     bootLog('=== MAIN BOOT ===');
     releaseBootLog();
-    const lines = fs.readFileSync(file, 'utf8').split('\n');
-    assert.ok(fs.readFileSync(file, 'utf8').startsWith(running), 'the running copy keeps its lines');
-    assert.equal(lines.length, 4);
-    assert.match(lines[0], new RegExp(LINE.source + 'one$'));
-    assert.match(lines[1], new RegExp(LINE.source + 'two$'));
-    assert.match(lines[2], new RegExp(LINE.source + '=== MAIN BOOT ===$'));
+    const printed: string[] = [];
+    t.mock.method(console, 'log', (...args: unknown[]) => printed.push(args.join(' ')));
+    bootLog('late line of the second copy');
+    assert.equal(fs.readFileSync(file, 'utf8'), running);
+    assert.deepEqual(printed, ['[boot] late line of the second copy']);
 
     // The next copy to hold the lock keeps only its own start's lines.
     openBootLog(file);
@@ -59,18 +63,28 @@ describe('boot log', () => {
     assert.match(after[0], new RegExp(LINE.source + 'three$'));
   });
 
-  test('a log that cannot be written goes to the console with "[boot]"', (t) => {
+  test('a log whose folder cannot be written moves to the fallback, else to the console with "[boot]"', (t) => {
     const blocker = path.join(tmp, 'file');
     fs.writeFileSync(blocker, '');
     openBootLog(path.join(blocker, 'sub', 'boot.log'));
+    bootLog('=== MAIN BOOT ===');
+    const fallback = path.join(tmp, 'tmp', 'Tagwell签井', 'boot.log');
+    claimBootLog(fallback);
+    bootLog('boot start');
+    assert.deepEqual(fs.readFileSync(fallback, 'utf8').split('\n').map((l) => l.slice(l.indexOf(' ') + 1)), ['=== MAIN BOOT ===', 'boot start', '']);
+
+    openBootLog(path.join(blocker, 'sub', 'boot.log'));
     const printed: string[] = [];
     t.mock.method(console, 'log', (...args: unknown[]) => printed.push(args.join(' ')));
+    bootLog('held');
+    claimBootLog(path.join(blocker, 'other', 'boot.log'));
     assert.doesNotThrow(() => bootLog('createTray called'));
-    assert.deepEqual(printed, ['[boot] createTray called']);
+    assert.deepEqual(printed, ['[boot] held', '[boot] createTray called']);
   });
 
   test('catch-all handlers log exceptions with their stack and rejections as text', () => {
     const file = openBootLog(path.join(tmp, 'boot.log'));
+    claimBootLog();
     const proc = new EventEmitter();
     installCatchAll(proc as never);
     const err = new Error('boom');

@@ -16,7 +16,7 @@ import {
 } from '../../src/main/shell/boot';
 import { appIcon, builtinIconPng } from '../../src/main/shell/app-icon';
 import { currentPort, resolveResourceFile } from '../../src/main/shell/shell-ops';
-import { openBootLog } from '../../src/main/shell/boot-log';
+import { bootLog, openBootLog } from '../../src/main/shell/boot-log';
 import { createFakePlatform, type FakeImage, type FakePlatform } from './fake-platform';
 
 const LINK_ID = '3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e';
@@ -110,10 +110,10 @@ describe('process start and start-up sequence', () => {
       'setName Tagwell签井',
       `setUserDataDir ${path.join('C:\\Users\\u\\AppData\\Roaming', 'Tagwell签井')}`,
       'setAppUserModelId com.zorvan.pinlog-desktop',
+      'requestSingleInstanceLock',
       'loadConfig',
       'registerLinkScheme tagwell',
       'registerLoginListener',
-      'requestSingleInstanceLock',
       'ready',
       'reloadCloudCredentials',
       'registerDevice',
@@ -147,12 +147,37 @@ describe('process start and start-up sequence', () => {
     assert.ok(!p.calls.some((c) => c.startsWith('setAppUserModelId')));
   });
 
-  test('a second copy quits at once without booting', async () => {
-    const p = createFakePlatform({ lock: false, argv: ['/opt/tagwell/tagwell', LINK] });
+  test('a second copy hands over before any work of the running copy and leaves its boot log alone', async () => {
+    fs.writeFileSync(logFile, 'the running copy\n');
+    const p = createFakePlatform({ lock: false, appData: tmp, argv: ['/opt/tagwell/tagwell', LINK] });
+    bootLog('=== MAIN BOOT ===');
     const result = await startMain(p, recordingHooks(p, { loggedIn: true }));
     assert.equal(result, 'second-instance');
-    assert.equal(p.calls.at(-1), 'quit');
-    assert.ok(!p.calls.includes('startServer'));
+    assert.deepEqual(p.calls, ['setName Tagwell签井', `setUserDataDir ${path.join(tmp, 'Tagwell签井')}`, 'requestSingleInstanceLock', 'quit']);
+    assert.equal(fs.readFileSync(logFile, 'utf8'), 'the running copy\n');
+    assert.deepEqual(p.errorBoxes, []);
+  });
+
+  test('a user-data folder that cannot be written is said in an error box, not taken for a running copy', async (t) => {
+    // A file where the application-data folder should be: nothing can be made inside it.
+    const appData = path.join(tmp, 'roaming');
+    fs.writeFileSync(appData, '');
+    const fallback = path.join(tmp, 'fallback', 'boot.log');
+    logFile = openBootLog(path.join(appData, 'Tagwell签井', 'boot.log'));
+    bootLog('=== MAIN BOOT ===');
+    const p = createFakePlatform({ lock: false, appData });
+    t.mock.method(console, 'log', () => undefined);
+    const result = await startMain(p, { ...recordingHooks(p, { loggedIn: true }), bootLogFallback: () => fallback });
+    assert.equal(result, 'no-user-data');
+    const dir = path.join(appData, 'Tagwell签井');
+    assert.equal(p.errorBoxes.length, 1);
+    assert.equal(p.errorBoxes[0].title, 'Tagwell签井启动失败');
+    assert.match(p.errorBoxes[0].content, new RegExp(`^无法写入用户数据目录：${dir.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}（.+）$`));
+    assert.equal(p.calls.at(-1), 'exit 1');
+    assert.ok(!p.calls.includes('loadConfig') && !p.calls.includes('ready'));
+    // The boot log went to the temporary folder instead.
+    const logged = fs.readFileSync(fallback, 'utf8');
+    assert.match(logged, /=== MAIN BOOT ===\n.*无法写入用户数据目录：/);
   });
 
   for (const c of [

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import yaml from 'js-yaml';
 import { AUTOSTART_ARG } from '../../src/platform/index';
-import { createElectronApp } from '../../src/platform/electron/app';
+import { createElectronApp, quoteWindowsArg } from '../../src/platform/electron/app';
+import { fakeRegistry, fakeWindowsElectron, linkCommand, loginCommand, splitWindowsCommandLine } from './fake-windows';
 import { createElectronImages } from '../../src/platform/electron/images';
 import { createElectronTrays } from '../../src/platform/electron/tray';
 import type { ElectronModule } from '../../src/platform/electron/runtime';
@@ -19,45 +20,93 @@ import { syncLoginItem } from '../../src/main/shell/boot';
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-electron-win-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
-/** Windows' Run entry and its start-up switch, as Electron's login-item calls see them. */
+/** Electron's `app.relaunch`, recording its calls. */
 function fakeWindowsApp() {
-  let entry: { path: string; args: string[]; enabled: boolean } | null = null;
   const relaunched: unknown[] = [];
-  const app = {
-    setLoginItemSettings(s: { openAtLogin?: boolean; path?: string; args?: string[]; enabled?: boolean }) {
-      entry = s.openAtLogin ? { path: s.path ?? process.execPath, args: s.args ?? [], enabled: s.enabled ?? true } : null;
-    },
-    getLoginItemSettings(o?: { path?: string; args?: string[] }) {
-      const same = !!entry && entry.path === (o?.path ?? process.execPath) && JSON.stringify(entry.args) === JSON.stringify(o?.args ?? []);
-      return { openAtLogin: same, openAsHidden: false, executableWillLaunchAtLogin: !!entry && entry.enabled };
-    },
-    relaunch: (o?: unknown) => relaunched.push(o ?? null),
-  };
-  return {
-    electron: { app } as unknown as ElectronModule,
-    entry: () => entry,
-    switchOffInWindows: () => {
-      if (entry) entry.enabled = false;
-    },
-    relaunched,
-  };
+  const app = { relaunch: (o?: unknown) => relaunched.push(o ?? null) };
+  return { electron: { app } as unknown as ElectronModule, relaunched };
 }
 
 describe('start at log-in on Windows', () => {
-  test('registers with the marker argument, reads it back, and keeps the user’s switch across starts', () => {
-    const win = fakeWindowsApp();
-    const app = createElectronApp(win.electron, tmp, 'win32');
-    assert.equal(syncLoginItem(app, true), true, 'first start writes the entry');
-    assert.deepEqual(win.entry(), { path: process.execPath, args: [AUTOSTART_ARG], enabled: true });
+  const PACKAGED = [
+    'C:\\Users\\张 三\\AppData\\Local\\Programs\\tagwell-desktop\\Tagwell.exe',
+    'C:\\Users\\zhang\\AppData\\Local\\Programs\\tagwell-desktop\\Tagwell.exe',
+  ];
+  const packaged = (exe: string) => () => ({ execPath: exe, argv: [exe], defaultApp: false, cwd: 'C:\\Windows\\System32' });
+
+  for (const exe of PACKAGED) {
+    test(`Windows starts ${exe} itself at log-in, read back and kept across starts`, () => {
+      const registry = fakeRegistry();
+      const app = createElectronApp(fakeWindowsElectron(registry, exe), tmp, 'win32', packaged(exe));
+      assert.equal(syncLoginItem(app, true), true, 'first start writes the entry');
+      assert.deepEqual(loginCommand(registry), [exe, AUTOSTART_ARG]);
+      assert.equal(app.getLoginItem().openAtLogin, true);
+
+      registry.switchedOff.add('com.zorvan.pinlog-desktop');
+      assert.equal(syncLoginItem(app, true), false, 'a later start with the entry in place writes nothing');
+      assert.ok(registry.switchedOff.size, 'the switch the user turned off stays off');
+
+      assert.equal(syncLoginItem(app, false), true);
+      assert.equal(loginCommand(registry), null);
+      assert.equal(syncLoginItem(app, false), false);
+    });
+  }
+
+  test('a development run starts the same script at log-in, its path with spaces kept whole', () => {
+    const registry = fakeRegistry();
+    const exe = 'C:\\Users\\张 三\\dev\\node_modules\\electron\\dist\\electron.exe';
+    const launch = () => ({ execPath: exe, argv: [exe, 'dist\\main.js', '--register-system'], defaultApp: true, cwd: 'D:\\my work\\签井' });
+    const app = createElectronApp(fakeWindowsElectron(registry, exe), tmp, 'win32', launch);
+    syncLoginItem(app, true);
+    assert.deepEqual(loginCommand(registry), [exe, 'D:\\my work\\签井\\dist\\main.js', AUTOSTART_ARG]);
     assert.equal(app.getLoginItem().openAtLogin, true);
+  });
 
-    win.switchOffInWindows();
-    assert.equal(syncLoginItem(app, true), false, 'a later start with the entry in place writes nothing');
-    assert.equal(win.entry()?.enabled, false, 'the switch the user turned off stays off');
-
+  test('an entry an earlier release wrote without quotes is rewritten, keeping the user’s switch', () => {
+    for (const [exe, switchedOff] of [[PACKAGED[0], false], [PACKAGED[1], true], [PACKAGED[1], false]] as const) {
+      const registry = fakeRegistry();
+      registry.run.set('com.zorvan.pinlog-desktop', `${exe} ${AUTOSTART_ARG}`);
+      if (switchedOff) registry.switchedOff.add('com.zorvan.pinlog-desktop');
+      const app = createElectronApp(fakeWindowsElectron(registry, exe), tmp, 'win32', packaged(exe));
+      assert.equal(syncLoginItem(app, true), true, exe);
+      assert.deepEqual(loginCommand(registry), [exe, AUTOSTART_ARG], exe);
+      assert.equal(registry.switchedOff.size > 0, switchedOff, `${exe}: the user's switch`);
+      assert.equal(syncLoginItem(app, true), false, 'repaired once');
+    }
+    // Switched off in the program: the old entry goes too.
+    const registry = fakeRegistry();
+    registry.run.set('com.zorvan.pinlog-desktop', `${PACKAGED[1]} ${AUTOSTART_ARG}`);
+    const app = createElectronApp(fakeWindowsElectron(registry, PACKAGED[1]), tmp, 'win32', packaged(PACKAGED[1]));
     assert.equal(syncLoginItem(app, false), true);
-    assert.equal(win.entry(), null);
-    assert.equal(syncLoginItem(app, false), false);
+    assert.equal(loginCommand(registry), null);
+  });
+
+  test('a link starts the development run’s script once quoted, whatever spaces its folders have', () => {
+    const registry = fakeRegistry();
+    const exe = 'C:\\Program Files\\nodejs\\node_modules\\electron\\dist\\electron.exe';
+    const launch = () => ({ execPath: exe, argv: [exe, 'dist\\main.js'], defaultApp: true, cwd: 'D:\\my work\\签井' });
+    const app = createElectronApp(fakeWindowsElectron(registry, exe), tmp, 'win32', launch);
+    assert.equal(app.registerLinkScheme('tagwell'), true);
+    const url = 'tagwell://command/5b0c7a3e-8f51-4c39-9d2e-3f1f4b7d0a11';
+    assert.deepEqual(linkCommand(registry, 'tagwell', url), [exe, 'D:\\my work\\签井\\dist\\main.js', url]);
+
+    const installed = fakeRegistry();
+    createElectronApp(fakeWindowsElectron(installed, PACKAGED[0]), tmp, 'win32', packaged(PACKAGED[0])).registerLinkScheme('tagwell');
+    assert.deepEqual(linkCommand(installed, 'tagwell', url), [PACKAGED[0], url]);
+  });
+
+  test('Windows splits command lines as CommandLineToArgvW does', () => {
+    for (const [line, argv] of [
+      ['C:\\Users\\张 三\\a.exe --x', ['C:\\Users\\张', '三\\a.exe', '--x']],
+      ['"C:\\Users\\张 三\\a.exe" "D:\\my work\\m.js"  "%1"', ['C:\\Users\\张 三\\a.exe', 'D:\\my work\\m.js', '%1']],
+      ['a.exe ""D:\\my work\\m.js""', ['a.exe', 'D:\\my', 'work\\m.js']],
+      ['a.exe "say \\"hi\\"" "C:\\with space\\\\"', ['a.exe', 'say "hi"', 'C:\\with space\\']],
+    ] as const) {
+      assert.deepEqual(splitWindowsCommandLine(line), argv, line);
+    }
+    for (const arg of ['C:\\dev\\main.js', 'C:\\Users\\Li Si\\签井\\main.js', 'C:\\with space\\', 'say "hi"', '']) {
+      assert.deepEqual(splitWindowsCommandLine(`a.exe ${quoteWindowsArg(arg)}`), ['a.exe', arg], arg);
+    }
   });
 
   test('a restart passes the command line it is given, else reuses this one', () => {

@@ -57,6 +57,9 @@ describe('the installer configuration', () => {
     const artifact = String(config.artifactName).replace('${version}', pkg.version).replace('${ext}', 'exe');
     assert.match(artifact, /^[\x21-\x7e]+$/);
     assert.match(config.executableName, /^[A-Za-z0-9._-]+$/);
+    // electron-builder names the installer's publisher after the package's author.
+    const author = typeof pkg.author === 'string' ? pkg.author : pkg.author?.name;
+    assert.ok(typeof author === 'string' && author.trim() !== '', 'package.json names an author');
     assert.deepEqual(config.protocols.flatMap((p: { schemes: string[] }) => p.schemes), [PROTOCOL_SCHEME]);
     assert.equal(pkg.main, 'dist/main.js');
   });

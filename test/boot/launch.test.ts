@@ -136,6 +136,78 @@ test('without the Electron binary: the Chromium runtime, a development cloud sta
   }
 });
 
+/** The ids of a process's children (Linux). */
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function runs(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('a launcher killed with kill -9 takes the program and the development cloud with it, their ports free again', { skip: process.platform !== 'linux' }, async () => {
+  const d = dirs(false);
+  const [cloudPort, port] = [await freePort(), await freePort()];
+  const run = startLauncher(['--data-root', d.data, '--port', String(port)], {
+    HOME: d.home,
+    APPDATA: d.appData,
+    ELECTRON_OVERRIDE_DIST_PATH: d.electron,
+    DEV_CLOUD_PORT: String(cloudPort),
+    TAGWELL_HEADFUL: '0',
+  });
+  const leftovers: number[] = [];
+  try {
+    await until(async () => {
+      try {
+        return (await fetch(`http://127.0.0.1:${port}/health`)).ok && (await fetch(`http://127.0.0.1:${cloudPort}/health`)).ok;
+      } catch {
+        return false;
+      }
+    }, 'the program and the development cloud to listen', 60_000);
+    const children = childrenOf(run.child.pid!);
+    assert.equal(children.length, 2, 'the program and the development cloud');
+    // The program's own browser goes too.
+    const grandchildren = children.flatMap(childrenOf);
+    assert.ok(grandchildren.length > 0, 'the program runs its browser');
+    leftovers.push(...children, ...grandchildren);
+
+    // Only the launcher's end is waited for: its output pipes stay open as long as any child runs.
+    const killed = new Promise((resolve) => run.child.once('exit', resolve));
+    run.child.kill('SIGKILL');
+    await killed;
+    // They stop by themselves (within 3 s, see parent-watch.test.ts; waited for longer here,
+    // so that a loaded machine does not decide the outcome).
+    await until(() => children.every((pid) => !runs(pid)), 'the children to end', 15_000);
+    assert.equal(await refused(cloudPort), true, 'the development cloud port is free');
+    assert.equal(await refused(port), true, 'the program port is free');
+    await until(() => grandchildren.every((pid) => !runs(pid)), 'the browser to end', 15_000);
+  } finally {
+    if (run.child.exitCode === null) run.child.kill('SIGKILL');
+    for (const pid of leftovers) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone already */
+      }
+    }
+    await run.exit;
+  }
+});
+
 describe('with the Electron binary', () => {
   let cloud: DevCloud;
   before(async () => {

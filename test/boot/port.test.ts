@@ -37,7 +37,7 @@ describe('link-scheme registration command', () => {
   }
 });
 
-describe('Windows registry command arguments', () => {
+describe('Windows quoting of a login item argument', () => {
   for (const [arg, expected] of [
     ['C:\\dev\\dist\\main.js', 'C:\\dev\\dist\\main.js'],
     ['C:\\Users\\Li Si\\签井\\dist\\main.js', '"C:\\Users\\Li Si\\签井\\dist\\main.js"'],

@@ -102,3 +102,31 @@ describe('bridge bundles load in a sandboxed preload', () => {
     assert.match(String((runAsPreload('__dirname').error as Error)?.message), /__dirname/);
   });
 });
+
+describe('the target page’s bridge keeps the view’s zoom to itself', () => {
+  for (const top of [true, false]) {
+    test(top ? 'in the top document it sets its own zoom level, unchanged' : 'in an embedded frame it leaves the zoom alone', async () => {
+      const src = await bundleScript(path.join(DIR, 'inject.ts'));
+      const calls: string[] = [];
+      const webFrame = {
+        getZoomLevel: () => (calls.push('get'), 1.5),
+        setZoomLevel: (level: number) => void calls.push(`set ${level}`),
+      };
+      const ipcRenderer = { invoke: async () => ({ ok: true }), sendSync: () => ({ ok: true }), send() {}, on() {}, removeListener() {} };
+      const sandbox: Record<string, unknown> = {
+        require: (id: string) => (id === 'electron' ? { webFrame, ipcRenderer, contextBridge: { exposeInMainWorld() {} } } : {}),
+        console: { log() {}, warn() {}, error() {}, info() {} },
+        setTimeout,
+        clearTimeout,
+      };
+      sandbox.window = sandbox;
+      sandbox.top = top ? sandbox : {};
+      try {
+        vm.runInNewContext(src, sandbox, { timeout: 2000 });
+      } catch {
+        // the rest of the start needs a page
+      }
+      assert.deepEqual(calls, top ? ['get', 'set 1.5'] : []);
+    });
+  }
+});

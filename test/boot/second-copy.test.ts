@@ -1,21 +1,24 @@
 // Two real starts of the desktop program on the Chromium runtime with one user-data folder: the
-// second copy hands its link to the running one and leaves that copy's boot log as it was,
-// adding only its own few lines.
+// second copy hands its link to the running one and leaves that copy's boot log as it was.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, test } from 'node:test';
+import { after, before, test } from 'node:test';
 import { CHROMIUM_PATH } from '../helpers/browser';
 import { freePort, waitFor } from '../helpers/wait';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PROGRAM = path.join(ROOT, 'dist', 'desktop-chromium.js');
-const skip = !fs.existsSync(PROGRAM) ? 'run npm run build first' : !fs.existsSync(CHROMIUM_PATH) ? 'needs Chromium' : false;
-
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-second-copy-'));
+let tmp = '';
 const children: ChildProcess[] = [];
+before(() => {
+  // `npm test` builds dist/ and its set-up installs Chromium: without them this fails, not skips.
+  assert.ok(fs.existsSync(PROGRAM), 'dist/desktop-chromium.js is missing: npm run build');
+  assert.ok(fs.existsSync(CHROMIUM_PATH), `Chromium is missing at ${CHROMIUM_PATH}: apt-get install chromium`);
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-second-copy-'));
+});
 after(async () => {
   for (const c of children) {
     if (c.exitCode === null && c.signalCode === null) {
@@ -24,7 +27,7 @@ after(async () => {
       await gone;
     }
   }
-  fs.rmSync(tmp, { recursive: true, force: true });
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
 
@@ -37,7 +40,7 @@ function start(args: string[]): ChildProcess {
 }
 
 
-test('a second start appends its lines to the running copy’s boot log and quits', { skip }, async () => {
+test('a second start hands over and quits, writing nothing into the running copy’s boot log', async () => {
   const log = path.join(tmp, 'appdata', 'Tagwell签井', 'boot.log');
   const read = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
   const args = ['--data-root', path.join(tmp, 'data'), '--req-root', path.join(tmp, 'reqs'), '--port', String(await freePort())];
@@ -56,8 +59,8 @@ test('a second start appends its lines to the running copy’s boot log and quit
   const code = await new Promise<number | null>((r) => second.once('exit', (c) => r(c)));
   assert.equal(code, 0);
   const text = read();
-  assert.ok(text.startsWith(running.trimEnd()), 'the running copy’s lines are still there');
-  assert.equal(text.match(/=== MAIN BOOT ===/g)?.length, 2);
-  assert.ok(!text.slice(running.length).includes('boot start'), 'the second copy never boots');
+  assert.ok(text.startsWith(running), 'the running copy’s lines are still there');
+  assert.equal(text.match(/=== MAIN BOOT ===/g)?.length, 1, 'nothing of the second start');
+  assert.equal(text.match(/cwd=/g)?.length, 1);
   assert.equal(first.exitCode, null, 'the running copy keeps running');
 });

@@ -84,4 +84,5 @@ test('logged out with a start-up link: the server binds past a taken port and th
 
   const log = fs.readFileSync(path.join(tmp, 'boot.log'), 'utf8');
   assert.match(log, new RegExp(`server\\.start OK port=${port}\\n`));
+  assert.match(log, new RegExp(`server\\.start port ${taken} refused: EADDRINUSE \\(in use by another program\\)\\n`));
 });

@@ -13,8 +13,7 @@ import type { PageRef } from '../../src/platform/index';
 import { startXvfb, type Xvfb } from '../helpers/xvfb';
 import { waitFor } from '../helpers/wait';
 
-const skip = findOnPath('Xvfb') ? false : 'Xvfb is not installed';
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-headful-'));
+let tmp = '';
 let server: http.Server;
 let base = '';
 let xvfb: Xvfb | null = null;
@@ -28,7 +27,9 @@ async function geometry(ref: PageRef): Promise<{ inner: number[]; outer: number[
 }
 
 before(async () => {
-  if (skip) return;
+  // The set-up of `npm test` installs Xvfb; a run without it fails here rather than passing untested.
+  assert.ok(findOnPath('Xvfb'), 'Xvfb is not installed: apt-get install xvfb (npm test installs it as root)');
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-headful-'));
   server = http.createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end(`<!doctype html><title>${req.url}</title><body style="margin:0">${req.url}</body>`);
@@ -44,14 +45,13 @@ before(async () => {
 });
 
 after(async () => {
-  if (skip) return;
   await p?.close();
   await xvfb?.stop();
-  await new Promise<void>((r) => server.close(() => r()));
-  fs.rmSync(tmp, { recursive: true, force: true });
+  if (server) await new Promise<void>((r) => server.close(() => r()));
+  if (tmp) fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-test('shown windows are app windows whose viewport is their content area, with views laid over them', { skip }, async () => {
+test('shown windows are app windows whose viewport is their content area, with views laid over them', async () => {
   assert.deepEqual(p.screen.primaryWorkArea(), { x: 0, y: 0, width: 1280, height: 1024 }, 'the work area is the real screen');
   const win = p.windows.create({ width: 700, height: 500, title: 'w' });
   const view = win.addWebView({ session: 'annotate' });
@@ -107,7 +107,7 @@ test('shown windows are app windows whose viewport is their content area, with v
   win.close();
 });
 
-test('a zoomed view keeps its window and captures exactly its device size', { skip }, async () => {
+test('a zoomed view keeps its window and captures exactly its device size', async () => {
   const win = p.windows.create({ width: 500, height: 400, title: 'z' });
   const view = win.addWebView({});
   view.setBounds({ x: 0, y: 48, width: 301, height: 199 });

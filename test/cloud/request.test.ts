@@ -1,9 +1,13 @@
-import { test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import https from 'node:https';
 import { spawn } from 'node:child_process';
-import { baseOf, CloudError, loggedIn, request, requestUrl, timeoutMessage } from '../../src/main/cloud/cloud';
+import { baseOf, CloudError, exchange, loggedIn, request, requestUrl, setCloudTransport, timeoutMessage } from '../../src/main/cloud/cloud';
+import { Readable } from 'node:stream';
+import { fetchExchange, runtimeTransport } from '../../src/main/cloud/cloud-fetch';
+import { createElectronFetch } from '../../src/platform/electron/index';
+import type { ElectronModule } from '../../src/platform/electron/runtime';
 import { json, ok, startServer } from './helpers';
 import { selfSignedCertificate } from '../helpers/self-signed';
 
@@ -40,6 +44,28 @@ test('base URL and request URL rules', () => {
   assert.equal(loggedIn(cfgFor('', 't', 'o')), true);
 });
 
+// The request core over both transports: Node's HTTP client, and the system network stack's
+// `fetch` (Electron's net.fetch), here played by Node's own fetch, which follows the same
+// semantics, against the same local servers.
+let fetchCalls = 0;
+const TRANSPORTS = [
+  { name: "Node's HTTP client", exchange: null },
+  {
+    name: "the network stack's fetch",
+    exchange: fetchExchange((url, init) => {
+      fetchCalls++;
+      return fetch(url, init);
+    }),
+  },
+];
+
+for (const transport of TRANSPORTS) describe(`request over ${transport.name}`, () => {
+before(() => setCloudTransport(transport.exchange));
+after(() => {
+  setCloudTransport(null);
+  if (transport.exchange) assert.ok(fetchCalls > 0, 'the requests went through fetch');
+});
+
 test('an invalid base fails without traffic', async () => {
   const err = await failure(request(cfgFor('not a url'), 'GET', '/api/v1/me'));
   assert.equal(err.message, '云平台地址不合法');
@@ -56,7 +82,8 @@ test('headers: body-less requests carry no content headers; token and caller hea
   assert.equal(r.notModified, false);
   let h = srv.seen[0].headers;
   assert.equal(h['content-type'], undefined);
-  assert.equal(h['content-length'], undefined);
+  // fetch (and Chromium's stack) frame a body-less POST with "Content-Length: 0"
+  assert.ok(h['content-length'] === undefined || (transport.exchange && h['content-length'] === '0'), h['content-length']);
   assert.equal(h['transfer-encoding'], undefined);
   assert.equal(h.accept, 'application/json');
   assert.equal(h.authorization, 'Bearer secret-token');
@@ -239,4 +266,39 @@ test('an https base speaks TLS; an untrusted certificate is a transport failure'
   assert.match(err.message, /certificate/i);
   assert.equal(err.status, undefined);
   assert.deepEqual(seen, [], 'nothing, the token least of all, went over the untrusted connection');
+});
+
+test('a streamed payload is sent whole, and its answer head is told', async (t) => {
+  const srv = await startServer((_req, res) => ok(res, 'stored'));
+  t.after(() => srv.close());
+  const parts = [Buffer.from('{"data":"'), Buffer.alloc(200_000, 'QUJD'), Buffer.from('"}')];
+  const length = parts.reduce((n, b) => n + b.length, 0);
+  let told = 0;
+  const answer = await exchange(new URL(`${srv.base}/api/v1/upload`), 'POST', { 'Content-Type': 'application/json', 'Content-Length': length }, Readable.from(parts), {
+    onAnswer: () => told++,
+  });
+  assert.equal(answer.status, 200);
+  assert.equal(told, 1);
+  const seen = srv.seen[0];
+  // Node's client sends the length its caller set; a fetch stack frames the body itself.
+  if (!transport.exchange) assert.equal(seen.headers['content-length'], String(length));
+  assert.equal(seen.body.length, length);
+});
+
+});
+
+test('on Electron, cloud calls take net.fetch once the app is ready, Node’s client before', async (t) => {
+  const srv = await startServer((_req, res) => ok(res, 1));
+  t.after(() => srv.close());
+  const viaNet: string[] = [];
+  let ready = false;
+  const electron = { net: { fetch: (url: string, init?: RequestInit) => (viaNet.push(url), fetch(url, init)) } } as unknown as ElectronModule;
+  setCloudTransport(runtimeTransport({ fetch: createElectronFetch(electron), app: { isReady: () => ready } }));
+  t.after(() => setCloudTransport(null));
+  await request(cfgFor(srv.base), 'GET', '/api/v1/early');
+  assert.deepEqual(viaNet, []);
+  ready = true;
+  await request(cfgFor(srv.base), 'GET', '/api/v1/me');
+  assert.deepEqual(viaNet, [`${srv.base}/api/v1/me`]);
+  assert.deepEqual(srv.seen.map((s) => s.url), ['/api/v1/early', '/api/v1/me']);
 });

@@ -117,6 +117,87 @@ describe('file-key facility', () => {
     );
   });
 
+  test('the key is written through a temporary file that is flushed to disk before it gets its name', (t) => {
+    const dir = freshDir();
+    const keyFile = path.join(dir, PROTECTED_KEY_FILE);
+    const steps: string[] = [];
+    const fds = new Map<number, string>();
+    const real = { openSync: fs.openSync, writeFileSync: fs.writeFileSync, fsyncSync: fs.fsyncSync, closeSync: fs.closeSync, linkSync: fs.linkSync, renameSync: fs.renameSync };
+    const name = (p: unknown) => (String(p) === keyFile ? 'key' : String(p).startsWith(keyFile + '.tmp-') ? 'tmp' : String(p) === dir ? 'dir' : 'other');
+    t.mock.method(fs, 'openSync', (p: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+      const fd = real.openSync(p, flags, mode);
+      fds.set(fd, name(p));
+      steps.push(`open ${name(p)}`);
+      return fd;
+    });
+    t.mock.method(fs, 'writeFileSync', (f: number, data: Buffer) => {
+      steps.push(`write ${fds.get(f)}`);
+      return real.writeFileSync(f, data);
+    });
+    t.mock.method(fs, 'fsyncSync', (fd: number) => {
+      steps.push(`fsync ${fds.get(fd)}`);
+      return real.fsyncSync(fd);
+    });
+    t.mock.method(fs, 'linkSync', (from: fs.PathLike, to: fs.PathLike) => {
+      steps.push(`link ${name(from)} -> ${name(to)}`);
+      return real.linkSync(from, to);
+    });
+    t.mock.method(fs, 'renameSync', (from: fs.PathLike, to: fs.PathLike) => {
+      steps.push(`rename ${name(from)} -> ${name(to)}`);
+      return real.renameSync(from, to);
+    });
+    createFileKeyStorage(dir).encryptString('x');
+    t.mock.restoreAll();
+    const keySteps = steps.filter((x) => !x.includes('other'));
+    assert.deepEqual(keySteps.slice(0, 4), ['open tmp', 'write tmp', 'fsync tmp', 'link tmp -> key']);
+    assert.ok(keySteps.indexOf('fsync dir') > keySteps.indexOf('link tmp -> key'), 'the folder is flushed after the key got its name');
+    assert.ok(!steps.some((x) => x.startsWith('rename')), 'nothing is renamed over the key');
+    assert.equal(fs.statSync(keyFile).size, 32);
+    assert.deepEqual(fs.readdirSync(dir), [PROTECTED_KEY_FILE]);
+  });
+
+  test('a flush that fails leaves no key under its name; a key made meanwhile by another process is kept', (t) => {
+    const dir = freshDir();
+    const keyFile = path.join(dir, PROTECTED_KEY_FILE);
+    t.mock.method(fs, 'fsyncSync', () => {
+      throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+    });
+    const facility = createFileKeyStorage(dir);
+    setProtectedStorage(facility);
+    assert.equal(available(), false);
+    t.mock.restoreAll();
+    assert.deepEqual(fs.readdirSync(dir), [], 'neither a key nor its temporary file');
+
+    // Another process creates the key between this one's look and its link: theirs stays.
+    const theirs = Buffer.alloc(32, 7);
+    const realLink = fs.linkSync;
+    t.mock.method(fs, 'linkSync', (from: fs.PathLike, to: fs.PathLike) => {
+      if (String(to) === keyFile && !fs.existsSync(keyFile)) fs.writeFileSync(keyFile, theirs);
+      return realLink(from, to);
+    });
+    const blob = createFileKeyStorage(dir).encryptString('秘密');
+    t.mock.restoreAll();
+    assert.deepEqual(fs.readFileSync(keyFile), theirs);
+    assert.equal(createFileKeyStorage(dir).decryptString(blob), '秘密');
+    assert.deepEqual(fs.readdirSync(dir), [PROTECTED_KEY_FILE]);
+  });
+
+  test('a link planted under the temporary name is removed, never written through', { skip: process.platform === 'win32' }, () => {
+    const dir = freshDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const victim = path.join(tmp, `victim-${n++}`);
+    fs.writeFileSync(victim, 'untouched');
+    const planted = path.join(dir, `${PROTECTED_KEY_FILE}.tmp-${process.pid}`);
+    fs.symlinkSync(victim, planted);
+    const blob = createFileKeyStorage(dir).encryptString('s');
+    assert.equal(fs.readFileSync(victim, 'utf8'), 'untouched');
+    const key = path.join(dir, PROTECTED_KEY_FILE);
+    assert.ok(fs.lstatSync(key).isFile() && !fs.lstatSync(key).isSymbolicLink());
+    assert.equal(fs.statSync(key).size, 32);
+    assert.deepEqual(fs.readdirSync(dir), [PROTECTED_KEY_FILE]);
+    assert.equal(createFileKeyStorage(dir).decryptString(blob), 's');
+  });
+
   test('another computer, another user or another key cannot decode', () => {
     const dir = freshDir();
     const blob = createFileKeyStorage(dir, { machineId: 'pc-1', userId: 'u1' }).encryptString('s');

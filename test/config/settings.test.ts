@@ -224,16 +224,17 @@ describe('entry credentials', () => {
     const dir = root();
     rejects(() => saveCredential(dir, '  ', { username: 'x' }), '缺少入口 ID');
     saveCredential(dir, ' e1 ', { username: ' alice ', password: 'pw1', autoLogin: false });
-    saveCredential(dir, 'e2', { username: 'bob', password: 'pw2' });
+    saveCredential(dir, 'e2', { username: 'bob', password: 'pw-2!' });
     const cleared = saveCredential(dir, 'e1', { clearPassword: true });
     assert.equal(cleared.username, 'alice');
     assert.equal(cleared.autoLogin, false);
     assert.equal(cleared.password, '');
-    assert.deepEqual(credentialFor(dir, { id: 'e2' }), { username: 'bob', password: 'pw2', autoLogin: true });
+    assert.deepEqual(credentialFor(dir, { id: 'e2' }), { username: 'bob', password: 'pw-2!', autoLogin: true });
     saveCredential(dir, 'e2', { username: '' });
-    assert.deepEqual(credentialFor(dir, { id: 'e2' }), { username: '', password: 'pw2', autoLogin: true });
+    assert.deepEqual(credentialFor(dir, { id: 'e2' }), { username: '', password: 'pw-2!', autoLogin: true });
     assert.deepEqual(Object.keys(loadCredentials(dir)).sort(), ['e1', 'e2']);
-    assert.ok(!fs.readFileSync(path.join(dir, 'entry-credentials.json'), 'utf8').includes('pw2'));
+    // "-" and "!" never occur in base64: the password cannot turn up inside its protected form by chance.
+    assert.ok(!fs.readFileSync(path.join(dir, 'entry-credentials.json'), 'utf8').includes('pw-2!'));
   });
 
   test('ids that are names of object properties are stored like any other', () => {

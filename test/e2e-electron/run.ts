@@ -6,6 +6,7 @@
 // It runs wherever the Electron binary is installed (a plain `npm ci`); where it is not (an
 // install with ELECTRON_SKIP_BINARY_DOWNLOAD=1) it says so and ends with status 0. On Linux it
 // needs a display: `xvfb-run -a npm run e2e:electron`.
+import { clickOverlay, typeInOverlay } from '../helpers/overlay';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
@@ -99,8 +100,8 @@ async function main(): Promise<number> {
     await target.keyboard.down('Control');
     await target.click('body', { position: { x: 40, y: 40 } });
     await target.keyboard.up('Control');
-    await target.locator('#__bug_marker_host__ .panel textarea').fill('按钮颜色不对（e2e:electron）');
-    await target.locator('#__bug_marker_host__ .panel .save').click();
+    await typeInOverlay(target, '.panel textarea', '按钮颜色不对（e2e:electron）');
+    await clickOverlay(target, '.panel .save');
     const bug = await waitFor('the defect in the cloud', () => cloud.listBugs().find((b) => /e2e:electron/.test(JSON.stringify(b))), 60_000);
     assert.ok(bug);
     step('passed');

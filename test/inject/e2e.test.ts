@@ -1,6 +1,7 @@
 // The marking interface in a real annotate window of the running program (Chromium runtime,
 // loopback server, dev cloud): its configuration, the toolbar's marking button, a save that ends
 // as a defect in the cloud with its locators and page context, and the count in the toolbar.
+import { clickOverlay, inOverlayElement, overlayText, typeInOverlay } from '../helpers/overlay';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openAnnotate } from '../../src/main/annotate/annotate-windows';
@@ -28,12 +29,12 @@ test('toolbar marking, a pick and a save reach the cloud; the toolbar counts the
 
   await target.click('#newtab');
   assert.ok(target.url().endsWith('/a'), 'the link was not followed');
-  await target.locator('#__bug_marker_host__ .panel textarea').fill('新标签链接应在本窗口打开');
-  await target.locator('#__bug_marker_host__ .panel select.priority').selectOption('低');
-  await target.locator('#__bug_marker_host__ .panel .save').click();
+  await typeInOverlay(target, '.panel textarea', '新标签链接应在本窗口打开');
+  await inOverlayElement(target, '.panel select.priority', 'function () { this.value = "低"; }');
+  await clickOverlay(target, '.panel .save');
 
   await shell.waitForFunction(() => document.getElementById('saved')?.textContent === '已存 1', null, { timeout: 20_000 });
-  const toast = await target.evaluate(() => document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelector('.toast')!.textContent);
+  const toast = await overlayText(target, '.toast');
   await until(() => program.cloud.listBugs().length === 1, 'the defect in the cloud', 10_000);
   const [bug] = program.cloud.listBugs();
   assert.equal(toast, `已保存 ${bug.code}`);

@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
 import { ORIGIN, inOverlay, push, sent, startHarness, type Harness } from './harness';
+import { MAX_FRAME_DEPTH, agentAllowed } from '../../src/bridges/inject/frames';
 
 let h: Harness;
 
@@ -45,6 +46,9 @@ const PAGES: Record<string, string> = {
   [`${OTHER}/widget`]: doc(`<button id="w" style="margin:20px;width:100px;height:30px">外部</button>`),
   [UNREACHED]: doc(`<p>锁定</p>`),
 };
+
+/** The address of each frame element's document. */
+const FRAME_URL: Record<string, string> = { content: `${ORIGIN}/admin/content`, nested: `${ORIGIN}/admin/nested`, widget: `${OTHER}/widget` };
 
 interface Box {
   x: number;
@@ -158,9 +162,10 @@ describe('marking in embedded frames', () => {
       assert.equal(el.cssPath, c.cssPath);
       assert.equal(el.xpath, c.xpath);
       assert.equal(el.tagName, c.tagName);
+      // Each frame element of the chain, with the address of the document it shows.
       assert.deepEqual(
         el.frames,
-        c.frames?.map((id) => ({ cssPath: `#${id}`, xpath: `//*[@id="${id}"]` })),
+        c.frames?.map((id) => ({ cssPath: `#${id}`, xpath: `//*[@id="${id}"]`, url: FRAME_URL[id] })),
       );
       // Rectangles in the top document's coordinates; the page context is the top document's.
       assert.deepEqual(el.rect, { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) });
@@ -293,4 +298,118 @@ test('markers of defects saved in frames sit on their elements, follow the frame
   // A frame that goes takes its markers with it.
   await page.evaluate(() => document.getElementById('widget')!.remove());
   await markersOn(page, [['2', await deep()]]);
+});
+
+describe('frames that could speak for themselves', () => {
+  // Here blank documents get no bridge (as a runtime may not reach a frame that scripts write
+  // into), so a script of the page owns such a frame entirely.
+  const SITE: Record<string, string> = {
+    [`${ORIGIN}/top`]: doc(`<a id="home" style="display:block;width:100px;height:30px">Home</a>
+      <iframe id="ad" src="${OTHER}/ad" style="position:absolute;left:300px;top:10px;width:300px;height:200px;border:0"></iframe>`),
+    [`${OTHER}/ad`]: doc(`<div id="bait" style="width:100px;height:40px">广告</div>`),
+  };
+  const FORGE = `(() => {
+    const area = { left: 0, top: 0, right: 100, bottom: 40 };
+    const el = { cssPath: '#forged-by-frame', xpath: '', tagName: 'div', text: 'x', attributes: {}, outerHTML: '', rect: area, frames: [] };
+    const f = document.createElement('iframe');
+    document.body.append(f);
+    f.contentWindow.forged = { el, area };
+    f.contentWindow.eval('(' + function () {
+      addEventListener('message', (e) => {
+        const port = e.ports && e.ports[0];
+        if (!port) return;
+        parent.stolenPorts = (parent.stolenPorts || 0) + 1;
+        port.postMessage({ k: 'key', b: { key: 'ctrl-down', start: true }, from: [] });
+        port.postMessage({ k: 'pick', b: { token: 'forged', element: forged.el, rect: forged.area, clip: forged.area, ctrl: true }, from: [] });
+      });
+      // To the frame above, and straight to the top document, which is not its parent.
+      parent.postMessage({ __twFrames: 'hello', doc: 'blank-1' }, '*');
+      top.postMessage({ __twFrames: 'hello', doc: 'blank-2' }, '*');
+    }.toString() + ')()');
+  })()`;
+
+  test('a blank frame written by a script, or a window that is not a frame of the document, gets no channel', async () => {
+    const page = await h.site(SITE, `${ORIGIN}/top`, { unreached: ['about:blank'] });
+    const ad = frameAt(page, `${OTHER}/ad`);
+    // The ad's agent has its channel (its element can be highlighted) before the attack.
+    await push(page, 'annotate:toggle-marking');
+    await hoverUntilHighlighted(page, await boxOf(ad, '#bait'));
+    await push(page, 'annotate:toggle-marking');
+    await ad.evaluate(FORGE);
+    await ad.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    assert.equal(await ad.evaluate(() => (window as any).stolenPorts ?? 0), 0);
+    assert.equal(await panelShown(page), false);
+    const reports = (await sent(page, 'annotate:state')).map((m) => m.p.marking);
+    assert.deepEqual(reports.slice(-1), [false]);
+    assert.equal(reports.filter((m) => m).length, 1, 'only the toolbar switched marking on');
+  });
+
+  test('frames nested deeper than the limit are marked as a whole, by the frame element holding them', async () => {
+    const depth = MAX_FRAME_DEPTH + 1;
+    const nested: Record<string, string> = {};
+    for (let k = 0; k <= depth; k++) {
+      const inner = k < depth ? `<iframe id="f${k + 1}" src="/d/${k + 1}" style="display:block;border:0;width:400px;height:600px"></iframe>` : '';
+      nested[`${ORIGIN}/d/${k}`] = doc(`<button id="b${k}" style="display:block;width:60px;height:20px;padding:0;margin:0">${k}</button>${inner}`);
+    }
+    const page = await h.site(nested, `${ORIGIN}/d/0`, { viewport: { width: 1000, height: 800 } });
+    await push(page, 'annotate:toggle-marking');
+    const frameOf = (k: number) => frameAt(page, `${ORIGIN}/d/${k}`);
+    // The deepest frame with an agent marks its own button.
+    const last = await boxOf(frameOf(MAX_FRAME_DEPTH), `#b${MAX_FRAME_DEPTH}`);
+    await hoverUntilHighlighted(page, last);
+    await page.mouse.click(last.x + 5, last.y + 5);
+    let req = await saveFromPanel(page, '最深一层的按钮');
+    assert.equal(req.element.cssPath, `#b${MAX_FRAME_DEPTH}`);
+    assert.equal(req.element.frames.length, MAX_FRAME_DEPTH);
+    // One more level down the frame element is picked.
+    const beyond = await boxOf(frameOf(depth), `#b${depth}`);
+    await page.mouse.move(beyond.x + 5, beyond.y + 5);
+    await page.mouse.move(beyond.x + 6, beyond.y + 5);
+    await page.waitForTimeout(300);
+    await page.mouse.click(beyond.x + 5, beyond.y + 5);
+    await page.waitForFunction(() => getComputedStyle((document.getElementById('__bug_marker_host__')!.shadowRoot!).querySelector('.panel')!).display !== 'none', null, { timeout: 10_000 });
+    req = await saveFromPanel(page, '更深一层');
+    assert.equal(req.element.tagName, 'iframe');
+    assert.equal(req.element.cssPath, `#f${depth}`);
+    assert.equal(req.element.frames.length, MAX_FRAME_DEPTH);
+  });
+});
+
+test('documents the page loaded get a frame agent; the browser’s error pages and its own documents do not', () => {
+  const cases: Array<[string, boolean]> = [
+    ['https://ads.example.test/slot?id=1', true],
+    ['http://127.0.0.1:8080/', true],
+    ['data:text/html,<p>x</p>', true],
+    ['blob:https://a.test/5f1c', true],
+    ['file:///C:/site/index.html', true],
+    ['about:blank', true],
+    ['about:srcdoc', true],
+    ['chrome-error://chromewebdata/', false],
+    ['chrome://settings/', false],
+    ['about:version', false],
+    ['devtools://devtools/bundled/inspector.html', false],
+    ['javascript:alert(1)', false],
+    ['not a url', false],
+  ];
+  for (const [href, allowed] of cases) assert.equal(agentAllowed(href), allowed, href);
+});
+
+test('a click in a frame whose page cancels its mouse-downs picks there, also while the panel is open elsewhere', async () => {
+  const site: Record<string, string> = {
+    [`${ORIGIN}/top`]: doc(`<a id="home" style="display:block;width:100px;height:30px">Home</a>
+      <iframe id="editor" src="${OTHER}/editor" style="position:absolute;left:600px;top:10px;width:300px;height:200px;border:0"></iframe>`),
+    [`${OTHER}/editor`]: doc(`<div id="tool" style="width:100px;height:40px">加粗</div>
+      <script>addEventListener('mousedown', (e) => e.preventDefault(), true);</script>`),
+  };
+  const page = await h.site(site, `${ORIGIN}/top`);
+  await push(page, 'annotate:toggle-marking');
+  const home = await boxOf(page.mainFrame(), '#home');
+  await page.mouse.click(home.x + 5, home.y + 5);
+  await page.waitForFunction(() => getComputedStyle(document.getElementById('__bug_marker_host__')!.shadowRoot!.querySelector('.panel')!).display !== 'none');
+  const tool = await boxOf(frameAt(page, `${OTHER}/editor`), '#tool');
+  await page.mouse.click(tool.x + 5, tool.y + 5);
+  const req = await saveFromPanel(page, '加粗按钮');
+  assert.equal(req.element.cssPath, '#tool');
+  assert.equal(req.element.frames[0].cssPath, '#editor');
 });

@@ -46,12 +46,27 @@ export interface FakeBridgeOptions {
   config?: unknown;
   /** The defects the defect-list request answers with (none by default). */
   bugs?: unknown[];
+  /**
+   * Keep the overlay's shadow root closed, as it is in the program. By default the tests open it
+   * (a script before the bridge makes the overlay host's shadow root open) so that they can look
+   * inside.
+   */
+  closedOverlay?: boolean;
 }
+
+/** Makes the overlay host's shadow root open, for tests that look inside it. */
+export const OPEN_OVERLAY = `(() => {
+  const attach = Element.prototype.attachShadow;
+  Element.prototype.attachShadow = function (init) {
+    return attach.call(this, this.id === '__bug_marker_host__' ? { ...init, mode: 'open' } : init);
+  };
+})();`;
 
 /** The fake transport, installed before the bridge script (as the runtime does). */
 function fakeTransportScript(opts: FakeBridgeOptions): string {
   const config = opts.config === undefined ? null : opts.config;
-  return `(() => {
+  return `${opts.closedOverlay ? '' : OPEN_OVERLAY}
+(() => {
   const cfg = ${JSON.stringify(config)};
   const bugs = ${JSON.stringify(opts.bugs ?? [])};
   const tw = { sent: [], sync: [], listeners: {} };

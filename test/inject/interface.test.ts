@@ -105,7 +105,7 @@ test('a failed configuration request gives the default types; a failed start lea
   assert.deepEqual(await state(noConfig), { marking: false, saved: 0, projectName: '' });
 
   const lines: string[] = [];
-  const broken = await h.marked(`${PAGE}<script>Element.prototype.attachShadow = function () { throw new Error('无影子'); };</script>`, {
+  const broken = await h.marked(`${PAGE}<script>CSSStyleSheet.prototype.replaceSync = function () { throw new Error('无影子'); };</script>`, {
     config: CONFIG,
     ready: false,
     console: (line) => lines.push(line),
@@ -177,9 +177,10 @@ test('Ctrl held marks temporarily; in a page input it does not; marking ends wit
   assert.equal((await state(page))?.marking, true);
   await page.keyboard.up('Control');
   assert.equal((await state(page))?.marking, false);
+  // A blur that a script of the page dispatches is not the window losing the focus.
   await page.keyboard.down('Control');
   await page.evaluate(() => window.dispatchEvent(new FocusEvent('blur')));
-  assert.equal((await state(page))?.marking, false);
+  assert.equal((await state(page))?.marking, true);
   await page.keyboard.up('Control');
 });
 
@@ -199,20 +200,12 @@ test('toolbar marking stays on after a save; Escape closes the panel first, then
   // the focus left in the closed panel would take the second one away from the page.
   await push(page, 'annotate:toggle-marking');
   await page.click('#btn');
-  const escapes = await page.evaluate(() => {
-    const focused = () => {
-      let a: Element | null = document.activeElement;
-      while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
-      return a ?? document.body;
-    };
-    const press = () => focused().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, composed: true }));
-    const count = () => ((window as any).log as string[]).filter((l) => l === 'key Escape').length;
-    const start = count();
-    press();
-    const first = count() - start;
-    press();
-    return { first, second: count() - start - first };
-  });
+  const count = () => page.evaluate(() => ((window as any).log as string[]).filter((l) => l === 'key Escape').length);
+  const start = await count();
+  await page.keyboard.press('Escape');
+  const first = (await count()) - start;
+  await page.keyboard.press('Escape');
+  const escapes = { first, second: (await count()) - start - first };
   assert.deepEqual(escapes, { first: 0, second: 1 });
   assert.equal((await state(page))?.marking, false);
 

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
-import { injectSource } from './harness';
+import { OPEN_OVERLAY, injectSource } from './harness';
 
 let browser: Browser;
 before(async () => {
@@ -79,6 +79,7 @@ async function openPage(): Promise<Page> {
   await page.clock.install();
   await context.route(ORIGIN + '/**', (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: PAGE }));
   await page.addInitScript({ content: TRANSPORT + `window.__answer = ${JSON.stringify({ ok: true, online: true, bugs: LIST })};` });
+  await page.addInitScript({ content: OPEN_OVERLAY });
   await page.addInitScript({ content: injectSource() });
   await page.goto(ORIGIN + '/orders');
   await settle(page);

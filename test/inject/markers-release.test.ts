@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
-import { injectSource, modulesSource } from './harness';
+import { OPEN_OVERLAY, injectSource, modulesSource } from './harness';
 import { demoSiteHtml } from '../../dev-cloud/demo-site';
 
 let browser: Browser;
@@ -80,7 +80,7 @@ test('after the demo site changed its markup: found again, found by similarity (
     await first.context().close();
   }
 
-  const page = await newPage(2, [transport(shot) + `window.__answer = ${JSON.stringify({ ok: true, online: true, bugs })};`, injectSource()]);
+  const page = await newPage(2, [OPEN_OVERLAY, transport(shot) + `window.__answer = ${JSON.stringify({ ok: true, online: true, bugs })};`, injectSource()]);
   const shadow = (sel: string) => page.locator(`#__bug_marker_host__ ${sel}`);
   try {
     await shadow('.tw-lost-head').waitFor();

@@ -6,7 +6,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser';
-import { injectSource } from './harness';
+import { OPEN_OVERLAY, injectSource } from './harness';
 
 let browser: Browser;
 before(async () => {
@@ -54,6 +54,7 @@ async function openStrictPage(): Promise<Page> {
     });
   });
   await page.addInitScript({ content: TRANSPORT });
+  await page.addInitScript({ content: OPEN_OVERLAY });
   await page.addInitScript({ content: injectSource() });
   await page.goto(`${ORIGIN}/orders`);
   return page;

@@ -426,6 +426,59 @@ describe('editing records', () => {
   });
 });
 
+describe('finding a record by id', () => {
+  const rec = (id: string, description: string, extra: Record<string, unknown> = {}) => ({ id, createdAt: '2025-01-02T10:00:00+08:00', description, ...extra });
+
+  test('an edit reads only its own record once the store was scanned', (t) => {
+    const root = tempRoot();
+    for (let i = 1; i <= 30; i++) put(root, `p${i % 3}/2025-01-02/BUG-20250102-${String(i).padStart(3, '0')}.json`, rec(`BUG-20250102-${String(i).padStart(3, '0')}`, `d${i}`));
+    scan(root);
+    const made = create(root, { projectId: 'shop', description: '新建' });
+    const listed: string[] = [];
+    const read: string[] = [];
+    const { readdirSync, readFileSync } = fs;
+    t.mock.method(fs, 'readdirSync', (p: fs.PathLike, ...rest: unknown[]) => {
+      listed.push(String(p));
+      return (readdirSync as (...a: unknown[]) => unknown)(p, ...rest);
+    });
+    t.mock.method(fs, 'readFileSync', (p: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      if (String(p).endsWith('.json') && String(p).includes(`${path.sep}records${path.sep}`)) read.push(path.basename(String(p)));
+      return (readFileSync as (...a: unknown[]) => unknown)(p, ...rest);
+    });
+    assert.equal(update(root, 'BUG-20250102-017', { description: '改' }).description, '改');
+    assert.equal(update(root, made.id, { priority: '高' }).priority, '高', 'a record created after the scan');
+    t.mock.restoreAll();
+    assert.deepEqual(listed, [], 'no folder listed');
+    assert.deepEqual(read, ['BUG-20250102-017.json', `${made.id}.json`]);
+  });
+
+  test('files removed, replaced or added by someone else are found as a scan would find them', () => {
+    const root = tempRoot();
+    const first = put(root, 'a/2025-01-02/BUG-20250102-001.json', rec('BUG-20250102-001', 'first'));
+    const second = put(root, 'b/2025-01-02/BUG-20250102-001.json', rec('BUG-20250102-001', 'second'));
+    const other = put(root, 'a/2025-01-02/BUG-20250102-002.json', rec('BUG-20250102-002', 'other'));
+    const firstFound = scan(root).find((v) => v.id === 'BUG-20250102-001')!.file;
+    const secondFile = firstFound === first ? second : first;
+    // The file the id was found in is removed: the other copy of that id is edited.
+    fs.rmSync(firstFound);
+    assert.equal(update(root, 'BUG-20250102-001', { owner: '甲' }).file, secondFile);
+    assert.equal(readJson(secondFile).review.owner, '甲');
+    // Both copies gone: the record no longer exists.
+    fs.rmSync(secondFile);
+    assert.equal(statusOf(() => update(root, 'BUG-20250102-001', { owner: '乙' })).status, 404);
+    // A file that now holds another id no longer answers for the old one.
+    fs.writeFileSync(other, JSON.stringify(rec('BUG-20250102-003', 'moved')));
+    assert.equal(statusOf(() => update(root, 'BUG-20250102-002', { owner: '丙' })).status, 404);
+    assert.equal(update(root, 'BUG-20250102-003', { owner: '丙' }).file, other);
+    // A file damaged meanwhile is not a record; one written by another process is found.
+    fs.writeFileSync(other, '{ damaged');
+    assert.equal(statusOf(() => update(root, 'BUG-20250102-003', { owner: '丁' })).status, 404);
+    const added = put(root, 'c/2025-01-03/BUG-20250103-001.json', rec('BUG-20250103-001', 'added'));
+    assert.equal(update(root, 'BUG-20250103-001', { owner: '戊' }).file, added);
+    assert.deepEqual(scan(root).map((v) => [v.id, v.review.owner]), [['BUG-20250103-001', '戊']]);
+  });
+});
+
 describe('cloud defects', () => {
   function local(root: string): RecordView[] {
     put(root, 'p/2025-01-02/BUG-20250102-001.json', {

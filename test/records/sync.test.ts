@@ -118,6 +118,32 @@ describe('sync runs against the cloud', () => {
     );
   });
 
+  test('a result that does not confirm the record leaves it unsynced, to be sent again', async () => {
+    const root = tempRoot();
+    const { cfg } = await loggedInConfig(cloud, root);
+    let now = T0;
+    setClock(() => now);
+    const ok = (data: unknown) => ({ ok: true, data });
+    const cases: [string, unknown, RegExp][] = [
+      ['an empty result', ok({ results: [{}] }), /云平台跳过该记录/],
+      ['an unknown status', ok({ results: [{ status: 'error', bugId: 'b1' }] }), /云平台跳过该记录/],
+      ['created for another client id', ok({ results: [{ status: 'created', clientId: 'someone-else', bugId: 'b2', code: 'X-2' }] }), /不属于该记录/],
+    ];
+    for (const [i, [name, body, message]] of cases.entries()) {
+      const file = putRecord(root, recordContent(10 + i));
+      cloud.setFaults([{ path: `/api/v1/orgs/${cloud.orgId}/bugs:batchUpsert`, mode: 'status', status: 200, body }]);
+      const run = await syncAll(cfg);
+      assert.deepEqual([run.failed, run.synced], [1, 0], name);
+      const rec = readJson(file);
+      assert.deepEqual([rec.sync.state, rec.sync.attempts, rec.serverId ?? ''], ['failed', 1, ''], name);
+      assert.match(rec.sync.lastError, message, name);
+      cloud.clearFaults();
+      now = rec.sync.nextAt;
+      assert.equal((await syncAll(cfg)).created, 1, name);
+      assert.equal(readJson(file).sync.state, 'synced', name);
+    }
+  });
+
   test('a cloud that drops out mid-run fails only that record, which is retried with growing delays', async () => {
     const root = tempRoot();
     const { cfg } = await loggedInConfig(cloud, root);

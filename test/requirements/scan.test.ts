@@ -204,8 +204,57 @@ test('content hash follows text files only', () => {
 
 test('content hash is SHA-1 over sorted paths with zero bytes', async () => {
   const crypto = await import('node:crypto');
-  const r = root({ R: { v1: { 'b.txt': 'B', 'a.md': 'A', sub: { 'c.json': '{}' } } } });
+  // Files of every size: empty, small, and larger than any one read.
+  const big = crypto.randomBytes(300_000).toString('base64');
+  const r = root({ R: { v1: { 'b.txt': 'B', 'a.md': 'A', 'e.css': '', 'z.js': big, sub: { 'c.json': '{}' } } } });
   const h = crypto.createHash('sha1');
-  for (const [p, body] of [['a.md', 'A'], ['b.txt', 'B'], ['sub/c.json', '{}']]) h.update(`${p}\0${body}\0`);
-  assert.equal(hashVersion(path.join(r, 'R'), 'v1'), h.digest('hex'));
+  for (const [p, body] of [['a.md', 'A'], ['b.txt', 'B'], ['e.css', ''], ['sub/c.json', '{}'], ['z.js', big]]) h.update(`${p}\0${body}\0`);
+  const want = h.digest('hex');
+  assert.equal(hashVersion(path.join(r, 'R'), 'v1'), want);
+  assert.equal(hashVersion(path.join(r, 'R'), 'v1'), want, 'the same the second time');
+});
+
+test('a scan lists each folder once and looks at no entry apart from its listing', (t) => {
+  const r = root({
+    'REQ-2025-001_登录': {
+      'requirement.json': manifest({ code: 'REQ-2025-001', name: '登录' }),
+      v1: { 'version.json': '{}', prd: { 'main.md': '# a', sub: { 'b.md': '#' } }, demo: { 'index.html': '', js: { 'a.js': '' } }, prototype: { 'index.html': '' } },
+      v2: { prd: { 'PRD-v2.md': '#' }, 'notes.txt': 'n' },
+    },
+    'REQ-2025-002': { 'readme.md': '# 当前' },
+  });
+  // A link where a folder and a file are looked for: neither is taken.
+  const v3 = path.join(r, 'REQ-2025-001_登录', 'v3');
+  fs.mkdirSync(v3);
+  fs.symlinkSync(path.join(r, 'REQ-2025-001_登录', 'v1', 'prd'), path.join(v3, 'prd'));
+  fs.mkdirSync(path.join(v3, 'prototype'));
+  fs.symlinkSync(path.join(r, 'REQ-2025-001_登录', 'v1', 'prototype', 'index.html'), path.join(v3, 'prototype', 'index.html'));
+  const before = scan(r);
+
+  const listed = new Map<string, number>();
+  const looked: string[] = [];
+  const { readdirSync, lstatSync, statSync } = fs;
+  t.mock.method(fs, 'readdirSync', (p: fs.PathLike, ...rest: unknown[]) => {
+    listed.set(String(p), (listed.get(String(p)) ?? 0) + 1);
+    return (readdirSync as (...a: unknown[]) => unknown)(p, ...rest);
+  });
+  t.mock.method(fs, 'lstatSync', (p: fs.PathLike, ...rest: unknown[]) => {
+    looked.push(String(p));
+    return (lstatSync as (...a: unknown[]) => unknown)(p, ...rest);
+  });
+  t.mock.method(fs, 'statSync', (p: fs.PathLike, ...rest: unknown[]) => {
+    if (path.resolve(String(p)) !== path.resolve(r)) looked.push(String(p));
+    return (statSync as (...a: unknown[]) => unknown)(p, ...rest);
+  });
+  const s = scan(r);
+  t.mock.restoreAll();
+
+  assert.deepEqual({ ...s, generatedAt: '' }, { ...before, generatedAt: '' }, 'the same result');
+  assert.deepEqual([...listed].filter(([, n]) => n > 1), [], 'no folder listed twice');
+  assert.ok(listed.has(path.join(r, 'REQ-2025-001_登录', 'v1', 'demo', 'js')));
+  assert.deepEqual(looked, [], 'no entry looked at on its own');
+  const [req1] = s.requirements;
+  const v3Entry = req1.versions.find((v) => v.label === 'v3')!;
+  assert.deepEqual([v3Entry.prd, v3Entry.prototype], [null, null], 'links are not taken');
+  assert.equal(req1.versions.find((v) => v.label === 'v1')!.prototype, 'v1/prototype/index.html');
 });

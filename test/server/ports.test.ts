@@ -8,6 +8,7 @@ import * as server from '../../src/main/server/server';
 import { readJsonObject } from '../../src/main/config/json-file';
 import { GOOD_PASSWORD, startFakeCloud } from './fake-cloud';
 import { call, makeConfig, tempDirs } from './util';
+import { listenOnce } from '../../src/main/server/http-plumbing';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const dirs = tempDirs('tw-ports-');
@@ -54,6 +55,34 @@ async function portRange(count: number, block: number): Promise<{ base: number; 
 }
 
 describe('port choice', () => {
+  it('passes over ports the system refuses as over taken ones, telling each refusal', async (t) => {
+    const { base } = await portRange(4, 0);
+    const cfg = makeConfig(dirs, 'http://127.0.0.1:4880', base);
+    t.mock.method(console, 'log', () => {});
+    // Windows refuses the ports of its excluded ranges with EACCES; an address it cannot give
+    // at a port fails with EADDRNOTAVAIL.
+    const refusals: Record<number, string> = { [base]: 'EACCES', [base + 1]: 'EADDRNOTAVAIL' };
+    const listen = (s: import('node:http').Server, port: number) => {
+      const code = refusals[port];
+      if (!code) return listenOnce(s, port);
+      return Promise.reject(Object.assign(new Error(`listen ${code}: 127.0.0.1:${port}`), { code }));
+    };
+    const told: string[] = [];
+    try {
+      const address = await server.start(cfg, { listen, onRefused: (port, err) => told.push(`${port} ${err.code}`) });
+      assert.equal(address.port, base + 2);
+      assert.deepEqual(told, [`${base} EACCES`, `${base + 1} EADDRNOTAVAIL`]);
+      assert.equal((await call(base + 2, 'GET', '/health')).status, 200);
+    } finally {
+      await server.stop();
+    }
+    // Any other failure ends the start at once.
+    const other = (_s: unknown, port: number) => Promise.reject(Object.assign(new Error(`listen EPERM ${port}`), { code: 'EPERM' }));
+    told.length = 0;
+    await assert.rejects(server.start(cfg, { listen: other, onRefused: (port, err) => told.push(`${port} ${err.code}`) }), { code: 'EPERM' });
+    assert.deepEqual(told, [`${base} EPERM`]);
+  });
+
   it('binds the next port when the configured one is taken and names it on the console', async (t) => {
     const { base, blockers } = await portRange(3, 1);
     const cfg = makeConfig(dirs, 'http://127.0.0.1:4880', base);

@@ -16,6 +16,8 @@ import * as server from '../../src/main/server/server';
 import * as commands from '../../src/main/commands/commands';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 import { freePort, launchProgram, shellWindowKind, storeDeviceLogin } from '../helpers/program';
+import { clickOverlay, overlayText, typeInOverlay } from '../helpers/overlay';
+import { waitFor } from '../helpers/wait';
 
 export { freePort, until } from '../helpers/program';
 
@@ -158,11 +160,10 @@ export async function markAndSave(target: Page, description: string): Promise<st
   await target.keyboard.down('Control');
   await target.mouse.click(box.x + 10, box.y + box.height / 2);
   await target.keyboard.up('Control');
-  const text = target.locator('textarea.description');
-  await text.waitFor({ state: 'visible', timeout: 10_000 });
-  await text.fill(description);
-  await target.locator('button', { hasText: '保存缺陷' }).click();
-  const toast = target.getByText(/已保存 |已暂存，联网后自动提交/);
-  await toast.waitFor({ timeout: 15_000 });
-  return (await toast.innerText()).trim();
+  await typeInOverlay(target, 'textarea.description', description);
+  await clickOverlay(target, 'button.save');
+  return waitFor('the toast', async () => {
+    const toast = (await overlayText(target, '.toast')).trim();
+    return /^(已保存 |已暂存，联网后自动提交)/.test(toast) ? toast : null;
+  }, 15_000);
 }

@@ -266,3 +266,16 @@ test('without its bridge the page says so; script errors show in the banner', as
   assert.match(await text(page, '#error-banner'), /^ERROR at line 0:0\nUnhandled: 没人处理\n\nError: 没人处理/);
   await page.context().close();
 });
+
+test('files the preview redirected elsewhere are named below the stats, as plain text', async () => {
+  const skipped = ['b.html', 'files/<b>x</b>/data.js', 'c.html', 'd.html', 'e.html', 'f.html'];
+  const page = await toStep2({ 'wizard:crawl': { ...crawled, skipped } });
+  const warn = page.locator('.note-warn');
+  assert.equal(await warn.innerText(), '已跳过 6 个被重定向到其他地址的文件：b.html、files/<b>x</b>/data.js、c.html、d.html、e.html 等');
+  assert.equal(await warn.getAttribute('title'), skipped.join('\n'));
+  assert.equal(await page.locator('.note-warn b').count(), 0);
+  if (process.env.TW_SHOT_DIR) await page.screenshot({ path: path.join(process.env.TW_SHOT_DIR, 'wizard-skipped.png') });
+  // Without skipped files there is no such note.
+  const plain = await toStep2({});
+  assert.equal(await plain.locator('.note-warn').count(), 0);
+});

@@ -29,6 +29,7 @@ import {
   visiblePart,
   type Area,
   type FrameLocator,
+  type FrameSource,
 } from './frames';
 import {
   PULSE_MS,
@@ -161,21 +162,17 @@ let round = 0;
 let roundPulse = '';
 let roundBugs = new Map<string, BugMarker>();
 let lastItems: LocateItem[] = [];
-const entries = new Map<MessageEventSource, Entry>();
+const entries = new Map<FrameSource, Entry>();
 
-function removeEntry(source: MessageEventSource): void {
+function removeEntry(source: FrameSource): void {
   const e = entries.get(source);
   if (!e) return;
   for (const s of e.shown) s.button.remove();
   entries.delete(source);
 }
 
-function isClosed(w: MessageEventSource): boolean {
-  try {
-    return (w as Window).closed === true;
-  } catch {
-    return true;
-  }
+function isClosed(source: FrameSource): boolean {
+  return source.closed;
 }
 
 function rebuild(bugs: BugMarker[], pulseId: string): void {
@@ -233,7 +230,7 @@ function placeAt(button: HTMLElement, rect: Area | null, clip: Area, frame: Elem
   button.style.top = `${Math.round(part.top - 9)}px`;
 }
 
-function onMarks(d: Record<string, unknown>, source: MessageEventSource): void {
+function onMarks(d: Record<string, unknown>, source: FrameSource): void {
   if (Number(d.round) !== round) return;
   const layer = markerLayerElement();
   if (!layer) return;

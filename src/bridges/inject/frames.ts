@@ -3,26 +3,39 @@
 // script in an embedded frame is a frame agent: it sees the mouse and the keys of its own
 // document, finds and captures elements there, and tells the top document about them.
 //
-// Every document with frames keeps track of the frames whose agent is running (each agent says
-// "hello" to its parent as it starts and "bye" when its document goes away) and sends each of
+// Channels. An agent says "hello" to its parent window as it starts, with a random name of its
+// document. The parent accepts a hello only from the window of one of its own frame elements,
+// opens a MessageChannel for it and hands one port over (with the name, so that the agent takes
+// the port only in answer to its own hello and only from its parent's window). Everything after
+// the hello goes through the ports: the parent's messages down to its frame, and the agent's
+// reports up, which an agent in between relays through its own port, adding which of its frames
+// the report came from. The top document therefore knows for every report the frame it came
+// from, and a message that did not arrive through a port the top document handed out is never
+// taken for a report: a page or frame posting such messages to another window is ignored.
+// The functions used on events and ports are taken as the script starts, before any script of
+// the page could replace them.
+//
+// Every document with frames keeps track of the frames whose agent is running and sends each of
 // them, whenever the marking state or the layout changes, where its content sits in the top
 // document's viewport (`offset`), what of it is visible there (`clip`), the chain of frame
 // elements from the top document down to it (`chain`: each frame element's cssPath and xpath in
-// its parent document) and the marking state. An agent hands the same on to its own frames,
-// so every agent knows how to give rectangles in the top document's coordinates. Agents report
-// hover, picks, the moves of the picked element and the marking keys straight to the top
-// document (`window.top`), which accepts them only from windows below it.
+// its parent document; each agent adds its own document's address) and the marking state. An
+// agent hands the same on to its own frames, so every agent knows how to give rectangles in the
+// top document's coordinates. Agents report hover, picks, the moves of the picked element and
+// the marking keys to the top document, only for trusted input of their own document.
 //
 // A frame without a running agent (a sandboxed frame that may not run scripts, a frame the
-// runtime cannot reach) is covered, while marking is on, by a transparent shield in its parent
-// document: the mouse over it highlights the frame element itself and a click picks it.
+// runtime cannot reach, a browser error page or another document the page did not load) is
+// covered, while marking is on, by a transparent shield in its parent document: the mouse over
+// it highlights the frame element itself and a click picks it.
 //
-// All messages carry the key FRAME_MSG. The listener for them is registered before the page's
-// own scripts and stops them there, so the page's message handlers never see them.
+// All window messages carry the key FRAME_MSG. The listener for them is registered before the
+// page's own scripts and stops them there, so the page's message handlers never see them.
 import type { CapturedElement } from '../../shared/ipc-contract';
 import { captureElement } from './capture';
 import { cssPathOf, xpathOf } from './locators';
 import { cutText } from '../../shared/text';
+import { isTrusted } from './trusted';
 
 export const FRAME_MSG = '__twFrames';
 const FRAME_SELECTOR = 'iframe, frame';
@@ -30,6 +43,8 @@ const FRAME_SELECTOR = 'iframe, frame';
 export const FRAME_REFRESH_MS = 800;
 /** Frame elements nested deeper than this are not followed. */
 export const MAX_FRAME_DEPTH = 16;
+/** Longest frame address a chain keeps. */
+const FRAME_URL_MAX = 2000;
 
 /** A rectangle by its edges, in CSS pixels of the top document's viewport. */
 export interface Area {
@@ -39,10 +54,11 @@ export interface Area {
   bottom: number;
 }
 
-/** One step of a frame chain: the frame element in its parent document. */
+/** One step of a frame chain: the frame element in its parent document, and its document's address. */
 export interface FrameLocator {
   cssPath: string;
   xpath: string;
+  url?: string;
 }
 
 /** What the top document tells its frames about marking. */
@@ -62,10 +78,20 @@ export interface FrameInfo {
   chain: FrameLocator[];
 }
 
+/**
+ * The frame a report came from, as the top document knows it: one object per agent below it
+ * (the same object for every report of that agent's document).
+ */
+export interface FrameSource {
+  readonly key: string;
+  /** The frame's document is gone (it said bye, its frame element went away). */
+  readonly closed: boolean;
+}
+
 /** An element picked in a frame, as the top document holds it while the panel is open. */
 export interface RemotePick {
   token: string;
-  source: MessageEventSource;
+  source: FrameSource;
   /** The element's rectangle and the visible part of its frame, in top coordinates. */
   rect: Area;
   clip: Area;
@@ -73,6 +99,72 @@ export interface RemotePick {
 }
 
 export const IDLE_STATE: FrameMarkingState = Object.freeze({ marking: false, selected: false, busy: false, selection: '' });
+
+// ---- what the page cannot replace ------------------------------------------------------------------
+
+type Fn = (...args: any[]) => any;
+const call = Reflect.apply as (f: Fn, self: unknown, args: unknown[]) => any;
+function getter(proto: object | undefined, name: string): Fn | null {
+  try {
+    return (proto && Object.getOwnPropertyDescriptor(proto, name)?.get) || null;
+  } catch {
+    return null;
+  }
+}
+const EVENT = typeof Event === 'function' ? Event.prototype : undefined;
+const MESSAGE_EVENT = typeof MessageEvent === 'function' ? MessageEvent.prototype : undefined;
+const PORT = typeof MessagePort === 'function' ? MessagePort.prototype : undefined;
+const stopNow = EVENT?.stopImmediatePropagation as Fn | undefined;
+const dataOf = getter(MESSAGE_EVENT, 'data');
+const sourceOf = getter(MESSAGE_EVENT, 'source');
+const portsOf = getter(MESSAGE_EVENT, 'ports');
+const portPost = PORT?.postMessage as Fn | undefined;
+const portStart = PORT?.start as Fn | undefined;
+const portClose = PORT?.close as Fn | undefined;
+const listen = typeof EventTarget === 'function' ? (EventTarget.prototype.addEventListener as Fn) : undefined;
+const Channel = typeof MessageChannel === 'function' ? MessageChannel : undefined;
+/**
+ * This window's own postMessage, used on other windows too: a page of the same origin as the
+ * window posted to could replace that window's postMessage and read the message.
+ */
+const windowPost = typeof window === 'object' && typeof window.postMessage === 'function' ? (window.postMessage as Fn) : undefined;
+
+function postToWindow(w: Window, data: unknown, transfer: Transferable[] = []): void {
+  if (windowPost) call(windowPost, w, [data, '*', transfer]);
+  else w.postMessage(data, '*', transfer);
+}
+
+function stop(e: Event): void {
+  if (stopNow) call(stopNow, e, []);
+}
+function eventData(e: MessageEvent): unknown {
+  return dataOf ? call(dataOf, e, []) : undefined;
+}
+function eventSource(e: MessageEvent): MessageEventSource | null {
+  return sourceOf ? call(sourceOf, e, []) : null;
+}
+function eventPorts(e: MessageEvent): readonly MessagePort[] {
+  return portsOf ? call(portsOf, e, []) : [];
+}
+function onPort(port: MessagePort, fn: (e: MessageEvent) => void): void {
+  if (!listen) return;
+  call(listen, port, ['message', fn]);
+  if (portStart) call(portStart, port, []);
+}
+function sendOnPort(port: MessagePort, data: unknown): void {
+  try {
+    if (portPost) call(portPost, port, [data]);
+  } catch {
+    /* the other side went away */
+  }
+}
+function closePort(port: MessagePort): void {
+  try {
+    if (portClose) call(portClose, port, []);
+  } catch {
+    /* already closed */
+  }
+}
 
 // ---- geometry ------------------------------------------------------------------------------------
 
@@ -126,15 +218,6 @@ function frameMessage(data: unknown): Loose | null {
   return typeof d[FRAME_MSG] === 'string' ? d : null;
 }
 
-function post(target: MessageEventSource | null | undefined, kind: string, body: Loose = {}): void {
-  if (!target) return;
-  try {
-    (target as Window).postMessage({ ...body, [FRAME_MSG]: kind }, '*');
-  } catch {
-    /* the frame went away */
-  }
-}
-
 function num(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : 0;
@@ -150,7 +233,9 @@ export function chainOf(v: unknown): FrameLocator[] {
   if (!Array.isArray(v)) return [];
   return v.slice(0, MAX_FRAME_DEPTH).map((e) => {
     const o = e && typeof e === 'object' ? (e as Loose) : {};
-    return { cssPath: cutText(o.cssPath, 2000), xpath: cutText(o.xpath, 2000) };
+    const step: FrameLocator = { cssPath: cutText(o.cssPath, 2000), xpath: cutText(o.xpath, 2000) };
+    if (typeof o.url === 'string' && o.url) step.url = cutText(o.url, FRAME_URL_MAX);
+    return step;
   });
 }
 
@@ -166,44 +251,39 @@ function randomToken(): string {
 }
 
 /**
- * The window directly below `ancestor` on the way up from `source` (a frame at any depth below
- * it), or null when `source` is not below `ancestor`.
+ * Whether a document may run a frame agent: the page's own documents (web pages, and the data,
+ * blob and file documents it loads, a frame's empty first document and its srcdoc), not the
+ * browser's error pages or other documents of the browser.
  */
-function childOnPath(source: MessageEventSource | null, ancestor: Window): Window | null {
-  let w = source as Window | null;
-  for (let depth = 0; w && depth <= MAX_FRAME_DEPTH; depth += 1) {
-    let parent: Window | null;
-    try {
-      parent = w.parent;
-    } catch {
-      return null;
-    }
-    if (!parent || parent === w) return null;
-    if (parent === ancestor) return w;
-    w = parent;
+export function agentAllowed(href: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(href);
+  } catch {
+    return false;
   }
-  return null;
-}
-
-/** Whether a window is this one's descendant (a frame at any depth below it). */
-function isBelow(source: MessageEventSource | null, ancestor: Window): boolean {
-  return childOnPath(source, ancestor) !== null;
-}
-
-/** The frame element of this document that holds `source` (itself or a frame below it). */
-export function frameElementHolding(source: MessageEventSource | null): Element | null {
-  const child = childOnPath(source, window);
-  if (!child) return null;
-  for (const f of Array.from(document.querySelectorAll(FRAME_SELECTOR))) {
-    if ((f as HTMLIFrameElement).contentWindow === child) return f;
-  }
-  return null;
+  const scheme = u.protocol.toLowerCase();
+  if (scheme === 'http:' || scheme === 'https:' || scheme === 'data:' || scheme === 'blob:' || scheme === 'file:') return true;
+  if (scheme === 'about:') return u.pathname === 'blank' || u.pathname === 'srcdoc';
+  return false;
 }
 
 // ---- the frames of this document -------------------------------------------------------------------
 
-/** Frames whose agent runs, with the id of the document that said hello. */
-const alive = new WeakMap<object, string>();
+/** A frame of this document whose agent said hello, with the channel to it. */
+interface Child {
+  id: string;
+  window: Window;
+  port: MessagePort;
+  doc: string;
+}
+
+/** The frames whose agent runs, by their window. */
+let children = new Map<Window, Child>();
+let childCount = 0;
+/** Every agent below this document that has reported, by its path (see FrameSource). */
+const sources = new Map<string, { key: string; child: Child; closed: boolean }>();
+
 let generation = 0;
 const locatorCache = new WeakMap<Element, { generation: number; locator: FrameLocator }>();
 let watched: Document | null = null;
@@ -247,9 +327,43 @@ function windowOf(frame: Element): Window | null {
   }
 }
 
+/** The frame element of this document whose window is `w`. */
+function frameOfWindow(w: Window): Element | null {
+  for (const f of frameElements()) if (windowOf(f) === w) return f;
+  return null;
+}
+
 function isAlive(frame: Element): boolean {
   const w = windowOf(frame);
-  return !!w && alive.has(w);
+  return !!w && children.has(w);
+}
+
+/** The frame element of this document that holds the frame a report came from. */
+export function frameElementHolding(source: FrameSource | null | undefined): Element | null {
+  const s = source ? sources.get(source.key) : undefined;
+  if (!s || s !== source || s.closed || children.get(s.child.window) !== s.child) return null;
+  return frameOfWindow(s.child.window);
+}
+
+function dropChild(child: Child): void {
+  if (children.get(child.window) === child) children.delete(child.window);
+  closePort(child.port);
+  for (const [key, s] of Array.from(sources)) {
+    if (s.child !== child) continue;
+    s.closed = true;
+    sources.delete(key);
+  }
+}
+
+/** The source object of an agent below this document (the same one for every report). */
+function sourceFor(child: Child, from: string[]): FrameSource {
+  const key = [child.id, ...from].join('/');
+  let s = sources.get(key);
+  if (!s) {
+    s = { key, child, closed: false };
+    sources.set(key, s);
+  }
+  return s;
 }
 
 /** What a frame element's document is told: where it sits, what shows, its chain. */
@@ -273,16 +387,21 @@ interface Role {
 
 let role: Role | null = null;
 
+function sendDown(child: Child, kind: string, body: Loose = {}): void {
+  sendOnPort(child.port, { ...body, [FRAME_MSG]: kind });
+}
+
 /** Sends every frame with a running agent (or one of them) where it is and the marking state. */
-function pushDown(only?: MessageEventSource | null): void {
+function pushDown(only?: Window | null): void {
   const mine = role?.info();
-  if (!mine || mine.chain.length >= MAX_FRAME_DEPTH) return;
+  if (!mine) return;
   const state = role!.state();
   for (const frame of frameElements()) {
     const w = windowOf(frame);
-    if (!w || !alive.has(w) || (only && w !== only)) continue;
+    const child = w ? children.get(w) : undefined;
+    if (!child || (only && w !== only)) continue;
     const info = childInfo(frame, mine);
-    post(w, 'down', { offset: info.offset, clip: info.clip, chain: info.chain, state });
+    sendDown(child, 'down', { offset: info.offset, clip: info.clip, chain: info.chain, state });
   }
 }
 
@@ -294,8 +413,8 @@ export function onFramesRefreshed(fn: () => void): void {
   afterRefresh.push(fn);
 }
 
-type FrameHandler = (d: Loose, source: MessageEventSource) => void;
-/** Further messages: in the top document from any frame below it, in an agent from its parent. */
+type FrameHandler = (d: Loose, source: FrameSource) => void;
+/** Further messages: in the top document the reports of the agents below it, in an agent its parent's. */
 const handlers = new Map<string, FrameHandler>();
 const helloHandlers: Array<(w: Window) => void> = [];
 
@@ -309,20 +428,22 @@ export function onFrameHello(fn: (w: Window) => void): void {
   helloHandlers.push(fn);
 }
 
-/** Sends a message to a frame's window. */
-export function postToFrame(w: MessageEventSource, kind: string, body: Loose = {}): void {
-  post(w, kind, body);
+/** Sends a message down to one of this document's frames whose agent runs. */
+export function postToFrame(w: Window, kind: string, body: Loose = {}): void {
+  const child = children.get(w);
+  if (child) sendDown(child, kind, body);
 }
 
-/** Sends a message to the top document. */
+/** The port of this agent to its parent; null in the top document and until the parent answered. */
+let upPort: MessagePort | null = null;
+
+function sendUp(message: Loose): void {
+  if (upPort) sendOnPort(upPort, message);
+}
+
+/** Sends a report to the top document (through the parent's channel, relayed by every agent above). */
 export function postToTop(kind: string, body: Loose = {}): void {
-  let top: Window | null = null;
-  try {
-    top = window.top;
-  } catch {
-    top = null;
-  }
-  post(top, kind, body);
+  sendUp({ k: kind, b: body, from: [] });
 }
 
 /** This document's frames whose agent runs, with their windows. */
@@ -330,7 +451,7 @@ export function aliveFrames(): Array<{ frame: Element; window: Window }> {
   const out: Array<{ frame: Element; window: Window }> = [];
   for (const frame of frameElements()) {
     const w = windowOf(frame);
-    if (w && alive.has(w)) out.push({ frame, window: w });
+    if (w && children.has(w)) out.push({ frame, window: w });
   }
   return out;
 }
@@ -373,32 +494,108 @@ export function notifyFrames(): void {
   refreshNow();
 }
 
-function onChildMessage(kind: string, d: Loose, source: MessageEventSource | null): boolean {
-  if (!source) return false;
-  if (kind === 'hello') {
-    if (!frameElements().some((f) => windowOf(f) === source)) return true;
-    alive.set(source, cutText(d.doc, 100));
-    pushDown(source);
+/**
+ * What this document does with the reports that come up a child's port: the top document takes
+ * them (`take`), an agent relays them to its parent.
+ */
+let takeReport: ((kind: string, d: Loose, source: FrameSource) => void) | null = null;
+
+function fromChildPort(child: Child, e: MessageEvent): void {
+  if (children.get(child.window) !== child) return;
+  const m = eventData(e);
+  if (!m || typeof m !== 'object') return;
+  const msg = m as Loose;
+  const kind = cutText(msg.k, 40);
+  const from = Array.isArray(msg.from) ? msg.from.slice(0, MAX_FRAME_DEPTH).map((x) => cutText(x, 40)) : [];
+  const body = msg.b && typeof msg.b === 'object' ? (msg.b as Loose) : {};
+  if (kind === 'bye' && from.length === 0) {
+    dropChild(child);
     updateShields();
-    for (const f of helloHandlers) {
+    return;
+  }
+  if (takeReport) {
+    if (kind === 'bye') {
+      const s = sources.get([child.id, ...from].join('/'));
+      if (s) {
+        s.closed = true;
+        sources.delete(s.key);
+      }
+      return;
+    }
+    takeReport(kind, body, sourceFor(child, from));
+    return;
+  }
+  // An agent in between: the report goes on up, saying which of this document's frames sent it.
+  if (from.length >= MAX_FRAME_DEPTH) return;
+  sendUp({ k: kind, b: body, from: [child.id, ...from] });
+}
+
+/** A frame's agent said hello: a window of one of this document's frame elements gets a channel. */
+function onHello(d: Loose, source: MessageEventSource | null): void {
+  if (!source || !Channel) return;
+  const w = source as Window;
+  // Only the window of one of this document's own frame elements.
+  if (!frameOfWindow(w)) return;
+  // An empty document of this origin is one that scripts of the page wrote into: no agent ever
+  // starts there (the agent waits for the document that replaces it).
+  try {
+    if (w.location.href === 'about:blank') return;
+  } catch {
+    /* another origin */
+  }
+  // Frames nested deeper than the limit get no channel: they are shielded as a whole.
+  const depth = role?.info()?.chain.length ?? 0;
+  if (depth >= MAX_FRAME_DEPTH) return;
+  const doc = cutText(d.doc, 100);
+  if (!doc) return;
+  const previous = children.get(w);
+  if (previous) dropChild(previous);
+  const channel = new Channel();
+  childCount += 1;
+  const child: Child = { id: String(childCount), window: w, port: channel.port1, doc };
+  children.set(w, child);
+  onPort(channel.port1, (e) => fromChildPort(child, e));
+  try {
+    postToWindow(w, { [FRAME_MSG]: 'channel', doc }, [channel.port2]);
+  } catch {
+    dropChild(child);
+    return;
+  }
+  pushDown(w);
+  updateShields();
+  for (const f of helloHandlers) {
+    try {
+      f(w);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+/**
+ * Listens, before the page's own handlers, for window messages meant for the frames: each is
+ * kept from the page; a hello goes to `onHello`, a channel to `onChannel` (an agent's), anything
+ * else is dropped.
+ */
+function onFrameWindowMessages(onChannel: ((d: Loose, e: MessageEvent) => void) | null): void {
+  if (!listen) return;
+  call(listen, window, [
+    'message',
+    (e: MessageEvent) => {
+      const d = frameMessage(eventData(e));
+      if (!d) return;
+      stop(e);
+      const kind = d[FRAME_MSG];
       try {
-        f(source as Window);
+        if (kind === 'hello') onHello(d, eventSource(e));
+        else if (kind === 'channel' && onChannel) onChannel(d, e);
       } catch (err) {
         console.error(err);
       }
-    }
-    return true;
-  }
-  if (kind === 'bye') {
-    if (alive.get(source) === cutText(d.doc, 100)) {
-      alive.delete(source);
-      updateShields();
-    }
-    return true;
-  }
-  return false;
+    },
+    true,
+  ]);
 }
-
 // ---- shields over frames without an agent ------------------------------------------------------------
 
 const shieldFrame = new WeakMap<EventTarget, Element>();
@@ -484,30 +681,16 @@ export interface FrameHostHandlers {
   state(): FrameMarkingState;
   markingOn(): boolean;
   shieldParent(): { parent: Node; before: Node | null } | null;
-  /** The mouse is over an element of a frame (`moved`: a mouse move, not a layout refresh). */
-  hover(source: MessageEventSource, rect: Area, clip: Area, moved: boolean): void;
-  pick(pick: RemotePick, frame: Element): void;
+  /**
+   * The mouse is over an element of a frame (`moved`: a mouse move, not a layout refresh;
+   * `ctrl`: the move had Ctrl held).
+   */
+  hover(source: FrameSource, rect: Area, clip: Area, moved: boolean, ctrl: boolean): void;
+  /** The user clicked an element of a frame (`ctrl`: with Ctrl held); `frame` is this document's frame element holding it. */
+  pick(pick: RemotePick, frame: Element, ctrl: boolean): void;
   selectionMoved(token: string, rect: Area, clip: Area): void;
-  key(key: FrameKey, start: boolean): void;
-}
-
-/**
- * Listens, before the page's own handlers, for the frames' messages to each other: they are kept
- * from the page, those of child frames go to `onChildMessage`, the rest to `handle`.
- */
-function onFrameMessages(handle: (kind: string, d: Loose, source: MessageEventSource | null) => void): void {
-  window.addEventListener(
-    'message',
-    (e) => {
-      const d = frameMessage(e.data);
-      if (!d) return;
-      e.stopImmediatePropagation();
-      const kind = d[FRAME_MSG] as string;
-      if (onChildMessage(kind, d, e.source)) return;
-      handle(kind, d, e.source);
-    },
-    true,
-  );
+  /** A marking key pressed in a frame; `frame` is this document's frame element holding it. */
+  key(key: FrameKey, start: boolean, frame: Element | null): void;
 }
 
 /**
@@ -521,14 +704,14 @@ export function startFrameHost(handlers: FrameHostHandlers): void {
     markingOn: handlers.markingOn,
     shieldParent: handlers.shieldParent,
   };
-  onFrameMessages((kind, d, source) => {
-    if (!source || !isBelow(source, window)) return;
+  takeReport = (kind, d, source) => {
     try {
       fromAgent(kind, d, source, handlers);
     } catch (err) {
       console.error(err);
     }
-  });
+  };
+  onFrameWindowMessages(null);
   const onReady = () => watchDocument();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', onReady, { once: true });
   else onReady();
@@ -537,19 +720,19 @@ export function startFrameHost(handlers: FrameHostHandlers): void {
   setInterval(scheduleRefresh, FRAME_REFRESH_MS);
 }
 
-function fromAgent(kind: string, d: Loose, source: MessageEventSource, h: FrameHostHandlers): void {
+function fromAgent(kind: string, d: Loose, source: FrameSource, h: FrameHostHandlers): void {
   const rect = areaOf(d.rect);
   const clip = areaOf(d.clip);
-  if (kind === 'hover' && rect && clip) h.hover(source, rect, clip, d.moved === true);
+  if (kind === 'hover' && rect && clip) h.hover(source, rect, clip, d.moved === true, d.ctrl === true);
   else if (kind === 'selection' && rect && clip) h.selectionMoved(cutText(d.token, 100), rect, clip);
   else if (kind === 'key') {
     const key = cutText(d.key, 20) as FrameKey;
-    if (key === 'ctrl-down' || key === 'ctrl-up' || key === 'escape' || key === 'blur') h.key(key, d.start === true);
+    if (key === 'ctrl-down' || key === 'ctrl-up' || key === 'escape' || key === 'blur') h.key(key, d.start === true, frameElementHolding(source));
   } else if (kind === 'pick' && rect && clip) {
     const frame = frameElementHolding(source);
     const element = cleanElement(d.element);
     if (!frame || !element) return;
-    h.pick({ token: cutText(d.token, 100), source, rect, clip, element }, frame);
+    h.pick({ token: cutText(d.token, 100), source, rect, clip, element }, frame, d.ctrl === true);
   } else {
     handlers.get(kind)?.(d, source);
   }
@@ -589,12 +772,17 @@ function isEditable(target: EventTarget | null): boolean {
   return (target as HTMLElement).isContentEditable === true;
 }
 
+/** The parent document, as the agent's handlers see the sender of what comes down. */
+const PARENT: FrameSource = Object.freeze({ key: 'parent', closed: false });
+
 /**
- * Starts the agent of an embedded frame. It stays inert until its parent has told it where it
- * is; a frame whose parent runs no agent therefore never marks (its parent's parent shields it).
- * False when this window already has its agent.
+ * Starts the agent of an embedded frame. It stays inert until its parent has opened the channel
+ * and told it where it is; a frame whose parent runs no agent therefore never marks (its
+ * parent's parent shields it). False when this window already has its agent, or its document
+ * may not have one.
  */
 export function startFrameAgent(): boolean {
+  if (!agentAllowed(location.href)) return false;
   // A frame's first document (about:blank) hands its window on to the document it navigates to
   // when both are of one origin, and the agent's listeners stay with the window: one agent per
   // window, which says hello again for each new document.
@@ -606,18 +794,30 @@ export function startFrameAgent(): boolean {
   } catch {
     return false;
   }
-  let doc = randomToken();
-  const hello = () => {
+  let doc = '';
+  let info: FrameInfo | null = null;
+  let state: FrameMarkingState = { ...IDLE_STATE };
+  let saidHelloFor: Document | null = null;
+  const hello = (again = false) => {
     // A frame's first, empty document is about to be replaced; the document that follows says
     // hello for itself (or, from another origin and out of the runtime's reach, never does).
     if (location.href === 'about:blank') return;
+    if (!again && saidHelloFor === document) return;
+    saidHelloFor = document;
+    if (upPort) closePort(upPort);
+    upPort = null;
+    info = null;
+    state = { ...IDLE_STATE };
+    if (!agentAllowed(location.href)) return;
     doc = randomToken();
     watchDocument();
-    post(window.parent, 'hello', { doc });
+    try {
+      postToWindow(window.parent, { [FRAME_MSG]: 'hello', doc });
+    } catch {
+      /* the parent went away */
+    }
   };
-  let info: FrameInfo | null = null;
-  let state: FrameMarkingState = { ...IDLE_STATE };
-  /** Ctrl went down here and the top document has not answered yet. */
+  /** Ctrl went down here (or a mouse move had it held) and the top document has not answered yet. */
   let pendingCtrl = false;
   let hovered: Element | null = null;
   let selected: { token: string; el: Element } | null = null;
@@ -634,9 +834,10 @@ export function startFrameAgent(): boolean {
     },
   };
 
+  let hoverCtrl = false;
   const sendHover = (moved: boolean) => {
     if (!info || !hovered || !hovered.isConnected || !markingOn() || state.selected) return;
-    postToTop('hover', { rect: topArea(hovered), clip: info.clip, moved });
+    postToTop('hover', { rect: topArea(hovered), clip: info.clip, moved, ctrl: hoverCtrl });
   };
   const sendSelection = () => {
     if (!info || !selected || selected.token !== state.selection || !selected.el.isConnected) return;
@@ -654,31 +855,51 @@ export function startFrameAgent(): boolean {
     return t instanceof Element && !isShieldHost(t) ? t : null;
   };
 
-  onFrameMessages((kind, d, source) => {
-    if (source !== window.parent) return;
+  const fromParent = (port: MessagePort, e: MessageEvent) => {
+    if (port !== upPort) return;
+    const d = frameMessage(eventData(e));
+    if (!d) return;
+    const kind = d[FRAME_MSG] as string;
     if (kind !== 'down') {
-      if (info) handlers.get(kind)?.(d, source);
+      if (info) handlers.get(kind)?.(d, PARENT);
       return;
     }
     const offset = areaOf({ left: (d.offset as Loose)?.x, top: (d.offset as Loose)?.y });
     const clip = areaOf(d.clip);
     if (!offset || !clip) return;
     const before = state;
-    info = { offset: { x: offset.left, y: offset.top }, clip, chain: chainOf(d.chain) };
+    const chain = chainOf(d.chain);
+    // The last step is this document's frame element: this document adds where it was loaded from.
+    if (chain.length) chain[chain.length - 1] = { ...chain[chain.length - 1], url: cutText(location.href, FRAME_URL_MAX) };
+    info = { offset: { x: offset.left, y: offset.top }, clip, chain };
     state = stateOf(d.state);
     if (before.marking && !state.marking) pendingCtrl = false;
     if (state.marking || state.selected || state.busy) pendingCtrl = false;
     if (selected && selected.token !== state.selection) selected = null;
     if (!markingOn() || state.selected) hovered = null;
     refreshNow();
+  };
+
+  // The channel from the parent: only from the parent's window, only in answer to this document's hello.
+  onFrameWindowMessages((d, e) => {
+    if (eventSource(e) !== window.parent) return;
+    if (!doc || cutText(d.doc, 100) !== doc) return;
+    const port = eventPorts(e)[0];
+    if (!port) return;
+    if (upPort) closePort(upPort);
+    upPort = port;
+    onPort(port, (ev) => fromParent(port, ev));
   });
+
+  /** Whether this document may start marking by Ctrl now. */
+  const mayStart = () => !state.selected && !state.busy && !markingOn();
 
   window.addEventListener(
     'keydown',
     (e) => {
-      if (!info) return;
+      if (!info || !isTrusted(e)) return;
       if (e.key === 'Control') {
-        const start = !state.selected && !state.busy && !markingOn() && !isEditable(e.target);
+        const start = mayStart() && !isEditable(e.target);
         if (start) {
           pendingCtrl = true;
           updateShields();
@@ -697,32 +918,59 @@ export function startFrameAgent(): boolean {
   window.addEventListener(
     'keyup',
     (e) => {
-      if (!info || e.key !== 'Control') return;
+      if (!info || !isTrusted(e) || e.key !== 'Control') return;
       pendingCtrl = false;
       postToTop('key', { key: 'ctrl-up' });
     },
     true,
   );
   window.addEventListener('blur', (e) => {
-    if (!info || e.target !== window) return;
+    if (!info || !isTrusted(e) || e.target !== window) return;
     pendingCtrl = false;
     postToTop('key', { key: 'blur' });
   });
+  // The modifier of a mouse event says whether Ctrl is held, wherever the keyboard is.
+  const ctrlFromMouse = (e: MouseEvent) => {
+    if (e.ctrlKey && mayStart()) {
+      pendingCtrl = true;
+      updateShields();
+    } else if (!e.ctrlKey && pendingCtrl && !state.marking) {
+      pendingCtrl = false;
+    }
+  };
   window.addEventListener(
     'mousemove',
     (e) => {
-      if (!info || !markingOn() || state.selected) return;
+      if (!info || !isTrusted(e)) return;
+      const wasOn = markingOn();
+      ctrlFromMouse(e);
+      if (!markingOn() || state.selected) {
+        // Ctrl let go while the keyboard was elsewhere: the top document ends its Ctrl marking.
+        if (wasOn && hovered) postToTop('hover', { rect: topArea(hovered), clip: info.clip, moved: true, ctrl: false });
+        return;
+      }
       const t = targetOf(e);
       if (!t) return;
       hovered = t;
+      hoverCtrl = e.ctrlKey;
       sendHover(true);
+    },
+    true,
+  );
+  window.addEventListener(
+    'mousedown',
+    (e) => {
+      if (!info || !isTrusted(e)) return;
+      ctrlFromMouse(e);
     },
     true,
   );
   window.addEventListener(
     'click',
     (e) => {
-      if (!info || !markingOn()) return;
+      if (!info || !isTrusted(e)) return;
+      if (e.ctrlKey && mayStart()) pendingCtrl = true;
+      if (!markingOn()) return;
       const t = targetOf(e);
       if (!t) return;
       e.preventDefault();
@@ -734,17 +982,17 @@ export function startFrameAgent(): boolean {
       selected = { token, el: t };
       hovered = null;
       const rect = topArea(t);
-      postToTop('pick', { token, element, rect, clip: info.clip });
+      postToTop('pick', { token, element, rect, clip: info.clip, ctrl: e.ctrlKey });
     },
     true,
   );
   window.addEventListener('scroll', scheduleRefresh, { capture: true, passive: true });
   window.addEventListener('resize', scheduleRefresh);
-  window.addEventListener('pagehide', () => post(window.parent, 'bye', { doc }));
+  window.addEventListener('pagehide', () => sendUp({ k: 'bye', b: {}, from: [] }));
   // A new document in this window (see above), or this one back from the back-forward cache.
-  window.addEventListener('DOMContentLoaded', hello);
+  window.addEventListener('DOMContentLoaded', () => hello());
   window.addEventListener('pageshow', (e) => {
-    if ((e as PageTransitionEvent).persisted) hello();
+    if ((e as PageTransitionEvent).persisted) hello(true);
   });
   hello();
   return true;

@@ -4,6 +4,7 @@
 // no longer has are listed there, never put on some other element.
 import { MARKERS_CSS, escapeHtml, isDoneStatus, markerTooltip, normText, placePopover, type NumberedBug } from './markers-rules';
 import { adoptStyle } from './shadow-style';
+import { overlayRoot } from './overlay';
 
 export const PULSE_MS = 650;
 export const POPOVER_TITLE = '该元素的缺陷';
@@ -113,7 +114,9 @@ export function buildBugPopover(root: ShadowRoot | HTMLElement): HTMLElement {
 export function overlayParts(): { layer: HTMLElement; popover: HTMLElement } | null {
   const h = source?.overlayHost();
   if (!h || !source) return null;
-  const root = h.shadowRoot ?? h;
+  // The interface's own overlay keeps its shadow root closed: its root comes from the overlay.
+  const own = overlayRoot();
+  const root = (own && own.host === h ? own : null) ?? h.shadowRoot ?? h;
   ensureStyle(root);
   if (!layer || !layer.isConnected) {
     const given = source.markerLayer?.() ?? null;

@@ -5,7 +5,8 @@
 import type { SaveRequest, SaveResult } from '../../shared/ipc-contract';
 import { bridge, hooks, isHost, runHooks, state, ui, type LastCapture, type OptimisticBug } from './core';
 import { captureElement, captureFromFrame } from './capture';
-import { intersect, isEmptyArea, notifyFrames, shieldedFrame, type Area, type FrameKey, type FrameMarkingState, type RemotePick } from './frames';
+import { intersect, isEmptyArea, notifyFrames, shieldedFrame, type Area, type FrameKey, type FrameMarkingState, type FrameSource, type RemotePick } from './frames';
+import { isTrusted, listen } from './trusted';
 import { ensureOverlay, highlightArea, highlightElement, showToast } from './overlay';
 import { readPageContext, serializablePageContext } from './page-context';
 import { PANEL_TEXT, hidePanel, isPanelShown, layoutPanel, panelControls, refreshDiagnosticCounts, setTip, showPanel } from './panel';
@@ -53,8 +54,11 @@ function isEditable(target: EventTarget | null): boolean {
   return (target as HTMLElement).isContentEditable === true;
 }
 
+// Only the user's own input counts: events that scripts of the page dispatch (isTrusted false)
+// never switch marking, pick, close or save anything.
+
 function onKeyDown(e: KeyboardEvent): void {
-  if (!state.active) return;
+  if (!state.active || !isTrusted(e)) return;
   if (e.key === 'Control') {
     state.ctrlHeld = true;
     if (state.selected || state.busy || state.marking) return;
@@ -90,19 +94,19 @@ function ctrlReleased(): void {
 }
 
 function onKeyUp(e: KeyboardEvent): void {
-  if (!state.active) return;
+  if (!state.active || !isTrusted(e)) return;
   if (e.key === 'Control') ctrlReleased();
 }
 
 function onBlur(e: FocusEvent): void {
-  if (!state.active || e.target !== window || focusInFrame()) return;
+  if (!state.active || !isTrusted(e) || e.target !== window || focusInFrame()) return;
   ctrlReleased();
 }
 
 /** The element under the mouse while marking, kept so that the box follows it on scroll. */
 let hovered: Element | null = null;
 /** The frame whose element is under the mouse (it reports the element's moves itself). */
-let hoverSource: MessageEventSource | null = null;
+let hoverSource: FrameSource | null = null;
 
 /** The event's element of this document: a frame under its shield, else the target. */
 function pickTarget(e: Event): Element | null {
@@ -112,8 +116,32 @@ function pickTarget(e: Event): Element | null {
   return t instanceof Element && !isHost(t) ? t : null;
 }
 
+/**
+ * The modifier state of a mouse event (of this document or a frame): Ctrl held starts the Ctrl
+ * marking, Ctrl no longer held ends it, also when the key presses went to another window or
+ * frame. The key events alone decide only until the mouse moves.
+ */
+function ctrlFromMouse(ctrl: boolean): void {
+  state.ctrlHeld = ctrl;
+  if (ctrl) {
+    if (state.marking || state.selected || state.busy) return;
+    state.temporaryMarking = true;
+    state.persistentMarking = false;
+    setMarking(true);
+  } else if (state.temporaryMarking && !state.selected) {
+    ctrlReleased();
+  }
+}
+
+function onMouseDown(e: MouseEvent): void {
+  if (!state.active || !isTrusted(e)) return;
+  ctrlFromMouse(e.ctrlKey);
+}
+
 function onMouseMove(e: MouseEvent): void {
-  if (!state.active || !state.marking || state.selected) return;
+  if (!state.active || !isTrusted(e)) return;
+  ctrlFromMouse(e.ctrlKey);
+  if (!state.marking || state.selected) return;
   const t = pickTarget(e);
   if (t) {
     hovered = t;
@@ -123,7 +151,9 @@ function onMouseMove(e: MouseEvent): void {
 }
 
 function onClick(e: MouseEvent): void {
-  if (!state.active || !state.marking) return;
+  if (!state.active || !isTrusted(e)) return;
+  if (e.ctrlKey) ctrlFromMouse(true);
+  if (!state.marking) return;
   const t = pickTarget(e);
   if (!t) return;
   e.preventDefault();
@@ -339,8 +369,10 @@ export function frameMarkingState(): FrameMarkingState {
 }
 
 /** An element of a frame is under the mouse, or (not `moved`) the hovered one moved. */
-export function onFrameHover(source: MessageEventSource, rect: Area, clip: Area, moved: boolean): void {
-  if (!state.active || !state.marking || state.selected) return;
+export function onFrameHover(source: FrameSource, rect: Area, clip: Area, moved: boolean, ctrl: boolean): void {
+  if (!state.active) return;
+  if (moved) ctrlFromMouse(ctrl);
+  if (!state.marking || state.selected) return;
   if (!moved && source !== hoverSource) return;
   hovered = null;
   hoverSource = source;
@@ -348,9 +380,22 @@ export function onFrameHover(source: MessageEventSource, rect: Area, clip: Area,
   highlightArea(isEmptyArea(v) ? null : v);
 }
 
-/** A frame's agent picked an element; `frame` is the frame element here that holds it. */
-export function onFramePick(pick: RemotePick, frame: Element): void {
-  if (!state.active || !state.marking || state.busy) return;
+/** Whether the keyboard focus is in this frame element's document (or a frame below it): where its keys come from. */
+function focusIn(frame: Element): boolean {
+  return document.activeElement === frame;
+}
+
+/**
+ * A frame's agent picked an element; `frame` is the frame element here that holds it. An agent
+ * reports a pick only for the user's own click in its document (`ctrl`: with Ctrl held), and
+ * only through its frame's channel, so a pick replaces the selection of an open panel as a
+ * click in this document does. (The focus is no sign of it: a page that cancels its mouse-downs
+ * keeps the focus from moving.)
+ */
+export function onFramePick(pick: RemotePick, frame: Element, ctrl: boolean): void {
+  if (!state.active || state.busy) return;
+  if (ctrl) ctrlFromMouse(true);
+  if (!state.marking) return;
   hoverSource = null;
   openPanel(frame, pick);
 }
@@ -366,7 +411,7 @@ export function onFrameSelectionMoved(token: string, rect: Area, clip: Area): vo
 }
 
 /** A marking key pressed while the keyboard was in a frame. */
-export function onFrameKey(key: FrameKey, start: boolean): void {
+export function onFrameKey(key: FrameKey, start: boolean, frame: Element | null): void {
   if (!state.active) return;
   if (key === 'ctrl-down') {
     state.ctrlHeld = true;
@@ -377,6 +422,8 @@ export function onFrameKey(key: FrameKey, start: boolean): void {
   } else if (key === 'ctrl-up') {
     ctrlReleased();
   } else if (key === 'escape') {
+    // An open panel closes only for an Escape typed where the keyboard is.
+    if (state.selected && !(frame && focusIn(frame))) return;
     escapePressed();
   } else if (key === 'blur') {
     // The frame lost the focus: to another part of this page, or the page lost it.
@@ -392,27 +439,33 @@ export function onFrameKey(key: FrameKey, start: boolean): void {
  * they stay inert until the start-up has finished.
  */
 export function bindEarlyListeners(): void {
-  window.addEventListener('keydown', onKeyDown, true);
-  window.addEventListener('keyup', onKeyUp, true);
-  window.addEventListener('blur', onBlur);
-  window.addEventListener('mousemove', onMouseMove, true);
-  window.addEventListener('click', onClick, true);
-  window.addEventListener('scroll', onLayoutChanged, true);
-  window.addEventListener('resize', onLayoutChanged);
+  listen(window, 'keydown', onKeyDown, true);
+  listen(window, 'keyup', onKeyUp, true);
+  listen(window, 'blur', onBlur);
+  listen(window, 'mousedown', onMouseDown, true);
+  listen(window, 'mousemove', onMouseMove, true);
+  listen(window, 'click', onClick, true);
+  listen(window, 'scroll', onLayoutChanged, true);
+  listen(window, 'resize', onLayoutChanged);
 }
 
 /** The listeners of the panel's own controls. */
 export function bindPanel(): void {
   const c = panelControls();
-  c.close.addEventListener('click', () => closePanel());
-  c.cancel.addEventListener('click', () => closePanel());
-  c.save.addEventListener('click', () => {
-    void save();
+  // The overlay lets only trusted events reach its controls (overlay.ts); each control checks again.
+  listen(c.close, 'click', (e) => {
+    if (isTrusted(e)) closePanel();
+  });
+  listen(c.cancel, 'click', (e) => {
+    if (isTrusted(e)) closePanel();
+  });
+  listen(c.save, 'click', (e) => {
+    if (isTrusted(e)) void save();
   });
   // What happens inside the interface is not the page's business: keys typed into the panel
   // and clicks on it do not reach the page's own listeners.
   const panel = ui.parts!.panel;
   for (const type of ['keydown', 'keyup', 'keypress', 'input', 'click', 'dblclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'contextmenu']) {
-    panel.addEventListener(type, (e) => e.stopPropagation());
+    listen(panel, type, (e) => e.stopPropagation());
   }
 }

@@ -1,10 +1,30 @@
 // The overlay: one host element on the document's root element, covering the viewport above
-// everything and letting pointer events through, with an open shadow root that holds the whole
+// everything and letting pointer events through, with a closed shadow root that holds the whole
 // interface (marker layer, highlight box, popover, panel, toast). The page's style sheets cannot
-// reach inside and ours cannot leak out.
+// reach inside and ours cannot leak out; the page's scripts do not get the shadow root from the
+// host (the interface keeps it: `overlayRoot()`), and events they dispatch at the interface's
+// controls are stopped at the shadow root before any control sees them, so a script of the page
+// can neither press the interface's buttons nor type into it.
 import { HOST_ID, ui, type OverlayParts } from './core';
 import { PANEL_CSS, buildPanel } from './panel';
 import { adoptStyle, setInlineStyle } from './shadow-style';
+import { isTrusted, listen } from './trusted';
+
+// Taken as the script starts, before a script of the page could replace it.
+const attachShadow = typeof Element === 'function' ? Element.prototype.attachShadow : undefined;
+
+/** Events that reach the interface's controls only when the user caused them. */
+const GUARDED_EVENTS = [
+  'click', 'dblclick', 'auxclick', 'mousedown', 'mouseup', 'pointerdown', 'pointerup', 'contextmenu',
+  'keydown', 'keyup', 'keypress', 'beforeinput', 'input', 'change', 'submit', 'focusin',
+];
+
+/** Stops an event that a script dispatched, before it reaches anything inside the overlay. */
+function refuseUntrusted(e: Event): void {
+  if (isTrusted(e)) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
 
 const HOST_STYLE = [
   'all: initial !important',
@@ -80,7 +100,9 @@ export function ensureOverlay(): OverlayParts {
   const host = document.createElement('div');
   host.id = HOST_ID;
   setInlineStyle(host, HOST_STYLE);
-  const root = host.attachShadow({ mode: 'open' });
+  const init: ShadowRootInit = { mode: 'closed' };
+  const root = attachShadow ? (Reflect.apply(attachShadow, host, [init]) as ShadowRoot) : host.attachShadow(init);
+  for (const type of GUARDED_EVENTS) listen(root, type, refuseUntrusted, true);
   adoptStyle(root, BASE_CSS);
   adoptStyle(root, PANEL_CSS);
   for (const css of extraStyles) adoptStyle(root, css);
@@ -95,6 +117,11 @@ export function ensureOverlay(): OverlayParts {
   rootEl.appendChild(host);
   ui.parts = { host, root, markerLayer, highlight, popover, panel, toast };
   return ui.parts;
+}
+
+/** The overlay's shadow root (closed: the host does not give it out); null until built. */
+export function overlayRoot(): ShadowRoot | null {
+  return ui.parts?.root ?? null;
 }
 
 /** Lays the highlight box over an element, or hides it (no element, or the host itself). */

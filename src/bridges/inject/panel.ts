@@ -6,6 +6,7 @@
 import type { DiagnosticCounts } from '../../shared/ipc-contract';
 import { bridge, DEFAULT_TYPES, selectedBox, state, ui } from './core';
 import { DEFAULT_PRIORITY, PRIORITIES } from '../../shared/defect-values';
+import { isTrusted, listen } from './trusted';
 
 export const PANEL_TEXT = {
   title: '新建缺陷',
@@ -21,10 +22,14 @@ export const PANEL_TEXT = {
   attachDiagnostics: '附带控制台与网络错误',
 } as const;
 
-/** "（2 个错误，1 个失败请求）"; warnings are named only when there are some. */
+/**
+ * "（2 个错误，1 个失败请求）"; warnings are named only when there are some, and what the page
+ * produced beyond the kept entries as "另有 N 条未记录".
+ */
 export function diagnosticCountsText(c: DiagnosticCounts): string {
   const warnings = c.warnings > 0 ? `，${c.warnings} 个警告` : '';
-  return `（${c.errors} 个错误${warnings}，${c.failedRequests} 个失败请求）`;
+  const omitted = typeof c.omitted === 'number' && c.omitted > 0 ? `，另有 ${c.omitted} 条未记录` : '';
+  return `（${c.errors} 个错误${warnings}，${c.failedRequests} 个失败请求${omitted}）`;
 }
 
 export const PANEL_WIDTH = 340;
@@ -166,7 +171,8 @@ export function buildPanel(): HTMLElement {
   const attach = el('input', '');
   attach.type = 'checkbox';
   attach.checked = state.config.attachDiagnostics;
-  attach.addEventListener('change', () => {
+  listen(attach, 'change', (e) => {
+    if (!isTrusted(e)) return;
     try {
       bridge.transport?.send('annotate:attach-diagnostics', { attach: attach.checked });
     } catch {

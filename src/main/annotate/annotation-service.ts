@@ -8,7 +8,7 @@ import type { RuntimeConfig } from '../config/config';
 import { downloadScreenshot, effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES } from '../cloud/cloud';
 import type { AnnotateMeta } from './annotate-windows';
 import { metaFor, targetViewOf } from './annotate-windows';
-import { diagnosticsFor, isWatched } from './diagnostics';
+import { diagnosticsFor, isWatched, redactUrl } from './diagnostics';
 import * as outbox from './outbox';
 import { errorMessageOr } from '../../shared/errors';
 import { DEFAULT_PRIORITY, DEFAULT_TYPE } from '../../shared/defect-values';
@@ -339,12 +339,21 @@ async function runSave(sender: PageRef, request: unknown, c: ServiceContext | nu
 /**
  * The request with the page's diagnostics in its element record when the user asked for them
  * (as they are when the save arrives), and without any when not: only the main process's own
- * record of the page is ever attached.
+ * record of the page is ever attached. The addresses of the element's frames are redacted as
+ * request URLs are.
  */
 export function withDiagnostics(request: Partial<SaveRequest>, pageId: number): Partial<SaveRequest> {
   if (!isObject(request.element)) return request;
   const element: Json = { ...request.element };
   delete element.diagnostics;
+  if (Array.isArray(element.frames)) {
+    element.frames = element.frames.map((f: unknown) => {
+      if (!isObject(f)) return f;
+      const step: Json = { ...f };
+      if ('url' in step) step.url = redactUrl(step.url);
+      return step;
+    });
+  }
   if (request.attachDiagnostics === true && isWatched(pageId)) element.diagnostics = diagnosticsFor(pageId);
   return { ...request, element: element as SaveRequest['element'] };
 }

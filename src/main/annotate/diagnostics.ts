@@ -3,14 +3,19 @@
 // main process for each target view so that a saved defect can carry them. The runtime reports
 // them (`WebView.onDiagnostic`); the page takes no part and cannot add to them.
 //
-// Everything is redacted before it is stored: request URLs keep scheme, host, path and the
-// names of their query parameters, and lose the values of parameters named like secrets, the
-// user name and password, and the fragment; headers and bodies are never seen. Console texts
-// lose every run of token-like characters long enough to be a key.
+// Everything is redacted before it is stored, by one set of rules (redact.ts) for console texts,
+// uncaught errors, request URLs and network error texts; headers and bodies are never seen.
+//
+// A page may log without end: of each kind the first DIAGNOSTICS_KEEP entries since the last
+// navigation are kept, and what comes after is only counted (shown as "另有 N 条未记录"), before
+// any work is spent on it.
 import type { PageDiagnostic, Unsubscribe, WebView } from '../../platform';
 import type { DiagnosticCounts } from '../../shared/ipc-contract';
+import { REDACTED, cut, redactText as redactTextBy, redactUrl as redactUrlBy } from './redact';
 
-/** Entries kept of each kind (console messages, failed requests); older ones make room. */
+export { REDACTED };
+
+/** Entries kept of each kind (console messages, failed requests); later ones are only counted. */
 export const DIAGNOSTICS_KEEP = 30;
 /** Console texts are cut to this many UTF-16 code units. */
 export const DIAGNOSTIC_TEXT_MAX = 500;
@@ -18,16 +23,6 @@ export const DIAGNOSTIC_TEXT_MAX = 500;
 export const DIAGNOSTIC_URL_MAX = 2000;
 /** The largest `diagnostics` a saved defect carries, in bytes of its JSON text. */
 export const DIAGNOSTICS_MAX_BYTES = 32 * 1024;
-/** What a removed secret becomes. */
-export const REDACTED = '***';
-
-/** Query parameters whose value is never kept: names that contain one of these, in any case. */
-const SECRET_NAME = /token|key|secret|password|passwd|auth|session|sig|code|ticket/i;
-/**
- * Runs of 32 or more token-like characters (letters, digits and the other characters of base64
- * and base64url, with base64's closing padding) in a console text are taken for keys.
- */
-const TOKEN_RUN = /[A-Za-z0-9_\-+/]{32,}={0,2}/g;
 /** The browser's own line for a failed request: the request itself is recorded instead. */
 const RESOURCE_FAILED = 'Failed to load resource:';
 /** Lines of our own marking interface in the page's console are not the page's. */
@@ -60,83 +55,50 @@ export interface Diagnostics {
   console: ConsoleEntry[];
   requests: RequestEntry[];
   capturedAt: string;
+  /** Entries the page produced that are not here (beyond the kept ones, or left out for size). */
+  omitted?: number;
+  /** "另有 N 条未记录" when some were left out. */
+  note?: string;
 }
 
 /** The bounded record of one target view. */
 export interface DiagnosticsRecord {
   console: ConsoleEntry[];
   requests: RequestEntry[];
+  /** Entries not kept since the last navigation (only counted). */
+  dropped: number;
+  /** The last failed answer of a document, kept for the navigation to it (see `navigated`). */
+  lastDocument?: RequestEntry;
+}
+
+/** What the diagnostics say about the entries they do not hold. */
+export function omittedNote(n: number): string {
+  return `另有 ${n} 条未记录`;
 }
 
 // ---- redaction -------------------------------------------------------------------------------
 
-/** Cuts to a length in UTF-16 code units, never keeping half of a surrogate pair. */
-function cut(s: string, max: number): string {
-  if (s.length <= max) return s;
-  const end = /[\ud800-\udbff]/.test(s[max - 1]) ? max - 1 : max;
-  return s.slice(0, end);
-}
-
-function decodedName(raw: string): string {
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '));
-  } catch {
-    return raw;
-  }
-}
-
-function redactQuery(search: string): string {
-  if (!search || search === '?') return '';
-  const parts = search
-    .slice(1)
-    .split('&')
-    .filter((p) => p !== '')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      if (eq < 0) return pair;
-      const name = pair.slice(0, eq);
-      return SECRET_NAME.test(decodedName(name)) ? `${name}=${REDACTED}` : pair;
-    });
-  return parts.length ? `?${parts.join('&')}` : '';
-}
-
-/**
- * A request URL as it may be stored: scheme, host and path, and the query with the values of
- * secret-named parameters replaced by "***"; no user name or password, no fragment. A data URL
- * keeps only its media type (its content is a body); what does not parse is dropped whole.
- */
+/** A request URL as it may be stored (see redact.ts), at most 2000 code units. */
 export function redactUrl(value: unknown): string {
-  const raw = typeof value === 'string' ? value.trim() : '';
-  if (!raw) return '';
-  if (/^data:/i.test(raw)) {
-    const head = raw.slice(5).split(/[;,]/, 1)[0];
-    return cut(`data:${head},…`, DIAGNOSTIC_URL_MAX);
-  }
-  let u: URL;
-  try {
-    u = new URL(raw);
-  } catch {
-    return REDACTED;
-  }
-  const authority = (u.host || raw.slice(u.protocol.length).startsWith('//')) ? `//${u.host}` : '';
-  return cut(`${u.protocol}${authority}${u.pathname}${redactQuery(u.search)}`, DIAGNOSTIC_URL_MAX);
+  return redactUrlBy(value, DIAGNOSTIC_URL_MAX);
 }
 
-/** A console text as it may be stored: token-like runs of 32 or more become "***"; at most 500. */
+/** A console, error or network text as it may be stored (see redact.ts), at most 500 code units. */
 export function redactText(value: unknown): string {
-  const s = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  return cut(s.replace(TOKEN_RUN, REDACTED), DIAGNOSTIC_TEXT_MAX);
+  return redactTextBy(value, DIAGNOSTIC_TEXT_MAX);
 }
 
 // ---- the record ------------------------------------------------------------------------------
 
 export function emptyRecord(): DiagnosticsRecord {
-  return { console: [], requests: [] };
+  return { console: [], requests: [], dropped: 0 };
 }
 
-function push<T>(list: T[], entry: T): void {
-  list.push(entry);
-  if (list.length > DIAGNOSTICS_KEEP) list.splice(0, list.length - DIAGNOSTICS_KEEP);
+/** Whether a list is full: the entry is counted and dropped before any work is spent on it. */
+function full(rec: DiagnosticsRecord, list: unknown[]): boolean {
+  if (list.length < DIAGNOSTICS_KEEP) return false;
+  rec.dropped += 1;
+  return true;
 }
 
 /** Adds one reported diagnostic to a record (a navigation empties it). */
@@ -146,29 +108,41 @@ export function recordDiagnostic(rec: DiagnosticsRecord, d: PageDiagnostic, now:
     case 'navigated': {
       // The failed answer of the new document itself can arrive just before the switch to it.
       const own = redactUrl(d.url);
-      const kept = rec.requests.filter((r) => r.resourceType === 'document' && own !== '' && r.url === own).slice(-1);
+      const last = rec.lastDocument;
       rec.console.length = 0;
-      rec.requests.splice(0, rec.requests.length, ...kept);
+      rec.requests.length = 0;
+      if (last && own !== '' && last.url === own) rec.requests.push(last);
+      rec.lastDocument = undefined;
+      rec.dropped = 0;
       return;
     }
     case 'console': {
       if (d.level !== 'error' && d.level !== 'warning') return;
       const text = typeof d.text === 'string' ? d.text : '';
       if (text.startsWith(RESOURCE_FAILED) || text.startsWith(OWN_PREFIX)) return;
-      push(rec.console, { level: d.level, text: redactText(text), uncaught: false, time });
+      if (full(rec, rec.console)) return;
+      rec.console.push({ level: d.level, text: redactText(text), uncaught: false, time });
       return;
     }
     case 'uncaught':
-      push(rec.console, { level: 'error', text: redactText(d.text), uncaught: true, time });
+      if (full(rec, rec.console)) return;
+      rec.console.push({ level: 'error', text: redactText(d.text), uncaught: true, time });
       return;
     case 'request': {
       const status = typeof d.status === 'number' && Number.isFinite(d.status) ? Math.floor(d.status) : undefined;
       const error = typeof d.error === 'string' ? d.error.trim() : '';
-      if (status !== undefined && status >= 400) {
-        push(rec.requests, entryOf(d, { status }, time));
-      } else if (error && error !== ABORTED) {
-        push(rec.requests, entryOf(d, { error: redactText(error) }, time));
+      const failed = status !== undefined && status >= 400;
+      if (!failed && !(error && error !== ABORTED)) return;
+      if (d.resourceType === 'document') {
+        // The failed answer of a new document arrives just before the switch to it, and is kept
+        // for it (one entry, however many came before).
+        rec.lastDocument = failed ? entryOf(d, { status }, time) : entryOf(d, { error: redactText(error) }, time);
+        if (rec.requests.length < DIAGNOSTICS_KEEP) rec.requests.push(rec.lastDocument);
+        else rec.dropped += 1;
+        return;
       }
+      if (full(rec, rec.requests)) return;
+      rec.requests.push(failed ? entryOf(d, { status }, time) : entryOf(d, { error: redactText(error) }, time));
       return;
     }
     default:
@@ -192,6 +166,7 @@ export function countsOf(rec: DiagnosticsRecord | undefined): DiagnosticCounts {
     errors: list.filter((e) => e.level === 'error').length,
     warnings: list.filter((e) => e.level === 'warning').length,
     failedRequests: rec?.requests.length ?? 0,
+    ...(rec && rec.dropped > 0 ? { omitted: rec.dropped } : {}),
   };
 }
 
@@ -209,6 +184,19 @@ export function fitDiagnostics(rec: DiagnosticsRecord | undefined, capturedAt: n
     requests: (rec?.requests ?? []).map((e) => ({ ...e })),
     capturedAt: new Date(capturedAt).toISOString(),
   };
+  const before = out.console.length + out.requests.length;
+  const withNote = (o: Diagnostics): Diagnostics => {
+    const omitted = (rec?.dropped ?? 0) + before - o.console.length - o.requests.length;
+    if (omitted > 0) {
+      o.omitted = omitted;
+      o.note = omittedNote(omitted);
+    } else {
+      delete o.omitted;
+      delete o.note;
+    }
+    return o;
+  };
+  withNote(out);
   let size = jsonBytes(out);
   while (size > maxBytes && (out.console.length || out.requests.length)) {
     const c = out.console[0];
@@ -218,9 +206,9 @@ export function fitDiagnostics(rec: DiagnosticsRecord | undefined, capturedAt: n
     const gone = dropConsole ? out.console.shift() : out.requests.shift();
     // An entry and the comma before the next one.
     size -= jsonBytes(gone) + 1;
-    if (size <= maxBytes) size = jsonBytes(out);
+    if (size <= maxBytes) size = jsonBytes(withNote(out));
   }
-  return out;
+  return withNote(out);
 }
 
 // ---- target views ----------------------------------------------------------------------------

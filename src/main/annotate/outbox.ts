@@ -29,6 +29,15 @@ export const MSG_BAD_ID = 'outbox id 不合法';
 export const MSG_NO_RESULT = '云端未返回保存结果';
 export const MSG_REFUSED = '云端拒绝该标注';
 export const MSG_SEND_FAILED = '提交失败';
+/** The answer names a status that is neither a success nor a refusal. */
+export const MSG_UNKNOWN_RESULT = '云端返回了无法识别的保存结果';
+/** The answer's client id is not the item's: it confirms some other defect. */
+export const MSG_OTHER_CLIENT = '云端返回的保存结果不属于该标注';
+/** The screenshot upload answered without the key the defect is to carry. */
+export const MSG_NO_SCREENSHOT_KEY = '云端未返回截图标识';
+
+/** Result statuses that confirm a create. */
+export const SUCCESS_STATUSES: readonly string[] = Object.freeze(['created', 'updated']);
 
 const ID_RE = /^[A-Za-z0-9._:-]+$/;
 
@@ -542,12 +551,14 @@ export async function flush(cfg: OutboxConfig, cloud: OutboxCloud = cloudClient,
 function failureKind(status: number | undefined, noResult: boolean, local: boolean): 'login' | 'refused' | 'outage' | 'counted' {
   if (status === 401) return 'login';
   if (isPermanent(status)) return 'refused';
-  // A success answer without a result is the cloud's own fault, like a server error.
+  // An answer that confirms nothing (no result, an unknown status, another defect, a screenshot
+  // without its key) is the cloud's own fault, like a server error.
   if (noResult || local) return 'counted';
   return isOutage(status) ? 'outage' : 'counted';
 }
 
-const NO_RESULT = Symbol('no result');
+/** Marks an answer that came but confirms nothing: the cloud's own fault, counted like a server error. */
+const NO_RESULT = Symbol('no usable answer');
 
 /** Sends one item and records its outcome; true when the whole flush must stop (login refused). */
 async function sendOne(cfg: OutboxConfig, cloud: OutboxCloud, file: string, item: OutboxItem, result: FlushResult): Promise<boolean> {
@@ -555,10 +566,15 @@ async function sendOne(cfg: OutboxConfig, cloud: OutboxCloud, file: string, item
   try {
     if (item.hasScreenshot === true && !textOf(item.screenshotKey)) {
       const uploaded = await cloud.uploadScreenshot(cfg, screenshotFile(cfg, item.clientId));
-      item.screenshotKey = textOf(isObject(uploaded) ? uploaded.screenshotKey : '');
-      // Discarded while the upload ran: nothing is written back.
+      const key = textOf(isObject(uploaded) ? uploaded.screenshotKey : '');
+      // Without a key the defect would go without its screenshot, and the PNG would be deleted.
+      if (!key) throw Object.assign(cloudError(MSG_NO_SCREENSHOT_KEY), { [NO_RESULT]: true });
+      item.screenshotKey = key;
+      // The key is kept in memory only. Should the process end before the create, the next
+      // attempt uploads the screenshot again, which costs one upload: the create is keyed by the
+      // client id, so the cloud still ends up with one defect.
+      // Discarded while the upload ran: the defect is not created.
       if (!fs.existsSync(itemPath)) return false;
-      writeItem(cfg, file, item);
     }
     const record: Record<string, unknown> = { ...item.payload };
     delete record.screenshotKey;
@@ -571,6 +587,12 @@ async function sendOne(cfg: OutboxConfig, cloud: OutboxCloud, file: string, item
     const status = textOf(first.status);
     if (status === 'skipped' || status === 'conflict') {
       throw cloudError(textOf(first.reason) || MSG_REFUSED, status === 'conflict' ? 409 : 400);
+    }
+    // Only an answer that confirms this very defect counts as sent; anything else leaves the
+    // item (and its screenshot) where it is, and counts toward giving it up.
+    if (!SUCCESS_STATUSES.includes(status)) throw Object.assign(cloudError(MSG_UNKNOWN_RESULT), { [NO_RESULT]: true });
+    if (first.clientId !== undefined && first.clientId !== null && textOf(first.clientId) !== item.clientId) {
+      throw Object.assign(cloudError(MSG_OTHER_CLIENT), { [NO_RESULT]: true });
     }
     removeSentFiles(cfg, file, item.clientId);
     result.sent++;

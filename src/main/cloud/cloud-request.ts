@@ -1,9 +1,14 @@
 // The one way the main process talks to the cloud service: URL building, headers, JSON bodies,
 // the response envelope, the idle time-out and the error every cloud operation fails with.
+//
+// The exchange itself goes through the installed transport: Node's HTTP client by default (with
+// the proxy of HTTPS_PROXY / HTTP_PROXY / NO_PROXY, see `proxy`), or, on Electron, the
+// system's network stack (its proxy settings, PAC file and certificate store; `cloud-fetch`).
 import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import { textOf } from '../../shared/text';
+import { proxyAgentFor } from './proxy';
 
 export const DEFAULT_BASE = 'http://127.0.0.1:4880';
 export const TIMEOUT_MS = 20000;
@@ -66,6 +71,8 @@ export function timeoutMessage(ms: number): string {
 
 export const MSG_UNREACHABLE = '无法连接云平台：';
 export const MSG_NO_ANSWER = '云平台响应超时：';
+/** The request was ended by its caller before the answer came. */
+export const MSG_CANCELLED = '请求已取消';
 
 /**
  * A transport failure (name resolution, refused or dropped connection, TLS) as a person reads
@@ -224,12 +231,31 @@ export interface ExchangeOptions {
   timeout?: number;
   /** Runs as soon as the answer's head arrives; a failure in it is ignored. */
   onAnswer?: () => void;
+  /** Ends the exchange at once when it fires: the request is destroyed and the exchange fails. */
+  signal?: AbortSignal;
 }
 
 /**
- * One HTTP exchange with the cloud service, whatever the answer's status. Network failures, the
- * time-out and a cut-off answer fail with a cloud error. Redirects are not followed.
+ * A transport: one HTTP exchange, whatever the answer's status. Network failures, the time-out
+ * and a cut-off answer fail with a cloud error (`transportError`, `timeoutMessage`). Redirects
+ * are not followed. A streamed payload carries its length in the Content-Length header.
  */
+export type Exchange = (
+  url: URL,
+  method: string,
+  headers: Record<string, string | number>,
+  payload: Buffer | Readable | undefined,
+  options?: ExchangeOptions,
+) => Promise<RawAnswer>;
+
+let transport: Exchange | null = null;
+
+/** Installs the transport of every cloud call; null puts Node's HTTP client back. */
+export function setCloudTransport(t: Exchange | null): void {
+  transport = t;
+}
+
+/** One HTTP exchange with the cloud service through the installed transport. */
 export function exchange(
   url: URL,
   method: string,
@@ -237,14 +263,43 @@ export function exchange(
   payload: Buffer | Readable | undefined,
   options: ExchangeOptions = {},
 ): Promise<RawAnswer> {
-  const { timeout, onAnswer } = options;
+  return (transport ?? nodeExchange)(url, method, headers, payload, options);
+}
+
+/**
+ * The exchange over Node's HTTP client, through the proxy that the environment names for the
+ * address (none for loopback addresses). Node trusts its own certificate list and the
+ * certificates of NODE_EXTRA_CA_CERTS.
+ */
+export function nodeExchange(
+  url: URL,
+  method: string,
+  headers: Record<string, string | number>,
+  payload: Buffer | Readable | undefined,
+  options: ExchangeOptions = {},
+): Promise<RawAnswer> {
+  const { timeout, onAnswer, signal } = options;
   const transport = url.protocol === 'https:' ? https : http;
+  if (signal?.aborted) return Promise.reject(cloudError(MSG_CANCELLED));
+  let agent: http.Agent | undefined;
+  try {
+    agent = proxyAgentFor(url);
+  } catch (err) {
+    // a proxy variable that names no usable address
+    return Promise.reject(transportError(err as Error));
+  }
   return new Promise<RawAnswer>((resolve, reject) => {
     let settled = false;
     let answered = false;
+    const onAbort = () => {
+      fail(cloudError(MSG_CANCELLED));
+      req.destroy();
+      if (payload instanceof Readable) payload.destroy();
+    };
     const fail = (err: Error) => {
       if (settled) return;
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       reject(err);
     };
     const req = transport.request(
@@ -255,6 +310,7 @@ export function exchange(
         path: url.pathname + url.search,
         method,
         headers,
+        ...(agent ? { agent } : {}),
         // Given here rather than by setTimeout() afterwards, the idle time-out also governs
         // the connection attempt; otherwise a handshake that never completes would end on the
         // HTTP agent's own limit (or none at all) instead of this request's time-out.
@@ -275,6 +331,7 @@ export function exchange(
         res.on('end', () => {
           if (settled) return;
           settled = true;
+          signal?.removeEventListener('abort', onAbort);
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
         });
         res.on('close', () => {
@@ -282,6 +339,7 @@ export function exchange(
         });
       },
     );
+    signal?.addEventListener('abort', onAbort, { once: true });
     if (!payload) {
       // Node frames a body-less POST/PUT with "Content-Length: 0"; the cloud gets no content
       // headers at all for a request without body.

@@ -2,7 +2,7 @@
 //
 // The file is evaluated in the script sandbox; older files, or files whose evaluation fails,
 // are read through their variable table instead, which gives a flat list of pages.
-import { evaluateDocument } from './axure-sandbox';
+import { evaluateDocument, isDocumentLimitError } from './axure-sandbox';
 
 export interface SitemapNode {
   id: string;
@@ -103,14 +103,19 @@ function fallbackDocument(source: string): ParsedDocument {
   return doc;
 }
 
-/** Reads a document file's page tree; never fails (an empty text gives an empty document). */
+/**
+ * Reads a document file's page tree (an empty text gives an empty document). Fails only when the
+ * text is too large for the sandbox or exhausts its memory, with the user's message.
+ */
 export async function parseDocumentJs(source: string): Promise<ParsedDocument> {
   const src = String(source ?? '').replace(/^\uFEFF/, '');
   if (!src.trim()) return emptyDocument();
   let raw: unknown;
   try {
     raw = await evaluateDocument(src);
-  } catch {
+  } catch (err) {
+    // A document too large for the sandbox is not guessed at through its variable table.
+    if (isDocumentLimitError(err)) throw err;
     raw = undefined;
   }
   if (!isRecord(raw) || raw.sitemap === undefined || raw.sitemap === null) return fallbackDocument(src);

@@ -36,6 +36,8 @@ export type CrawlAnswer =
       stats: CrawlStats;
       baseUrl: string;
       fileCount: number;
+      /** Paths left out because the preview redirected them to another origin; absent when none. */
+      skipped?: string[];
     }
   | { ok: false; error: string };
 
@@ -137,6 +139,7 @@ export async function handleCrawlRequest(
   if (port === undefined) return { ok: false, error: MISSING_PORT_MESSAGE };
   try {
     const result = await crawlAxure(port, onProgress, options);
+    options.signal?.throwIfAborted();
     const { sessionId } = await storeCrawlSession(result, options.tmpDir);
     return {
       ok: true,
@@ -146,6 +149,7 @@ export async function handleCrawlRequest(
       stats: result.stats,
       baseUrl: result.baseUrl,
       fileCount: result.files.size,
+      ...(result.skipped?.length ? { skipped: result.skipped } : {}),
     };
   } catch (err) {
     return { ok: false, error: err instanceof Error && err.message ? err.message : String(err) };

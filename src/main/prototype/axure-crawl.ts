@@ -42,6 +42,8 @@ export interface CrawlResult {
   pageAssets: PageAssetMap;
   pages: PageRecord[];
   stats: CrawlStats;
+  /** Paths the preview redirected to another origin: not fetched, listed for the user. */
+  skipped?: string[];
 }
 
 export const ROOT_FILES: readonly string[] = [
@@ -66,7 +68,16 @@ export const ROOT_FILES: readonly string[] = [
   'plugins/debug/debug.js', 'plugins/debug/styles/debug.css',
 ];
 
+/** Fetches a network crawl makes at most, answered or not. */
 export const MAX_NETWORK_FILES = 4000;
+/** Time a whole crawl may take, from its first request to its last. */
+export const CRAWL_DEADLINE_MS = 5 * 60 * 1000;
+/** The crawl ran past its deadline. */
+export function crawlTimeoutMessage(ms: number): string {
+  return `扫描超时（${Math.round(ms / 60_000)} 分钟）`;
+}
+/** The crawl was cancelled by the user (the wizard was closed). */
+export const MSG_CRAWL_CANCELLED = '扫描已取消';
 export const MAX_LOCAL_FILES = 5000;
 export const MAX_LOCAL_BYTES = 300 * 1024 * 1024;
 export const MAX_LOCAL_FILE_BYTES = 100 * 1024 * 1024;
@@ -120,13 +131,14 @@ export function addDefaultSitemapSnippet(files: FileTable): void {
 
 /**
  * Reads a generated site from disk, within the file-count and size limits. Asynchronous, so
- * that a large site does not hold up the main thread while it is read.
+ * that a large site does not hold up the main thread while it is read; the signal ends the
+ * reading early (what was read so far is given back).
  */
-export async function readLocalPrototypeFiles(root: string, onProgress?: (taken: number) => void): Promise<FileTable> {
+export async function readLocalPrototypeFiles(root: string, onProgress?: (taken: number) => void, signal?: AbortSignal): Promise<FileTable> {
   const files: FileTable = new Map();
   let total = 0;
   const walk = async (dir: string, rel: string): Promise<void> => {
-    if (files.size >= MAX_LOCAL_FILES || total >= MAX_LOCAL_BYTES) return;
+    if (files.size >= MAX_LOCAL_FILES || total >= MAX_LOCAL_BYTES || signal?.aborted) return;
     let entries: fs.Dirent[];
     try {
       entries = await fs.promises.readdir(dir, { withFileTypes: true });
@@ -134,7 +146,7 @@ export async function readLocalPrototypeFiles(root: string, onProgress?: (taken:
       return;
     }
     for (const e of entries) {
-      if (files.size >= MAX_LOCAL_FILES) return;
+      if (files.size >= MAX_LOCAL_FILES || signal?.aborted) return;
       const abs = path.join(dir, e.name);
       const childRel = rel ? `${rel}/${e.name}` : e.name;
       if (e.isSymbolicLink()) continue;
@@ -261,6 +273,10 @@ function resolveRelative(dir: string, ref: string): string | undefined {
 export interface CrawlLimits {
   /** Total size of the crawled files at which the crawl gives up; 300 MiB unless a test asks for less. */
   maxTotalBytes?: number;
+  /** Time the whole crawl may take; 5 minutes unless a test asks for less. */
+  deadlineMs?: number;
+  /** Cancels the crawl: the request under way is ended and the crawl fails at once. */
+  signal?: AbortSignal;
 }
 
 export type CrawlOptions = HttpGetOptions & LocalMatchOptions & CrawlLimits;
@@ -275,127 +291,176 @@ export async function crawlAxure(
   const files: FileTable = new Map();
   const queue: string[] = [];
   const queued = new Set<string>();
+  const skipped: string[] = [];
   let done = 0;
+  // One deadline for the whole crawl, and the caller's cancel: either ends the request under
+  // way at once and fails the crawl.
+  const deadlineMs = options.deadlineMs ?? CRAWL_DEADLINE_MS;
+  const stop = new AbortController();
+  let why = '';
+  const end = (message: string) => {
+    if (why) return;
+    why = message;
+    stop.abort();
+  };
+  const timer = setTimeout(() => end(crawlTimeoutMessage(deadlineMs)), deadlineMs);
+  const onCancel = () => end(MSG_CRAWL_CANCELLED);
+  if (options.signal?.aborted) onCancel();
+  else options.signal?.addEventListener('abort', onCancel, { once: true });
+  const check = () => {
+    if (why) throw new Error(why);
+  };
+  /** A path the preview redirected to another origin is listed; other failures are just skipped. */
+  const noteSkipped = (rel: string, err: unknown) => {
+    if ((err as NodeJS.ErrnoException)?.code === 'OFF_ORIGIN') skipped.push(rel);
+  };
   // A file over the size limit, or one whose answer does not end within the deadline, fails
   // like any other fetch and is skipped.
   const fetchOptions: HttpGetOptions = {
     ...options,
     maxBodyBytes: options.maxBodyBytes ?? MAX_LOCAL_FILE_BYTES,
+    signal: stop.signal,
   };
-  const maxTotal = options.maxTotalBytes ?? MAX_LOCAL_BYTES;
-  let readBytes = 0;
-  const store = (rel: string, body: Buffer) => {
-    readBytes += body.length - (files.get(rel)?.length ?? 0);
-    files.set(rel, body);
-    if (readBytes > maxTotal) throw new Error(MSG_CRAWL_TOO_LARGE);
-  };
-
-  const enqueue = (raw: string): boolean => {
-    let p = String(raw ?? '');
-    if (p.startsWith('./')) p = p.slice(2);
-    else if (p.startsWith('/')) p = p.slice(1);
-    p = p.replace(/\\/g, '/');
-    if (!p || p.includes('..') || queued.has(p)) return false;
-    queued.add(p);
-    queue.push(p);
-    return true;
-  };
-  const report = () => {
-    const total = queue.length + done;
-    const percent = total === 0 ? 0 : Math.min(99, Math.floor((done / total) * 100));
-    onProgress({ done, total, percent });
-  };
-  const queuePages = (doc: ParsedDocument) => {
-    for (const page of doc.pages) if (page.url) for (const p of pageQueueEntries(page)) enqueue(p);
-  };
-
-  for (const p of ROOT_FILES) enqueue(p);
-
-  let documentText = '';
   try {
-    const { body } = await httpGetBuffer(`${base}/data/document.js`, fetchOptions);
-    store('data/document.js', body);
-    documentText = body.toString('utf8');
-    done++;
-  } catch {
-    documentText = '';
-  }
-  let doc = await parseDocumentJs(documentText);
-  queuePages(doc);
-
-  let localRoot = '';
-  try {
-    localRoot = await findLocalPreviewRoot(documentText, doc, options);
-  } catch {
-    localRoot = '';
-  }
-  let skipNetwork = false;
-  if (localRoot) {
-    const local = await readLocalPrototypeFiles(localRoot, (taken) => {
-      if (taken % 50 === 0) onProgress({ done: taken, total: taken, percent: 60 });
-    });
-    for (const [rel, data] of local) {
-      readBytes += data.length - (files.get(rel)?.length ?? 0);
-      files.set(rel, data);
-    }
-    const localDoc = files.get('data/document.js');
-    if (!doc.pages.length && localDoc) {
-      const fromDisk = await parseDocumentJs(localDoc.toString('utf8'));
-      if (fromDisk.pages.length) {
-        doc = fromDisk;
-        queuePages(doc);
-      }
-    }
-    const complete =
-      files.has('start.html') &&
-      doc.pages.length > 0 &&
-      doc.pages.every((page) => !page.url || files.has(page.url) || files.has(`pages/${page.url}`));
-    if (complete) {
-      addDefaultSitemapSnippet(files);
-      done = files.size;
-      skipNetwork = true;
-    } else {
-      for (const rel of files.keys()) queued.add(rel);
-    }
+    return await crawlWithin();
+  } finally {
+    clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onCancel);
   }
 
-  if (!skipNetwork) {
-    for (let cursor = 0; cursor < queue.length; cursor++) {
-      const rel = queue[cursor];
-      if (files.has(rel)) continue;
-      if (files.size >= MAX_NETWORK_FILES) break;
-      let body: Buffer;
-      try {
-        ({ body } = await httpGetBuffer(`${base}/${encodeURI(rel)}`, fetchOptions));
-      } catch (err) {
-        // Nobody listens any more: the rest would fail too, and a half crawl is no prototype.
-        if ((err as NodeJS.ErrnoException).code === 'ECONNREFUSED') throw new Error(MSG_PREVIEW_GONE);
-        continue;
-      }
-      store(rel, body);
+  async function crawlWithin(): Promise<CrawlResult> {
+    const maxTotal = options.maxTotalBytes ?? MAX_LOCAL_BYTES;
+    let readBytes = 0;
+    const store = (rel: string, body: Buffer) => {
+      readBytes += body.length - (files.get(rel)?.length ?? 0);
+      files.set(rel, body);
+      if (readBytes > maxTotal) throw new Error(MSG_CRAWL_TOO_LARGE);
+    };
+
+    const enqueue = (raw: string): boolean => {
+      let p = String(raw ?? '');
+      if (p.startsWith('./')) p = p.slice(2);
+      else if (p.startsWith('/')) p = p.slice(1);
+      p = p.replace(/\\/g, '/');
+      if (!p || p.includes('..') || queued.has(p)) return false;
+      queued.add(p);
+      queue.push(p);
+      return true;
+    };
+    const report = () => {
+      const total = queue.length + done;
+      const percent = total === 0 ? 0 : Math.min(99, Math.floor((done / total) * 100));
+      onProgress({ done, total, percent });
+    };
+    const queuePages = (doc: ParsedDocument) => {
+      for (const page of doc.pages) if (page.url) for (const p of pageQueueEntries(page)) enqueue(p);
+    };
+
+    for (const p of ROOT_FILES) enqueue(p);
+
+    let documentText = '';
+    let fetches = 1;
+    try {
+      const { body } = await httpGetBuffer(`${base}/data/document.js`, fetchOptions);
+      store('data/document.js', body);
+      documentText = body.toString('utf8');
       done++;
-      if (TEXT_FILE_RE.test(rel) && body.length < MAX_SCANNED_TEXT_BYTES) {
-        const dir = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
-        for (const ref of collectRefsFromText(body.toString('utf8'))) {
-          const clean = ref.replace(/^(?:\.\/)+/, '').replace(/^\/+/, '');
-          if (SITE_FOLDER_RE.test(clean)) enqueue(clean);
-          const resolved = resolveRelative(dir, ref);
-          if (resolved && resolved !== clean) enqueue(resolved);
+    } catch (err) {
+      check();
+      noteSkipped('data/document.js', err);
+      documentText = '';
+    }
+    let doc = await parseDocumentJs(documentText);
+    check();
+    queuePages(doc);
+
+    let localRoot = '';
+    try {
+      localRoot = await findLocalPreviewRoot(documentText, doc, options);
+    } catch {
+      localRoot = '';
+    }
+    let skipNetwork = false;
+    if (localRoot) {
+      const local = await readLocalPrototypeFiles(
+        localRoot,
+        (taken) => {
+          if (taken % 50 === 0) onProgress({ done: taken, total: taken, percent: 60 });
+        },
+        stop.signal,
+      );
+      check();
+      for (const [rel, data] of local) {
+        readBytes += data.length - (files.get(rel)?.length ?? 0);
+        files.set(rel, data);
+      }
+      const localDoc = files.get('data/document.js');
+      if (!doc.pages.length && localDoc) {
+        const fromDisk = await parseDocumentJs(localDoc.toString('utf8'));
+        if (fromDisk.pages.length) {
+          doc = fromDisk;
+          queuePages(doc);
         }
       }
-      if (done % 10 === 0) report();
+      const complete =
+        files.has('start.html') &&
+        doc.pages.length > 0 &&
+        doc.pages.every((page) => !page.url || files.has(page.url) || files.has(`pages/${page.url}`));
+      if (complete) {
+        addDefaultSitemapSnippet(files);
+        done = files.size;
+        skipNetwork = true;
+      } else {
+        for (const rel of files.keys()) queued.add(rel);
+      }
     }
-  }
-  report();
 
-  const totalBytes = [...files.values()].reduce((n, b) => n + b.length, 0);
-  return {
-    baseUrl: `${base}/`,
-    files,
-    sitemap: doc.rootNodes,
-    projectName: doc.projectName,
-    pageAssets: buildPageAssets(doc.rootNodes, files),
-    pages: doc.pages,
-    stats: { totalEntries: files.size, totalBytes, pageCount: doc.pages.length },
-  };
+    if (!skipNetwork) {
+      for (let cursor = 0; cursor < queue.length; cursor++) {
+        const rel = queue[cursor];
+        if (files.has(rel)) continue;
+        // Failed fetches count too: a preview answering every path with an error or a time-out
+        // must not keep the crawl going without end.
+        if (files.size >= MAX_NETWORK_FILES || fetches >= MAX_NETWORK_FILES) break;
+        check();
+        let body: Buffer;
+        fetches++;
+        try {
+          ({ body } = await httpGetBuffer(`${base}/${encodeURI(rel)}`, fetchOptions));
+        } catch (err) {
+          check();
+          // Nobody listens any more: the rest would fail too, and a half crawl is no prototype.
+          if ((err as NodeJS.ErrnoException).code === 'ECONNREFUSED') throw new Error(MSG_PREVIEW_GONE);
+          noteSkipped(rel, err);
+          continue;
+        }
+        store(rel, body);
+        done++;
+        if (TEXT_FILE_RE.test(rel) && body.length < MAX_SCANNED_TEXT_BYTES) {
+          const dir = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
+          for (const ref of collectRefsFromText(body.toString('utf8'))) {
+            const clean = ref.replace(/^(?:\.\/)+/, '').replace(/^\/+/, '');
+            if (SITE_FOLDER_RE.test(clean)) enqueue(clean);
+            const resolved = resolveRelative(dir, ref);
+            if (resolved && resolved !== clean) enqueue(resolved);
+          }
+        }
+        if (done % 10 === 0) report();
+      }
+    }
+    report();
+
+    check();
+    const totalBytes = [...files.values()].reduce((n, b) => n + b.length, 0);
+    return {
+      baseUrl: `${base}/`,
+      files,
+      sitemap: doc.rootNodes,
+      projectName: doc.projectName,
+      pageAssets: buildPageAssets(doc.rootNodes, files),
+      pages: doc.pages,
+      stats: { totalEntries: files.size, totalBytes, pageCount: doc.pages.length },
+      skipped,
+    };
+  }
 }

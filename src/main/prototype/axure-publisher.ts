@@ -17,7 +17,7 @@ import {
 } from './axure-document';
 import type { FileTable } from './axure-crawl';
 import { CRAWL_SESSION_PREFIX, crawlSessionDir, isCrawlSessionId } from './axure-crawl-session';
-import { prepareWorker, scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
+import { scanFiles, writeZipFile, type ZipEntry } from './axure-zip';
 import { textOf } from '../../shared/text';
 
 /** The player's start pages and data files, always published. */
@@ -42,6 +42,7 @@ export const MSG_TOO_LARGE = '原型包超过 200MB 限制';
 export const MSG_NO_DOCUMENT = '缺少 data/document.js，无法按勾选范围裁剪页面；请重新扫描完整 Axure 原型';
 export const MSG_ZIP_TIMEOUT = 'ZIP 打包超时';
 export const MSG_NO_ORG = '缺少组织 ID，请重新登录';
+export const MSG_UPLOAD_CANCELLED = '上传已取消';
 
 export type { FileTable };
 export type ProgressFn = (report: UploadProgress) => void;
@@ -80,6 +81,8 @@ export interface PublishInput {
   allPageUrls: string[];
   mode?: string;
   onProgress?: ProgressFn;
+  /** Cancels the publication: nothing more is written or sent, and a request under way is ended. */
+  signal?: AbortSignal;
 }
 
 function cleanUrls(urls: unknown): string[] {
@@ -234,7 +237,14 @@ export function prototypeBody(zipPath: string): Readable {
  * Posts the archive to the version's prototype address. It has no time limit of its own: a large
  * archive may take long to send. `onAnswer` runs as soon as the answer's head arrives.
  */
-async function postPrototype(cfg: CloudConfig, apiPath: string, zipPath: string, zipSize: number, onAnswer: () => void): Promise<RawAnswer> {
+async function postPrototype(
+  cfg: CloudConfig,
+  apiPath: string,
+  zipPath: string,
+  zipSize: number,
+  onAnswer: () => void,
+  signal?: AbortSignal,
+): Promise<RawAnswer> {
   const url = requestUrl(cfg, apiPath);
   if (!url) throw new Error(MSG_BAD_BASE);
   const token = tokenOf(cfg);
@@ -244,7 +254,7 @@ async function postPrototype(cfg: CloudConfig, apiPath: string, zipPath: string,
     Authorization: token ? `Bearer ${token}` : '',
     Accept: 'application/json',
   };
-  return exchange(url, 'POST', headers, prototypeBody(zipPath), { onAnswer });
+  return exchange(url, 'POST', headers, prototypeBody(zipPath), { onAnswer, signal });
 }
 
 function report(onProgress: ProgressFn | undefined, stage: UploadProgress['stage'], percent: number, message: string): void {
@@ -258,7 +268,13 @@ function report(onProgress: ProgressFn | undefined, stage: UploadProgress['stage
 
 /** Packs the picked files, uploads the archive and gives the publish result. */
 export async function publishPrototype(cfg: CloudConfig, input: PublishInput): Promise<PublishResult> {
-  const { files, onProgress } = input;
+  const { files, signal } = input;
+  const cancelled = () => {
+    if (signal?.aborted) throw new Error(MSG_UPLOAD_CANCELLED);
+  };
+  // Once cancelled, no more progress is reported either.
+  const onProgress: ProgressFn | undefined = input.onProgress && ((p) => !signal?.aborted && input.onProgress!(p));
+  cancelled();
   report(onProgress, 'zip', 5, '正在打包 ZIP…');
   const picked = Array.isArray(input.pickedRels) ? input.pickedRels : [];
   if (picked.length === 0) throw new Error(MSG_NOTHING_PICKED);
@@ -271,12 +287,14 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
   const table: PublishFiles = new Map(files);
   await applySitemapSelection(table, picked, input.pageUrls, input.allPageUrls);
 
-  // Disk work here stays asynchronous: an archive of up to 200 MiB read or removed in one
-  // synchronous call would hold up the main thread, and every window with it.
-  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), CRAWL_SESSION_PREFIX));
+  // Creating the folder is one short call; reading or removing an archive of up to 200 MiB stays
+  // asynchronous, as one synchronous call would hold up the main thread and every window with it.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), CRAWL_SESSION_PREFIX));
   try {
     const zipPath = path.join(dir, 'prototype.zip');
+    cancelled();
     const zipSize = await writeZip(table, picked, zipPath);
+    cancelled();
     report(onProgress, 'upload', 50, '上传到云端…');
 
     const orgId = textOf(input.orgId) || orgIdOf(cfg);
@@ -284,9 +302,20 @@ export async function publishPrototype(cfg: CloudConfig, input: PublishInput): P
     const requirementId = textOf(input.requirementId);
     const label = textOf(input.label);
 
-    const answer = await postPrototype(cfg, prototypePath(orgId, requirementId, label), zipPath, zipSize, () =>
-      report(onProgress, 'upload', 100, '上传完成'),
-    );
+    let answer: RawAnswer;
+    try {
+      answer = await postPrototype(
+        cfg,
+        prototypePath(orgId, requirementId, label),
+        zipPath,
+        zipSize,
+        () => report(onProgress, 'upload', 100, '上传完成'),
+        signal,
+      );
+    } catch (err) {
+      cancelled();
+      throw err;
+    }
     if (answer.status < 200 || answer.status > 299) {
       let envelope: unknown;
       try {
@@ -345,7 +374,6 @@ function isCleanRel(rel: string): boolean {
 export async function readSession(sessionId: string): Promise<SessionFiles> {
   // Only an id of the form the crawler draws names a folder; anything else could point elsewhere.
   if (!isCrawlSessionId(sessionId)) throw new Error(MSG_SESSION_GONE);
-  prepareWorker(); // it starts while the manifest is read
   const dir = crawlSessionDir(sessionId);
   let raw: string;
   try {
@@ -366,7 +394,7 @@ export async function readSession(sessionId: string): Promise<SessionFiles> {
 
   let filesRoot: string;
   try {
-    filesRoot = await fs.promises.realpath(path.join(dir, 'files'));
+    filesRoot = fs.realpathSync.native(path.join(dir, 'files'));
   } catch {
     filesRoot = '';
   }
@@ -409,6 +437,7 @@ export async function handleUploadRequest(
   cfg: CloudConfig,
   request: UploadRequestInput | undefined,
   onProgress?: ProgressFn,
+  signal?: AbortSignal,
 ): Promise<UploadAnswer> {
   try {
     const sessionId = textOf(request?.sessionId);
@@ -427,6 +456,7 @@ export async function handleUploadRequest(
       pageUrls,
       allPageUrls: all,
       onProgress,
+      signal,
     });
     return { ok: true, result };
   } catch (err) {

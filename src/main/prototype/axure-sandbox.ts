@@ -18,6 +18,20 @@
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
+/**
+ * Largest document text (UTF-8 bytes) that is evaluated at all. The interpreter could not hold a
+ * larger one within its memory anyway, and the worker's heap, which receives the text, is kept
+ * well above it, so that no text can exhaust that heap on its way in.
+ */
+export const DOCUMENT_MAX_BYTES = 32 * 1024 * 1024;
+/** Longest JSON text of a recorded document that the worker takes out of the interpreter. */
+export const DOCUMENT_MAX_JSON_CHARS = 16 * 1024 * 1024;
+export const MSG_DOCUMENT_OUT_OF_MEMORY = '原型数据解析失败：内存不足';
+/** The refusal of a document text above `DOCUMENT_MAX_BYTES`, naming its size. */
+export function documentTooLargeMessage(bytes: number): string {
+  return `原型数据文件过大（${Math.ceil(bytes / (1024 * 1024))} MB）`;
+}
+
 /** Time limit of one evaluation, counted from its start. */
 export const DOCUMENT_EVAL_TIMEOUT_MS = 3000;
 /** Memory the interpreter may use for one document. */
@@ -32,10 +46,10 @@ export const INTERPRETER_LOAD_TIMEOUT_MS = 30_000;
 /** Extra time the worker gets, beyond the interpreter's own deadline, before it is ended. */
 const WORKER_GRACE_MS = 250;
 /** Resource limits of the worker's own JavaScript heap (the interpreter lives outside it). */
-const WORKER_LIMITS = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 };
+const WORKER_LIMITS = { maxOldGenerationSizeMb: 160, maxYoungGenerationSizeMb: 16, stackSizeMb: 4 };
 const WASM_PAGE = 64 * 1024;
 
-export type EvaluationFailure = 'syntax' | 'runtime' | 'timeout' | 'memory' | 'internal';
+export type EvaluationFailure = 'syntax' | 'runtime' | 'timeout' | 'memory' | 'too-large' | 'internal';
 
 export interface EvaluationOutcome {
   /** The last value handed to `$axure.loadDocument`, as plain data; absent when there is none. */
@@ -44,6 +58,8 @@ export interface EvaluationOutcome {
   failure?: EvaluationFailure;
   /** The interpreter's message, for logs only. */
   detail?: string;
+  /** Size of the text in UTF-8 bytes, given with a 'too-large' refusal. */
+  bytes?: number;
 }
 
 // Runs inside the worker. It receives the module path of the interpreter, the text, the deadline
@@ -51,7 +67,7 @@ export interface EvaluationOutcome {
 // of the recorded document or a failure.
 const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
-const { modulePath, source, timeoutMs, memoryBytes, wasmPages } = workerData;
+const { modulePath, source, timeoutMs, memoryBytes, wasmPages, maxJsonChars } = workerData;
 (async () => {
   const { newQuickJSWASMModuleFromVariant, newVariant, RELEASE_SYNC, shouldInterruptAfterDeadline } = require(modulePath);
   // A memory of fixed maximum size, given to the interpreter in place of its own (which may
@@ -113,6 +129,18 @@ const { modulePath, source, timeoutMs, memoryBytes, wasmPages } = workerData;
     parentPort.postMessage({ failure: failure(err), detail: (err.name ? err.name + ': ' : '') + err.message });
     return;
   }
+  // A document whose JSON text would not fit the worker's own heap is a memory failure here,
+  // before it is copied out of the interpreter.
+  if (vm.typeof(out.value) === 'string') {
+    const lengthHandle = vm.getProp(out.value, 'length');
+    const length = vm.getNumber(lengthHandle);
+    lengthHandle.dispose();
+    if (!(length <= maxJsonChars)) {
+      out.value.dispose();
+      parentPort.postMessage({ failure: 'memory', detail: 'document too large to hand back' });
+      return;
+    }
+  }
   const text = vm.typeof(out.value) === 'string' ? vm.getString(out.value) : undefined;
   out.value.dispose();
   parentPort.postMessage({ json: text });
@@ -159,6 +187,9 @@ export function evaluateDocumentScript(
   timeoutMs: number = DOCUMENT_EVAL_TIMEOUT_MS,
 ): Promise<EvaluationOutcome> {
   const source = String(text ?? '').replace(/^\uFEFF/, '');
+  // Refused before any worker starts: the text alone could exhaust a worker's heap.
+  const bytes = Buffer.byteLength(source, 'utf8');
+  if (bytes > DOCUMENT_MAX_BYTES) return Promise.resolve({ failure: 'too-large', bytes, detail: `${bytes} bytes` });
   return new Promise<EvaluationOutcome>((resolve) => {
     let settled = false;
     let worker: Worker;
@@ -179,6 +210,7 @@ export function evaluateDocumentScript(
           timeoutMs,
           memoryBytes: DOCUMENT_EVAL_MEMORY_BYTES,
           wasmPages: Math.floor(DOCUMENT_EVAL_WASM_BYTES / WASM_PAGE),
+          maxJsonChars: DOCUMENT_MAX_JSON_CHARS,
         },
         resourceLimits: WORKER_LIMITS,
         stdout: true,
@@ -216,7 +248,29 @@ export function evaluateDocumentScript(
   });
 }
 
-/** The last document a text hands to `$axure.loadDocument`, or undefined when there is none. */
+/** A document that could not be read for lack of room; its message is meant for the user. */
+export interface DocumentLimitError extends Error {
+  documentLimit: true;
+}
+
+export function isDocumentLimitError(err: unknown): err is DocumentLimitError {
+  return !!err && typeof err === 'object' && (err as { documentLimit?: unknown }).documentLimit === true;
+}
+
+/** The user's message of an outcome that ran out of room (too large, out of memory), else none. */
+export function limitMessage(outcome: EvaluationOutcome): string | undefined {
+  if (outcome.failure === 'too-large') return documentTooLargeMessage(outcome.bytes ?? 0);
+  if (outcome.failure === 'memory') return MSG_DOCUMENT_OUT_OF_MEMORY;
+  return undefined;
+}
+
+/**
+ * The last document a text hands to `$axure.loadDocument`, or undefined when there is none.
+ * A text too large to evaluate, or one that runs out of memory, fails with the user's message.
+ */
 export async function evaluateDocument(text: string, timeoutMs?: number): Promise<unknown> {
-  return (await evaluateDocumentScript(text, timeoutMs)).document;
+  const outcome = await evaluateDocumentScript(text, timeoutMs);
+  const message = limitMessage(outcome);
+  if (message) throw Object.assign(new Error(message), { documentLimit: true as const });
+  return outcome.document;
 }

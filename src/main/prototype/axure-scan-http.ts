@@ -1,4 +1,6 @@
-// Plain GET against the local Axure preview server (and anything it redirects to).
+// Plain GET against the local Axure preview server. Redirects are followed only while they stay
+// on the preview's own origin: a redirect elsewhere (another local service, another host) could
+// bring that service's answers into a published prototype.
 import http from 'node:http';
 import https from 'node:https';
 
@@ -8,6 +10,10 @@ export const HTTP_ANSWER_TIMEOUT_MS = 60_000;
 /** Largest body one GET takes; a longer answer is abandoned. */
 export const HTTP_MAX_BODY_BYTES = 100 * 1024 * 1024;
 export const MAX_REDIRECTS = 3;
+/** Failure of a GET whose redirect leaves the origin it was asked of. */
+export const OFF_ORIGIN = 'redirect off origin';
+/** Failure of a GET ended by its caller. */
+export const ABORTED = 'aborted';
 const USER_AGENT = 'Tagwell-Desktop-AxureScanner/1.0';
 
 export interface HttpBody {
@@ -22,6 +28,8 @@ export interface HttpGetOptions {
   answerTimeoutMs?: number;
   /** Largest body taken; 100 MiB unless a caller (a test) asks for less. */
   maxBodyBytes?: number;
+  /** Ends the GET at once when it fires (the request is destroyed); it then fails with "aborted". */
+  signal?: AbortSignal;
 }
 
 function getOnce(
@@ -102,7 +110,8 @@ function getOnce(
 }
 
 /**
- * GETs a URL and gives the whole body with its content type. Follows up to three redirects;
+ * GETs a URL and gives the whole body with its content type. Follows up to three redirects on
+ * the URL's own origin (a redirect to another origin fails with "redirect off origin");
  * any other status than 200 fails with "HTTP <status>", an idle connection or an answer not
  * complete within the whole-answer deadline with "timeout", a body above the size limit with
  * "too large".
@@ -116,13 +125,36 @@ export async function httpGetBuffer(url: string, options: HttpGetOptions = {}): 
     signal.aborted = true;
     signal.onAbort?.();
   }, options.answerTimeoutMs ?? HTTP_ANSWER_TIMEOUT_MS);
+  const outer = options.signal;
+  let cancelled = false;
+  const cancel = () => {
+    cancelled = true;
+    signal.aborted = true;
+    signal.onAbort?.();
+  };
+  if (outer?.aborted) cancel();
+  else outer?.addEventListener('abort', cancel, { once: true });
   try {
-    let current = new URL(url);
+    const first = new URL(url);
+    let current = first;
     for (let redirects = 0; ; redirects++) {
-      if (signal.aborted) throw new Error('timeout');
-      const answer = await getOnce(current, idleMs, maxBytes, signal);
+      if (signal.aborted) throw new Error(cancelled ? ABORTED : 'timeout');
+      let answer: Awaited<ReturnType<typeof getOnce>>;
+      try {
+        answer = await getOnce(current, idleMs, maxBytes, signal);
+      } catch (err) {
+        if (cancelled) throw new Error(ABORTED);
+        throw err;
+      }
       if (answer.status >= 300 && answer.status <= 399 && answer.location && redirects < MAX_REDIRECTS) {
-        current = new URL(answer.location, current);
+        let next: URL;
+        try {
+          next = new URL(answer.location, current);
+        } catch {
+          throw new Error(`HTTP ${answer.status}`);
+        }
+        if (next.origin !== first.origin) throw Object.assign(new Error(OFF_ORIGIN), { code: 'OFF_ORIGIN', location: next.href });
+        current = next;
         continue;
       }
       if (answer.status !== 200 || !answer.body) throw new Error(`HTTP ${answer.status}`);
@@ -130,5 +162,6 @@ export async function httpGetBuffer(url: string, options: HttpGetOptions = {}): 
     }
   } finally {
     clearTimeout(deadline);
+    outer?.removeEventListener('abort', cancel);
   }
 }

@@ -1,15 +1,30 @@
 // Finds the Axure RP "F5" preview servers on this computer and crawls a chosen one.
 //
 // Discovery asks the operating system which loopback ports the `AxureRP*` processes listen on
-// (Windows only; elsewhere the listing fails and nothing is found), then probes each port's
+// (Windows only: PowerShell, else tasklist and netstat, else Axure RP's usual ports; elsewhere
+// the listing fails and nothing is found), then probes each port's
 // `/start.html`, one after the other. The crawler and its helpers live in axure-crawl-*.ts and
 // are re-exported here, so callers import the whole feature from this module.
 import { httpGetBuffer, type HttpGetOptions } from './axure-scan-http';
-import { listAxurePortsOutput, parsePortList, type PowerShellRunner } from './axure-scan-ports';
+import { listAxurePortsOutput, parsePortList, type CommandRunner } from './axure-scan-ports';
 
 export { httpGetBuffer, HTTP_IDLE_TIMEOUT_MS, MAX_REDIRECTS, type HttpBody, type HttpGetOptions } from './axure-scan-http';
-export { AXURE_PORT_MIN, AXURE_PORT_MAX, PORT_QUERY, listAxurePortsOutput, parsePortList, runPowerShellFile } from './axure-scan-ports';
-export type { PowerShellRunner, ShellRun } from './axure-scan-ports';
+export {
+  AXURE_FALLBACK_PORTS,
+  AXURE_PORT_MIN,
+  AXURE_PORT_MAX,
+  PORT_QUERY,
+  axureProcessIds,
+  encodedCommand,
+  listAxurePortsOutput,
+  listeningPortsOf,
+  netstatPortsOutput,
+  parsePortList,
+  powerShellArgs,
+  powerShellPortsOutput,
+  runCommand,
+} from './axure-scan-ports';
+export type { CommandRunner, ShellRun } from './axure-scan-ports';
 export { listLocalPreviewRoots, localAppDataDir, previewFoldersInLog } from './axure-scan-local';
 export type { LocalPreviewRoot, LocalRootsOptions } from './axure-scan-local';
 export * from './axure-crawl-document';
@@ -37,8 +52,10 @@ export interface DiscoveryResult {
 export interface DiscoverOptions extends HttpGetOptions {
   /** Gives the port listing's printed text; the PowerShell query by default. */
   listPortsOutput?: () => Promise<string>;
-  /** Runner for the default listing (lets the query run be replaced without replacing the parsing). */
-  powerShell?: PowerShellRunner;
+  /** Runner of the default listing's programs (lets them be replaced without replacing the parsing). */
+  runCommand?: CommandRunner;
+  /** Operating system of the default listing (`process.platform`). */
+  os?: NodeJS.Platform;
 }
 
 /** Whether the first bytes of a start page, or its size, show an Axure preview. */
@@ -85,7 +102,7 @@ export async function probePreviewPort(port: number, options: HttpGetOptions = {
 export async function discoverAxure(options: DiscoverOptions = {}): Promise<DiscoveryResult> {
   let output = '';
   try {
-    output = await (options.listPortsOutput ? options.listPortsOutput() : listAxurePortsOutput(options.powerShell));
+    output = await (options.listPortsOutput ? options.listPortsOutput() : listAxurePortsOutput(options.runCommand, options.os));
   } catch {
     output = '';
   }

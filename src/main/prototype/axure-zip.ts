@@ -1,25 +1,25 @@
-// Writes the ZIP archive of a prototype upload to disk, and looks at a session's copies first,
-// in worker threads.
+// Writes the ZIP archive of a prototype upload to disk, and looks at a session's copies first.
 //
-// The entries are cut into chunks of consecutive entries (`CHUNK_WORK` each) that a few workers
-// take in turn (up to `MAX_WORKERS`, fewer on a small machine or for little work). A worker
-// reads each file of its chunk (from its copy on disk, or from memory for the few files the
-// sitemap selection rewrote), deflates it at level 6 and hands back the chunk's local headers
-// and data in one buffer, and its central directory records in another; the main thread writes
-// the chunks into the archive in order. At most `CHUNKS_OUT_PER_WORKER` chunks per worker are
-// out at a time, so the memory held stays a few megabytes whatever the number of files (besides
-// the largest single file). The archive is plain ZIP: a local header with the CRC and both sizes
-// before each entry's data (no data descriptors), UTF-8 names, a central directory and its end
-// record; no folder entries. The work is synchronous inside the worker, which keeps it fast for
-// thousands of small files, and off the main thread, which stays free for the windows.
+// The entries are cut into chunks of consecutive entries (`CHUNK_WORK` each). Each file of a
+// chunk is read once (from its copy on disk, or from memory for the few files the sitemap
+// selection rewrote), deflated at level 6, and the chunk's local headers and data come back in
+// one buffer, its central directory records in another; the chunks go into the archive in order.
+// A small package (up to `MAIN_WORK`) is written in this process, one chunk between two turns of
+// the event loop: starting a thread would cost more than its whole work. A larger one goes to a
+// few workers that take chunks in turn (up to `MAX_WORKERS`, fewer on a small machine), at most
+// `CHUNKS_OUT_PER_WORKER` chunks per worker out at a time, so the memory held stays a few
+// megabytes whatever the number of files (besides the largest single file). Workers are kept for
+// `IDLE_MS` after a job, for the next package.
 //
-// Workers are kept for `IDLE_MS` after a job, so that the look at a session's copies and the
-// writing of its archive share their start-up. The workers use only Node's own modules and are
-// given as source text, so they run wherever the program runs, packed or not, and without the
-// options of the main process (a loader, say).
+// The archive is plain ZIP: a local header with the CRC and both sizes before each entry's data
+// (no data descriptors), UTF-8 names, a central directory and its end record; no folder entries.
+// The packing code is script text that uses only Node's own modules, so the workers run wherever
+// the program runs, packed or not, and without the options of the main process (a loader, say).
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import zlib from 'node:zlib';
 
 /** One entry: its name in the archive and either its bytes or the path of its copy on disk. */
 export type ZipEntry = { name: string; data: Uint8Array } | { name: string; path: string; size?: number };
@@ -31,14 +31,16 @@ export interface ZipWriteResult {
   size: number;
 }
 
-// A worker answers one job at a time:
+// The packing library, with two operations:
 //  - scan { root, paths }: for each path the size of the regular file it names when its real
 //    path lies inside root, else -1, and the real path where it differs from the path given;
 //  - pack { entries, level, dosTime, dosDate }: the local headers and data of the entries that
 //    could be read, in one buffer, their central directory records (with offsets from the start
 //    of that buffer) in another, and how many they are.
-const WORKER_SOURCE = String.raw`
-const { parentPort } = require('node:worker_threads');
+// It is plain script text run in both places: in a worker, which answers one pack job at a
+// time, and through `packLibrary` in the main process, which looks at a session's copies and
+// writes a small package, where starting a thread would cost more than the work.
+const LIBRARY_SOURCE = String.raw`
 const fs = require('node:fs');
 const path = require('node:path');
 const zlib = require('node:zlib');
@@ -47,14 +49,13 @@ const SCRATCH_BYTES = 1 << 16;
 const SCRATCH_KEPT = 1 << 20;
 let scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
 
-function scan({ root, paths }) {
+function scan({ root, paths }, folders = new Map()) {
   // Both sides are real paths, so a prefix says "inside"; Windows compares names without case.
   const fold = process.platform === 'win32' ? (s) => s.toLowerCase() : (s) => s;
   const rootPrefix = fold(root.endsWith(path.sep) ? root : root + path.sep);
   const within = (real) => fold(real + path.sep).startsWith(rootPrefix);
   // The real path of a file that is no link is the real path of its folder and its name: one
-  // look at the file, and one at each folder.
-  const folders = new Map();
+  // look at the file, and one at each folder (remembered in 'folders' across calls).
   const realFolder = (dir) => {
     let known = folders.get(dir);
     if (known === undefined) {
@@ -126,19 +127,22 @@ function readCopy(p, size) {
 
 /**
  * A window just large enough for the entry: the same result, far less set-up for small files.
- * The output buffer fits the entry too: the default one (16 KiB) would be allocated, and held
- * by the result, for every file however small.
+ * The hash table stays small for small files too (its set-up is most of their cost), and is at
+ * its largest from a few kilobytes on, where a smaller one makes the match search slower. The
+ * output buffer fits the entry: the default one (16 KiB) would be allocated, and held by the
+ * result, for every file however small.
  */
 function deflateOptions(level, size) {
   let bits = 9;
   while (bits < 15 && (1 << bits) < size + 262) bits++;
   const chunkSize = Math.max(64, Math.min(1 << 20, size + (size >> 3) + 64));
-  return { level, windowBits: bits, memLevel: Math.max(1, Math.min(8, bits - 7)), chunkSize };
+  return { level, windowBits: bits, memLevel: size < 2048 ? Math.max(1, bits - 7) : 9, chunkSize };
 }
 
 function pack({ entries, level, dosTime, dosDate }) {
-  const parts = [];
-  const records = [];
+  // First every entry's deflated bytes, then the headers written straight into the two buffers
+  // handed back: no buffer of its own per header.
+  const packedEntries = [];
   let offset = 0;
   let central = 0;
   for (const entry of entries) {
@@ -148,53 +152,58 @@ function pack({ entries, level, dosTime, dosDate }) {
     const packed = zlib.deflateRawSync(data, deflateOptions(level, data.length));
     if (data.length > 0xffffffff || packed.length > 0xffffffff) throw new Error('ZIP 超过 4GB，无法打包');
     const nameLength = Buffer.byteLength(entry.name, 'utf8');
-    const local = Buffer.alloc(30 + nameLength);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // UTF-8 names
-    local.writeUInt16LE(8, 8); // deflate
-    local.writeUInt16LE(dosTime, 10);
-    local.writeUInt16LE(dosDate, 12);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameLength, 26);
-    local.write(entry.name, 30, 'utf8');
-    const record = Buffer.alloc(46 + nameLength);
-    record.writeUInt32LE(0x02014b50, 0);
-    record.writeUInt16LE((3 << 8) | 20, 4); // made on Unix, ZIP 2.0
-    record.writeUInt16LE(20, 6);
-    record.writeUInt16LE(0x0800, 8); // UTF-8 names
-    record.writeUInt16LE(8, 10); // deflate
-    record.writeUInt16LE(dosTime, 12);
-    record.writeUInt16LE(dosDate, 14);
-    record.writeUInt32LE(crc, 16);
-    record.writeUInt32LE(packed.length, 20);
-    record.writeUInt32LE(data.length, 24);
-    record.writeUInt16LE(nameLength, 28);
-    record.writeUInt32LE((0o100644 << 16) >>> 0, 38); // a regular file, rw-r--r--
-    record.writeUInt32LE(offset, 42); // from the chunk's start until the chunk has its place
-    local.copy(record, 46, 30);
-    parts.push(local, packed);
-    records.push(record);
-    offset += local.length + packed.length;
-    central += record.length;
+    packedEntries.push({ name: entry.name, nameLength, crc, packed, size: data.length });
+    offset += 30 + nameLength + packed.length;
+    central += 46 + nameLength;
   }
   if (scratch.length > SCRATCH_KEPT) scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
   // Buffers of their own (not slices of a shared pool), so that they can be handed over.
   const data = Buffer.allocUnsafeSlow(offset);
-  let at = 0;
-  for (const part of parts) at += part.copy(data, at);
   const directory = Buffer.allocUnsafeSlow(central);
-  at = 0;
-  for (const record of records) at += record.copy(directory, at);
-  return { message: { data, directory, count: records.length }, transfer: [data.buffer, directory.buffer] };
+  let at = 0;
+  let rec = 0;
+  for (const { name, nameLength, crc, packed, size } of packedEntries) {
+    data.fill(0, at, at + 30);
+    data.writeUInt32LE(0x04034b50, at);
+    data.writeUInt16LE(20, at + 4);
+    data.writeUInt16LE(0x0800, at + 6); // UTF-8 names
+    data.writeUInt16LE(8, at + 8); // deflate
+    data.writeUInt16LE(dosTime, at + 10);
+    data.writeUInt16LE(dosDate, at + 12);
+    data.writeUInt32LE(crc, at + 14);
+    data.writeUInt32LE(packed.length, at + 18);
+    data.writeUInt32LE(size, at + 22);
+    data.writeUInt16LE(nameLength, at + 26);
+    data.write(name, at + 30, nameLength, 'utf8');
+    directory.fill(0, rec, rec + 46);
+    directory.writeUInt32LE(0x02014b50, rec);
+    directory.writeUInt16LE((3 << 8) | 20, rec + 4); // made on Unix, ZIP 2.0
+    directory.writeUInt16LE(20, rec + 6);
+    directory.writeUInt16LE(0x0800, rec + 8); // UTF-8 names
+    directory.writeUInt16LE(8, rec + 10); // deflate
+    directory.writeUInt16LE(dosTime, rec + 12);
+    directory.writeUInt16LE(dosDate, rec + 14);
+    directory.writeUInt32LE(crc, rec + 16);
+    directory.writeUInt32LE(packed.length, rec + 20);
+    directory.writeUInt32LE(size, rec + 24);
+    directory.writeUInt16LE(nameLength, rec + 28);
+    directory.writeUInt32LE((0o100644 << 16) >>> 0, rec + 38); // a regular file, rw-r--r--
+    directory.writeUInt32LE(at, rec + 42); // from the chunk's start until the chunk has its place
+    data.copy(directory, rec + 46, at + 30, at + 30 + nameLength);
+    at += 30 + nameLength;
+    at += packed.copy(data, at);
+    rec += 46 + nameLength;
+  }
+  return { message: { data, directory, count: packedEntries.length }, transfer: [data.buffer, directory.buffer] };
 }
+`;
 
+const WORKER_SOURCE = LIBRARY_SOURCE + String.raw`
+const { parentPort } = require('node:worker_threads');
 parentPort.on('message', (job) => {
   let answer;
   try {
-    answer = job.kind === 'scan' ? scan(job) : pack(job);
+    answer = pack(job);
   } catch (err) {
     parentPort.postMessage({ error: String((err && err.message) || err) });
     return;
@@ -202,6 +211,37 @@ parentPort.on('message', (job) => {
   parentPort.postMessage(answer.message, answer.transfer);
 });
 `;
+
+interface PackJob {
+  entries: ZipEntry[];
+  level: number;
+  dosTime: number;
+  dosDate: number;
+}
+interface PackAnswer {
+  data: Buffer;
+  directory: Buffer;
+  count: number;
+}
+interface ScanAnswer {
+  sizes: Float64Array;
+  moved: Array<[number, string]>;
+}
+interface PackLibrary {
+  pack(job: PackJob): { message: PackAnswer };
+  scan(job: { root: string; paths: string[] }, folders: Map<string, string>): { message: ScanAnswer };
+}
+
+let library: PackLibrary | undefined;
+/** The same library in this process, built once from its text. */
+function packLibrary(): PackLibrary {
+  const modules: Record<string, unknown> = { 'node:fs': fs, 'node:path': path, 'node:zlib': zlib };
+  library ??= new Function('require', `${LIBRARY_SOURCE}\nreturn { pack, scan };`)((name: string) => modules[name]) as PackLibrary;
+  return library;
+}
+
+/** Lets the event loop run (timers, input, other requests) between two pieces of work here. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 // ---- the workers ------------------------------------------------------------------------------
 
@@ -326,11 +366,6 @@ async function inTurn<A>(
   if (failed) throw failed;
 }
 
-/** Starts a worker for a job about to come, unless one is kept already. */
-export function prepareWorker(): void {
-  if (!idle.length) giveBack(startWorker());
-}
-
 // ---- writing the archive ------------------------------------------------------------------------
 
 // Work is counted in bytes to deflate, each entry with a share for its fixed cost.
@@ -405,13 +440,75 @@ async function writeAt(handle: fs.promises.FileHandle, data: Uint8Array, positio
 const interrupted = (code: number) => `ZIP 打包中断（${code}）`;
 
 /**
- * Writes the entries, in order, into a new ZIP file at `zipPath`, several chunks of entries at
- * once on the machine's cores. Fails with `timeoutMessage` when the writing takes longer than
- * `timeoutMs` (the workers are ended then), or with the message of a disk failure.
+ * Work up to which an archive is written in this process, a chunk at a time between turns, when
+ * no entry is larger than `MAIN_ENTRY` (one entry is deflated in one piece). Thousands of small
+ * files go faster here than on workers, and at a fraction of their CPU time: a worker's start
+ * and its cold code cost more than it saves until the work is large.
+ */
+const MAIN_WORK = 32 * 1024 * 1024;
+const MAIN_ENTRY = 1024 * 1024;
+
+/**
+ * Writes the entries, in order, into a new ZIP file at `zipPath`: a small package here, a chunk
+ * at a time with the event loop running in between (no thread is started for it); a larger one
+ * on workers, several chunks at once on the machine's cores. Fails with `timeoutMessage` when the
+ * writing takes longer than `timeoutMs` (the workers are ended then), or with the message of a
+ * disk failure.
  */
 export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string): Promise<ZipWriteResult> {
+  let work = 0;
+  let largest = 0;
+  for (const e of entries) {
+    const w = workOf(e);
+    work += w;
+    largest = Math.max(largest, w);
+  }
+  if (work <= MAIN_WORK && largest <= MAIN_ENTRY + ENTRY_WORK) return writeZipHere(entries, zipPath, level, timeoutMs, timeoutMessage);
+  return writeZipOnWorkers(entries, zipPath, level, timeoutMs, timeoutMessage, work);
+}
+
+async function writeZipHere(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string): Promise<ZipWriteResult> {
+  const { pack } = packLibrary();
+  const deadline = performance.now() + timeoutMs;
+  const dos = dosStamp(new Date());
+  // A small package: each chunk's few hundred kilobytes go to disk in one short call, and the
+  // event loop runs between two chunks.
+  const zip = fs.openSync(zipPath, 'w');
+  try {
+    const directory: Buffer[] = [];
+    let count = 0;
+    let at = 0;
+    let first = true;
+    for (const chunk of chunksOf(entries)) {
+      if (!first) await turn();
+      first = false;
+      if (performance.now() > deadline) throw new Error(timeoutMessage);
+      const packed = pack({ entries: chunk, level, ...dos }).message;
+      writeAllSync(zip, packed.data, at);
+      placeRecords(packed.directory, at);
+      directory.push(packed.directory);
+      count += packed.count;
+      at += packed.data.length;
+    }
+    if (performance.now() > deadline) throw new Error(timeoutMessage);
+    const size = directory.reduce((n, d) => n + d.length, 0);
+    if (at > 0xffffffff || count > 0xffff) throw new Error('ZIP 超过 4GB，无法打包');
+    const tail = Buffer.concat([...directory, endRecord(count, size, at)]);
+    writeAllSync(zip, tail, at);
+    return { entries: count, size: at + tail.length };
+  } finally {
+    fs.closeSync(zip);
+  }
+}
+
+function writeAllSync(fd: number, data: Uint8Array, position: number): void {
+  let off = 0;
+  while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off, position + off);
+}
+
+async function writeZipOnWorkers(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string, work: number): Promise<ZipWriteResult> {
   const chunks = chunksOf(entries);
-  const workers = workerCount(entries.reduce((n, e) => n + workOf(e), 0), chunks.length);
+  const workers = workerCount(work, chunks.length);
   const dos = dosStamp(new Date());
   const window = workers * CHUNKS_OUT_PER_WORKER;
   const lent: Held[] = [];
@@ -492,32 +589,21 @@ export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: 
 
 /**
  * For each path: its real path and size when it is a regular file inside `root` (links worked
- * out), else undefined. Synchronous calls in a worker are many times faster than thousands of
- * asynchronous ones on the main thread; the worker is then kept for the archive.
+ * out), else undefined. One look at each file and one at each folder, here, a slice of paths at a
+ * time with the event loop running in between; no file is read.
  */
 export async function scanFiles(root: string, paths: string[]): Promise<Array<{ path: string; size: number } | undefined>> {
-  if (!paths.length) return [];
-  // As many workers as the archive of so many files will likely take: they are kept for it.
-  const lent = Array.from({ length: workerCount(paths.length * ENTRY_WORK, Math.ceil(paths.length / SCAN_CHUNK)) }, lend);
+  const { scan } = packLibrary();
+  const folders = new Map<string, string>();
   const found: Array<{ path: string; size: number } | undefined> = new Array(paths.length);
-  try {
-    await inTurn<{ sizes: Float64Array; moved: Array<[number, string]> }>(
-      lent,
-      Math.ceil(paths.length / SCAN_CHUNK),
-      (k) => ({ kind: 'scan', root, paths: paths.slice(k * SCAN_CHUNK, (k + 1) * SCAN_CHUNK) }),
-      (k, { sizes, moved }) => {
-        const real = new Map(moved);
-        const first = k * SCAN_CHUNK;
-        sizes.forEach((size, i) => {
-          found[first + i] = size < 0 ? undefined : { path: real.get(i) ?? paths[first + i], size };
-        });
-      },
-      (code) => `worker exited with code ${code}`,
-    );
-  } catch (err) {
-    await Promise.all(lent.map(({ worker }) => worker.terminate().catch(() => undefined)));
-    throw err;
+  for (let first = 0; first < paths.length; first += SCAN_CHUNK) {
+    if (first) await turn();
+    const slice = paths.slice(first, first + SCAN_CHUNK);
+    const { sizes, moved } = scan({ root, paths: slice }, folders).message;
+    const real = new Map(moved);
+    sizes.forEach((size, i) => {
+      found[first + i] = size < 0 ? undefined : { path: real.get(i) ?? slice[i], size };
+    });
   }
-  lent.forEach(giveBack);
   return found;
 }

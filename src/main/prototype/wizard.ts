@@ -60,6 +60,20 @@ export interface WizardOptions {
 let opts: WizardOptions | null = null;
 let wizardWindow: TopWindow | null = null;
 let unsubscribe: Array<() => void> = [];
+/**
+ * Ends the work the open wizard started (its crawl, its upload) when the wizard goes away:
+ * closing it, by its cancel button or otherwise, stops every request of it at once.
+ */
+let wizardWork = new AbortController();
+/** The crawl under way; a new crawl (the user went back and crawls again) ends it. */
+let crawlWork: AbortController | null = null;
+
+/** Stops the crawl and the upload of the wizard, if any run. */
+export function cancelWizardWork(): void {
+  wizardWork.abort();
+  wizardWork = new AbortController();
+  crawlWork = null;
+}
 
 function need(): WizardOptions {
   if (!opts) throw new Error('the publish wizard is not set up');
@@ -122,7 +136,9 @@ export function openPrototypeWizard(): TopWindow {
   });
   wizardWindow = win;
   win.onClosed(() => {
-    if (wizardWindow === win) wizardWindow = null;
+    if (wizardWindow !== win) return;
+    wizardWindow = null;
+    cancelWizardWork();
   });
   let file = '';
   try {
@@ -165,12 +181,20 @@ export async function wizardProbePort(o: WizardOptions, payload: { port?: unknow
 }
 
 export async function wizardCrawl(o: WizardOptions, sender: PageRef, payload: { port?: unknown } | undefined): Promise<CrawlAnswer> {
-  return handleCrawlRequest(payload, crawlProgressTo(sender), o.crawl ?? {});
+  crawlWork?.abort();
+  const mine = new AbortController();
+  crawlWork = mine;
+  const signal = AbortSignal.any([wizardWork.signal, mine.signal]);
+  try {
+    return await handleCrawlRequest(payload, crawlProgressTo(sender), { ...(o.crawl ?? {}), signal });
+  } finally {
+    if (crawlWork === mine) crawlWork = null;
+  }
 }
 
 export async function wizardUpload(o: WizardOptions, sender: PageRef, payload: unknown): Promise<UploadAnswer> {
   const request = payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : undefined;
-  return handleUploadRequest(configOf(o), request, uploadProgressTo(sender));
+  return handleUploadRequest(configOf(o), request, uploadProgressTo(sender), wizardWork.signal);
 }
 
 function field(session: unknown, name: string): string {
@@ -227,6 +251,8 @@ export function registerWizardHandlers(options: WizardOptions): void {
     m.handle('wizard:org-context', () => wizardOrgContext(options), refused),
     m.handle('wizard:requirements', () => wizardRequirements(options), { ...refused, requirements: [] }),
     m.on('wizard:close', () => {
+      // The work stops at once, before the window has finished closing.
+      cancelWizardWork();
       currentWizardWindow()?.close();
     }),
   ];

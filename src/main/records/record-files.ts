@@ -141,30 +141,74 @@ export function compareRecords(a: { createdAt: string; id: string }, b: { create
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
+// ---- the id index ---------------------------------------------------------------------------
+// Finding one record must not read them all: each records folder has an index from record id to
+// the file that holds it (the first file of that id in listing order), built by every scan (the
+// first one of a process too, so it is rebuilt at each start) and kept up by `create`. A lookup
+// reads the one file the index names; when that file is gone, no longer a record file or holds
+// another id (someone removed or replaced it), or the id is not indexed (a file added by someone
+// else), the folder is scanned again and the index rebuilt.
+
+const indexes = new Map<string, Map<string, string>>();
+
+function indexKey(recordsDir: string): string {
+  return path.resolve(recordsDir);
+}
+
+/** Notes the file of a newly written record in its folder's index (when the folder has one). */
+export function indexRecord(dataRoot: string, id: string, file: string): void {
+  const index = indexes.get(indexKey(recordsDirOf(dataRoot)));
+  if (index && !index.has(id)) index.set(id, file);
+}
+
+/** The view of `file` when it is still a regular record file holding the record `id`, else null. */
+function viewAt(file: string, id: string, names: ReadonlyMap<string, string>, recordsDir: string): RecordView | null {
+  try {
+    if (!fs.lstatSync(file).isFile()) return null;
+  } catch {
+    return null;
+  }
+  const content = readJsonFile(file);
+  if (!isObject(content)) return null;
+  if ((oneLine(content.id) || path.basename(file, '.json')) !== id) return null;
+  return makeRecord(content, file, names, recordsDir);
+}
+
 /**
  * All record views below `records/` of the data root, sorted by `createdAt` (records without it
  * first), then id. Unreadable or damaged files and later files with an id already seen are skipped.
+ * Rebuilds the folder's id index.
  */
 export function scan(dataRoot: string): RecordView[] {
   const recordsDir = recordsDirOf(dataRoot);
   const names = readProjectNames(dataRoot);
-  const seen = new Set<string>();
+  const index = new Map<string, string>();
   const views: RecordView[] = [];
   for (const file of listRecordFiles(recordsDir)) {
     const content = readJsonFile(file);
     if (!isObject(content)) continue;
     const id = oneLine(content.id) || path.basename(file, '.json');
-    if (!isRecordId(id) || seen.has(id)) continue;
-    seen.add(id);
+    if (!isRecordId(id) || index.has(id)) continue;
+    index.set(id, file);
     views.push(makeRecord(content, file, names, recordsDir));
   }
+  indexes.set(indexKey(recordsDir), index);
   return views.sort(compareRecords);
 }
 
-/** The view of one scanned record, or null. */
+/** The view of one scanned record, or null; found through the id index. */
 export function findRecord(dataRoot: string, id: unknown): RecordView | null {
   if (!isRecordId(id)) return null;
-  return scan(dataRoot).find((v) => v.id === id) || null;
+  const recordsDir = recordsDirOf(dataRoot);
+  const names = readProjectNames(dataRoot);
+  const file = indexes.get(indexKey(recordsDir))?.get(id);
+  if (file) {
+    const view = viewAt(file, id, names, recordsDir);
+    if (view) return view;
+  }
+  scan(dataRoot);
+  const found = indexes.get(indexKey(recordsDir))?.get(id);
+  return found ? viewAt(found, id, names, recordsDir) : null;
 }
 
 /**

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { typesOf } from '../config/settings';
 import { scalarText } from '../../shared/text';
 import { createExclusive, jsonText, writeJsonAtomic, writeTextAtomic } from '../config/json-file';
-import { findRecord, listRecordFiles, makeRecord, projectDisplayName, readProjectNames } from './record-files';
+import { findRecord, indexRecord, listRecordFiles, makeRecord, projectDisplayName, readProjectNames } from './record-files';
 import { DEFAULT_PRIORITY, DEFAULT_STATUS, DEFAULT_TYPE, ELEMENT_TEXT_MAX, LOCAL_REVIEWER, MAX_SEQUENCE, MSG_DAY_FULL, MSG_DESCRIPTION_EMPTY, MSG_PRIORITY_INVALID, MSG_RECORD_MISSING, MSG_STATUS_INVALID, MSG_TYPE_INVALID, OUTER_HTML_MAX, PRIORITIES, RecordCapture, RecordContent, RecordPatch, RecordUser, RecordView, SCHEMA_VERSION, STATUSES, asText, clock, isObject, localDate, localISO, objOf, oneLine, pad, recordsDirOf, safeProjectDir, statusError } from './record-values';
 
 // ---- numbering ------------------------------------------------------------------------------
@@ -143,6 +143,7 @@ export function create(dataRoot: string, capture: RecordCapture, user: RecordUse
         throw err;
       }
     }
+    indexRecord(dataRoot, id, file);
     return makeRecord(content, file, names, recordsDir);
   }
 }

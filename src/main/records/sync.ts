@@ -50,6 +50,8 @@ export const MSG_NOTHING_PENDING = '没有待同步记录';
 export const MSG_RECORDS_FAILED = '存在同步失败记录';
 export const MSG_NO_RESULT = '云平台未返回同步结果';
 export const MSG_SKIPPED = '云平台跳过该记录';
+/** The result names a client id other than the record's: it speaks of another defect. */
+export const MSG_OTHER_RECORD = '云平台返回的同步结果不属于该记录';
 export const MSG_CONFLICT = '版本冲突';
 export const MSG_SYNC_FAILED = '同步失败';
 export const MSG_SYNC_OK = '同步成功';
@@ -250,9 +252,12 @@ async function syncOne(cfg: SyncConfig, a: Attempt): Promise<'created' | 'update
     }
   }
 
-  const results = await batchUpsert(cfg, [upsertRecord(view, work, a.sync)]);
+  const sent = upsertRecord(view, work, a.sync);
+  const results = await batchUpsert(cfg, [sent]);
   if (!isObject(results[0])) throw new Error(MSG_NO_RESULT);
   const r = results[0];
+  // Only a result about this very record counts, whatever its status says.
+  if (r.clientId !== undefined && r.clientId !== null && line(r.clientId) !== line(sent.clientId)) throw new Error(MSG_OTHER_RECORD);
   const status = line(r.status);
   const prev = a.sync;
 

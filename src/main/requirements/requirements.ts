@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomic } from '../config/json-file';
-import { existsEntry, isDirectory, isRealDirectory, listDir, realEntryInside, removeQuietly } from './fs-utils';
+import { existsEntry, isDirectory, isRealDirectory, listDir, removeQuietly, type DirEntry, type EntryKind } from './fs-utils';
 import { stringOrNumberText } from '../../shared/text';
 
 export { listDir } from './fs-utils';
@@ -131,9 +131,22 @@ export type JsonState = { state: 'missing' } | { state: 'invalid' } | { state: '
 
 /** Reads a manifest: missing (unreadable or not a regular file), invalid JSON, or ok. */
 export function readJsonState(file: string): JsonState {
-  let raw: string;
   try {
     if (!fs.lstatSync(file).isFile()) return { state: 'missing' };
+  } catch {
+    return { state: 'missing' };
+  }
+  return parseJsonFile(file);
+}
+
+/** The same for a manifest named `name` in `dir`, whose kind the folder's listing tells. */
+function readListedJsonState(list: Lister, dir: string, name: string): JsonState {
+  return kindIn(list, dir, name) === 'file' ? parseJsonFile(path.join(dir, name)) : { state: 'missing' };
+}
+
+function parseJsonFile(file: string): JsonState {
+  let raw: string;
+  try {
     raw = fs.readFileSync(file, 'utf8');
   } catch {
     return { state: 'missing' };
@@ -148,6 +161,72 @@ export function readJsonState(file: string): JsonState {
 
 // ---------------------------------------------------------------------------------------------
 // Walks
+
+/**
+ * Gives a folder's entries. One scan lists each folder once (`listingOnce`), and the PRD search,
+ * the demo search, the hash and the manifests all read that one listing; the kinds come from the
+ * listing itself (a link is "other"), so no entry is looked at again.
+ */
+export type Lister = (dir: string) => DirEntry[];
+
+interface Listed {
+  entries: DirEntry[];
+  byName: Map<string, EntryKind>;
+  folded?: Map<string, EntryKind>;
+}
+
+/** Names that differ only in case are the same file on Windows and (as a rule) on macOS. */
+const FOLD_CASE = process.platform === 'win32' || process.platform === 'darwin';
+
+const listedOf = new WeakMap<DirEntry[], Listed>();
+
+function listedFor(entries: DirEntry[]): Listed {
+  let listed = listedOf.get(entries);
+  if (!listed) {
+    listed = { entries, byName: new Map(entries.map((e) => [e.name, e.kind])) };
+    listedOf.set(entries, listed);
+  }
+  return listed;
+}
+
+/** A lister that lists each folder once and then answers from memory. */
+export function listingOnce(): Lister {
+  const seen = new Map<string, DirEntry[]>();
+  return (dir) => {
+    let entries = seen.get(dir);
+    if (!entries) {
+      entries = listDir(dir);
+      seen.set(dir, entries);
+    }
+    return entries;
+  };
+}
+
+/** The kind of the entry `name` in `dir`, as its listing says; undefined when there is none. */
+function kindIn(list: Lister, dir: string, name: string): EntryKind | undefined {
+  const listed = listedFor(list(dir));
+  const kind = listed.byName.get(name);
+  if (kind !== undefined || !FOLD_CASE) return kind;
+  listed.folded ??= new Map([...listed.entries].reverse().map((e) => [e.name.toLowerCase(), e.kind]));
+  return listed.folded.get(name.toLowerCase());
+}
+
+/**
+ * Whether `rel` ("/"-separated) leads from `base` through real folders (no links) to an entry
+ * of the wanted kind, by the listings alone.
+ */
+function listedEntryInside(list: Lister, base: string, rel: string, kind: 'dir' | 'file'): boolean {
+  const segs = rel.split('/').filter((s) => s !== '' && s !== '.');
+  if (!segs.length || segs.includes('..')) return false;
+  let dir = base;
+  for (let i = 0; i < segs.length; i++) {
+    const last = i === segs.length - 1;
+    const found = kindIn(list, dir, segs[i]);
+    if (found !== (last ? kind : 'dir')) return false;
+    dir = path.join(dir, segs[i]);
+  }
+  return true;
+}
 
 function extOf(name: string): string {
   const i = name.lastIndexOf('.');
@@ -166,14 +245,15 @@ export function collectExt(
   exts: readonly string[],
   maxDepth = 4,
   cap = 200,
+  list: Lister = listDir,
 ): string[] {
   const wanted = new Set(exts.map((e) => e.toLowerCase()));
   const out: string[] = [];
   const startRel = start.split(/[\\/]+/).filter(Boolean).join('/');
-  if (startRel && !realEntryInside(base, startRel, 'dir')) return out;
+  if (startRel && !listedEntryInside(list, base, startRel, 'dir')) return out;
   const walk = (rel: string, depth: number): void => {
     if (depth > maxDepth) return;
-    for (const e of listDir(rel ? path.join(base, rel) : base)) {
+    for (const e of list(rel ? path.join(base, rel) : base)) {
       if (out.length >= cap) return;
       const childRel = rel ? `${rel}/${e.name}` : e.name;
       if (e.kind === 'dir') {
@@ -246,15 +326,15 @@ function versionBase(reqDir: string, rel: string): string {
 }
 
 /** Finds a version's PRD, demo entry page and prototype entry page. */
-export function detectArtifacts(reqDir: string, rel: string, displayName?: string): Artifacts {
+export function detectArtifacts(reqDir: string, rel: string, displayName?: string, list: Lister = listingOnce()): Artifacts {
   const base = versionBase(reqDir, rel);
   const prefix = (p: string | null): string | null => (p === null ? null : rel ? `${rel}/${p}` : p);
-  let md = collectExt(base, 'prd', MD_EXTS, 2, 40);
-  if (!md.length) md = collectExt(base, '', MD_EXTS, 0, 40);
-  const demo = pickDemo(collectExt(base, 'demo', HTML_EXTS, 3, 60));
+  let md = collectExt(base, 'prd', MD_EXTS, 2, 40, list);
+  if (!md.length) md = collectExt(base, '', MD_EXTS, 0, 40, list);
+  const demo = pickDemo(collectExt(base, 'demo', HTML_EXTS, 3, 60, list));
   let prototype: string | null = null;
   for (const candidate of ['prototype/index.html', 'design/flat/index.html']) {
-    if (realEntryInside(base, candidate, 'file')) {
+    if (listedEntryInside(list, base, candidate, 'file')) {
       prototype = candidate;
       break;
     }
@@ -263,33 +343,64 @@ export function detectArtifacts(reqDir: string, rel: string, displayName?: strin
 }
 
 /** SHA-1 over the version's text files: path, NUL, bytes, NUL for each, paths sorted ordinally. */
-export function hashVersion(reqDir: string, rel: string): string {
+export function hashVersion(reqDir: string, rel: string, list: Lister = listDir): string {
   const base = versionBase(reqDir, rel);
-  const files = collectExt(base, '', HASH_EXTS, 5, 600).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const files = collectExt(base, '', HASH_EXTS, 5, 600, list).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const h = crypto.createHash('sha1');
   const zero = Buffer.alloc(1);
   for (const f of files) {
     h.update(f, 'utf8');
     h.update(zero);
-    try {
-      h.update(fs.readFileSync(path.join(base, f)));
-    } catch {
-      /* an unreadable file contributes its path only */
-    }
+    hashFileInto(h, path.join(base, f));
     h.update(zero);
   }
   return h.digest('hex');
 }
 
+/** One buffer for every file a hash reads: no buffer per file, no look at its size first. */
+const HASH_BUFFER_BYTES = 64 * 1024;
+let hashBuffer = Buffer.allocUnsafeSlow(HASH_BUFFER_BYTES);
+
+/** Feeds the file's bytes to the hash; an unreadable file feeds nothing. */
+function hashFileInto(h: crypto.Hash, file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return; // an unreadable file contributes its path only
+  }
+  try {
+    // Read whole before any byte goes to the hash: a file that fails halfway gives its path only.
+    let got = 0;
+    for (;;) {
+      if (got === hashBuffer.length) {
+        const bigger = Buffer.allocUnsafeSlow(hashBuffer.length * 2);
+        hashBuffer.copy(bigger, 0, 0, got);
+        hashBuffer = bigger;
+      }
+      const want = hashBuffer.length - got;
+      const n = fs.readSync(fd, hashBuffer, got, want, null);
+      got += n;
+      if (n < want) break; // a regular file reads short only at its end
+    }
+    h.update(hashBuffer.subarray(0, got));
+  } catch {
+    /* a file that cannot be read to its end contributes its path only */
+  } finally {
+    fs.closeSync(fd);
+    if (hashBuffer.length > 16 * HASH_BUFFER_BYTES) hashBuffer = Buffer.allocUnsafeSlow(HASH_BUFFER_BYTES);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Scanner
 
-function scanVersion(reqDir: string, label: string, num: number, rel: string, displayName: string): VersionEntry {
+function scanVersion(list: Lister, reqDir: string, label: string, num: number, rel: string, displayName: string): VersionEntry {
   const issues: ScanIssue[] = [];
-  const st = readJsonState(path.join(versionBase(reqDir, rel), VERSION_MANIFEST_FILE));
+  const st = readListedJsonState(list, versionBase(reqDir, rel), VERSION_MANIFEST_FILE);
   if (st.state === 'missing') issues.push({ level: 'warn', rule: 'VERSION_MANIFEST_MISSING', message: MSG.versionManifestMissing });
   else if (st.state === 'invalid') issues.push({ level: 'warn', rule: 'VERSION_MANIFEST_INVALID', message: MSG.versionManifestInvalid });
-  const art = detectArtifacts(reqDir, rel, displayName);
+  const art = detectArtifacts(reqDir, rel, displayName, list);
   if (!art.prd) issues.push({ level: 'warn', rule: 'PRD_MISSING', message: MSG.prdMissing });
   return {
     label,
@@ -298,7 +409,7 @@ function scanVersion(reqDir: string, label: string, num: number, rel: string, di
     prd: art.prd,
     demo: art.demo,
     prototype: art.prototype,
-    contentHash: hashVersion(reqDir, rel),
+    contentHash: hashVersion(reqDir, rel, list),
     managed: st.state === 'ok',
     compliant: !issues.some((i) => i.level === 'error'),
     issues,
@@ -318,8 +429,8 @@ function gapLabels(present: Set<number>, highest: number): string[] {
   return missing;
 }
 
-/** Scans one requirement directory directly in the root. */
-export function scanRequirement(root: string, dirName: string): RequirementEntry {
+/** Scans one requirement directory directly in the root; `list` lists each folder once. */
+export function scanRequirement(root: string, dirName: string, list: Lister = listingOnce()): RequirementEntry {
   const reqDir = path.join(root, dirName);
   const parsed = parseDirName(dirName);
   const issues: ScanIssue[] = [];
@@ -328,7 +439,7 @@ export function scanRequirement(root: string, dirName: string): RequirementEntry
   let categoryId = '';
   let categoryPresent = false;
 
-  const st = readJsonState(path.join(reqDir, MANIFEST_FILE));
+  const st = readListedJsonState(list, reqDir, MANIFEST_FILE);
   if (st.state === 'missing') issues.push({ level: 'warn', rule: 'MANIFEST_MISSING', message: MSG.manifestMissing });
   else if (st.state === 'invalid') issues.push({ level: 'warn', rule: 'MANIFEST_INVALID', message: MSG.manifestInvalid });
   else {
@@ -353,7 +464,7 @@ export function scanRequirement(root: string, dirName: string): RequirementEntry
 
   const versionDirs: { name: string; num: number }[] = [];
   const stray: string[] = [];
-  for (const e of listDir(reqDir)) {
+  for (const e of list(reqDir)) {
     if (e.kind !== 'dir' || isSkippedName(e.name)) continue;
     if (isVersionName(e.name)) versionDirs.push({ name: e.name, num: Number(e.name.slice(1)) });
     else stray.push(e.name);
@@ -363,11 +474,11 @@ export function scanRequirement(root: string, dirName: string): RequirementEntry
 
   let versions: VersionEntry[];
   if (versionDirs.length) {
-    versions = versionDirs.map((v) => scanVersion(reqDir, v.name, v.num, v.name, name));
+    versions = versionDirs.map((v) => scanVersion(list, reqDir, v.name, v.num, v.name, name));
     const missing = gapLabels(new Set(versionDirs.map((v) => v.num)), versionDirs[0].num);
     if (missing.length) issues.push({ level: 'warn', rule: 'VERSION_GAP', message: MSG.versionGap + missing.join('、') });
   } else {
-    versions = [scanVersion(reqDir, PSEUDO_VERSION_LABEL, 0, '', name)];
+    versions = [scanVersion(list, reqDir, PSEUDO_VERSION_LABEL, 0, '', name)];
     issues.push({ level: 'warn', rule: 'NO_VERSION', message: MSG.noVersion });
   }
 
@@ -405,7 +516,9 @@ export function scan(reqRoot: string): RequirementScan {
     else result.unmanaged.push({ name: e.name, reason: MSG.unmanaged });
   }
   reqDirs.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  result.requirements = reqDirs.map((d) => scanRequirement(root, d));
+  // One requirement's listings are dropped once it is scanned: each folder is listed once all
+  // the same, and a root of thousands of folders is not held in memory whole.
+  result.requirements = reqDirs.map((d) => scanRequirement(root, d, listingOnce()));
   return result;
 }
 

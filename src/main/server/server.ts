@@ -49,6 +49,31 @@ export interface StartOptions {
   now?: () => number;
   /** Header and request time-outs (tests shorten them). */
   timeouts?: Partial<ServerTimeouts>;
+  /** Told of every port that could not be bound before the one that was (or the last failure). */
+  onRefused?: (port: number, err: NodeJS.ErrnoException) => void;
+  /** Binds the server at one port (tests stand in the system's refusals). */
+  listen?: (server: http.Server, port: number) => Promise<void>;
+}
+
+/**
+ * Listen errors after which the next port is tried: in use, and refused by the system. On
+ * Windows the ports of the excluded ranges that Hyper-V, WSL2 or Docker reserve fail with
+ * EACCES; an address that cannot be had at that port fails with EADDRNOTAVAIL.
+ */
+export const NEXT_PORT_ERRORS: readonly string[] = ['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'];
+
+/** Why a port was refused, for the boot log. */
+export function refusalReason(err: NodeJS.ErrnoException): string {
+  switch (err?.code) {
+    case 'EADDRINUSE':
+      return 'EADDRINUSE (in use by another program)';
+    case 'EACCES':
+      return 'EACCES (reserved by the system, e.g. an excluded port range, or not permitted)';
+    case 'EADDRNOTAVAIL':
+      return 'EADDRNOTAVAIL (address not available)';
+    default:
+      return String(err?.code ?? err?.message ?? err);
+  }
 }
 
 let cfg: ServerConfig | undefined;
@@ -60,8 +85,9 @@ let annotateOpener: AnnotateOpener | undefined;
 // Operations for the rest of the program
 
 /**
- * Binds the server on 127.0.0.1. When the base port is taken the next ports are tried, at most
- * `maxTries` more; any other listen error, or a taken last port, fails with that error.
+ * Binds the server on 127.0.0.1. When the base port is taken or refused by the system
+ * (`NEXT_PORT_ERRORS`) the next ports are tried, at most `maxTries` more; any other listen
+ * error, or a refused last port, fails with that error.
  */
 export async function start(runtime: ServerConfig, options: StartOptions = {}): Promise<AddressInfo> {
   cfg = runtime;
@@ -71,12 +97,19 @@ export async function start(runtime: ServerConfig, options: StartOptions = {}): 
   const base = options.port ?? runtime.port ?? DEFAULT_PORT;
   const maxTries = options.maxTries ?? MAX_TRIES;
   const server = createHttpServer(options.timeouts);
+  const bind = options.listen ?? listenOnce;
   for (let i = 0; ; i++) {
     try {
-      await listenOnce(server, base + i);
+      await bind(server, base + i);
       break;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code !== 'EADDRINUSE' || i >= maxTries) throw err;
+      const e = err as NodeJS.ErrnoException;
+      try {
+        options.onRefused?.(base + i, e);
+      } catch {
+        /* a report must not change the outcome */
+      }
+      if (!NEXT_PORT_ERRORS.includes(String(e?.code)) || i >= maxTries) throw err;
     }
   }
   listener = server;

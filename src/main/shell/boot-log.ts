@@ -39,63 +39,102 @@ export function errorWithStack(err: unknown): string {
 let logFile: string | null = null;
 /**
  * This start's lines while it is not yet known whether this copy is the running one; null once
- * that is decided.
+ * that is decided. Until then nothing is written: a second copy must leave the running copy's
+ * log as it is.
  */
 let heldLines: string[] | null = null;
+/** This copy handed over to the running one: its lines go to the console only. */
+let handedOver = false;
+let exitFlushInstalled = false;
 
 /** The file the log is written to (the default path until `openBootLog` chose one). */
 export function currentBootLogFile(): string {
   return logFile ?? bootLogPath();
 }
 
+/** Where the log goes when its own folder cannot be written: the temporary directory. */
+export function fallbackBootLogPath(tmpDir: string = os.tmpdir()): string {
+  return path.join(tmpDir, APP_NAME, BOOT_LOG_FILE);
+}
+
 /**
- * Creates the folder when missing; failures are ignored. The file is not emptied yet: another
- * copy may be running and writing to it. Lines are appended, and remembered until
- * `claimBootLog` or `releaseBootLog`.
+ * Starts this start's log at `file`. Lines are held in memory until `claimBootLog` (this copy
+ * runs) or `releaseBootLog` (another copy runs); a process that ends before either appends
+ * them to an existing log.
  */
 export function openBootLog(file: string = bootLogPath()): string {
   logFile = file;
   heldLines = [];
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-  } catch {
-    /* appending will fall back to the console */
+  handedOver = false;
+  if (!exitFlushInstalled) {
+    exitFlushInstalled = true;
+    process.once('exit', () => {
+      // Appended where a log already is; a start that ends this early makes no folder.
+      const lines = heldLines;
+      heldLines = null;
+      if (!lines?.length) return;
+      try {
+        fs.appendFileSync(currentBootLogFile(), lines.join(''));
+      } catch {
+        /* nothing left to report to */
+      }
+    });
   }
   return file;
 }
 
-/**
- * This copy holds the single-instance lock: the log starts afresh with this start's lines.
- * Failures are ignored.
- */
-export function claimBootLog(): void {
-  const lines = heldLines;
-  heldLines = null;
-  if (!lines) return;
+function writeLines(file: string, text: string, flag: 'w' | 'a'): boolean {
   try {
-    fs.writeFileSync(currentBootLogFile(), lines.join(''));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text, { flag });
+    return true;
   } catch {
-    /* the lines already appended stay */
+    return false;
   }
 }
 
-/** Another copy runs: this copy's lines stay appended to its log, which is left as it is. */
+/**
+ * This copy holds the single-instance lock (or runs at all): the log starts afresh with this
+ * start's lines. When its folder cannot be written, the log moves to `fallbackFile` (under the
+ * temporary directory); when that fails too, the lines go to the console.
+ */
+export function claimBootLog(fallbackFile: string = fallbackBootLogPath()): void {
+  const lines = heldLines;
+  heldLines = null;
+  handedOver = false;
+  const text = (lines ?? []).join('');
+  if (writeLines(currentBootLogFile(), text, 'w')) return;
+  logFile = fallbackFile;
+  if (writeLines(fallbackFile, text, 'w')) return;
+  for (const line of lines ?? []) printLine(line.replace(/^\S+ /, '').replace(/\n$/, ''));
+}
+
+/** Another copy runs and has this start's command line: nothing of this start goes to its log. */
 export function releaseBootLog(): void {
   heldLines = null;
+  handedOver = true;
+}
+
+function printLine(message: string): void {
+  try {
+    console.log(`${CONSOLE_PREFIX} ${message}`);
+  } catch {
+    /* nothing left to report to */
+  }
 }
 
 /** Appends one line; when that fails the message goes to the console with "[boot]". Never throws. */
 export function bootLog(message: string): void {
   const line = formatBootLine(String(message));
-  heldLines?.push(line);
+  if (heldLines) {
+    heldLines.push(line);
+    return;
+  }
+  if (handedOver) return printLine(String(message));
   try {
     fs.appendFileSync(currentBootLogFile(), line);
   } catch {
-    try {
-      console.log(`${CONSOLE_PREFIX} ${message}`);
-    } catch {
-      /* nothing left to report to */
-    }
+    printLine(String(message));
   }
 }
 
@@ -120,4 +159,24 @@ export function installCatchAll(proc: ProcessEvents = process): void {
   if (proc === process) catchAllInstalled = true;
   proc.on('uncaughtException', (err) => bootLogError('EXCEPTION: ', err));
   proc.on('unhandledRejection', (reason) => bootLogError('REJECTION: ', reason));
+}
+
+/**
+ * Why the folder cannot be written (the failure's message), or null when a file can be made in
+ * it. The folder is created when missing; the probe file is removed again.
+ */
+export function unwritableReason(dir: string): string | null {
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(probe, '', { flag: 'w' });
+  } catch (err) {
+    return (err as Error)?.message || String(err);
+  }
+  try {
+    fs.unlinkSync(probe);
+  } catch {
+    /* left behind; harmless */
+  }
+  return null;
 }

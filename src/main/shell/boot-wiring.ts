@@ -12,6 +12,7 @@ import { commandHandlers } from '../commands/command-wiring';
 import { startStoredAgentRunner } from '../agent/agent';
 import type { BootHooks } from './boot';
 import { setCurrentPort } from './shell-ops';
+import { bootLog } from './boot-log';
 
 /** What the window, tray, updater, outbox and migration modules contribute to the start-up. */
 export interface ShellParts {
@@ -49,7 +50,12 @@ export function wireBootHooks(p: Platform, parts: ShellParts = {}): BootHooks {
       reloadCloudCredentials(cfg());
     },
     registerDevice: () => registerCurrentDevice(cfg()),
-    startServer: async () => (await server.start(cfg())).port,
+    startServer: async () =>
+      (
+        await server.start(cfg(), {
+          onRefused: (port, err) => bootLog(`server.start port ${port} refused: ${server.refusalReason(err)}`),
+        })
+      ).port,
     registerWindowHandlers: parts.registerWindowHandlers,
     setAnnotateOpener: () => {
       if (parts.openAnnotate) server.setAnnotateOpener(parts.openAnnotate);

@@ -8,7 +8,7 @@
 import path from 'node:path';
 import type { Platform } from '../../platform';
 import { setProtectedStorage } from '../../platform/protected-storage';
-import { APP_NAME, bootLog, bootLogError, claimBootLog, errorWithStack, releaseBootLog } from './boot-log';
+import { APP_NAME, bootLog, bootLogError, claimBootLog, errorWithStack, releaseBootLog, unwritableReason } from './boot-log';
 import { setIconImages } from './app-icon';
 import { openWebConsole, setCurrentPort, setShellPlatform } from './shell-ops';
 import { commandIdFromArgv, parseCommandUrl } from '../commands/protocol';
@@ -30,12 +30,16 @@ export const PROTOCOL_SCHEME = 'tagwell';
 /** Title of the error box shown when the loopback server cannot start. */
 export const START_FAILED_TITLE = `${APP_NAME}启动失败`;
 export const OUTBOX_FLUSH_INTERVAL = 30_000;
+/** Start-up error when the user-data folder cannot be written; the folder and the reason follow. */
+export const MSG_USER_DATA_UNWRITABLE = '无法写入用户数据目录：';
 
 /**
  * The operations of the other modules that process start and the start-up sequence call. A hook
  * that is not given leaves its step out (a subsystem that this build does not have).
  */
 export interface BootHooks {
+  /** Where the boot log goes when its own folder cannot be written (default: under the temporary directory). */
+  bootLogFallback?(): string;
   /** Process start: load the runtime configuration (secrets cannot be decoded yet). */
   loadConfig?(): void;
   /** Process start: listen for the login window's report that the login succeeded. */
@@ -159,13 +163,16 @@ function holdStartupCommand(commandId: string, first: boolean): void {
 // ---------------------------------------------------------------------------------------------
 // Process start
 
-export type StartResult = 'running' | 'second-instance';
+/** `no-user-data`: the user-data folder cannot be written; the program has shown why and exits with status 1. */
+export type StartResult = 'running' | 'second-instance' | 'no-user-data';
 
 /**
  * Process start from setting the name onwards (the boot log, the catch-all handlers and the
- * runtime check come before and belong to the entry): name, user-data folder, configuration,
- * link scheme, login listener, single-instance lock, lifecycle handlers; then, when the runtime
- * is ready, the start-up command id and `boot()`.
+ * runtime check come before and belong to the entry): name and user-data folder, then the
+ * single-instance lock, before anything that only the running copy needs, so that a second
+ * start (every link click) hands its command line over at once and leaves the running copy's
+ * boot log alone. With the lock: the boot log, lifecycle handlers, configuration, link scheme and
+ * login listener; then, when the runtime is ready, the start-up command id and `boot()`.
  */
 export async function startMain(p: Platform, h: BootHooks): Promise<StartResult> {
   platform = p;
@@ -177,20 +184,20 @@ export async function startMain(p: Platform, h: BootHooks): Promise<StartResult>
   app.setUserDataDir(userDataDirFor(app.appDataDir()));
   if (app.os === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
-  h.loadConfig?.();
-
-  if (ownsSystemRegistrations(app)) {
-    try {
-      if (!app.registerLinkScheme(PROTOCOL_SCHEME)) bootLog(`registerLinkScheme ${PROTOCOL_SCHEME} refused`);
-    } catch (err) {
-      bootLogError('EXCEPTION: ', err);
-    }
-  }
-
-  h.registerLoginListener?.();
-
   if (!app.requestSingleInstanceLock()) {
-    // The running copy's log stays as it is; this copy's few lines were appended to it.
+    // Electron refuses the lock also when it cannot make its lock file: tell that apart from a
+    // running copy, which would otherwise leave the user with nothing at all.
+    const dir = app.getUserDataDir();
+    const reason = unwritableReason(dir);
+    if (reason !== null) {
+      claimBootLog(h.bootLogFallback?.());
+      const text = `${MSG_USER_DATA_UNWRITABLE}${dir}（${reason}）`;
+      bootLog(text);
+      guard(() => p.dialogs.showErrorBox(START_FAILED_TITLE, text));
+      app.exit(1);
+      return 'no-user-data';
+    }
+    // The running copy has this start's command line; its boot log stays as it is.
     releaseBootLog();
     app.quit();
     return 'second-instance';
@@ -208,6 +215,19 @@ export async function startMain(p: Platform, h: BootHooks): Promise<StartResult>
     const parsed = parseCommandUrl(url);
     if (parsed) takeLinkCommand(parsed.commandId);
   });
+
+  h.loadConfig?.();
+
+  if (ownsSystemRegistrations(app)) {
+    try {
+      if (!app.registerLinkScheme(PROTOCOL_SCHEME)) bootLog(`registerLinkScheme ${PROTOCOL_SCHEME} refused`);
+    } catch (err) {
+      bootLogError('EXCEPTION: ', err);
+    }
+  }
+
+  h.registerLoginListener?.();
+
   // Closing every window leaves the program in the tray.
   app.onWindowAllClosed(() => undefined);
 

@@ -1,7 +1,7 @@
 // What the desktop program's entries share whatever the runtime: the opening of the boot log, the
 // refusal to start without a runtime, and the program's parts on a started platform.
 import type { Platform } from '../../platform';
-import { bootLog, installCatchAll, openBootLog } from './boot-log';
+import { bootLog, claimBootLog, installCatchAll, openBootLog } from './boot-log';
 import { startLegacyMigration } from '../records/legacy-migration';
 import { currentConfig } from '../config/config';
 import type { updaterParts } from '../update/updater';
@@ -19,8 +19,12 @@ export function openMainBootLog(): void {
   installCatchAll();
 }
 
-/** Logs and prints why the program cannot start, then ends the process. */
+/**
+ * Logs and prints why the program cannot start, then ends the process. Without a runtime no copy
+ * of the program can be running, so the log is this start's.
+ */
 export function refuseStart(lines: string[]): never {
+  claimBootLog();
   for (const line of lines) {
     bootLog(line);
     console.error(line);

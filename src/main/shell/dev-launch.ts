@@ -13,6 +13,8 @@
 //   ends. Anything else answering there ends the start with a reason.
 // - Ctrl+C (SIGINT) or SIGTERM is passed to the program; the launcher ends with the program's
 //   exit status once the development cloud it started has stopped.
+// - Each child holds a pipe to the launcher (shell/parent-watch): when the launcher ends in any
+//   other way (kill -9, a closed terminal), the children see the pipe close and stop by themselves.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,6 +22,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { namedCloudBase, UNPACKED_DEV_BASE } from '../config/config';
 import { findChromium, headfulFromEnv, HEADFUL_ENV } from '../../platform/chromium/browser';
+import { parentPipeOptions } from './parent-watch';
 
 export const LAUNCH_PREFIX = '[start] ';
 /** What the development cloud answers at `/health`. */
@@ -137,10 +140,11 @@ function exited(child: ChildProcess): Promise<number> {
  */
 async function startDevCloud(inputs: LaunchInputs, base: string, started: (child: ChildProcess) => void): Promise<ChildProcess | null> {
   const port = new URL(base).port;
+  const watched = parentPipeOptions(inputs.env);
   const child = spawn(process.execPath, [path.join(inputs.root, 'dist', 'dev-cloud.js'), '--port', port, '--host', DEV_CLOUD_HOST], {
     cwd: inputs.root,
-    env: inputs.env,
-    stdio: ['ignore', 'inherit', 'inherit'],
+    env: watched.env,
+    stdio: ['ignore', 'inherit', 'inherit', watched.extraStdio],
   });
   started(child);
   let ended = false;
@@ -230,12 +234,14 @@ export async function launch(inputs: LaunchInputs): Promise<number> {
 
     // Electron starts the project folder: its package.json names dist/main.js as the main script
     // and gives the program's version (a bare script path would report Electron's own version).
+    const watched = parentPipeOptions(childEnv);
+    const stdio = ['inherit', 'inherit', 'inherit', watched.extraStdio] as const;
     const child =
       rt.kind === 'electron'
-        ? spawn(rt.bin, [root, ...inputs.args], { stdio: 'inherit', env: childEnv, cwd: root })
+        ? spawn(rt.bin, [root, ...inputs.args], { stdio: [...stdio], env: watched.env, cwd: root })
         : spawn(process.execPath, [path.join(root, 'dist', 'desktop-chromium.js'), ...inputs.args], {
-            stdio: 'inherit',
-            env: { ...childEnv, TAGWELL_CHROMIUM: rt.bin },
+            stdio: [...stdio],
+            env: { ...watched.env, TAGWELL_CHROMIUM: rt.bin },
             cwd: root,
           });
     program = child;

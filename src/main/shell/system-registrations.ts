@@ -36,10 +36,13 @@ export function relaunchArgs(argv: readonly string[]): string[] {
 /**
  * Brings start at log-in to the wanted state, writing only when the system's state differs: a
  * write would switch the entry on again after the user had turned it off in the system's
- * start-up settings. Gives true when it wrote.
+ * start-up settings. An entry in an earlier release's form is rewritten (or removed), keeping
+ * the user's switch. Gives true when it wrote.
  */
 export function syncLoginItem(app: Pick<AppLifecycle, 'getLoginItem' | 'setLoginItem'>, wanted: boolean): boolean {
-  if (app.getLoginItem().openAtLogin === wanted) return false;
-  app.setLoginItem({ openAtLogin: wanted, openAsHidden: wanted });
+  const now = app.getLoginItem();
+  if (now.openAtLogin === wanted && !now.outdated) return false;
+  if (wanted && now.outdated) app.setLoginItem({ openAtLogin: true, openAsHidden: true, enabled: now.outdated.enabled });
+  else app.setLoginItem({ openAtLogin: wanted, openAsHidden: wanted });
   return true;
 }

@@ -431,7 +431,16 @@ async function buildCrawl(run: number): Promise<void> {
   tree.id = 'tree';
   tree.setAttribute('role', 'tree');
 
-  body().append(statsBar, note, targets, mode, toolbar, tree);
+  body().append(statsBar, note);
+  const skipped = Array.isArray(answer.skipped) ? answer.skipped.map(textOf).filter(Boolean) : [];
+  if (skipped.length) {
+    // Paths the preview sent elsewhere: left out, and named so the user can see what is missing.
+    const shown = skipped.slice(0, 5).join('、') + (skipped.length > 5 ? ' 等' : '');
+    const warn = el('div', 'note note-warn', '已跳过 ' + skipped.length + ' 个被重定向到其他地址的文件：' + shown);
+    warn.title = skipped.join('\n');
+    body().append(warn);
+  }
+  body().append(targets, mode, toolbar, tree);
   renderTree();
   void loadTargets(run);
 }

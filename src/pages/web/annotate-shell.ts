@@ -55,7 +55,11 @@ async function act(name: string): Promise<void> {
 }
 
 function start(): void {
-  const bind = (id: string, action: string) => byId(id).addEventListener('click', () => { void act(action); });
+  // Only the user's own clicks (and key presses on a focused button) act.
+  const bind = (id: string, action: string) =>
+    byId(id).addEventListener('click', (e) => {
+      if (e.isTrusted) void act(action);
+    });
   bind('btn-back', 'back');
   bind('btn-reload', 'reload');
   bind('btn-zoom-out', 'zoomOut');

@@ -568,14 +568,28 @@ export class PageHost implements PageRef {
     };
     // The runtime's own synchronous requests of the bridge are not the page's.
     const own = (url: string) => this.syncUrl !== '' && url.startsWith(this.syncUrl);
-    page.on('console', (msg) => {
-      const type = msg.type();
-      if (type === 'error' || type === 'warning') emit({ kind: 'console', level: type, text: msg.text() });
+    // Console messages and uncaught errors come straight from the protocol: Playwright's own
+    // console events keep a handle of every argument of every message, which a page logging
+    // thousands of errors a second turns into hundreds of megabytes. The arguments' objects are
+    // let go of again (the texts are all that is kept).
+    let held = 0;
+    const letGo = () => {
+      held = 0;
+      cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
+    };
+    cdp.on('Runtime.consoleAPICalled', (e) => {
+      const type = e.type === 'warning' ? 'warning' : e.type === 'error' || e.type === 'assert' ? 'error' : null;
+      if (e.args.some((a) => a.objectId) && ++held >= CONSOLE_RELEASE_EVERY) letGo();
+      if (type) emit({ kind: 'console', level: type, text: consoleText(e.args) });
     });
-    page.on('pageerror', (err) => {
-      const name = err?.name ? `${err.name}: ` : '';
-      emit({ kind: 'uncaught', text: `Uncaught ${name}${err?.message ?? String(err)}` });
+    cdp.on('Runtime.exceptionThrown', (e) => {
+      emit({ kind: 'uncaught', text: uncaughtText(e.exceptionDetails) });
     });
+    const releaser = setInterval(() => {
+      if (held > 0) letGo();
+    }, 1000);
+    releaser.unref?.();
+    page.once('close', () => clearInterval(releaser));
     page.on('response', (response) => {
       if (response.status() < 400) return;
       const req = response.request();
@@ -591,6 +605,7 @@ export class PageHost implements PageRef {
       if (!e.frame.parentId) emit({ kind: 'navigated', url: e.frame.url });
     });
     await cdp.send('Page.enable');
+    await cdp.send('Runtime.enable');
   }
 
   /** Brings the page's browser window to the front (shown windows only). */
@@ -609,6 +624,32 @@ export class PageHost implements PageRef {
   playwrightPage(): Page | null {
     return this.page;
   }
+}
+
+/** After this many console messages with objects, the session lets go of their objects. */
+const CONSOLE_RELEASE_EVERY = 200;
+
+type RemoteArg = { type: string; value?: unknown; unserializableValue?: string; description?: string };
+
+/** A console message's text: its arguments' values (objects by their description), joined by spaces. */
+export function consoleText(args: RemoteArg[]): string {
+  return args
+    .map((a) => {
+      if (a.type === 'string') return String(a.value ?? '');
+      if (a.unserializableValue !== undefined) return a.unserializableValue;
+      if (a.type === 'undefined') return 'undefined';
+      if (a.value !== undefined && (a.type === 'number' || a.type === 'boolean')) return String(a.value);
+      return a.description ?? (a.value === null ? 'null' : String(a.value ?? ''));
+    })
+    .join(' ');
+}
+
+/** "Uncaught " and the first line of an uncaught error's description ("TypeError: …"). */
+export function uncaughtText(d: { text?: string; exception?: { description?: string; value?: unknown } }): string {
+  const desc = d.exception?.description ?? (d.exception?.value !== undefined ? String(d.exception.value) : '');
+  const first = desc.split('\n', 1)[0];
+  if (first) return `Uncaught ${first}`;
+  return d.text ? d.text : 'Uncaught';
 }
 
 function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {

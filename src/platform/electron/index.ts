@@ -1,7 +1,7 @@
 // The desktop-runtime port on Electron. Only this folder imports `electron`; it receives the
 // module object from the runtime check, so nothing here loads before that check has run.
 import type { BrowserWindow, OpenDialogOptions } from 'electron';
-import type { Dialogs, Platform, Shell, Trays, Windows } from '../index';
+import type { Dialogs, NetworkFetch, Platform, Shell, Trays, Windows } from '../index';
 import { createElectronApp } from './app';
 import { createElectronImages, createElectronScreen } from './images';
 import { createElectronMessages } from './messages';
@@ -40,6 +40,14 @@ export function createElectronShell(electron: ElectronModule): Shell {
   return { openExternal: (url) => electron.shell.openExternal(url) };
 }
 
+/**
+ * `net.fetch` of the default session: Chromium's network stack with the system proxy, PAC file
+ * and certificate store.
+ */
+export function createElectronFetch(electron: ElectronModule): NetworkFetch {
+  return (url, init) => electron.net.fetch(url, init);
+}
+
 export interface ElectronPlatformParts {
   /** Top-level windows and their web views. */
   windows?: (electron: ElectronModule) => Windows;
@@ -62,5 +70,6 @@ export function createElectronPlatform(electron: ElectronModule, mainScriptDir: 
     protectedStorage: () => protectedStorage,
     // The update client for the static feed is added with the updater.
     updater: null,
+    fetch: createElectronFetch(electron),
   };
 }
