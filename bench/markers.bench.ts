@@ -341,10 +341,10 @@ export const PROBES = `(() => {
   const B = window.__bench = { long: [], answerAt: 0, parseMs: 0, firstMarkerAt: 0, scrollStart: 0, scrolls: [], asked: 0, contextReads: 0, indexWalks: 0 };
   // Reads of the page context (its active-menu query) and walks of the whole page (the
   // candidate index), counted from the moment the answer arrives.
-  const qsa = Document.prototype.querySelectorAll;
-  Document.prototype.querySelectorAll = function (sel) {
-    if (B.answerAt && this === document && typeof sel === 'string' && sel.startsWith('.ant-menu-item-selected')) B.contextReads++;
-    return qsa.call(this, sel);
+  const byClass = Document.prototype.getElementsByClassName;
+  Document.prototype.getElementsByClassName = function (name) {
+    if (B.answerAt && this === document && name === 'ant-menu-item-selected') B.contextReads++;
+    return byClass.call(this, name);
   };
   const walker = Document.prototype.createTreeWalker;
   Document.prototype.createTreeWalker = function (...args) {
