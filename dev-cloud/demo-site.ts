@@ -14,7 +14,8 @@ aside a.active{background:#3b4d73;color:#fff}main{flex:1;padding:16px 24px}.tabs
 .dialog.open{display:block}form.login{max-width:320px;display:flex;flex-direction:column;gap:8px;margin:10vh auto}`;
 
 const SCRIPT = `document.querySelectorAll('.tab').forEach(function(t){t.addEventListener('click',function(){
-document.querySelectorAll('.tab').forEach(function(x){x.classList.remove('is-active')});t.classList.add('is-active');
+document.querySelectorAll('.tab').forEach(function(x){x.classList.remove('is-active');x.setAttribute('aria-selected','false')});
+t.classList.add('is-active');t.setAttribute('aria-selected','true');
 document.getElementById('panel').textContent=t.textContent+' 的内容';});});
 var d=document.getElementById('dlg');var o=document.getElementById('open-dialog');
 if(o&&d){o.addEventListener('click',function(){d.classList.add('open')});
@@ -26,10 +27,11 @@ function page(title: string, active: string, body: string): string {
     ['promo.html', '活动页'],
     ['login.html', '登录'],
   ]
-    .map(([href, label]) => `<a href="${href}" class="${href === active ? 'active' : ''}">${label}</a>`)
+    // The current entry says so the way assistive technology (and the page context reader) reads it.
+    .map(([href, label]) => (href === active ? `<a href="${href}" class="active" aria-current="page">${label}</a>` : `<a href="${href}">${label}</a>`))
     .join('');
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title><style>${STYLE}</style></head>
-<body><aside class="menu">${menu}</aside><main>${body}</main><script>${SCRIPT}</script></body></html>`;
+<body><aside class="menu"><nav>${menu}</nav></aside><main>${body}</main><script>${SCRIPT}</script></body></html>`;
 }
 
 /** The home page of the second release: the same content in new markup, less the dialog button. */
@@ -50,7 +52,7 @@ const PAGES: Record<string, string> = {
     '示例站点 · 首页',
     'index.html',
     `<h1>示例站点首页</h1>
-<div class="tabs"><span class="tab is-active">概览</span><span class="tab">订单</span><span class="tab">设置</span></div>
+<div class="tabs" role="tablist"><span class="tab is-active" role="tab" aria-selected="true">概览</span><span class="tab" role="tab" aria-selected="false">订单</span><span class="tab" role="tab" aria-selected="false">设置</span></div>
 <div id="panel" class="card">概览 的内容</div>
 <div class="card"><h2>本月数据</h2><p id="summary">访问量 12,345 · 转化率 3.2%</p><button id="export">导出报表</button></div>
 <button id="open-dialog">打开对话框</button>

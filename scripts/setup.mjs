@@ -17,10 +17,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Debian packages each purpose needs: Chromium with Chinese and emoji fonts; for the tests also a
- * virtual display, a window manager for the shown-window tests, and zip for the packaging peers. */
+ * virtual display, a window manager for the shown-window tests (with xprop, which tells when the
+ * window manager has taken the screen), and zip for the packaging peers. */
 export const SYSTEM_PACKAGES = {
   start: ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji'],
-  test: ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'xvfb', 'openbox', 'zip'],
+  test: ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'xvfb', 'openbox', 'x11-utils', 'zip'],
 };
 
 /** Where the system's Node headers live on Debian (package libnode-dev / nodejs). */

@@ -46,6 +46,7 @@ import {
   onFramePick,
   onFrameSelectionMoved,
   onSaveResult,
+  onOutboxItem,
   reportState,
   toggleMarking,
 } from './inject/marking';
@@ -55,6 +56,7 @@ import { addOverlayStyle, ensureOverlay, showToast } from './inject/overlay';
 import { useMainWorldWhereIsolated } from './inject/main-world';
 import { initMarkers } from './inject/markers';
 import { initAutoLogin } from './inject/auto-login';
+import { startFrameReplay, startReplay } from './inject/replay';
 
 export type { InjectContext, InjectModule };
 
@@ -83,6 +85,9 @@ function start(): void {
       });
       t.on('annotate:save-result', (result) => {
         if (state.active) onSaveResult(result);
+      });
+      t.on('annotate:outbox-item', (notice) => {
+        if (state.active && notice && typeof notice === 'object') onOutboxItem(notice.clientId, notice.action);
       });
     }
     state.active = true;
@@ -132,7 +137,10 @@ function boot(): void {
   if (!isTopDocument()) {
     try {
       useMainWorldWhereIsolated();
-      if (startFrameAgent()) startFrameMarkersAgent();
+      if (startFrameAgent()) {
+        startFrameMarkersAgent();
+        startFrameReplay();
+      }
     } catch (err) {
       console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));
     }
@@ -149,6 +157,13 @@ function boot(): void {
   } catch (err) {
     console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));
     return;
+  }
+  // The replay records from the start of the load, unless it is switched off; a recorder that
+  // cannot start leaves the interface working without it.
+  try {
+    if (state.config.replay.enabled) startReplay({ privateSelector: state.config.replay.privateSelector });
+  } catch (err) {
+    console.error(err);
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();

@@ -1,10 +1,11 @@
 // Bridge of the workbench window: workbench requests, the status, and the subscriptions to
-// update-status pushes, login-state notices and the pushes of the outbox, command and agent
-// sections. Nothing else of the main process is reachable.
+// update-status pushes, login-state notices, the pushes of the outbox, command and agent
+// sections, and whether the cloud can be reached. Nothing else of the main process is reachable.
 import {
   exposeToPage,
   pageTransport,
   type AgentView,
+  type CloudReachView,
   type CommandRecordView,
   type OutboxView,
   type WorkbenchAnswer,
@@ -42,6 +43,10 @@ if (transport) {
     onAgent: (listener: unknown) => {
       if (typeof listener !== 'function') return;
       t.on('workbench:agent', (view: AgentView) => (listener as (v: AgentView) => void)(view));
+    },
+    onCloud: (listener: unknown) => {
+      if (typeof listener !== 'function') return;
+      t.on('workbench:cloud', (reach: CloudReachView) => (listener as (r: CloudReachView) => void)(reach));
     },
   });
 }

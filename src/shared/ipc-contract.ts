@@ -61,7 +61,11 @@ export type WorkbenchSectionRequestName =
   /** → `agent` */
   | 'getAgent'
   /** `{ enabled }` → `agent` */
-  | 'setAgentEnabled';
+  | 'setAgentEnabled'
+  /** → `replay` */
+  | 'getReplay'
+  /** `{ enabled }` → `replay`: target pages opened from now on record their replay, or not */
+  | 'setReplayEnabled';
 
 /** A defect the outbox gave up, as the workbench lists it. */
 export interface OutboxFailedItem {
@@ -79,6 +83,14 @@ export interface OutboxView {
   pending: number;
   failed: number;
   items: OutboxFailedItem[];
+  /** While the outbox is being sent: items sent so far and the items of this drain. */
+  sending?: { done: number; total: number };
+}
+
+/** Whether the cloud can be reached (the status dots), with the reason while it cannot. */
+export interface CloudReachView {
+  online: boolean;
+  reason: string;
 }
 
 /** One desktop command run on this computer, newest first in lists. */
@@ -112,6 +124,12 @@ export interface WorkbenchAnswer extends Answer {
   loggedIn?: boolean;
   orgName?: string;
   accountName?: string;
+  /** getStatus: the loopback port the program bound */
+  port?: number;
+  /** getStatus: whether the program has a tray icon */
+  tray?: boolean;
+  /** getStatus: whether the cloud can be reached */
+  cloud?: CloudReachView;
   /** getUpdateStatus */
   status?: UpdateStatus;
   /** getOutbox, retryOutbox, discardOutbox */
@@ -121,6 +139,8 @@ export interface WorkbenchAnswer extends Answer {
   commands?: CommandRecordView[];
   /** getAgent, setAgentEnabled */
   agent?: AgentView;
+  /** getReplay, setReplayEnabled */
+  replay?: { enabled: boolean };
   [extra: string]: unknown;
 }
 
@@ -139,10 +159,14 @@ export interface ToolbarReply {
   saved?: number;
   projectName?: string;
   mode?: string;
+  /** Whether the cloud can be reached, and why not. */
+  cloud?: CloudReachView;
 }
 
 export interface ShellStatePush extends ShellState {
   mode: string;
+  /** Whether the cloud can be reached, and why not. */
+  cloud?: CloudReachView;
   /** The target view's zoom, when the main process has put the window's own zoom back. */
   zoom?: number;
 }
@@ -160,6 +184,32 @@ export interface AnnotationConfig {
   };
   /** Whether the panel's box that attaches console and network errors starts ticked (the remembered choice; absent: ticked). */
   attachDiagnostics?: boolean;
+  /** Recording of the page for the replay (absent: on, nothing more blocked). */
+  replay?: ReplayConfig;
+}
+
+/** Whether the target page records its replay, and what it must leave out besides the defaults. */
+export interface ReplayConfig {
+  /** Recording at all (the workbench's switch and the annotation entry's option). */
+  enabled: boolean;
+  /** Whether the panel's box that attaches the replay starts ticked (the remembered choice). */
+  attach: boolean;
+  /** Further elements to block, from the annotation entry: a CSS selector, or empty. */
+  privateSelector: string;
+}
+
+/** The last minute of the page, as a save request carries it. */
+export interface ReplayPayload {
+  /** "rrweb-gzip-json": `data` is base64 of the gzip of the JSON array of rrweb events. */
+  format: string;
+  data: string;
+  /** Length of the gzip in bytes. */
+  bytes: number;
+  eventCount: number;
+  startedAt: string;
+  endedAt: string;
+  /** The moment of the save (also a custom event "tagwell-save" in the events). */
+  savedAt: string;
 }
 
 /** The picked element with its locators (built in the target page). */
@@ -180,6 +230,16 @@ export interface CapturedElement {
    * element's document, each located in its parent document. Absent for the top document.
    */
   frames?: Array<{ cssPath: string; xpath: string; url?: string }>;
+  /**
+   * For an element inside open shadow roots: the shadow hosts from the document down, each
+   * located in its own tree; cssPath and xpath then work inside the innermost shadow root.
+   * Absent for an element of the document itself.
+   */
+  shadow?: Array<{ cssPath: string; xpath: string }>;
+  /** A Playwright locator expression relative to `page` that finds exactly this element. */
+  playwright?: string;
+  /** Which kind of locator `playwright` is: testid, role, label, placeholder, alt, title, text or css. */
+  locatorKind?: string;
   /** The serialised page context, added when saved. */
   pageContext?: unknown;
   [extra: string]: unknown;
@@ -197,6 +257,19 @@ export interface SaveRequest {
   quote?: string;
   /** The page's diagnostics are attached to the element record; absent counts as false. */
   attachDiagnostics?: boolean;
+  /** The replay of the last minute, when the panel's box was ticked. */
+  replay?: ReplayPayload;
+  /**
+   * The client id of the panel's earlier save that the cloud refused: saving the same panel
+   * again sends the same defect, never a second one. Only an id this view was given counts.
+   */
+  clientId?: string;
+}
+
+/** "待提交" sent again or deleted a defect whose panel may still be open in its page. */
+export interface OutboxItemNotice {
+  clientId: string;
+  action: 'resent' | 'deleted';
 }
 
 export interface SaveResult {
@@ -368,6 +441,8 @@ export interface NoticeChannels {
   'annotate:save': SaveRequest;
   /** Target page: the user ticked or cleared the box that attaches diagnostics (remembered). */
   'annotate:attach-diagnostics': { attach: boolean };
+  /** Target page: the user ticked or cleared the box that attaches the replay (remembered). */
+  'annotate:attach-replay': { attach: boolean };
   /** Publish wizard page: close its window (cancel, or the close button of the result). */
   'wizard:close': void;
 }
@@ -379,11 +454,13 @@ export interface PushChannels {
   'workbench:outbox': OutboxView;
   'workbench:commands': CommandRecordView[];
   'workbench:agent': AgentView;
+  'workbench:cloud': CloudReachView;
   /** To the annotate shell page. */
   'annotate:shell-state': ShellStatePush;
   /** To the target page. */
   'annotate:toggle-marking': void;
   'annotate:save-result': SaveResult;
+  'annotate:outbox-item': OutboxItemNotice;
   /** To the publish wizard page that asked. */
   'wizard:crawl-progress': CrawlProgress;
   'wizard:upload-progress': UploadProgress;

@@ -153,6 +153,13 @@ test('elements at each depth of an admin site in frames are marked, saved with t
     assert.equal(bug.element.cssPath, c.cssPath);
     const json = bug.elementJson as Record<string, any>;
     assert.deepEqual(json.frames, c.chain.map((id) => ({ cssPath: `#${id}`, xpath: `//*[@id="${id}"]`, url: frameUrl[id] })));
+    // The Playwright locator starts with the frame chain, and Playwright finds the element by it.
+    const prefix = c.chain.map((id) => `locator('#${id}').contentFrame().`).join('');
+    assert.ok(typeof json.playwright === 'string' && json.playwright.startsWith(prefix), json.playwright);
+    // eslint-disable-next-line no-new-func
+    const pw = new Function('page', `return page.${json.playwright};`)(target) as import('playwright-core').Locator;
+    assert.equal(await pw.count(), 1, json.playwright);
+    assert.ok(await pw.evaluate((e, other) => e === other, await c.frame.locator(c.selector).elementHandle()), json.playwright);
     assert.deepEqual(json.rect, { x: Math.round(box.x), y: Math.round(box.y), width: Math.round(box.width), height: Math.round(box.height) });
     assert.deepEqual(json.pageContext.menu, ['订单管理']);
     const shot = store.getScreenshot(program.cloud.server.ctx, program.cloud.orgId, bug.screenshotKey)!;

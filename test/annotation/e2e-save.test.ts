@@ -13,6 +13,8 @@ import { currentConfig } from '../../src/main/config/config';
 import { wireBootHooks } from '../../src/main/shell/boot-wiring';
 import { shellParts } from '../../src/main/shell/shell-parts';
 import * as outbox from '../../src/main/annotate/outbox';
+import { sectionRequest } from '../../src/main/shell/workbench-sections';
+import { clickOverlay, overlayBox, overlayText, typeInOverlay } from '../helpers/overlay';
 import * as store from '../../dev-cloud/store';
 import { markAndSave, startProgram, until, type Program } from '../shell/program';
 
@@ -179,4 +181,72 @@ test('saves stopped before the outbox: no request, a failed or empty screenshot,
   }
   assert.equal(outboxItems(), before);
   assert.equal(program.cloud.listBugs().some((b) => b.description === '不应保存的缺陷'), false);
+});
+
+test('one defect per panel: saving again after a refusal, or a resend or delete from "待提交", never makes a second', async () => {
+  const cfg = currentConfig();
+  const { win, target } = await openTarget();
+  const refuse = () =>
+    program.cloud.setFaults([{ prefix: `/api/v1/orgs/${program.cloud.orgId}/bugs:batchUpsert`, method: 'POST', mode: 'status', status: 422, times: 1 }]);
+  const tip = () => overlayText(target, '.panel .tip');
+  const panelShown = async () => (await overlayBox(target, 'textarea.description')) !== null;
+  const bugsNamed = (d: string) => program.cloud.listBugs().filter((b) => b.description === d);
+  const failedIds = () => outbox.failedItems(cfg).map((i) => i.clientId);
+
+  /** Picks the heading, saves `description` and waits for the refusal in the panel. */
+  async function refusedSave(description: string, pick = true): Promise<string> {
+    refuse();
+    if (pick) {
+      const box = (await target.locator('h1').boundingBox())!;
+      await target.keyboard.down('Control');
+      await target.mouse.click(box.x + 10, box.y + box.height / 2);
+      await target.keyboard.up('Control');
+    }
+    await typeInOverlay(target, 'textarea.description', description);
+    await clickOverlay(target, 'button.save');
+    await until(async () => (await panelShown()) && (await tip()) !== '' && (await tip()) !== '保存中…', 'the refusal in the panel', 15_000);
+    const ids = failedIds();
+    assert.equal(ids.length, 1, 'the refused defect waits in "待提交"');
+    return ids[0];
+  }
+
+  try {
+    // Refused, then saved again from the same panel: the same defect, sent once.
+    const id = await refusedSave('第一次被拒绝的缺陷');
+    await clickOverlay(target, 'button.save');
+    await until(async () => (await overlayText(target, '.toast')).startsWith('已保存 '), 'the save', 15_000);
+    assert.equal(bugsNamed('第一次被拒绝的缺陷').length, 1);
+    assert.equal(program.cloud.getBug(id)?.description, '第一次被拒绝的缺陷', 'sent under the refused id');
+    assert.deepEqual(failedIds(), []);
+
+    // Refused, then sent again from "待提交" while the panel is open: the panel says so and closes.
+    const resent = await refusedSave('重新提交的缺陷');
+    const answer = await sectionRequest(cfg, 'retryOutbox', { clientId: resent });
+    assert.equal(answer?.retried, 1);
+    await until(async () => (await tip()) === '已重新提交', 'the panel to tell of the resend');
+    await until(async () => !(await panelShown()), 'the panel to close');
+    assert.equal(bugsNamed('重新提交的缺陷').length, 1);
+
+    // Refused, then deleted from "待提交": the panel says so and closes; nothing reaches the cloud.
+    const deleted = await refusedSave('删除的缺陷');
+    await sectionRequest(cfg, 'discardOutbox', { clientId: deleted });
+    await until(async () => (await tip()) === '已删除', 'the panel to tell of the delete');
+    await until(async () => !(await panelShown()), 'the panel to close');
+    assert.equal(bugsNamed('删除的缺陷').length, 0);
+    assert.deepEqual(failedIds(), []);
+
+    // A page cannot save under an id it was not given (another page's defect in "待提交").
+    const other = await refusedSave('另一页的缺陷');
+    const { win: win2, view: view2 } = await openTarget();
+    const result = await saveInTurn(view2, { pageUrl: `${program.site}/a`, pageTitle: '页面 A', description: '冒用编号的缺陷', clientId: other });
+    assert.ok(result?.ok);
+    assert.notEqual(result?.clientId, other);
+    assert.deepEqual(failedIds(), [other], 'the other defect is left as it was');
+    assert.equal(outbox.list(cfg).find((i) => i.clientId === other)?.payload.description, '另一页的缺陷');
+    win2.close();
+    await sectionRequest(cfg, 'discardOutbox', { clientId: other });
+  } finally {
+    program.cloud.clearFaults();
+  }
+  win.close();
 });

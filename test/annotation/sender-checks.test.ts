@@ -2,6 +2,7 @@
 // ipcMain; the binary is not needed): toolbar actions only from a window's own toolbar, the state
 // report, the configuration, the diagnostics counts and the diagnostics box only from its own
 // target view, and none of it from an embedded frame or from another page of the program.
+import { cloudReach } from '../../src/main/cloud/cloud-reach';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -152,7 +153,7 @@ test('each annotate channel answers only its own toolbar or its own target view'
 
   // The state report: from the target view, to its own toolbar.
   notice('annotate:state', a.target, { marking: true, saved: 2, projectName: 'A' });
-  assert.deepEqual(a.toolbar.sent.at(-1), { channel: 'annotate:shell-state', payload: { mode: 'live', marking: true, saved: 2, projectName: 'A' } });
+  assert.deepEqual(a.toolbar.sent.at(-1), { channel: 'annotate:shell-state', payload: { mode: 'live', marking: true, saved: 2, projectName: 'A', cloud: cloudReach() } });
   const pushes = a.toolbar.sent.length + b.toolbar.sent.length;
   notice('annotate:state', a.toolbar, { marking: false, saved: 9 });
   notice('annotate:state', workbench, { marking: false, saved: 9 });

@@ -103,6 +103,32 @@ describe('bridge bundles load in a sandboxed preload', () => {
   });
 });
 
+test('on Electron the workbench bridge hands the cloud reachability and the status with port and tray to the page', async () => {
+  const src = await bundleScript(path.join(DIR, 'workbench.ts'));
+  const listeners = new Map<string, (event: unknown, payload: unknown) => void>();
+  const invoked: unknown[] = [];
+  let api: Record<string, (...a: unknown[]) => unknown> = {};
+  const status = { ok: true, version: '1.4.7', loggedIn: true, port: 4871, tray: true, cloud: { online: false, reason: '无法连接云平台：connect ECONNREFUSED' } };
+  const electron = {
+    ipcRenderer: {
+      invoke: async (channel: string, payload: unknown) => (invoked.push([channel, payload]), status),
+      sendSync: () => null,
+      send() {},
+      on: (channel: string, f: (event: unknown, payload: unknown) => void) => void listeners.set(channel, f),
+      removeListener() {},
+    },
+    contextBridge: { exposeInMainWorld: (_name: string, value: typeof api) => void (api = value) },
+  };
+  vm.runInNewContext(src, { require: (id: string) => (id === 'electron' ? electron : {}), console, setTimeout, clearTimeout });
+  assert.deepEqual(await api.getStatus(), status, 'the status as the main process answers it');
+  assert.deepEqual(JSON.parse(JSON.stringify(invoked)), [['workbench:request', { name: 'getStatus' }]]);
+  const heard: unknown[] = [];
+  api.onCloud((r: unknown) => heard.push(r));
+  api.onCloud('not a function');
+  listeners.get('workbench:cloud')!({}, { online: true, reason: '' });
+  assert.deepEqual(heard, [{ online: true, reason: '' }]);
+});
+
 describe('the target page’s bridge keeps the view’s zoom to itself', () => {
   for (const top of [true, false]) {
     test(top ? 'in the top document it sets its own zoom level, unchanged' : 'in an embedded frame it leaves the zoom alone', async () => {

@@ -31,16 +31,17 @@ after(async () => {
 });
 
 
-function start(args: string[]): ChildProcess {
+function start(args: string[], output?: { text: string }): ChildProcess {
   const env: NodeJS.ProcessEnv = { ...process.env, APPDATA: path.join(tmp, 'appdata'), FLAWNEST_CLOUD: 'http://127.0.0.1:9' };
   delete env.TAGWELL_HEADFUL;
-  const child = spawn(process.execPath, [PROGRAM, ...args], { env, cwd: tmp, stdio: 'ignore' });
+  const child = spawn(process.execPath, [PROGRAM, ...args], { env, cwd: tmp, stdio: ['ignore', output ? 'pipe' : 'ignore', 'ignore'] });
+  if (output) child.stdout?.on('data', (d) => (output.text += String(d)));
   children.push(child);
   return child;
 }
 
 
-test('a second start hands over and quits, writing nothing into the running copy’s boot log', async () => {
+test('a second start hands over, says where it sent the user, and quits, writing nothing into the running copy’s boot log', async () => {
   const log = path.join(tmp, 'appdata', 'Tagwell签井', 'boot.log');
   const read = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
   const args = ['--data-root', path.join(tmp, 'data'), '--req-root', path.join(tmp, 'reqs'), '--port', String(await freePort())];
@@ -63,4 +64,11 @@ test('a second start hands over and quits, writing nothing into the running copy
   assert.equal(text.match(/=== MAIN BOOT ===/g)?.length, 1, 'nothing of the second start');
   assert.equal(text.match(/cwd=/g)?.length, 1);
   assert.equal(first.exitCode, null, 'the running copy keeps running');
+
+  // Without a link the second start says where it sent the user (logged out: the login window).
+  const said = { text: '' };
+  const third = start(args, said);
+  assert.equal(await new Promise<number | null>((r) => third.once('exit', (c) => r(c))), 0);
+  assert.match(said.text, /已在运行：已切换到登录窗口/);
+  assert.equal(first.exitCode, null);
 });

@@ -51,6 +51,8 @@ function site(req: http.IncomingMessage, res: http.ServerResponse): void {
     case '/cookie':
       res.writeHead(200, { 'content-type': 'text/plain' });
       return void res.end(req.headers.cookie ?? '');
+    case '/select':
+      return html(`</head><body><p>一段说明文字</p><input id="field" value="可以全选的文字"><input id="tick" type="checkbox"></body>`);
     case '/red':
       return html('<style>html,body{margin:0;background:#f00}</style></head><body></body>');
     default:
@@ -308,6 +310,39 @@ describe('views', () => {
     assert.deepEqual([zoomed.width, zoomed.height], [600, 400]);
     assert.equal(await win.executeScript('1 + 2'), 3);
   });
+});
+
+test('Ctrl+A selects only inside text fields of the program\'s own pages, the whole page in a target page', async () => {
+  const p = newPlatform(path.join(tmp, 'select-user'));
+  try {
+    await p.app.whenReady();
+    const win = p.windows.create({ width: 640, height: 480, title: 'sel' });
+    const view = win.addWebView({ session: 'annotate' });
+    view.setBounds({ x: 0, y: 48, width: 640, height: 432 });
+    await win.loadURL(`${base}/select`);
+    await view.loadURL(`${base}/select`);
+    const own = await p.playwrightPage(win.page);
+    const target = await p.playwrightPage(view.page);
+    const selected = (page: typeof own) => page.evaluate(() => String(getSelection()));
+    const fieldSelection = (page: typeof own) =>
+      page.evaluate(() => {
+        const f = document.getElementById('field') as HTMLInputElement;
+        return f.value.slice(f.selectionStart ?? 0, f.selectionEnd ?? 0);
+      });
+    for (const sel of ['body', '#tick']) {
+      await own.click(sel);
+      await own.keyboard.press('Control+A');
+      assert.equal(await selected(own), '', `Ctrl+A on ${sel} selects nothing`);
+    }
+    await own.click('#field');
+    await own.keyboard.press('Control+A');
+    assert.equal(await fieldSelection(own), '可以全选的文字', 'inside a field it selects the field');
+    await target.click('body');
+    await target.keyboard.press('Control+A');
+    assert.match(await selected(target), /一段说明文字/, 'a target page keeps its own select-all');
+  } finally {
+    await p.close();
+  }
 });
 
 test('new windows for other schemes are dropped in the page and never reach the system', async () => {

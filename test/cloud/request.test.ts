@@ -10,6 +10,7 @@ import { createElectronFetch } from '../../src/platform/electron/index';
 import type { ElectronModule } from '../../src/platform/electron/runtime';
 import { json, ok, startServer } from './helpers';
 import { selfSignedCertificate } from '../helpers/self-signed';
+import { cloudReach, onCloudReachChanged, resetCloudReach, type CloudReach } from '../../src/main/cloud/cloud-reach';
 
 const cfgFor = (base: string, token = '', orgId = '') => ({ dataRoot: '/nonexistent', cloud: { base, token, orgId } });
 
@@ -238,6 +239,45 @@ test('transport failures read as Chinese with the platform text kept, and no sta
   assert.match(err.message, /^无法连接云平台：connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
   assert.equal(err.status, undefined);
   assert.deepEqual(err.details, {});
+});
+
+test('every exchange tells whether the cloud can be reached, with the reason while it cannot', async (t) => {
+  let status = 200;
+  const srv = await startServer((_req, res) => {
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end('{"ok":true,"data":{}}');
+  });
+  t.after(() => srv.close());
+  resetCloudReach(); // earlier tests left it as their last exchange found it
+  const heard: CloudReach[] = [];
+  const off = onCloudReachChanged((r) => heard.push(r));
+  t.after(() => {
+    off();
+    resetCloudReach();
+  });
+  const closed = net.createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  const gone = `http://127.0.0.1:${(closed.address() as net.AddressInfo).port}`;
+  await new Promise<void>((r) => closed.close(() => r()));
+
+  await request(cfgFor(srv.base), 'GET', '/x');
+  assert.deepEqual(cloudReach(), { online: true, reason: '' });
+  await failure(request(cfgFor(gone), 'GET', '/x'));
+  assert.equal(cloudReach().online, false);
+  assert.match(cloudReach().reason, /^无法连接云平台：connect ECONNREFUSED/);
+  status = 404; // an answer, even a refusal, says the cloud is there
+  await failure(request(cfgFor(srv.base), 'GET', '/x'));
+  assert.deepEqual(cloudReach(), { online: true, reason: '' });
+  status = 503; // a gateway in front of a cloud that is down
+  await failure(request(cfgFor(srv.base), 'GET', '/x'));
+  assert.deepEqual(cloudReach(), { online: false, reason: '云平台返回 503' });
+  status = 200;
+  await request(cfgFor(srv.base), 'GET', '/x');
+  assert.deepEqual(
+    heard.map((r) => r.online),
+    [false, true, false, true],
+    'listeners hear each change once',
+  );
 });
 
 test('a connection dropped mid-answer fails without status', async (t) => {

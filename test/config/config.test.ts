@@ -247,7 +247,7 @@ describe('stored values at load', () => {
     assert.deepEqual(cfg.update, { skippedVersion: '1.5.0', lastCheckAt: 0 });
     assert.equal(cfg.cloud.configVersion, 0);
     assert.equal(cfg.cloud.token, 'plain-old');
-    assert.equal(cfg.toolVersion, '1.4.2');
+    assert.equal(cfg.toolVersion, JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8')).version, 'the package version');
   });
 });
 

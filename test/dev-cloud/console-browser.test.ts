@@ -46,7 +46,7 @@ after(async () => {
   await cloud?.stop();
 });
 
-test('in a browser: console login, desktop state, credential handed to the desktop only, command created', async () => {
+test('in a browser: console login, desktop state at the remembered port, credential handed to the desktop only, command created', async () => {
   await withBrowser(async (browser) => {
     const page = await browser.newPage();
     const posted: string[] = [];
@@ -74,6 +74,50 @@ test('in a browser: console login, desktop state, credential handed to the deskt
     assert.deepEqual(cmd.payload, { entryId });
     assert.ok(!posted.some((b) => b.includes('s3cret-pass')), 'the password never reaches the cloud');
     assert.ok(!posted.some((b) => b.includes('alice')));
+
+    // The port set once is this browser's from then on: a later visit asks the same desktop.
+    await page.goto(cloud.url + '/orgs/' + cloud.orgId + '/entries');
+    assert.equal(await page.inputValue('#desktop-port'), String(desktopPort));
+    await page.waitForFunction(() => document.getElementById('desktop-state')?.textContent === '已登录（示例组织）', null, { timeout: 10_000 });
+    // Something else in that storage is no port: the field keeps its default.
+    await page.evaluate(() => localStorage.setItem('tagwell.desktopPort', '"><b>x</b>'));
+    await page.reload();
+    assert.equal(await page.inputValue('#desktop-port'), '4870');
     await page.close();
+  });
+});
+
+test('in a browser: the defect page shows the Playwright locator and its copy button puts it on the clipboard', async () => {
+  const { token } = await cloud.loginDevice();
+  const expr = `getByRole('row').filter({ hasText: '张三' }).getByRole('button', { name: '删除', exact: true })`;
+  await cloud.request('POST', `/api/v1/orgs/${cloud.orgId}/bugs:batchUpsert`, {
+    token,
+    body: {
+      records: [
+        {
+          clientId: 'pw-1',
+          projectKey: 'WEB',
+          description: '删除按钮没有确认',
+          page: { title: '用户列表', url: 'https://admin.test/users' },
+          element: { cssPath: '#users > tbody > tr:nth-of-type(2) > td:nth-of-type(3) > button.ant-btn', xpath: '//*[@id="users"]/tbody[1]/tr[2]/td[3]/button[2]', text: '删除', json: { tagName: 'button', playwright: expr, locatorKind: 'role' } },
+        },
+      ],
+    },
+  });
+  const bug = cloud.getBug('pw-1')!;
+  await withBrowser(async (browser) => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: cloud.url });
+    const page = await context.newPage();
+    await page.goto(`${cloud.url}/orgs/${cloud.orgId}/bugs/${bug.id}`);
+    await page.fill('input[name=email]', cloud.account.email);
+    await page.fill('input[name=password]', cloud.account.password);
+    await Promise.all([page.waitForURL(new RegExp(`/bugs/${bug.id}$`)), page.click('form[action="/login"] button')]);
+    assert.equal(await page.locator('#loc-playwright').textContent(), `page.${expr}`);
+    await page.click('button[data-copy="loc-playwright"]');
+    await page.waitForFunction(() => document.querySelector('button[data-copy="loc-playwright"]')?.textContent === '已复制', null, { timeout: 5000 });
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `page.${expr}`);
+    if (process.env.TW_SHOTS) await page.screenshot({ path: `${process.env.TW_SHOTS}/console-defect.png`, fullPage: true });
+    await context.close();
   });
 });

@@ -87,6 +87,8 @@ test('defects are listed with screenshots and locators, user text escaped', asyn
             text: '<img src=x onerror=alert(1)>',
             json: {
               tagName: 'a',
+              playwright: `getByRole('link', { name: '<b>x</b>', exact: true })`,
+              locatorKind: 'role',
               diagnostics: {
                 console: [{ level: 'error', text: '<svg onload=alert(2)>', uncaught: true, time: '2026-03-01T08:00:00.000Z' }],
                 requests: [{ method: 'GET', url: 'http://api.test/"><i>x</i>', status: 500, resourceType: 'fetch', time: '2026-03-01T08:00:01.000Z' }],
@@ -111,6 +113,10 @@ test('defects are listed with screenshots and locators, user text escaped', asyn
   const detail = await page(`/orgs/${cloud.orgId}/bugs/${bug.id}`, { cookie });
   assert.ok(detail.html.includes('&lt;img src=x onerror=alert(1)&gt;'));
   assert.ok(!detail.html.includes('<img src=x'));
+  // The Playwright locator the desktop saved, escaped, with a copy button beside each locator.
+  assert.ok(detail.html.includes(`<code id="loc-playwright">page.getByRole(&#39;link&#39;, { name: &#39;&lt;b&gt;x&lt;/b&gt;&#39;, exact: true })</code> <button type="button" class="copy" data-copy="loc-playwright">复制</button>`), detail.html);
+  assert.ok(detail.html.includes('按角色与名称定位'));
+  assert.ok(detail.html.includes('data-copy="loc-css"') && detail.html.includes('data-copy="loc-xpath"'));
   // The page's diagnostics have their own section, escaped like everything else.
   const diagnostics = detail.html.slice(detail.html.indexOf('<h2>控制台与网络错误</h2>'), detail.html.indexOf('<h2>元素记录</h2>'));
   assert.ok(diagnostics.includes('<td>未捕获错误</td><td><code>&lt;svg onload=alert(2)&gt;</code></td>'), diagnostics);

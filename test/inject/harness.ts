@@ -23,7 +23,15 @@ let modulesBundle: Promise<string> | null = null;
 export function modulesSource(): Promise<string> {
   modulesBundle ??= build({
     stdin: {
-      contents: ["export * from './locators';", "export * from './page-context';", "export * from './capture';", "export * from './text';", "export * from './locate';"].join('\n'),
+      contents: [
+        "export * from './locators';",
+        "export * from './page-context';",
+        "export * from './capture';",
+        "export * from './text';",
+        "export * from './shadow';",
+        "export * from './playwright-locator';",
+        "export * from './locate';",
+      ].join('\n'),
       resolveDir: path.join(ROOT, 'src', 'bridges', 'inject'),
       loader: 'ts',
     },
@@ -111,6 +119,8 @@ export interface Harness {
   ): Promise<Page>;
   /** A page showing `body` with `window.TW` (the modules) defined before the page's scripts. */
   plain(body: string, opts?: { head?: string; viewport?: { width: number; height: number } }): Promise<Page>;
+  /** A site of several documents (full URL to HTML) with `window.TW` in every frame; opens `start`. */
+  plainSite(pages: Record<string, string>, start: string, opts?: { viewport?: { width: number; height: number } }): Promise<Page>;
 }
 
 export async function startHarness(): Promise<Harness> {
@@ -164,6 +174,9 @@ export async function startHarness(): Promise<Harness> {
     },
     async plain(body, opts = {}) {
       return pageWith([await modulesSource()], html(body, opts.head), opts.viewport);
+    },
+    async plainSite(pages, start, opts = {}) {
+      return pageWith([await modulesSource()], pages, opts.viewport, undefined, start);
     },
   };
 }

@@ -105,8 +105,9 @@ test('a failed configuration request gives the default types; a failed start lea
   assert.deepEqual(await state(noConfig), { marking: false, saved: 0, projectName: '' });
 
   const lines: string[] = [];
+  // Without the replay's recorder, which wraps the style sheet methods before the page can break them.
   const broken = await h.marked(`${PAGE}<script>CSSStyleSheet.prototype.replaceSync = function () { throw new Error('无影子'); };</script>`, {
-    config: CONFIG,
+    config: { ...CONFIG, replay: { enabled: false } },
     ready: false,
     console: (line) => lines.push(line),
   });
@@ -363,4 +364,44 @@ test('the page’s style sheets do not reach the interface, and the interface’
   assert.equal(r.saveSize, '13px');
   assert.equal(r.own, 'none', 'the page keeps its own rule for its own .panel');
   assert.equal(r.ownColor, 'rgb(1, 2, 3)');
+});
+
+test('inside shadow roots: the inner element under the pointer is picked and saved with its hosts; a closed root gives its host; Ctrl in a shadow input does not mark', async () => {
+  const page = await h.marked(
+    `<x-open style="display:block;margin:20px"></x-open><x-shut style="display:block;margin:20px"></x-shut>
+     <script>
+       customElements.define('x-open', class extends HTMLElement {
+         constructor() { super(); this.attachShadow({ mode: 'open' }).innerHTML = '<p>说明</p><button id="inner" style="width:90px;height:30px">内层</button><input id="q">'; }
+       });
+       customElements.define('x-shut', class extends HTMLElement {
+         constructor() { super(); this.attachShadow({ mode: 'closed' }).innerHTML = '<button style="width:90px;height:30px">封闭</button>'; }
+       });
+     </script>`,
+  );
+  await page.locator('x-open input').focus();
+  await page.keyboard.down('Control');
+  assert.equal((await state(page))?.marking, false, 'Ctrl in an input inside a shadow root');
+  await page.keyboard.up('Control');
+  await page.evaluate(() => (document.activeElement as HTMLElement)?.blur());
+
+  const saveOf = async (click: () => Promise<void>, description: string) => {
+    await push(page, 'annotate:toggle-marking');
+    await click();
+    await page.locator('#__bug_marker_host__ .panel textarea').fill(description);
+    await page.locator('#__bug_marker_host__ .panel .save').click();
+    const msg = await page.waitForFunction((d) => (window as any).__tw.sent.find((m: any) => m.c === 'annotate:save' && m.p.description === d)?.p, description, { timeout: 5000 });
+    await push(page, 'annotate:save-result', { ok: true, queued: true, clientId: `c-${description}` });
+    await push(page, 'annotate:toggle-marking');
+    return (await msg.jsonValue()) as any;
+  };
+  const inner = await saveOf(() => page.locator('x-open #inner').click(), '内层按钮');
+  assert.equal(inner.element.tagName, 'button');
+  assert.equal(inner.element.cssPath, '#inner');
+  assert.deepEqual(inner.element.shadow, [{ cssPath: 'body > x-open', xpath: '/html[1]/body[1]/x-open[1]' }]);
+  assert.equal(inner.element.playwright, "getByRole('button', { name: '内层', exact: true })");
+  assert.equal(inner.element.locatorKind, 'role');
+
+  const shut = await saveOf(() => page.locator('x-shut').click(), '封闭组件');
+  assert.equal(shut.element.tagName, 'x-shut', 'a closed shadow root: the host is marked');
+  assert.equal(shut.element.shadow, undefined);
 });

@@ -12,7 +12,7 @@ const FIXTURE = `
 <div id="app">
   <header class="top ant-layout-header css-1x2y3z"><button class="ant-btn ant-select is-active">保存</button></header>
   <ul class="list"><li>一</li><li>二</li><li data-testid="third">三</li></ul>
-  <p id="dup">甲</p><p id="dup">乙</p>
+  <p id="dup">甲</p><p id="dup">乙<b>丙</b></p>
   <section><span class="Active">x</span><span class="label">y</span></section>
   <p id='q"uo'>quote</p>
   <p id="2x:y">odd id</p>
@@ -129,6 +129,8 @@ test('XPaths start at the nearest id (unique or not) or at the root, and evaluat
     app: '#app',
     li: 'ul li:nth-child(2)',
     dup: '#app > p:nth-of-type(2)',
+    dupFirst: '#app > p:nth-of-type(1)',
+    dupChild: '#app > p:nth-of-type(2) > b',
     quoted: '#app > p:nth-of-type(3)',
     path: 'svg path:nth-of-type(2)',
     loneCard: 'body > div > div.card > span',
@@ -137,12 +139,15 @@ test('XPaths start at the nearest id (unique or not) or at the root, and evaluat
   });
   assert.equal(r.app.xpath, '//*[@id="app"]');
   assert.equal(r.li.xpath, '//*[@id="app"]/ul[1]/li[2]');
-  assert.equal(r.dup.xpath, '//*[@id="dup"]');
+  // An id that occurs twice: the id's set with the element's position in it.
+  assert.equal(r.dupFirst.xpath, '(//*[@id="dup"])[1]');
+  assert.equal(r.dup.xpath, '(//*[@id="dup"])[2]');
+  assert.equal(r.dupChild.xpath, '(//*[@id="dup"])[2]/b[1]');
   assert.equal(r.body.xpath, '/html[1]/body[1]');
   assert.equal(r.mainSpan.xpath, '/html[1]/body[1]/main[1]/div[2]/span[1]');
   assert.equal(r.loneCard.xpath, '/html[1]/body[1]/div[2]/div[1]/span[1]');
   assert.equal(r.quoted.xpath, `//*[@id='q"uo']`);
-  for (const name of ['app', 'li', 'quoted', 'path', 'loneCard', 'body', 'mainSpan']) assert.ok(r[name].xpathSame, `${name}: ${r[name].xpath}`);
+  for (const name of ['app', 'li', 'dup', 'dupFirst', 'dupChild', 'quoted', 'path', 'loneCard', 'body', 'mainSpan']) assert.ok(r[name].xpathSame, `${name}: ${r[name].xpath}`);
 });
 
 test('element names that are not plain names: escaped in CSS paths, whole-name steps in XPaths', async () => {
@@ -261,4 +266,66 @@ test('captured element: text by element kind, first 20 attributes, cut lengths, 
   assert.deepEqual({ w: r.d.viewport.width, h: r.d.viewport.height, dpr: r.d.viewport.dpr }, { w: 800, h: 600, dpr: 1 });
   assert.equal(r.d.cssPath, '#d');
   assert.equal(r.d.xpath, '//*[@id="d"]');
+});
+
+test('inside open shadow roots: the chain of hosts, and CSS paths and XPaths of the innermost root', async () => {
+  const p = await h.plain(`<div id="app"><x-card></x-card><x-card id="c2"></x-card><x-shut></x-shut></div>
+    <script>
+      customElements.define('x-row', class extends HTMLElement {
+        constructor() { super(); this.attachShadow({ mode: 'open' }).innerHTML = '<span id="v">一</span><span id="v">二</span><button class="ant-btn">删除</button><i>x</i><i>y</i>'; }
+      });
+      customElements.define('x-card', class extends HTMLElement {
+        constructor() { super(); this.attachShadow({ mode: 'open' }).innerHTML = '<div class="body"><x-row></x-row><x-row></x-row></div><p>尾</p>'; }
+      });
+      customElements.define('x-shut', class extends HTMLElement {
+        constructor() { super(); this.attachShadow({ mode: 'closed' }).innerHTML = '<b>closed</b>'; }
+      });
+    </script>`);
+  const r = await p.evaluate(() => {
+    const TW = (window as any).TW;
+    const all: Element[] = [];
+    const visit = (root: Document | ShadowRoot, depth: number) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (depth > 0) all.push(el);
+        if (el.shadowRoot) visit(el.shadowRoot, depth + 1);
+      }
+    };
+    visit(document, 0);
+    return {
+      count: all.length,
+      checks: all.map((el) => {
+        const chain = TW.shadowChainOf(el);
+        const root = TW.resolveShadowChain(document, chain);
+        const css = TW.cssPathOf(el);
+        const xpath = TW.xpathOf(el);
+        const hits = root ? root.querySelectorAll(css) : [];
+        return {
+          what: `${el.localName} ${css} ${xpath}`,
+          depth: chain.length,
+          rootOk: root === el.getRootNode(),
+          cssOk: hits.length === 1 && hits[0] === el,
+          xpathOk: !!root && TW.xpathFirstIn(root, xpath) === el,
+        };
+      }),
+      chainOfInner: TW.shadowChainOf(document.getElementById('c2')!.shadowRoot!.querySelectorAll('x-row')[1].shadowRoot!.querySelector('button')),
+      dupX: TW.xpathOf(document.querySelector('x-card')!.shadowRoot!.querySelector('x-row')!.shadowRoot!.querySelectorAll('span')[1]),
+      missing: TW.resolveShadowChain(document, [{ cssPath: '#nope', xpath: '//*[@id="nope"]' }]),
+      closed: TW.resolveShadowChain(document, [{ cssPath: 'x-shut', xpath: '' }]),
+      topChain: TW.shadowChainOf(document.getElementById('app')),
+    };
+  });
+  assert.equal(r.count, 2 * (4 + 2 * 5));
+  for (const c of r.checks) {
+    assert.ok(c.depth >= 1 && c.rootOk, c.what);
+    assert.ok(c.cssOk, `css: ${c.what}`);
+    assert.ok(c.xpathOk, `xpath: ${c.what}`);
+  }
+  assert.deepEqual(r.chainOfInner, [
+    { cssPath: '#c2', xpath: '//*[@id="c2"]' },
+    { cssPath: 'div.body > x-row:nth-of-type(2)', xpath: '/div[1]/x-row[2]' },
+  ]);
+  assert.equal(r.dupX, '(//*[@id="v"])[2]');
+  assert.equal(r.missing, null);
+  assert.equal(r.closed, null, 'a closed shadow root is not entered');
+  assert.deepEqual(r.topChain, []);
 });

@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startHarness, type Harness } from './harness';
+import { demoSitePage } from '../../dev-cloud/demo-site';
 
 let h: Harness;
 
@@ -145,4 +146,16 @@ test('a context is reused for a short while unless a fresh one is asked for; the
     tabs: [],
     surface: { kind: 'page', title: '', key: '' },
   });
+});
+
+test('the demo site of the development cloud: its menu entry and its tabs are found', async () => {
+  const demo = String(demoSitePage('index.html')!.body);
+  const page = await h.plain(demo);
+  const read = () => page.evaluate(() => (window as any).TW.readPageContext(true));
+  let ctx = await read();
+  assert.deepEqual(ctx.menu, ['首页']);
+  assert.deepEqual(ctx.tabs, ['概览']);
+  await page.click('.tab >> text=订单');
+  ctx = await read();
+  assert.deepEqual(ctx.tabs, ['订单'], 'the tab clicked is the active one');
 });

@@ -95,6 +95,9 @@ test('workbench requests: status, unknown names, external links', async () => {
     loggedIn: true,
     orgName: program.cloud.org.name,
     accountName: program.cloud.account.name,
+    port: currentPort(),
+    tray: false,
+    cloud: { online: true, reason: '' },
   });
   assert.deepEqual(await ask('frobnicate'), { ok: false, error: '未知动作：frobnicate' });
   // Logged in, the login window would only be sent on to the web console: the workbench stays.

@@ -87,6 +87,30 @@ test('workbench page renders the status for each login state', async () => {
   }
 });
 
+test('workbench status line: the bound port, the tray hints only with a tray, the cloud dot offline and back', async () => {
+  const cases = [
+    { tray: true, hint: '提示：本窗口关闭后程序仍驻留系统托盘', footer: 'Tagwell 签井 · v1.4.7 · 关闭窗口后仍驻留托盘，可右键托盘图标退出或重启' },
+    { tray: false, hint: '提示：关闭所有窗口后，再次启动程序即可回到工作台', footer: 'Tagwell 签井 · v1.4.7' },
+  ];
+  for (const c of cases) {
+    const status = { ok: true, version: '1.4.7', loggedIn: true, orgName: '星河科技', accountName: '李雷', port: 4875, tray: c.tray, cloud: { online: false, reason: '无法连接云平台：connect ECONNREFUSED' } };
+    const page = await openPage('resources/main-window.html', 'workbench.js', { 'workbench:request:getStatus': status });
+    await page.waitForFunction(() => !document.getElementById('close-hint')!.hidden, null, { timeout: 5000 });
+    assert.equal(await txt(page, '#close-hint'), c.hint);
+    assert.equal(await txt(page, '.footer'), c.footer);
+    assert.equal(await txt(page, '#agent-address'), '桌面代理：127.0.0.1:4875');
+    assert.equal(await txt(page, '#cloud-offline'), '离线');
+    assert.equal(await page.getAttribute('#agent-item', 'title'), '无法连接云平台：connect ECONNREFUSED', 'the reason on hover');
+    assert.equal(await page.locator('#cloud-dot.offline').count(), 1);
+    // The cloud is back: green again, nothing on hover.
+    await page.evaluate(() => (window as unknown as { __push: (c: string, p: unknown) => void }).__push('workbench:cloud', { online: true, reason: '' }));
+    await page.waitForFunction(() => document.getElementById('cloud-offline')!.hidden, null, { timeout: 5000 });
+    assert.equal(await page.locator('#cloud-dot.offline').count(), 0);
+    assert.equal(await page.getAttribute('#agent-item', 'title'), '');
+    await page.context().close();
+  }
+});
+
 test('workbench page before the first status, and its fixed texts', async () => {
   const page = await openPage('resources/main-window.html', 'workbench.js', { 'workbench:request:getStatus': 'never' });
   assert.equal(await page.title(), 'Tagwell 签井');
@@ -96,7 +120,9 @@ test('workbench page before the first status, and its fixed texts', async () => 
   assert.equal(await visible(page, '#btn-logout'), false);
   assert.equal(await visible(page, '#update-banner'), false);
   assert.equal(await txt(page, '#org'), '组织：—');
-  assert.equal(await txt(page, '.footer'), 'Tagwell 签井 · 关闭窗口后仍驻留托盘，可右键托盘图标退出或重启');
+  // Nothing is said about the tray or the port before the status tells whether there is one.
+  assert.equal(await txt(page, '.footer'), 'Tagwell 签井');
+  assert.equal(await visible(page, '#close-hint'), false);
   const body = await page.locator('body').innerText();
   for (const t of [
     '桌面工作台 · 缺陷标注与原型发布',
@@ -106,9 +132,9 @@ test('workbench page before the first status, and its fixed texts', async () => 
     '① 在 Axure 里按 F5 保持预览',
     '在浏览器中打开需求清单、缺陷列表、成员与组织设置，查看刚发布上线的原型效果。',
     '成员审批 · 组织代码 · 邀请访问',
-    '桌面代理：127.0.0.1:4870',
-    '提示：本窗口关闭后程序仍驻留系统托盘',
+    '桌面代理：127.0.0.1',
   ]) assert.ok(body.includes(t), t);
+  assert.ok(!body.includes('4870'), 'no port before the status names the bound one');
   const sent = await calls(page);
   assert.ok(sent.includes('workbench:request:getUpdateStatus'));
   await page.context().close();
@@ -273,6 +299,11 @@ test('workbench "待提交" lists failed defects; resend, delete with confirmati
   // A push from the main process re-renders; resend-all sends no id.
   await page.evaluate((v) => (window as unknown as { __push: (c: string, p: unknown) => void }).__push('workbench:outbox', v), outboxView(0, [items[0]]));
   assert.equal(await txt(page, '#outbox-pending'), '等待发送 0');
+  // While the outbox is being sent the count says how far it has got, and goes back after.
+  await page.evaluate((v) => (window as unknown as { __push: (c: string, p: unknown) => void }).__push('workbench:outbox', v), { ...outboxView(5, []), sending: { done: 2, total: 5 } });
+  assert.equal(await txt(page, '#outbox-pending'), '正在发送 2/5');
+  await page.evaluate((v) => (window as unknown as { __push: (c: string, p: unknown) => void }).__push('workbench:outbox', v), outboxView(0, [items[0]]));
+  assert.equal(await txt(page, '#outbox-pending'), '等待发送 0');
   await page.click('#btn-retry-all');
   await page.waitForFunction(() => (window as unknown as { __data: { name: string }[] }).__data.filter((d) => d.name === 'retryOutbox').length === 2, null, { timeout: 5000 });
   const sent = (await requestsWith(page)) as { name: string; data?: Record<string, unknown> }[];
@@ -303,7 +334,9 @@ test('workbench "最近命令" and "本地编码代理" show what the main proce
   await push('workbench:commands', commands);
   const time = await localAt(page, true);
   const rows = await page.locator('#commands-list li').evaluateAll((lis) => lis.map((li) => [...li.querySelectorAll('span')].map((x) => x.textContent)));
-  assert.deepEqual(rows, [['requirements.scan_local', time, '成功'], ['annotate.live', time, '标注入口不存在或已删除']]);
+  // Commands by what they did (the type itself on hover); a type without a name as it is.
+  assert.deepEqual(rows, [['扫描本机需求', time, '成功'], ['标注', time, '标注入口不存在或已删除']]);
+  assert.equal(await page.locator('#commands-list li .cmd-type').first().getAttribute('title'), 'requirements.scan_local');
   assert.equal(await visible(page, '#commands-empty'), false);
 
   await page.click('#agent-switch');
@@ -315,7 +348,7 @@ test('workbench "最近命令" and "本地编码代理" show what the main proce
     { view: agentView({ enabled: true, running: { requirementCode: 'REQ-2026-001', startedAt: AT } }), state: `正在执行 REQ-2026-001 · 开始于 ${time}`, last: '' },
     { view: agentView({ enabled: true, lastJob: { requirementCode: 'REQ-2026-001', versionLabel: 'v2', status: 'succeeded', endedAt: AT } }), state: '空闲，等待 Web 控制台派发任务 · 执行器 dsh', last: `上次任务：REQ-2026-001 v2 · 成功 · ${time}` },
     { view: agentView({ lastJob: { requirementCode: 'REQ-2026-002', versionLabel: '', status: 'failed', endedAt: AT } }), state: '已关闭 · 执行器 dsh', last: `上次任务：REQ-2026-002 · 失败 · ${time}` },
-    { view: agentView({ found: false, provider: '' }), state: '未检测到执行器：请安装 dsh（DeepSeek Harness）或在 agent-config.json 中配置路径', last: '' },
+    { view: agentView({ found: false, provider: '' }), state: '未检测到执行器：请安装 dsh（DeepSeek Harness）或 traecli，或在 agent-config.json 中配置 dshPath / traecliPath', last: '' },
   ];
   for (const c of cases) {
     await push('workbench:agent', c.view);
@@ -390,6 +423,16 @@ test('toolbar renders replies and pushes', async () => {
   assert.equal(await page.locator('#btn-mark.active').count(), 1);
   assert.equal(await txt(page, '#saved'), '已存 2');
   assert.equal(await txt(page, '#zoom-label'), '110%', 'a push carries no zoom');
+
+  // The cloud out of reach: the brand's dot goes grey with "离线" and the reason on hover; back again.
+  assert.equal(await visible(page, '#cloud-offline'), false);
+  await push({ mode: 'live', marking: true, saved: 2, projectName: '商城前台', cloud: { online: false, reason: '云平台请求超时（20 秒）' } });
+  assert.equal(await txt(page, '#cloud-offline'), '离线');
+  assert.equal(await page.locator('#cloud-dot.offline').count(), 1);
+  assert.equal(await page.getAttribute('#brand', 'title'), '云平台请求超时（20 秒）');
+  await push({ mode: 'live', marking: true, saved: 2, projectName: '商城前台', cloud: { online: true, reason: '' } });
+  assert.equal(await visible(page, '#cloud-offline'), false);
+  assert.equal(await page.locator('#cloud-dot.offline').count(), 0);
 
   await push({ mode: 'live', marking: false, saved: 0, projectName: '' });
   assert.equal(await txt(page, '#btn-mark'), '开始标注');

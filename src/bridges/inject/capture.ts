@@ -2,6 +2,8 @@
 import type { CapturedElement } from '../../shared/ipc-contract';
 import { cssPathOf, parentChainOf, vueChainOf, xpathOf } from './locators';
 import { captureFingerprint } from './fingerprint';
+import { inFrames, playwrightLocatorOf } from './playwright-locator';
+import { shadowChainOf } from './shadow';
 import { cut, normText, renderedText } from './text';
 
 const TEXT_MAX = 200;
@@ -63,7 +65,10 @@ function rectRecords(r: { left: number; top: number; width: number; height: numb
  * rectangle, given in this viewport, and this viewport replace what the frame saw.
  */
 export function captureFromFrame(element: CapturedElement, r: { left: number; top: number; right: number; bottom: number }): CapturedElement {
-  return { ...element, ...rectRecords({ left: r.left, top: r.top, width: r.right - r.left, height: r.bottom - r.top }), viewport: viewportRecord() };
+  const out: CapturedElement = { ...element, ...rectRecords({ left: r.left, top: r.top, width: r.right - r.left, height: r.bottom - r.top }), viewport: viewportRecord() };
+  // The frame's locator is relative to its own document: the frame chain goes first.
+  if (typeof element.playwright === 'string' && element.playwright) out.playwright = inFrames(element.playwright, element.frames);
+  return out;
 }
 
 /** The captured element, without its page context (added when it is saved). */
@@ -83,6 +88,8 @@ export function captureElement(el: Element): CapturedElement {
   }
   const cssPath = cssPathOf(el);
   const xpath = xpathOf(el);
+  const shadow = shadowChainOf(el);
+  const locator = playwrightLocatorOf(el);
   return {
     cssPath,
     xpath,
@@ -95,5 +102,8 @@ export function captureElement(el: Element): CapturedElement {
     vueChain: vueChainOf(el),
     parentChain: parentChainOf(el),
     fingerprint: captureFingerprint(el, { cssPath, xpath }),
+    ...(shadow.length ? { shadow } : {}),
+    playwright: locator.expression,
+    locatorKind: locator.kind,
   };
 }

@@ -33,6 +33,8 @@
 // page's own scripts and stops them there, so the page's message handlers never see them.
 import type { CapturedElement } from '../../shared/ipc-contract';
 import { captureElement } from './capture';
+import { LOCATOR_KINDS, isLocatorExpression, jsString, type LocatorKind } from './playwright-locator';
+import { deepTarget } from './shadow';
 import { cssPathOf, xpathOf } from './locators';
 import { cutText } from '../../shared/text';
 import { isTrusted } from './trusted';
@@ -760,7 +762,16 @@ export function cleanElement(v: unknown): CapturedElement | null {
     vueChain: cutText(e.vueChain, 1000),
     parentChain: cutText(e.parentChain, 1000),
     frames: chainOf(e.frames),
+    ...(Array.isArray(e.shadow) && e.shadow.length ? { shadow: chainOf(e.shadow) } : {}),
+    ...frameLocator(e),
   };
+}
+
+/** A frame's Playwright locator, kept only in the shape this program writes; else its CSS path. */
+function frameLocator(e: Loose): { playwright: string; locatorKind: string } {
+  const expr = typeof e.playwright === 'string' ? e.playwright : '';
+  if (isLocatorExpression(expr)) return { playwright: expr, locatorKind: LOCATOR_KINDS.includes(e.locatorKind as LocatorKind) ? (e.locatorKind as string) : 'css' };
+  return { playwright: `locator(${jsString(cutText(e.cssPath, 4000))})`, locatorKind: 'css' };
 }
 
 // ---- the agent of an embedded frame ------------------------------------------------------------------
@@ -851,7 +862,8 @@ export function startFrameAgent(): boolean {
   const targetOf = (e: Event): Element | null => {
     const shielded = shieldedFrame(e);
     if (shielded) return shielded;
-    const t = e.target;
+    if (e.target instanceof Element && isShieldHost(e.target)) return null;
+    const t = deepTarget(e);
     return t instanceof Element && !isShieldHost(t) ? t : null;
   };
 

@@ -14,6 +14,7 @@
 // the child paths, the candidate index (built once, on the first search that needs it, or ahead
 // of it in slices by the rebuild) and the features read.
 import { fingerprintOf, type Fingerprint } from './fingerprint';
+import { isShadowChain, resolveShadowChain, xpathFirstIn } from './shadow';
 import { attrKey, completeIndex, featuresIn, newCandidateIndex, wantCandidates, type CandidateIndex, type SearchRoot } from './candidate-index';
 import { digitForm, parseChildPath, splitXpathAtId, stripStateClasses, type ChildStep } from './markers-rules';
 import { ACCEPT_MARGIN, ACCEPT_SCORE, agrees, hasWords, sameKind, similarity, wantedOf, type Wanted } from './similarity';
@@ -23,6 +24,8 @@ export interface SavedElement {
   cssPath?: unknown;
   xpath?: unknown;
   text?: unknown;
+  /** The chain of shadow hosts from the document to the element's tree, when it is in one. */
+  shadow?: unknown;
   tagName?: unknown;
   attributes?: unknown;
   fingerprint?: unknown;
@@ -172,11 +175,7 @@ export function xpathNode(xpath: string, ix: LocateIndex): Node | null {
     const fast = followSteps(ix.doc.documentElement, xpath.slice('/html[1]'.length), ix);
     if (fast !== undefined) return fast;
   }
-  if (!split) {
-    // An absolute path names the document's root element: inside a shadow root it finds nothing.
-    if (!(root instanceof Document)) return null;
-    return ix.doc.evaluate(xpath, root, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
-  }
+  if (!split) return xpathFirstIn(root, xpath);
   const start = root.getElementById(split.id);
   if (!start) return null;
   if (!split.rest) return start;
@@ -292,6 +291,16 @@ export function locateSimilar(w: Wanted, ix: LocateIndex): Located | null {
   lastSearch = { candidates: candidates.length, top, second };
   if (!best || top < ACCEPT_SCORE || top - second < ACCEPT_MARGIN) return null;
   return { element: best, how: 'similar', score: top };
+}
+
+/**
+ * The tree a saved element lives in now: the document, or the shadow root its saved chain of
+ * shadow hosts leads to (null when a host has gone or its shadow root is closed).
+ */
+export function rootOf(doc: Document, saved: SavedElement): SearchRoot | null {
+  const chain = saved.shadow;
+  if (!isShadowChain(chain)) return doc;
+  return resolveShadowChain(doc, chain);
 }
 
 /** The saved element in the root now, and how it was found; none when it is lost. */

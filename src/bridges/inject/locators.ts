@@ -1,6 +1,7 @@
 // Ways to find a picked element again: a CSS selector (shortest unique path, else absolute),
-// an XPath, the chain of its nearest ancestors and the chain of Vue components around it. All of
-// them work on the live top-level document.
+// an XPath, the chain of its nearest ancestors and the chain of Vue components around it. Each
+// works in the element's own tree: the document, or the shadow root the element lives in (its
+// hosts are located separately, see inject/shadow.ts).
 
 const UNSTABLE_WORDS = new Set(['active', 'selected', 'hover', 'focus', 'disabled', 'open', 'on']);
 /** The shape of generated class names: a short lower-case prefix, a hyphen and a hash. */
@@ -41,8 +42,21 @@ function cssEscape(value: string): string {
   return typeof CSS !== 'undefined' && typeof CSS.escape === 'function' ? CSS.escape(value) : value.replace(/[^\w-]/g, (c) => `\\${c}`);
 }
 
+/** The tree an element lives in: its document, or the shadow root that holds it. */
+export type LocatorRoot = Document | ShadowRoot;
+
+export function rootOf(el: Element): LocatorRoot {
+  const r = el.getRootNode();
+  return r instanceof ShadowRoot ? r : el.ownerDocument;
+}
+
+/** The element's parent in its own tree (none at the top of a shadow root). */
+function parentIn(el: Element): Element | null {
+  return el.parentElement;
+}
+
 /** A selector matches exactly one element; one that does not parse is not unique. */
-export function isUnique(selector: string, doc: Document = document): boolean {
+export function isUnique(selector: string, doc: LocatorRoot = document): boolean {
   if (!selector) return false;
   try {
     return doc.querySelectorAll(selector).length === 1;
@@ -58,7 +72,8 @@ function cssString(value: string): string {
 
 /** ":nth-of-type(k)" when the parent has more than one child of the element's local name. */
 function nthOfType(el: Element): string {
-  const parent = el.parentElement;
+  // At the top of a shadow root the siblings are the root's children.
+  const parent: ParentNode | null = el.parentElement ?? (el.parentNode instanceof ShadowRoot ? el.parentNode : null);
   if (!parent) return '';
   let count = 0;
   let k = 0;
@@ -73,22 +88,23 @@ function nthOfType(el: Element): string {
 
 /** The selector from the root element down to the element, by local names and positions. */
 export function absoluteSelector(el: Element): string {
-  const doc = el.ownerDocument;
-  const root = doc.documentElement;
+  const tree = rootOf(el);
+  const root = tree instanceof Document ? tree.documentElement : null;
   const segs: string[] = [];
   let node: Element | null = el;
   while (node && node !== root) {
     segs.unshift(cssEscape(node.localName) + nthOfType(node));
-    node = node.parentElement;
+    node = parentIn(node);
   }
-  segs.unshift('html');
+  // Inside a shadow root the path starts at one of the root's own children.
+  if (root) segs.unshift('html');
   return segs.join(' > ');
 }
 
 /** The shortest unique selector found for the element, else its absolute selector. */
 export function cssPathOf(el: Element): string {
-  const doc = el.ownerDocument;
-  const root = doc.documentElement;
+  const doc = rootOf(el);
+  const root = doc instanceof Document ? doc.documentElement : null;
   const ownId = idOf(el);
   if (ownId) {
     const sel = `#${cssEscape(ownId)}`;
@@ -112,7 +128,7 @@ export function cssPathOf(el: Element): string {
     }
     const classes = stableClasses(node).map((c) => `.${cssEscape(c)}`).join('');
     segs.unshift(cssEscape(node.localName) + classes + nthOfType(node));
-    node = node.parentElement;
+    node = parentIn(node);
   }
   const path = segs.join(' > ');
   if (path && isUnique(path, doc)) return path;
@@ -148,14 +164,35 @@ function xpathStep(el: Element): string {
   return `${name}[${k}]`;
 }
 
-/** An XPath from the nearest ancestor (or self) with an id, else from the document root. */
+/**
+ * The XPath step that finds an element by its id: `//*[@id="…"]` when the id is the only one of
+ * its tree, else that set with the element's position in it, `(//*[@id="…"])[k]`.
+ */
+function idStep(el: Element, id: string): string {
+  const head = `//*[@id=${xpathString(id)}]`;
+  let same: Element[];
+  try {
+    same = Array.from(rootOf(el).querySelectorAll(`[id=${cssString(id)}]`));
+  } catch {
+    return head;
+  }
+  if (same.length <= 1) return head;
+  const k = same.indexOf(el) + 1;
+  return k > 0 ? `(${head})[${k}]` : head;
+}
+
+/**
+ * An XPath from the nearest ancestor (or self) with an id, else from the root of the element's
+ * tree (the document's root element, or for an element inside a shadow root, that root: evaluate
+ * it with a node of that root as the context).
+ */
 export function xpathOf(el: Element): string {
   const steps: string[] = [];
   let node: Element | null = el;
   while (node) {
     const id = idOf(node);
     if (id) {
-      const head = `//*[@id=${xpathString(id)}]`;
+      const head = idStep(node, id);
       return steps.length ? `${head}/${steps.join('/')}` : head;
     }
     steps.unshift(xpathStep(node));
@@ -166,7 +203,8 @@ export function xpathOf(el: Element): string {
 
 /** Up to 3 ancestors, nearest first, below the root element, joined with " < ". */
 export function parentChainOf(el: Element): string {
-  const root = el.ownerDocument.documentElement;
+  const tree = rootOf(el);
+  const root = tree instanceof Document ? tree.documentElement : null;
   const parts: string[] = [];
   let node = el.parentElement;
   while (node && node !== root && parts.length < 3) {

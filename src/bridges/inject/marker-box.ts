@@ -2,6 +2,7 @@
 // visible, inside the viewport, inside an open dialog when one is open, and not covered by a
 // floating layer), measured once per element and scope.
 import { isContextVisible } from './page-context';
+import { shadowHostsOf } from './shadow';
 
 export const FLOATING_LAYER_SELECTOR = '.ant-select-dropdown, .ant-dropdown, .ant-popover, .ant-picker-dropdown, [role="listbox"]';
 export const DIALOG_HIT_SELECTOR = '.ant-modal-content, .ant-drawer-content, [role="dialog"]';
@@ -97,6 +98,8 @@ export function coveredByFloatingLayer(element: Element, rect: DOMRect, context?
     const top = doc.elementFromPoint(x, y);
     // Our own marker buttons are hit-testable; they never hide the page below them.
     if (!top || top === element || element.contains(top) || (overlay && (top === overlay || overlay.contains(top)))) continue;
+    // Hit testing the document finds an element of a shadow root as its outermost host.
+    if (top.shadowRoot && shadowHostsOf(element).includes(top)) continue;
     if (top.closest(FLOATING_LAYER_SELECTOR)) return true;
     if (surface) {
       const hit = top.closest(DIALOG_HIT_SELECTOR);

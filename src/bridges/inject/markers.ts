@@ -32,7 +32,7 @@ import {
   type LayerHost,
 } from './marker-layer';
 import { COVERED, measure, newMeasureScope, type MarkerPageContext, type MeasureScope } from './marker-box';
-import { fingerprintOf, locateElement, locateExact, locateSimilar, newLocateIndex, wantedOf, type LocateIndex, type LocatedHow, type SavedElement } from './locate';
+import { fingerprintOf, locateElement, locateExact, locateSimilar, newLocateIndex, rootOf, wantedOf, type LocateIndex, type LocatedHow, type SavedElement } from './locate';
 import { indexStep, wantCandidates } from './candidate-index';
 import type { Wanted } from './similarity';
 
@@ -273,6 +273,8 @@ interface Pass {
   framed: BugMarker[];
   /** Reused across slices; its child lists only while the page adds and removes no nodes. */
   index: LocateIndex;
+  /** The indexes of the shadow roots defects were saved in. */
+  shadowIndexes: Map<Node, LocateIndex>;
   treeVersion: number;
 }
 
@@ -398,6 +400,7 @@ export function renderBugMarkers(): void {
     sliced: false,
     framed: [],
     index: newLocateIndex(document, skipOverlay),
+    shadowIndexes: new Map(),
     treeVersion,
   };
   pass = p;
@@ -440,6 +443,16 @@ export function savedOf(bug: BugMarker): BugElement {
   return el;
 }
 
+/** A defect saved in a shadow root: its root's index is made once per pass. */
+function locateInShadow(p: Pass, saved: SavedElement): ReturnType<typeof locateElement> {
+  const root = rootOf(document, saved);
+  if (!root) return null;
+  if (root === document) return locateElement(document, saved, p.index);
+  let ix = p.shadowIndexes.get(root);
+  if (!ix) p.shadowIndexes.set(root, (ix = newLocateIndex(root, skipOverlay)));
+  return locateElement(root, saved, ix);
+}
+
 /** One slice of work: answers whether the pass is through all its steps. */
 function work(p: Pass, started: number): boolean {
   const out = () => now() - started >= sliceBudget;
@@ -455,6 +468,14 @@ function work(p: Pass, started: number): boolean {
       if (belongs && inFrame(bug)) p.framed.push(bug);
       else if (belongs) {
         const saved = savedOf(bug);
+        if (saved.shadow !== undefined) {
+          // Saved inside a shadow root: looked for in the root its chain of hosts leads to.
+          const found = locateInShadow(p, saved);
+          if (found) addToGroup(p, found.element, bug, found.how);
+          else p.lost.push(bug);
+          if (p.next < p.list.length && out()) return false;
+          continue;
+        }
         const wanted = wantedOf(fingerprintOf(saved));
         const el = locateExact(saved, p.index, wanted);
         if (el) addToGroup(p, el, bug, 'exact');
@@ -618,8 +639,11 @@ export function locateBugElement(bug: BugMarker, _context?: MarkerPageContext, d
 
 /** The element of a defect and how it was found, or none: lost. */
 export function locateBug(bug: BugMarker, doc: Document = document, scope?: LocateIndex): ReturnType<typeof locateElement> {
-  const ix = scope && scope.root === doc ? scope : newLocateScope(doc);
-  return locateElement(doc, savedOf(bug), ix);
+  const saved = savedOf(bug);
+  const root = rootOf(doc, saved);
+  if (!root) return null;
+  const ix = scope && scope.root === root ? scope : newLocateIndex(root, skipOverlay);
+  return locateElement(root, saved, ix);
 }
 
 export function markerBox(element: Element, context?: MarkerPageContext): DOMRect | null {

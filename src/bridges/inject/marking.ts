@@ -9,9 +9,22 @@ import { intersect, isEmptyArea, notifyFrames, shieldedFrame, type Area, type Fr
 import { isTrusted, listen } from './trusted';
 import { ensureOverlay, highlightArea, highlightElement, showToast } from './overlay';
 import { readPageContext, serializablePageContext } from './page-context';
+import { deepTarget } from './shadow';
+import { isRecording, takeReplay } from './replay';
 import { PANEL_TEXT, hidePanel, isPanelShown, layoutPanel, panelControls, refreshDiagnosticCounts, setTip, showPanel } from './panel';
 
 export const TOAST_QUEUED = '已暂存，联网后自动提交';
+/** The panel's tip when "待提交" took over its refused defect, shown before the panel closes. */
+export const TIP_RESENT = '已重新提交';
+export const TIP_DELETED = '已删除';
+/** How long that tip stays before the panel closes. */
+export const OUTBOX_TIP_MS = 1500;
+
+/**
+ * The client id of the open panel's refused save: saving again sends the same defect. A new
+ * pick or a closed panel forgets it.
+ */
+let panelClientId = '';
 export const TOAST_SAVED = '已保存 ';
 /** Pause between the frame that hid the panel and the save request (the screenshot follows it). */
 export const SAVE_DELAY_MS = 90;
@@ -62,7 +75,7 @@ function onKeyDown(e: KeyboardEvent): void {
   if (e.key === 'Control') {
     state.ctrlHeld = true;
     if (state.selected || state.busy || state.marking) return;
-    if (isHost(e.target) || isEditable(e.target)) return;
+    if (isHost(e.target) || isEditable(deepTarget(e))) return;
     state.temporaryMarking = true;
     state.persistentMarking = false;
     setMarking(true);
@@ -108,11 +121,15 @@ let hovered: Element | null = null;
 /** The frame whose element is under the mouse (it reports the element's moves itself). */
 let hoverSource: FrameSource | null = null;
 
-/** The event's element of this document: a frame under its shield, else the target. */
+/**
+ * The event's element of this document: a frame under its shield, else the element under the
+ * pointer, inside the page's open shadow roots too (never inside the overlay's own).
+ */
 function pickTarget(e: Event): Element | null {
   const shielded = shieldedFrame(e);
   if (shielded) return shielded;
-  const t = e.target;
+  if (isHost(e.target)) return null;
+  const t = deepTarget(e);
   return t instanceof Element && !isHost(t) ? t : null;
 }
 
@@ -172,6 +189,7 @@ export function openPanel(target: Element, remote: RemotePick | null = null): vo
   const c = panelControls();
   state.selected = target;
   state.remote = remote;
+  panelClientId = '';
   c.description.value = '';
   setTip('');
   showPanel();
@@ -202,6 +220,7 @@ function focusDescription(): void {
 
 /** No selection: highlight and panel hidden, fields emptied, not busy. */
 export function clearSelection(): void {
+  panelClientId = '';
   state.selected = null;
   state.remote = null;
   hovered = null;
@@ -269,7 +288,9 @@ export async function save(): Promise<void> {
   notifyFrames();
   let request: SaveRequest;
   let capture: LastCapture;
+  let withReplay = false;
   try {
+    withReplay = c.replay.checked && isRecording();
     const remote = state.remote;
     const element = remote ? captureFromFrame(remote.element, remote.rect) : captureElement(target);
     element.pageContext = serializablePageContext(readPageContext(true));
@@ -285,6 +306,7 @@ export async function save(): Promise<void> {
       element,
       attachDiagnostics: c.attach.checked,
     };
+    if (panelClientId) request.clientId = panelClientId;
     capture = { element, description };
     state.lastCapture = capture;
   } catch (err) {
@@ -299,6 +321,14 @@ export async function save(): Promise<void> {
   unanswered.push(capture);
   await nextFrame();
   await wait(SAVE_DELAY_MS);
+  if (withReplay) {
+    try {
+      const replay = await takeReplay();
+      if (replay) request.replay = replay;
+    } catch (err) {
+      console.error(err);
+    }
+  }
   const t = bridge.transport;
   try {
     if (!t) throw new Error('no transport');
@@ -344,10 +374,27 @@ export function onSaveResult(raw: SaveResult | null | undefined): void {
     return;
   }
   if (!forOpenSave || !state.selected) return;
+  if (result.clientId) panelClientId = String(result.clientId);
   showPanel();
   highlightSelected();
   setTip(result.message ? String(result.message) : PANEL_TEXT.saveFailed);
   focusDescription();
+}
+
+/**
+ * "待提交" sent the open panel's refused defect again, or deleted it: the panel says so and
+ * closes, so that it cannot save that defect a second time.
+ */
+export function onOutboxItem(clientId: unknown, action: unknown): void {
+  if (!panelClientId || clientId !== panelClientId || !state.selected || state.busy) return;
+  const selected = state.selected;
+  panelClientId = '';
+  const c = panelControls();
+  c.save.disabled = true;
+  setTip(action === 'deleted' ? TIP_DELETED : TIP_RESENT);
+  setTimeout(() => {
+    if (state.selected === selected && !state.busy) closePanel();
+  }, OUTBOX_TIP_MS);
 }
 
 function onLayoutChanged(): void {

@@ -3,7 +3,7 @@
 // request for its defects is answered with numbered marker records.
 import { randomUUID } from 'node:crypto';
 import type { Images, PageRef, Platform } from '../../platform';
-import type { Answer, DefectListAnswer, DefectScreenshotAnswer, MarkerRecord, SaveRequest, SaveResult } from '../../shared/ipc-contract';
+import type { Answer, DefectListAnswer, DefectScreenshotAnswer, MarkerRecord, OutboxItemNotice, SaveRequest, SaveResult } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
 import { downloadScreenshot, effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES } from '../cloud/cloud';
 import type { AnnotateMeta } from './annotate-windows';
@@ -109,6 +109,59 @@ export function payloadFromInput(meta: SaveMeta | undefined, request: Partial<Sa
     intent: 'create',
     baseVersion: 0,
   };
+}
+
+/** The largest replay a save takes from a page (gzip bytes); the page packs at most 2 MiB. */
+export const REPLAY_MAX_BYTES = 2 * 1024 * 1024;
+export const REPLAY_FORMAT = 'rrweb-gzip-json';
+
+/** What element.json tells of a defect's replay; the outbox adds its `key` once it is uploaded. */
+export interface ReplayMeta {
+  format: string;
+  bytes: number;
+  eventCount: number;
+  startedAt: string;
+  endedAt: string;
+  savedAt: string;
+}
+
+function isoOrEmpty(v: unknown): string {
+  const ms = Date.parse(textOf(v));
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : '';
+}
+
+/**
+ * The replay a save request carries, checked: the known format, base64 of a gzip of at most
+ * 2 MiB, its counts and times. Anything else is no replay (the defect is saved without one).
+ */
+export function replayOf(request: Partial<SaveRequest> | Json): { bytes: Buffer; meta: ReplayMeta } | null {
+  const r = isObject(request) && isObject(request.replay) ? (request.replay as Json) : null;
+  if (!r || r.format !== REPLAY_FORMAT || typeof r.data !== 'string') return null;
+  if (r.data.length > Math.ceil(REPLAY_MAX_BYTES / 3) * 4 || !/^[A-Za-z0-9+/]*={0,2}$/.test(r.data)) return null;
+  const bytes = Buffer.from(r.data, 'base64');
+  if (bytes.length < 18 || bytes.length > REPLAY_MAX_BYTES || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return null;
+  const count = Number(r.eventCount);
+  return {
+    bytes,
+    meta: {
+      format: REPLAY_FORMAT,
+      bytes: bytes.length,
+      eventCount: Number.isSafeInteger(count) && count >= 0 ? count : 0,
+      startedAt: isoOrEmpty(r.startedAt),
+      endedAt: isoOrEmpty(r.endedAt),
+      savedAt: isoOrEmpty(r.savedAt),
+    },
+  };
+}
+
+/** The payload's element record with our own description of the replay, or with none. */
+function withReplayMeta(payload: CreatePayload, meta: ReplayMeta | null): void {
+  const json = payload.element.json;
+  if (!isObject(json)) return;
+  const copy: Json = { ...json };
+  delete copy.replay;
+  if (meta) copy.replay = { ...meta };
+  payload.element.json = copy;
 }
 
 /** Whether a defect saved on `saved` belongs to the page now at `current`. */
@@ -225,6 +278,7 @@ export async function save(
   request: Partial<SaveRequest>,
   screenshot: Buffer,
   cloud: SaveCloud = saveCloud,
+  clientId = '',
 ): Promise<SaveResult> {
   let req: Json = isObject(request) ? { ...request } : {};
   const requirementId = textOf(meta?.requirementId);
@@ -235,6 +289,10 @@ export async function save(
     if (projectKey) req = { ...req, projectId: projectKey };
   }
   const payload = payloadFromInput(meta, req);
+  const replay = replayOf(req);
+  withReplayMeta(payload, replay?.meta ?? null);
+  // The same panel saving again after a refusal sends the same defect under the same id.
+  if (clientId) payload.clientId = clientId;
   if (!payload.description) throw failure(MSG_EMPTY_DESCRIPTION);
   if (!payload.projectKey) {
     let first = '';
@@ -247,8 +305,8 @@ export async function save(
   }
   if (!payload.projectKey) throw failure(MSG_NO_PROJECT);
 
-  const item = outbox.enqueue(cfg, payload as unknown as Json, screenshot);
-  const clientId = item.clientId;
+  const item = outbox.enqueue(cfg, payload as unknown as Json, screenshot, replay?.bytes);
+  clientId = item.clientId;
   // From here on the defect is on disk: whatever the flush does, the answer is never a failure
   // unless the cloud refused this defect for good.
   let entry: outbox.FlushEntry | undefined;
@@ -302,6 +360,44 @@ export interface ServiceContext {
 
 let ctx: ServiceContext | null = null;
 
+/**
+ * Client ids of refused saves, by the page that was told: its panel stays open and may save the
+ * same defect again. A page can name only an id it was given, never another page's defect.
+ */
+const refusedIds = new Map<PageRef, Set<string>>();
+
+function noteRefused(sender: PageRef, result: SaveResult): void {
+  const id = result.ok === false && result.clientId ? result.clientId : '';
+  if (!id || sender.isDestroyed()) return;
+  for (const [page, ids] of refusedIds) if (page.isDestroyed()) refusedIds.delete(page);
+  const ids = refusedIds.get(sender) ?? new Set<string>();
+  ids.add(id);
+  refusedIds.set(sender, ids);
+}
+
+/** The refused save's id a request names, when its page was given that id; else empty. */
+function reusableId(sender: PageRef, request: Json): string {
+  const id = textOf(request.clientId);
+  return id && refusedIds.get(sender)?.has(id) ? id : '';
+}
+
+/**
+ * "待提交" sent a defect again or deleted it: the page whose panel holds it is told (its panel
+ * then closes), and the id is no longer that page's to save under.
+ */
+export function noteOutboxAction(clientId: string, action: OutboxItemNotice['action']): void {
+  for (const [page, ids] of refusedIds) {
+    if (!ids.delete(clientId)) continue;
+    if (!ids.size) refusedIds.delete(page);
+    if (page.isDestroyed()) continue;
+    try {
+      page.send('annotate:outbox-item', { clientId, action });
+    } catch {
+      /* the page went away meanwhile */
+    }
+  }
+}
+
 /** Handles one save request from a target page and sends it its save result. */
 export async function handleSave(sender: PageRef, request: unknown, c: ServiceContext | null = ctx): Promise<SaveResult | undefined> {
   let result: SaveResult;
@@ -311,6 +407,8 @@ export async function handleSave(sender: PageRef, request: unknown, c: ServiceCo
     result = { ok: false, message: errorMessageOr(err, SAVE_FAILED) };
   }
   if (sender.isDestroyed()) return undefined;
+  if (result.ok) refusedIds.get(sender)?.delete(textOf(isObject(request) ? request.clientId : ''));
+  noteRefused(sender, result);
   try {
     sender.send('annotate:save-result', result);
   } catch {
@@ -333,7 +431,7 @@ async function runSave(sender: PageRef, request: unknown, c: ServiceContext | nu
     throw failure(MSG_SCREENSHOT_FAILED);
   }
   if (!shot || !(shot.width > 0) || !(shot.height > 0) || !shot.png?.length) throw failure(MSG_SCREENSHOT_FAILED);
-  return save(c.cfg, meta, req, fitScreenshot(shot.png, c.platform.images));
+  return save(c.cfg, meta, req, fitScreenshot(shot.png, c.platform.images), saveCloud, reusableId(sender, request as Json));
 }
 
 /**

@@ -8,6 +8,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { Readable } from 'node:stream';
 import { textOf } from '../../shared/text';
+import { noteAnswered, noteUnreachable } from './cloud-reach';
 import { proxyAgentFor } from './proxy';
 
 export const DEFAULT_BASE = 'http://127.0.0.1:4880';
@@ -65,8 +66,10 @@ export interface CloudError extends Error {
 export const MSG_BAD_BASE = '云平台地址不合法';
 export const MSG_LOGIN_REQUIRED = '请先登录云平台';
 
+const TIMEOUT_PREFIX = '云平台请求超时';
+
 export function timeoutMessage(ms: number): string {
-  return `云平台请求超时（${Math.round(ms / 1000)} 秒）`;
+  return `${TIMEOUT_PREFIX}（${Math.round(ms / 1000)} 秒）`;
 }
 
 export const MSG_UNREACHABLE = '无法连接云平台：';
@@ -263,7 +266,20 @@ export function exchange(
   payload: Buffer | Readable | undefined,
   options: ExchangeOptions = {},
 ): Promise<RawAnswer> {
-  return (transport ?? nodeExchange)(url, method, headers, payload, options);
+  // Every exchange tells whether the cloud can be reached: any answer says yes (an outage
+  // answer of a gateway says no), and so does a failure to get one, unless it was cancelled or
+  // the upload's own file failed.
+  return (transport ?? nodeExchange)(url, method, headers, payload, options).then(
+    (answer) => {
+      noteAnswered(answer.status);
+      return answer;
+    },
+    (err: unknown) => {
+      const message = (err as Error)?.message ?? '';
+      if (message.startsWith(MSG_UNREACHABLE) || message.startsWith(MSG_NO_ANSWER) || message.startsWith(TIMEOUT_PREFIX)) noteUnreachable(message);
+      throw err;
+    },
+  );
 }
 
 /**

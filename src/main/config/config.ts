@@ -2,6 +2,7 @@
 // cloud session and a few user preferences. Persistent values live in `config.json` in the data
 // root; every change is a read-modify-write of the whole file so that keys written by other
 // operations, or unknown to this program, survive.
+import { version as packageVersion } from '../../../package.json';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,8 +19,11 @@ export const PACKAGED_CLOUD_BASE = 'https://cloud.tagwell.cn';
 export const RETIRED_CLOUD_BASE = 'https://cloud.flawnest.cn';
 /** The local development cloud. */
 export const UNPACKED_DEV_BASE = 'http://127.0.0.1:4880';
-/** Version text that the login page shows (the package version is a separate value). */
-export const TOOL_VERSION = '1.4.2';
+/**
+ * Version text that the login page shows: the package's version, the one the workbench and the
+ * updater show, so that every window names the same version.
+ */
+export const TOOL_VERSION: string = packageVersion;
 
 // ---- fixed names ----------------------------------------------------------------------------
 
@@ -359,6 +363,21 @@ export function loadConfig(inputs: ConfigInputs = {}): RuntimeConfig {
 const INSTALL_ID_RE = /^[0-9a-f-]{36}$/i;
 
 /** Reads `config.json`; a missing, unreadable or non-object file reads as `{}`. */
+/**
+ * Whether `config.json` holds a login (a device token and an organisation), read without
+ * loading or writing anything: what a second start tells the user before it quits.
+ */
+export function storedLoginPresent(inputs: ConfigInputs = {}): boolean {
+  const argv = inputs.argv ?? process.argv;
+  const env = inputs.env ?? process.env;
+  const appData = appDataDir(env, inputs.home ?? os.homedir());
+  const dataRoot = resolveDataRoot({ argv, env, cwd: inputs.cwd ?? process.cwd(), appData, unpackedBuild: isUnpackedBuild(inputs.execPath ?? process.execPath) });
+  const cloud = readJsonObject(path.join(dataRoot, CONFIG_FILE_NAME)).cloud;
+  if (!cloud || typeof cloud !== 'object') return false;
+  const c = cloud as Record<string, unknown>;
+  return typeof c.token === 'string' && c.token !== '' && typeof c.orgId === 'string' && c.orgId !== '';
+}
+
 export function readCustom(cfg: Pick<RuntimeConfig, 'configFile'>): Record<string, unknown> {
   return readJsonObject(cfg.configFile);
 }

@@ -2,7 +2,7 @@
 // modules and the shell's parts (windows, tray, updater, outbox, migration) contribute to process
 // start and the start-up sequence.
 import type { Platform } from '../../platform';
-import { initConfig, currentConfig, reloadCloudCredentials } from '../config/config';
+import { initConfig, currentConfig, reloadCloudCredentials, storedLoginPresent } from '../config/config';
 import { loggedIn, registerCurrentDevice } from '../cloud/cloud';
 import * as server from '../server/server';
 import * as commands from '../commands/commands';
@@ -44,6 +44,10 @@ export function wireBootHooks(p: Platform, parts: ShellParts = {}): BootHooks {
       const info = p.app.launchInfo();
       const loaded = initConfig({ argv: p.app.argv, execPath: info.execPath, cwd: info.cwd, packaged: p.app.isPackaged });
       setCurrentPort(loaded.port);
+    },
+    storedLogin: () => {
+      const info = p.app.launchInfo();
+      return storedLoginPresent({ argv: p.app.argv, execPath: info.execPath, cwd: info.cwd });
     },
     registerLoginListener: parts.registerLoginListener,
     reloadCloudCredentials: () => {

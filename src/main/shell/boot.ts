@@ -42,6 +42,8 @@ export interface BootHooks {
   bootLogFallback?(): string;
   /** Process start: load the runtime configuration (secrets cannot be decoded yet). */
   loadConfig?(): void;
+  /** A second start: whether a login is stored, read without loading the configuration. */
+  storedLogin?(): boolean;
   /** Process start: listen for the login window's report that the login succeeded. */
   registerLoginListener?(): void;
 
@@ -167,6 +169,17 @@ function holdStartupCommand(commandId: string, first: boolean): void {
 export type StartResult = 'running' | 'second-instance' | 'no-user-data';
 
 /**
+ * What a second start says before it quits: the running copy took its link, or (without one)
+ * what the running copy now shows: the web console where it sits in the tray, else the
+ * workbench, or the login window when logged out.
+ */
+export function secondStartMessage(withLink: boolean, trayRuntime: boolean, loggedIn: boolean): string {
+  if (withLink) return '已在运行：命令已交给正在运行的程序';
+  if (trayRuntime) return '已在运行：已打开 Web 控制台';
+  return loggedIn ? '已在运行：已切换到工作台' : '已在运行：已切换到登录窗口';
+}
+
+/**
  * Process start from setting the name onwards (the boot log, the catch-all handlers and the
  * runtime check come before and belong to the entry): name and user-data folder, then the
  * single-instance lock, before anything that only the running copy needs, so that a second
@@ -199,6 +212,13 @@ export async function startMain(p: Platform, h: BootHooks): Promise<StartResult>
     }
     // The running copy has this start's command line; its boot log stays as it is.
     releaseBootLog();
+    let stored = false;
+    try {
+      stored = h.storedLogin?.() === true;
+    } catch {
+      /* unreadable: as logged out */
+    }
+    console.log(secondStartMessage(!!commandIdFromArgv(app.argv), p.runtime === 'electron', stored));
     app.quit();
     return 'second-instance';
   }

@@ -23,7 +23,7 @@ import {
  * start first needs it, after the runtime configuration has been loaded.
  */
 export function shellParts(platform: Platform, extra: Partial<Omit<ShellContext, 'platform' | 'cfg'>> = {}): ShellParts {
-  const ensure = (): ShellContext => ensureShellContext(platform, extra);
+  const ensure = (): ShellContext => ensureShellContext(platform, { hasTray: () => !!currentTray(), ...extra });
   onShellChanged(rebuildTray);
   return {
     registerLoginListener: () => {

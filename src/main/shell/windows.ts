@@ -15,6 +15,7 @@ import { registerAnnotationService } from '../annotate/annotation-service';
 import { appIcon } from './app-icon';
 import { currentPort, openWebConsole, resolveResourceFile } from './shell-ops';
 import { sectionRequest, wireWorkbenchSections } from './workbench-sections';
+import { cloudReach, onCloudReachChanged } from '../cloud/cloud-reach';
 
 // ---- the context the shell works in ----------------------------------------------------------
 
@@ -47,6 +48,8 @@ export interface ShellContext {
   updater?: UpdaterOps;
   /** The tray's update entries, placed after the web-console entry. */
   updateMenuItems?(): MenuEntry[];
+  /** Whether the program has a tray icon (the pages' hints on closing windows depend on it). */
+  hasTray?(): boolean;
 }
 
 let ctx: ShellContext | null = null;
@@ -441,6 +444,9 @@ export async function workbenchRequest(c: ShellContext, name: string, data: Reco
         loggedIn: loggedIn(c.cfg),
         orgName: s.orgName || '',
         accountName: (s.account && s.account.name) || '',
+        port: c.currentPort(),
+        tray: c.hasTray ? c.hasTray() : false,
+        cloud: cloudReach(),
       };
     }
     default:
@@ -490,6 +496,13 @@ export function registerWindowHandlers(context: ShellContext): void {
   wireWorkbenchSections(() => context.cfg, {
     open: () => !!currentMainWindow(),
     send: (channel, payload) => currentMainWindow()?.page.send(channel, payload),
+  });
+  onCloudReachChanged((reach) => {
+    try {
+      currentMainWindow()?.page.send('workbench:cloud', reach);
+    } catch {
+      /* the page went away meanwhile */
+    }
   });
 }
 

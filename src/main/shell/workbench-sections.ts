@@ -5,8 +5,10 @@
 import type { AgentView, CommandRecordView, OutboxView, PushChannel, PushPayload, WorkbenchAnswer } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
 import * as outbox from '../annotate/outbox';
+import { noteOutboxAction } from '../annotate/annotation-service';
 import * as agent from '../agent/agent';
 import { recentCommands, setHistoryListener } from '../commands/commands';
+import { loadPreferences, savePreferences } from '../config/settings';
 
 export function outboxView(cfg: RuntimeConfig): OutboxView {
   const { pending, failed } = outbox.counts(cfg);
@@ -18,7 +20,8 @@ export function outboxView(cfg: RuntimeConfig): OutboxView {
     createdAt,
     lastError,
   }));
-  return { pending, failed, items };
+  const sending = outbox.drainProgress();
+  return sending ? { pending, failed, items, sending } : { pending, failed, items };
 }
 
 export function agentView(cfg: RuntimeConfig): AgentView {
@@ -63,13 +66,20 @@ export async function sectionRequest(cfg: RuntimeConfig, name: string, data: Rec
       return { ok: true, outbox: outboxView(cfg) };
     case 'retryOutbox': {
       const clientId = idOf(data);
+      const failed = outbox.failedItems(cfg).map((i) => i.clientId);
       const retried = outbox.retryFailed(cfg, clientId);
-      if (retried) await flushNow(cfg, clientId);
+      if (retried) {
+        // A panel still open for a defect sent again must not save it a second time.
+        for (const id of failed) if (clientId === undefined || id === clientId) noteOutboxAction(id, 'resent');
+        await flushNow(cfg, clientId);
+      }
       return { ok: true, retried, outbox: outboxView(cfg) };
     }
-    case 'discardOutbox':
-      outbox.discard(cfg, String(data?.clientId ?? ''));
+    case 'discardOutbox': {
+      const clientId = String(data?.clientId ?? '');
+      if (outbox.discard(cfg, clientId)) noteOutboxAction(clientId, 'deleted');
       return { ok: true, outbox: outboxView(cfg) };
+    }
     case 'getCommands':
       return { ok: true, commands: commandsView() };
     case 'getAgent':
@@ -77,6 +87,11 @@ export async function sectionRequest(cfg: RuntimeConfig, name: string, data: Rec
     case 'setAgentEnabled':
       agent.setAgentEnabled(cfg, data?.enabled === true);
       return { ok: true, agent: agentView(cfg) };
+    case 'getReplay':
+      return { ok: true, replay: { enabled: loadPreferences(cfg.dataRoot).replayRecording } };
+    case 'setReplayEnabled':
+      if (typeof data?.enabled !== 'boolean') return { ok: false, error: '参数不合法' };
+      return { ok: true, replay: { enabled: savePreferences(cfg.dataRoot, { replayRecording: data.enabled }).replayRecording } };
     default:
       return undefined;
   }

@@ -2,10 +2,11 @@
 // (`window.tagwellWorkbench`); without the bridge the page stays as loaded.
 
 interface Answer { ok: boolean; error?: string; [key: string]: unknown }
-interface StatusAnswer extends Answer { version?: string; loggedIn?: boolean; orgName?: string; accountName?: string }
+interface CloudReach { online?: boolean; reason?: string }
+interface StatusAnswer extends Answer { version?: string; loggedIn?: boolean; orgName?: string; accountName?: string; port?: number; tray?: boolean; cloud?: CloudReach }
 interface UpdateStatus { phase?: string; version?: string; notes?: string; percent?: number; error?: string; suppressed?: boolean }
 interface FailedItem { clientId: string; description: string; pageTitle: string; pageUrl: string; createdAt: string; lastError: string }
-interface OutboxView { pending: number; failed: number; items: FailedItem[] }
+interface OutboxView { pending: number; failed: number; items: FailedItem[]; sending?: { done: number; total: number } }
 interface CommandRecord { type: string; at: string; ok: boolean; message: string }
 interface AgentView {
   enabled: boolean;
@@ -22,6 +23,7 @@ interface WorkbenchBridge {
   onOutbox?(listener: (view: OutboxView) => void): void;
   onCommands?(listener: (list: CommandRecord[]) => void): void;
   onAgent?(listener: (view: AgentView) => void): void;
+  onCloud?(listener: (reach: CloudReach) => void): void;
 }
 
 const TOAST_MS = 2600;
@@ -68,6 +70,32 @@ export function renderStatus(s: StatusAnswer): void {
   byId('btn-login').hidden = loggedIn;
   byId('btn-logout').hidden = !loggedIn;
   byId('btn-publish').textContent = loggedIn ? '打开发布向导 →' : '登录后发布原型 →';
+  const port = Number(s.port);
+  if (Number.isInteger(port) && port > 0) byId('agent-address').textContent = '桌面代理：127.0.0.1:' + port;
+  if (typeof s.tray === 'boolean') renderCloseHints(s.tray);
+  if (s.cloud && typeof s.cloud === 'object') renderCloud(s.cloud);
+}
+
+const TRAY_HINT = '提示：本窗口关闭后程序仍驻留系统托盘';
+const NO_TRAY_HINT = '提示：关闭所有窗口后，再次启动程序即可回到工作台';
+
+/** What closing the window does: the tray's hints only where the program has a tray. */
+function renderCloseHints(tray: boolean): void {
+  const hint = byId('close-hint');
+  hint.textContent = tray ? TRAY_HINT : NO_TRAY_HINT;
+  hint.hidden = false;
+  byId('footer-hint').hidden = !tray;
+}
+
+const OFFLINE_TITLE = '无法连接云平台';
+
+/** The status dot: green while the cloud can be reached, grey with "离线" and the reason on hover while not. */
+export function renderCloud(reach: CloudReach | null | undefined): void {
+  if (!reach || typeof reach.online !== 'boolean') return;
+  byId('cloud-dot').classList.toggle('offline', !reach.online);
+  byId('cloud-offline').hidden = reach.online;
+  const reason = reach.reason ? String(reach.reason) : '';
+  byId('agent-item').title = reach.online ? '' : reason || OFFLINE_TITLE;
 }
 
 async function refreshStatus(): Promise<void> {
@@ -148,7 +176,25 @@ export function renderUpdate(rec: UpdateStatus | null | undefined): void {
 
 // ---- sections: outbox, recent commands, coding agent ----
 
-const NO_AGENT = '未检测到执行器：请安装 dsh（DeepSeek Harness）或在 agent-config.json 中配置路径';
+const NO_AGENT = '未检测到执行器：请安装 dsh（DeepSeek Harness）或 traecli，或在 agent-config.json 中配置 dshPath / traecliPath';
+
+/** The desktop commands by what they do, as "最近命令" names them. */
+const COMMAND_NAMES: Record<string, string> = {
+  'annotate.live': '标注',
+  'requirements.create': '创建需求',
+  'requirements.create_version': '创建版本',
+  'requirements.publish': '发布需求版本',
+  'requirements.publish_all': '发布全部需求',
+  'requirements.scan_local': '扫描本机需求',
+  'requirements.delete_version_dir': '删除版本目录',
+  'settings.choose_req_root': '选择需求目录',
+  'prototype.publish': '发布原型',
+};
+
+/** A command type in words; a type without a name stays as it is. */
+export function commandName(type: string): string {
+  return Object.prototype.hasOwnProperty.call(COMMAND_NAMES, type) ? COMMAND_NAMES[type] : type;
+}
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
@@ -222,7 +268,12 @@ export function renderOutbox(view: OutboxView | null | undefined): void {
   if (!view || typeof view !== 'object') return;
   const pending = Number(view.pending) || 0;
   const failed = Number(view.failed) || 0;
-  byId('outbox-pending').textContent = '等待发送 ' + pending;
+  const pendingEl = byId('outbox-pending');
+  const sending = view.sending && typeof view.sending === 'object' ? view.sending : null;
+  const total = sending ? Number(sending.total) || 0 : 0;
+  if (sending && total > 0) pendingEl.textContent = `正在发送 ${Math.min(total, Number(sending.done) || 0)}/${total}`;
+  else pendingEl.textContent = '等待发送 ' + pending;
+  pendingEl.classList.toggle('count-sending', !!sending && total > 0);
   const failedEl = byId('outbox-failed');
   failedEl.textContent = '提交失败 ' + failed;
   failedEl.classList.toggle('has', failed > 0);
@@ -239,7 +290,7 @@ export function renderCommands(list: CommandRecord[] | null | undefined): void {
     ...records.map((r) => {
       const li = el('li', 'cmd');
       li.append(
-        el('span', 'cmd-type', String(r.type || '')),
+        Object.assign(el('span', 'cmd-type', commandName(String(r.type || ''))), { title: String(r.type || '') }),
         el('span', 'cmd-time', localTime(r.at, true)),
         el('span', r.ok ? 'cmd-result cmd-ok' : 'cmd-result cmd-failed', r.ok ? '成功' : String(r.message || '失败')),
       );
@@ -263,7 +314,33 @@ export function renderAgent(view: AgentView | null | undefined): void {
   byId('agent-last').textContent = job ? `上次任务：${what} · ${job.status === 'succeeded' ? '成功' : '失败'} · ${localTime(job.endedAt, true)}` : '';
 }
 
+export function renderReplay(view: { enabled?: unknown } | null | undefined): void {
+  if (!view || typeof view !== 'object') return;
+  const box = byId<HTMLInputElement>('replay-switch');
+  box.checked = view.enabled === true;
+  box.disabled = false;
+  byId('replay-state').textContent = view.enabled === true ? '已开启' : '已关闭';
+}
+
+function startReplaySwitch(): void {
+  const box = byId<HTMLInputElement>('replay-switch');
+  box.disabled = true;
+  box.addEventListener('change', async () => {
+    const want = box.checked;
+    box.disabled = true;
+    const answer = await send('setReplayEnabled', { enabled: want });
+    box.disabled = false;
+    if (answer.ok && answer.replay) renderReplay(answer.replay as { enabled: boolean });
+    else {
+      box.checked = !want;
+      if (answer.error) toast(String(answer.error));
+    }
+  });
+  void send('getReplay').then((a) => { if (a.ok) renderReplay(a.replay as { enabled: boolean }); });
+}
+
 function startSections(b: WorkbenchBridge): void {
+  startReplaySwitch();
   byId('btn-retry-all').addEventListener('click', () => { void retry(); });
   const box = byId<HTMLInputElement>('agent-switch');
   box.disabled = true;
@@ -284,6 +361,7 @@ function startSections(b: WorkbenchBridge): void {
   try { b.onOutbox?.((v) => renderOutbox(v)); } catch { /* no pushes */ }
   try { b.onCommands?.((l) => renderCommands(l)); } catch { /* no pushes */ }
   try { b.onAgent?.((v) => renderAgent(v)); } catch { /* no pushes */ }
+  try { b.onCloud?.((r) => renderCloud(r)); } catch { /* no pushes */ }
 }
 
 // ---- wiring ----

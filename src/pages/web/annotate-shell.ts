@@ -8,6 +8,7 @@ interface ShellView {
   saved?: number;
   projectName?: string;
   mode?: string;
+  cloud?: { online?: boolean; reason?: string };
 }
 interface ShellBridge {
   action(name: string): Promise<ShellView>;
@@ -15,6 +16,7 @@ interface ShellBridge {
 }
 
 const ARTIFACT_TIP = 'Ctrl + 点击元素新建设计标注 · 点击圆点查看与评论';
+const OFFLINE_TITLE = '无法连接云平台';
 
 const bridge = (window as unknown as { tagwellShell?: ShellBridge }).tagwellShell;
 
@@ -43,6 +45,14 @@ export function render(v: ShellView | null | undefined): void {
     mark.classList.toggle('active', v.marking);
   }
   if (typeof v.saved === 'number') byId('saved').textContent = '已存 ' + v.saved;
+  if (v.cloud && typeof v.cloud === 'object' && typeof v.cloud.online === 'boolean') renderCloud(v.cloud.online, String(v.cloud.reason ?? ''));
+}
+
+/** The brand's dot: green while the cloud can be reached, grey with "离线" and the reason on hover while not. */
+function renderCloud(online: boolean, reason: string): void {
+  byId('cloud-dot').classList.toggle('offline', !online);
+  byId('cloud-offline').hidden = online;
+  byId('brand').title = online ? '' : reason || OFFLINE_TITLE;
 }
 
 async function act(name: string): Promise<void> {

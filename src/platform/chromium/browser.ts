@@ -83,12 +83,30 @@ export function browserArgs(headless: boolean, extraFeatures: readonly string[] 
   // Shown windows are app windows without tabs or address bar: the browser starts with one app
   // window (the launcher) and every window it opens as a popup is an app window as well.
   if (!headless) args.push(`--app=${LAUNCHER_URL}`);
+  // Shown, the browser runs in its forced app mode, which keeps the link-status bubble (the
+  // address of the link under the mouse) off every window, as a desktop program shows none. The
+  // mode needs an application id; this one names no installed application, so nothing else starts.
+  if (!headless) args.push('--force-app-mode', `--app-id=${'a'.repeat(32)}`);
   return args;
 }
 
 // The program's own signal handlers quit it (will-quit handlers, the instance lock, then the
 // browsers); Playwright's would end the process with status 130 before any of that runs.
 const SIGNALS_LEFT_TO_THE_PROGRAM = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
+/** How long a maximised window is waited for (a window manager answers in a few milliseconds, more on a busy machine). */
+const MAXIMISE_WAIT_MS = 3000;
+/** Width allowed for a window manager's border on each side of a window. */
+const FRAME_BORDER = 2;
+/** Height allowed below a window for a window manager's border and resize handle. */
+const FRAME_BOTTOM = 8;
+
+/** Pixels a window manager draws around a window's content: above (title bar), below, on each side. */
+export interface Decorations {
+  top: number;
+  bottom: number;
+  side: number;
+}
 
 /** Screen position and size of a new shown window's content. */
 export interface Placement {
@@ -240,6 +258,55 @@ export class Sessions {
       return a[2] > 0 && a[3] > 0 ? { x: a[0], y: a[1], width: a[2], height: a[3] } : null;
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * What a window manager adds around a shown window's content (its title bar and borders),
+   * none without one. Chromium places a window's content where it is asked to and reports only
+   * the content, so the decoration is read from a maximised window: the screen's available
+   * height minus the content height is the title bar. The launcher is maximised for a moment,
+   * then sent off the screen again; without a window manager nothing maximises it.
+   */
+  async decorations(): Promise<Decorations> {
+    const none: Decorations = { top: 0, bottom: 0, side: 0 };
+    try {
+      const s = await this.session(undefined);
+      if (!s.launcher) return none;
+      const launcher = s.launcher;
+      const cdp = await launcher.context().newCDPSession(launcher);
+      try {
+        const { windowId } = await cdp.send('Browser.getWindowForTarget');
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+        // The state turns "maximized" before the size has settled: the same size, filling the
+        // screen's width, is read twice in a row.
+        let title = -1;
+        let seen = '';
+        for (const until = Date.now() + MAXIMISE_WAIT_MS; Date.now() < until; ) {
+          const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+          const [availWidth, availHeight, inner] = await launcher.evaluate(() => [screen.availWidth, screen.availHeight, innerHeight]);
+          const height = bounds.height ?? 0;
+          const size = `${bounds.width}x${height}x${inner}`;
+          if (bounds.windowState === 'maximized' && (bounds.width ?? 0) >= availWidth && inner === height && height > availHeight / 2) {
+            if (size === seen) {
+              title = availHeight - height;
+              break;
+            }
+            seen = size;
+          } else seen = '';
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: OFF_SCREEN }).catch(() => undefined);
+        if (title <= 0) return none;
+        // Borders are not drawn on a maximised window: a thin one is allowed for on each side,
+        // with a resize handle below.
+        return { top: title + FRAME_BORDER, bottom: FRAME_BOTTOM, side: FRAME_BORDER };
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    } catch {
+      return none;
     }
   }
 

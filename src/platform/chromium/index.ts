@@ -34,8 +34,10 @@
 // - No tray (`trays.create` throws), the folder chooser answers cancelled, error boxes and
 //   external URLs without `xdg-open` go to `log`.
 // - Shown windows (headful) are app windows without tabs or address bar, each page one window:
-//   a window's viewport is its OS window's content area, a web view a borderless window over it
-//   at its bounds; resizes and moves by the user are followed (see `windows.ts`). Their work area
+//   a window's viewport is its OS window's content area; a web view below the window's own
+//   strip (the annotate toolbar) is a window of its own right under it, so the two never
+//   overlap, with room for a window manager's frames between them; resizes and moves by the
+//   user of either are followed (see `windows.ts`). Their work area
 //   is the real screen's unless TAGWELL_WORK_AREA names one.
 // - Windows shown when a display is there (DISPLAY or WAYLAND_DISPLAY), headless otherwise;
 //   `headless` or TAGWELL_HEADFUL=0/1 decides instead when given. The executable
@@ -46,7 +48,7 @@ import type { Page } from 'playwright-core';
 import type { PageRef, Platform, Rect } from '../index';
 import { createFileKeyStorage, type ProtectedStorage } from '../protected-storage';
 import { ChromiumApp } from './app';
-import { Sessions, findChromium, headfulFromEnv } from './browser';
+import { Sessions, findChromium, headfulFromEnv, type Decorations } from './browser';
 import { chromiumImages } from './images';
 import { MessageRouter, SyncEndpoint } from './messages';
 import { PageHost } from './page-host';
@@ -131,6 +133,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   const namedArea = options.workArea === undefined ? workAreaFromEnv() : options.workArea;
   let workArea: Rect | null = options.workArea === undefined ? (namedArea ?? { x: 0, y: 0, width: 1920, height: 1040 }) : options.workArea;
   const screen = chromiumScreen(() => workArea);
+  let decorations: Decorations = { top: 0, bottom: 0, side: 0 };
   const windows = new ChromiumWindows({
     sessions,
     router,
@@ -138,6 +141,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
     log,
     workArea: () => screen.primaryWorkArea(),
+    decorations: () => decorations,
     nextId: () => nextPageId++,
     hostsByPage,
     headless,
@@ -167,6 +171,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
     start: async () => {
       await sessions.start();
       if (!headless && options.workArea === undefined && !namedArea) workArea = (await sessions.screenArea()) ?? workArea;
+      if (!headless) decorations = await sessions.decorations();
     },
     shutdown,
     exitOnQuit: options.exitOnQuit ?? true,

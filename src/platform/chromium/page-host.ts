@@ -206,6 +206,7 @@ export class PageHost implements PageRef {
       syncUrl: this.syncUrl,
       secret: this.secret,
       shortcuts: this.shortcuts,
+      ownPage: !this.options.session,
     };
   }
 

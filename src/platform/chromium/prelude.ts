@@ -36,7 +36,21 @@ export interface PreludeConfig {
   /** The page's secret for synchronous requests. */
   secret: string;
   shortcuts: KeyShortcut[];
+  /**
+   * A page of the program's own windows (not a target page): Ctrl+A selects only inside its
+   * text fields, never the whole page, as in a desktop program.
+   */
+  ownPage?: boolean;
 }
+
+const SELECT_ALL_IN_FIELDS_ONLY = String.raw`
+window.addEventListener('keydown', (e) => {
+  if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || String(e.key).toLowerCase() !== 'a') return;
+  const t = e.composedPath ? e.composedPath()[0] : e.target;
+  const field = t && t.nodeType === 1 && (t.localName === 'textarea' || (t.localName === 'input' && !/^(checkbox|radio|button|submit|reset|file|range|color|image|hidden)$/i.test(t.type || '')) || t.isContentEditable);
+  if (!field) e.preventDefault();
+}, true);
+`;
 
 // Plain JavaScript, so that no compiler helper ends up in the page.
 const PRELUDE = String.raw`
@@ -190,6 +204,7 @@ ${bridgeSource}
   return `(() => {
 const __twCfg = ${JSON.stringify(config)};
 ${PRELUDE}
+${config.ownPage ? SELECT_ALL_IN_FIELDS_ONLY : ''}
 ${bridge}
 })();
 `;

@@ -1,9 +1,12 @@
 // Top-level windows and web views of the Chromium runtime. A window is its own page (viewport =
 // the window's content size); each web view inside it is a page of its own (viewport = the
 // view's bounds). Without a shown browser (the default) "shown" and "focused" are states only.
-// Shown, every page is an app window of its own: a window's content area is its page, and each
-// web view is a borderless window kept over the window's content at the view's bounds; a hidden
-// window waits off-screen, and a resize or move by the user is followed.
+// Shown, every page is an app window of its own. A web view below the top of the content (the
+// annotate window's page under its toolbar) is a window right below the window's own page, which
+// keeps only the strip above the views: the two never overlap, so whichever one a click or the
+// window manager raises, the other stays in sight. With a window manager its frames fit between
+// them, and the whole pair fits the work area. A hidden window waits off-screen, and a resize or
+// move by the user of either window is followed by the other.
 import { pathToFileURL } from 'node:url';
 import { Emitter, logFailures } from '../../shared/emitter';
 import {
@@ -22,6 +25,7 @@ import {
   type Windows,
 } from '../index';
 import { PageHost, type HostContext } from './page-host';
+import type { Decorations } from './browser';
 
 export interface WindowContext extends HostContext {
   /** Opens http(s) URLs that our own pages try to open in a new window. */
@@ -29,6 +33,8 @@ export interface WindowContext extends HostContext {
   headless: boolean;
   /** The screen's work area (shown windows are centred in it and never larger). */
   workArea: () => Rect | null;
+  /** What the window manager draws around each shown window (none without one). */
+  decorations: () => Decorations;
   /** The last window has closed. */
   allClosed: () => void;
 }
@@ -43,6 +49,10 @@ class ChromiumWebView implements WebView {
     readonly host: PageHost,
     /** Screen position of the window's content. */
     private readonly origin: () => { x: number; y: number },
+    /** Pixels the view's window starts further down (room for the window manager's frames). */
+    private readonly gap: () => number,
+    /** The view's bounds changed (its window re-places its own part). */
+    private readonly moved: () => void,
   ) {}
   get page(): PageRef {
     return this.host;
@@ -53,11 +63,20 @@ class ChromiumWebView implements WebView {
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
     this.follow();
+    this.moved();
   }
-  /** Puts the view's page where its bounds lie over the window's content. */
+  /** Pixels between the top of the view's bounds and its window's content on the screen. */
+  offset(): number {
+    return this.bounds.y > 0 ? this.gap() : 0;
+  }
+  /** Puts the view's page where its bounds lie in the window's content. */
   follow(): void {
     const o = this.origin();
-    this.host.setPlacement({ width: this.bounds.width, height: this.bounds.height }, { x: o.x + this.bounds.x, y: o.y + this.bounds.y });
+    const down = this.offset();
+    this.host.setPlacement(
+      { width: this.bounds.width, height: Math.max(0, this.bounds.height - down) },
+      { x: o.x + this.bounds.x, y: o.y + this.bounds.y + down },
+    );
   }
   getBounds(): Rect {
     return { ...this.bounds };
@@ -166,34 +185,91 @@ class ChromiumWindow implements TopWindow {
     );
   }
 
+  private deco(): Decorations {
+    return this.ctx.headless ? { top: 0, bottom: 0, side: 0 } : this.ctx.decorations();
+  }
+
   private clamp(s: Size): Size {
     const next = {
       width: Math.max(this.minSize.width, Math.round(s.width)),
       height: Math.max(this.minSize.height, Math.round(s.height)),
     };
-    // A shown window never exceeds the screen's work area.
+    // A shown window, with what the window manager draws around it, never exceeds the screen's
+    // work area.
     const area = this.ctx.headless ? null : this.ctx.workArea();
     if (area) {
-      next.width = Math.min(next.width, area.width);
-      next.height = Math.min(next.height, area.height);
+      const d = this.deco();
+      next.width = Math.min(next.width, area.width - 2 * d.side);
+      next.height = Math.min(next.height, area.height - d.top - d.bottom);
     }
     return next;
   }
 
   private centred(size: Size): { x: number; y: number } {
+    const d = this.deco();
     const area = this.ctx.workArea() ?? { x: 0, y: 0, width: size.width, height: size.height };
     return {
-      x: area.x + Math.max(0, Math.round((area.width - size.width) / 2)),
-      y: area.y + Math.max(0, Math.round((area.height - size.height) / 2)),
+      x: area.x + d.side + Math.max(0, Math.round((area.width - 2 * d.side - size.width) / 2)),
+      y: area.y + d.top + Math.max(0, Math.round((area.height - d.top - d.bottom - size.height) / 2)),
     };
   }
 
-  /** The user resized or moved the shown window: the views follow, resize handlers run. */
+  /** The position moved just enough for the whole window to lie inside the work area. */
+  private inside(position: { x: number; y: number }): { x: number; y: number } {
+    const area = this.ctx.headless ? null : this.ctx.workArea();
+    if (!area) return position;
+    const d = this.deco();
+    const fit = (at: number, len: number, start: number, areaLen: number, before: number, after: number) =>
+      Math.max(start + before, Math.min(at, start + areaLen - after - len));
+    return {
+      x: fit(position.x, this.size.width, area.x, area.width, d.side, d.side),
+      y: fit(position.y, this.size.height, area.y, area.height, d.top, d.bottom),
+    };
+  }
+
+  /** Room between the window's own part and a view below it, for the window manager's frames. */
+  private gap(): number {
+    const d = this.deco();
+    return d.top || d.bottom ? d.top + d.bottom : 0;
+  }
+
+  /**
+   * Height of the window's own page on the screen. Shown, views below it get windows of their
+   * own, and the window's page keeps only the strip above them, so that no window of the pair
+   * ever covers the other, whichever the window manager raises.
+   */
+  private ownHeight(): number {
+    if (this.ctx.headless) return this.size.height;
+    const tops = this.views.filter((v) => !v.isDestroyed() && v.getBounds().height > 0 && v.getBounds().y > 0).map((v) => v.getBounds().y);
+    return tops.length ? Math.min(this.size.height, ...tops) : this.size.height;
+  }
+
+  /** Places the window's own page: its strip of the content at the window's position. */
+  private placeOwn(): void {
+    this.host.setPlacement({ width: this.size.width, height: this.ownHeight() }, this.position);
+  }
+
+  /** The user resized or moved the window's own page: the views follow, resize handlers run. */
   private followUser(size: Size, position: { x: number; y: number }): void {
-    const resized = size.width !== this.size.width || size.height !== this.size.height;
-    this.size = { ...size };
+    const below = this.size.height - this.ownHeight();
+    const next = { width: size.width, height: size.height + below };
+    const resized = next.width !== this.size.width || next.height !== this.size.height;
+    this.size = next;
     this.position = { ...position };
     for (const v of this.views) v.follow();
+    if (resized) this.resized.emit();
+  }
+
+  /** The user resized or moved a view's window: the window and its other views follow. */
+  private followView(view: ChromiumWebView, size: Size, position: { x: number; y: number }): void {
+    const b = view.getBounds();
+    const down = view.offset();
+    const next = { width: Math.max(this.minSize.width, size.width + b.x), height: Math.max(this.minSize.height, size.height + b.y + down) };
+    const resized = next.width !== this.size.width || next.height !== this.size.height;
+    this.size = next;
+    this.position = { x: position.x - b.x, y: position.y - b.y - down };
+    this.placeOwn();
+    for (const v of this.views) if (v !== view) v.follow();
     if (resized) this.resized.emit();
   }
 
@@ -252,7 +328,10 @@ class ChromiumWindow implements TopWindow {
     const next = this.clamp({ width, height });
     if (next.width === this.size.width && next.height === this.size.height) return;
     this.size = next;
-    this.host.setSize(next);
+    // Not shown yet: centred for its new size; shown: moved only as far as the screen needs.
+    this.position = this.visible ? this.inside(this.position) : this.centred(next);
+    this.placeOwn();
+    for (const v of this.views) v.follow();
     this.resized.emit();
   }
   executeScript<T = unknown>(code: string): Promise<T> {
@@ -270,7 +349,13 @@ class ChromiumWindow implements TopWindow {
       position: this.position,
       backgroundColor: options.backgroundColor,
     });
-    const view = new ChromiumWebView(host, () => this.position);
+    const view: ChromiumWebView = new ChromiumWebView(
+      host,
+      () => this.position,
+      () => this.gap(),
+      () => this.placeOwn(),
+    );
+    host.userChanged.add((size, position) => this.followView(view, size, position));
     if (this.isDestroyed()) host.close();
     else {
       this.views.push(view);

@@ -1,0 +1,8 @@
+// Every window of the running program on a real 1366 × 768 screen under a window manager: inside the
+// screen, scrolling where taller, the target page in sight whatever the toolbar does.
+import { test } from 'node:test';
+import { checkScreen } from './fixtures-screens';
+
+test('every window fits a 1366 × 768 screen with its frames and the target page stays in sight', async () => {
+  await checkScreen(1366, 768, true);
+});
