@@ -209,6 +209,18 @@ function modelOf<E extends TimedEvent>(meta: E, full: E): Model<E> | null {
   return m;
 }
 
+/** Whether an event's element (if it names one) is still in the model. */
+function alive<E extends TimedEvent>(m: Model<E>, e: E): boolean {
+  const id = dataOf(e)?.id;
+  return typeof id !== 'number' || m.nodes.has(id);
+}
+
+/** Drops the kept state of removed elements once enough of it has gathered (a page that keeps making and dropping fields). */
+function sweep<E extends TimedEvent>(m: Model<E>): void {
+  if (m.latest.size > 256) for (const [k, e] of m.latest) if (!alive(m, e)) m.latest.delete(k);
+  if (m.inOrder.length > 1024) m.inOrder = m.inOrder.filter((e) => alive(m, e));
+}
+
 /** Folds one event into the model. */
 function fold<E extends TimedEvent>(m: Model<E>, e: E): void {
   m.time = Math.max(m.time, e.timestamp);
@@ -220,7 +232,10 @@ function fold<E extends TimedEvent>(m: Model<E>, e: E): void {
   }
   if (e.type !== EV_INCREMENTAL) return;
   const src = d.source;
-  if (src === SRC_MUTATION) applyMutation(m, d as unknown as MutationData);
+  if (src === SRC_MUTATION) {
+    applyMutation(m, d as unknown as MutationData);
+    if ((d as MutationData).removes?.length) sweep(m);
+  }
   else if (src === SRC_VIEWPORT) m.meta = { ...m.meta, data: { ...dataOf(m.meta), width: d.width, height: d.height } };
   else if (src === SRC_SCROLL && d.id === m.root.id) {
     const fd = dataOf(m.full) ?? {};
@@ -241,12 +256,8 @@ function writeOut<E extends TimedEvent>(m: Model<E>, t: number): E[] {
     const attach = { type: EV_INCREMENTAL, timestamp: t, data: { source: SRC_MUTATION, adds: [{ parentId: frameId, nextId: null, node: doc }], removes: [], texts: [], attributes: [], isAttachIframe: true } };
     out.push(attach as unknown as E);
   }
-  const alive = (e: E) => {
-    const id = dataOf(e)?.id;
-    return typeof id !== 'number' || m.nodes.has(id);
-  };
-  for (const e of m.inOrder) if (alive(e)) out.push(at(e));
-  for (const e of m.latest.values()) if (alive(e)) out.push(at(e));
+  for (const e of m.inOrder) if (alive(m, e)) out.push(at(e));
+  for (const e of m.latest.values()) if (alive(m, e)) out.push(at(e));
   return out;
 }
 
