@@ -295,6 +295,8 @@ export interface MarkerRecord {
   pageUrl: string;
   pageContext: unknown;
   element: Record<string, unknown>;
+  /** The JSON text of the element's fingerprint and naming attributes, decoded when needed. */
+  elementDetail?: string;
 }
 
 export interface DefectListAnswer {
@@ -302,6 +304,11 @@ export interface DefectListAnswer {
   bugs: MarkerRecord[];
   online?: boolean;
   error?: string;
+}
+
+/** The saved screenshot of a defect of the page's list, as a data address. */
+export interface DefectScreenshotAnswer extends Answer {
+  dataUrl?: string;
 }
 
 /** How many diagnostics the main process keeps for a target page now. */
@@ -405,6 +412,10 @@ export interface RequestChannels {
   'annotate:toolbar': { payload: { action: ToolbarAction }; answer: ToolbarReply };
   /** Target page: defects saved for its current URL. */
   'annotate:list-defects': { payload: { url: string }; answer: DefectListAnswer };
+  /** Target page: the saved screenshot of a defect its list holds (the lost-defects panel). */
+  'annotate:defect-screenshot': { payload: { id: string }; answer: DefectScreenshotAnswer };
+  /** Target page: open a defect of its list in the web console. */
+  'annotate:open-defect': { payload: { id: string }; answer: Answer };
   /** Target page: how many diagnostics a save would attach now. */
   'annotate:diagnostic-counts': { payload: void; answer: DiagnosticCountsAnswer };
   /** Publish wizard. */

@@ -130,3 +130,15 @@ export function runHooks<A extends unknown[]>(list: Array<(...args: A) => void>,
     }
   }
 }
+
+/** What the marking interface lends to each module that joins it (see the bridge entry). */
+export interface InjectContext {
+  state: typeof state;
+  ui: OverlayParts;
+  transport: typeof bridge.transport;
+  hooks: typeof hooks;
+  addStyle(css: string): void;
+  showToast(text: string): void;
+}
+
+export type InjectModule = (ctx: InjectContext) => void;

@@ -3,9 +3,9 @@
 // request for its defects is answered with numbered marker records.
 import { randomUUID } from 'node:crypto';
 import type { Images, PageRef, Platform } from '../../platform';
-import type { DefectListAnswer, MarkerRecord, OutboxItemNotice, SaveRequest, SaveResult } from '../../shared/ipc-contract';
+import type { Answer, DefectListAnswer, DefectScreenshotAnswer, MarkerRecord, OutboxItemNotice, SaveRequest, SaveResult } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
-import { effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES } from '../cloud/cloud';
+import { downloadScreenshot, effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES } from '../cloud/cloud';
 import type { AnnotateMeta } from './annotate-windows';
 import { metaFor, targetViewOf } from './annotate-windows';
 import { diagnosticsFor, isWatched, redactUrl } from './diagnostics';
@@ -182,13 +182,43 @@ export function samePage(saved: unknown, current: unknown): boolean {
   return a.hostname === b.hostname && a.pathname + a.search + a.hash === b.pathname + b.search + b.hash;
 }
 
+/** What the markers read of a saved element record at once; the rest (its markup, rectangles, diagnostics) stays here. */
+const MARKER_ELEMENT_FIELDS = ['cssPath', 'xpath', 'tagName', 'text', 'frames', 'shadow'];
+/** The attributes that say which element it is, for records saved before fingerprints. */
+const MARKER_ATTRIBUTES = ['id', 'class', 'name', 'type', 'role', 'aria-label', 'placeholder', 'alt', 'title', 'href', 'src'];
+
+/**
+ * What a page needs only when the locators alone do not find an element: its fingerprint and
+ * naming attributes, as one JSON text that the page decodes when (and if) it needs it, so that
+ * a list of thousands of defects is decoded in one short task.
+ */
+function markerDetailOf(json: Json): string {
+  const out: Json = {};
+  if (isObject(json.fingerprint)) {
+    const fp: Json = { ...json.fingerprint };
+    // The locators are in the record already.
+    if (fp.css === json.cssPath) delete fp.css;
+    if (fp.xpath === json.xpath) delete fp.xpath;
+    out.fingerprint = fp;
+  }
+  if (isObject(json.attributes)) {
+    const attrs: Json = {};
+    for (const k of MARKER_ATTRIBUTES) if (typeof json.attributes[k] === 'string') attrs[k] = json.attributes[k];
+    if (Object.keys(attrs).length) out.attributes = attrs;
+  }
+  return Object.keys(out).length ? JSON.stringify(out) : '';
+}
+
 /** One cloud defect as the markers use it (numbered later). */
 export function markerFromBug(bug: unknown): MarkerRecord {
   const b: Json = isObject(bug) ? bug : {};
-  const json = isObject(b.elementJson) ? b.elementJson : null;
+  const saved = isObject(b.elementJson) ? b.elementJson : null;
+  const json: Json = {};
+  if (saved) for (const k of MARKER_ELEMENT_FIELDS) if (saved[k] !== undefined) json[k] = saved[k];
   const el = isObject(b.element) ? b.element : {};
-  const pageContext = json && json.pageContext !== undefined ? json.pageContext : null;
+  const pageContext = saved && saved.pageContext !== undefined ? saved.pageContext : null;
   const page = isObject(b.page) ? b.page : {};
+  const detail = saved ? markerDetailOf(saved) : '';
   return {
     id: textOf(b.id),
     code: textOf(b.code),
@@ -200,7 +230,8 @@ export function markerFromBug(bug: unknown): MarkerRecord {
     markerNo: 0,
     pageUrl: textOf(page.url),
     pageContext,
-    element: { ...(json ?? el), cssPath: textOf(el.cssPath), text: textOf(el.text), pageContext },
+    element: { ...(saved ? json : el), cssPath: textOf(el.cssPath), text: textOf(el.text) },
+    ...(detail ? { elementDetail: detail } : {}),
   };
 }
 
@@ -291,11 +322,31 @@ export async function save(
 }
 
 /** The marker records of the defects saved for this page URL, numbered. */
-export async function listForPage(cfg: RuntimeConfig, pageUrl: string, cloud: { listAllBugs: typeof listAllBugs } = { listAllBugs }): Promise<MarkerRecord[]> {
+export async function listForPage(
+  cfg: RuntimeConfig,
+  pageUrl: string,
+  cloud: { listAllBugs: typeof listAllBugs } = { listAllBugs },
+  screenshots?: Map<string, string>,
+): Promise<MarkerRecord[]> {
   const bugs = await cloud.listAllBugs(cfg);
   const mine = bugs.filter((b) => samePage(isObject(b) && isObject(b.page) ? b.page.url : '', pageUrl));
+  if (screenshots) {
+    for (const b of mine) {
+      const key = isObject(b) ? textOf(b.screenshotKey) : '';
+      const id = isObject(b) ? textOf(b.id) : '';
+      if (id && key) screenshots.set(id, key);
+    }
+  }
   return assignMarkerNumbers(mine.map(markerFromBug));
 }
+
+/** The screenshot keys of the defects last listed to each page, by defect id. */
+const listedScreenshots = new WeakMap<PageRef, Map<string, string>>();
+/** The ids of the defects last listed to each page: the only ones it may ask about. */
+const listedIds = new WeakMap<PageRef, Set<string>>();
+
+export const MSG_NO_SCREENSHOT = '该缺陷没有截图';
+export const MSG_UNKNOWN_DEFECT = '页面没有这个缺陷';
 
 /** What a person is told when a save fails for a reason that has no message of its own. */
 const SAVE_FAILED = '保存失败，请重试';
@@ -432,7 +483,11 @@ export async function handleListDefects(sender: PageRef, payload: unknown, c: Se
   if (!c || !metaFor(sender) || !targetViewOf(sender)) return { ok: false, bugs: [] };
   const url = isObject(payload) ? textOf(payload.url) : '';
   try {
-    return { ok: true, bugs: await listForPage(c.cfg, url), online: true };
+    const shots = new Map<string, string>();
+    const bugs = await listForPage(c.cfg, url, undefined, shots);
+    listedScreenshots.set(sender, shots);
+    listedIds.set(sender, new Set(bugs.map((b) => b.id)));
+    return { ok: true, bugs, online: true };
   } catch (err) {
     return { ok: true, bugs: [], online: false, error: errorMessageOr(err, SAVE_FAILED) };
   }
@@ -454,6 +509,49 @@ export function saveInTurn(sender: PageRef, request: unknown, c: ServiceContext 
   return turn;
 }
 
+function defectIdOf(payload: unknown): string {
+  return isObject(payload) ? textOf(payload.id).slice(0, 200) : '';
+}
+
+/** The saved screenshot of a defect the page was last listed, as a data address. */
+export async function handleDefectScreenshot(sender: PageRef, payload: unknown, c: ServiceContext | null = ctx): Promise<DefectScreenshotAnswer> {
+  if (!c || !metaFor(sender) || !targetViewOf(sender)) return { ok: false, error: MSG_NOT_REGISTERED };
+  const id = defectIdOf(payload);
+  const key = listedScreenshots.get(sender)?.get(id);
+  if (!key) return { ok: false, error: MSG_NO_SCREENSHOT };
+  try {
+    const shot = await downloadScreenshot(c.cfg, key);
+    const mime = /^image\/(?:png|jpeg|webp|gif)$/.test(shot.mime) ? shot.mime : 'image/png';
+    if (!shot.data.length || shot.data.length > SCREENSHOT_MAX_BYTES) return { ok: false, error: MSG_NO_SCREENSHOT };
+    return { ok: true, dataUrl: `data:${mime};base64,${shot.data.toString('base64')}` };
+  } catch (err) {
+    return { ok: false, error: errorMessageOr(err, MSG_NO_SCREENSHOT) };
+  }
+}
+
+/** The web console's page of a defect. */
+export function defectConsoleUrl(cfg: RuntimeConfig, id: string): string {
+  const base = textOf(cfg.cloud?.base).replace(/\/+$/, '');
+  const org = textOf(cfg.cloud?.orgId);
+  if (!/^https?:\/\//i.test(base) || !org) return '';
+  return `${base}/orgs/${encodeURIComponent(org)}/bugs/${encodeURIComponent(id)}`;
+}
+
+/** Opens a defect the page was last listed in the web console (the system's browser). */
+export async function handleOpenDefect(sender: PageRef, payload: unknown, c: ServiceContext | null = ctx): Promise<Answer> {
+  if (!c || !metaFor(sender) || !targetViewOf(sender)) return { ok: false, error: MSG_NOT_REGISTERED };
+  const id = defectIdOf(payload);
+  if (!id || !listedIds.get(sender)?.has(id)) return { ok: false, error: MSG_UNKNOWN_DEFECT };
+  const url = defectConsoleUrl(c.cfg, id);
+  if (!url) return { ok: false, error: MSG_UNKNOWN_DEFECT };
+  try {
+    await c.platform.shell.openExternal(url);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorMessageOr(err, '无法打开浏览器') };
+  }
+}
+
 /** Registers the save and defect-list messages of target pages. */
 export function registerAnnotationService(context: ServiceContext): void {
   ctx = context;
@@ -462,4 +560,6 @@ export function registerAnnotationService(context: ServiceContext): void {
     void saveInTurn(sender, payload).catch(() => undefined);
   });
   m.handle('annotate:list-defects', (sender, payload) => handleListDefects(sender, payload));
+  m.handle('annotate:defect-screenshot', (sender, payload) => handleDefectScreenshot(sender, payload));
+  m.handle('annotate:open-defect', (sender, payload) => handleOpenDefect(sender, payload));
 }

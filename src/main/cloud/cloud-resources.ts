@@ -162,6 +162,13 @@ export async function cloudFile(cfg: CloudConfig, apiPath: string): Promise<Clou
   return { buffer: res.data ?? Buffer.alloc(0), headers: res.headers };
 }
 
+/** A saved screenshot of the organisation, by its key: its bytes and type. */
+export async function downloadScreenshot(cfg: CloudConfig, key: string): Promise<{ data: Buffer; mime: string }> {
+  const file = await cloudFile(cfg, orgPath(cfg)`/screenshots/${key}`);
+  const type = String(file.headers['content-type'] || '').split(';')[0].trim().toLowerCase();
+  return { data: file.buffer, mime: type || 'image/png' };
+}
+
 // ---- requirements, versions, artifacts, categories ----
 
 export interface RequirementReport {
