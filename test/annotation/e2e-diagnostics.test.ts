@@ -13,6 +13,7 @@ import type net from 'node:net';
 import type { Page } from 'playwright-core';
 import type { WebView } from '../../src/platform/index';
 import { diagnosticCountsFor, openAnnotate } from '../../src/main/annotate/annotate-windows';
+import { diagnosticsFor } from '../../src/main/annotate/diagnostics';
 import { loadPreferences } from '../../src/main/config/settings';
 import { freePort, startProgram, until, type Program } from '../shell/program';
 import { waitFor } from '../helpers/wait';
@@ -42,10 +43,12 @@ const FRAMED_PAGE = (framePort: number, many: boolean) => `<!doctype html><html>
 <body><h1>嵌入了别的站点</h1><iframe id="widget" src="http://localhost:${framePort}/inner?token=s3cr3t${many ? '&many=1' : ''}"></iframe>
 <script>${many ? "for (var i = 0; i < 10; i++) console.error('top error ' + i);" : ''}</script></body></html>`;
 
-const INNER_PAGE = (many: boolean) => `<!doctype html><html><head><meta charset="utf-8"><title>组件</title></head>
+const INNER_PAGE = (many: boolean, hop: string | null, back: string) => `<!doctype html><html><head><meta charset="utf-8"><title>组件</title></head>
 <body><p>组件</p><script>
 ${
-  many
+  hop
+    ? `console.error('frame hop ${hop}');${hop === '1' ? `location.href = '${back}';` : ''}`
+    : many
     ? "for (var i = 0; i < 25; i++) console.error('frame error ' + i, { i: i });"
     : `console.error('frame logged error', 'password=hunter2', { n: 1 });
 setTimeout(function () { throw new Error('frame thrown once, token=s3cr3t'); }, 0);`
@@ -71,7 +74,7 @@ before(async () => {
     const port = (fixture.address() as net.AddressInfo).port;
     const many = url.searchParams.has('many');
     const body =
-      url.pathname === '/quiet' ? QUIET_PAGE : url.pathname === '/framed' ? FRAMED_PAGE(port, many) : url.pathname === '/inner' ? INNER_PAGE(many) : DIAG_PAGE(refused);
+      url.pathname === '/quiet' ? QUIET_PAGE : url.pathname === '/framed' ? FRAMED_PAGE(port, many) : url.pathname === '/inner' ? INNER_PAGE(many, url.searchParams.get('hop'), `http://localhost:${port}/inner?hop=2`) : DIAG_PAGE(refused);
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(body);
   });
@@ -191,6 +194,13 @@ test('console errors and uncaught errors of a frame of another site are recorded
   ]);
   assert.deepEqual(diagnostics.requests, []);
   assert.ok(!JSON.stringify(bug).includes('s3cr3t') && !JSON.stringify(bug).includes('hunter2'));
+
+  // The frame moves into the page's process (a document of 127.0.0.1) and out again (localhost):
+  // each document's error is recorded once.
+  await frame.evaluate((url) => void (location.href = url), `${site}/inner?hop=1`);
+  const hops = () => diagnosticsFor(view.page.id).console.map((e) => e.text);
+  await until(() => hops().length === 4, 'the errors of both documents', 15_000);
+  assert.deepEqual(hops().slice(2), ['frame hop 1', 'frame hop 2']);
 
   // 10 errors of the page and 25 of its frame: the first 30 of them are kept, the rest counted.
   await view.loadURL(`${site}/framed?many=1`);
