@@ -415,9 +415,25 @@ function byRole(s: Search, scope: Scope, role: string): Element[] {
 
 const NAMING_ATTRS = ['aria-label', 'aria-labelledby', 'title', 'alt', 'placeholder', 'value'];
 
+/** Parts of an element's content that name it without being text. */
+const NAMING_PARTS = 'img, svg, input, textarea, select, [aria-label], [aria-labelledby], [title], [alt]';
+const PART_ATTRS = ['aria-label', 'title', 'alt', 'placeholder', 'value'];
+
+/** Whether the characters of `wanted` occur in `pool` in the same order (not necessarily together). */
+function inOrder(wanted: string, pool: string): boolean {
+  let at = 0;
+  for (let i = 0; i < wanted.length; i++) {
+    at = pool.indexOf(wanted[i], at);
+    if (at < 0) return false;
+    at += 1;
+  }
+  return true;
+}
+
 /**
  * Whether an element's accessible name could contain a text: when the name can only come from
- * its content, that content must hold the text's characters in order (white space aside).
+ * its content, that content must hold the text's characters in order (white space aside) — its
+ * texts, and the naming attributes and values of the pictures and fields inside it.
  */
 function mayBeNamed(el: Element, squeezed: string): boolean {
   if (!squeezed) return true;
@@ -425,8 +441,25 @@ function mayBeNamed(el: Element, squeezed: string): boolean {
   if ((el as HTMLInputElement).labels?.length || el.shadowRoot) return true;
   const t = (el.textContent || '').replace(/\s+/g, '').toLowerCase();
   if (t.includes(squeezed)) return true;
-  // Parts of the content that name it without being text.
-  return !!el.querySelector('img, svg, input, [aria-label], [aria-labelledby], [title], [alt]');
+  if (!el.querySelector(NAMING_PARTS)) return false;
+  // Another element's text may name a part: anything goes.
+  if (el.querySelector('[aria-labelledby]')) return true;
+  let pool = '';
+  const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (n.nodeType === Node.TEXT_NODE) {
+      pool += n.nodeValue || '';
+      continue;
+    }
+    const e = n as Element;
+    for (const a of PART_ATTRS) {
+      const v = e.getAttribute(a);
+      if (v) pool += v;
+    }
+    if (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement) pool += e.value || '';
+    if ((e as Element).shadowRoot) return true;
+  }
+  return inOrder(squeezed, pool.replace(/\s+/g, '').toLowerCase());
 }
 
 function roleCall(role: string, name: TextMatch | null): string {
