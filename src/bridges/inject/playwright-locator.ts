@@ -464,12 +464,15 @@ function inOrder(wanted: string, pool: string): boolean {
  * its content, that content must hold the text's characters in order (white space aside) — its
  * texts, and the naming attributes and values of the pictures and fields inside it.
  */
-function mayBeNamed(el: Element, squeezed: string): boolean {
+function mayBeNamed(el: Element, squeezed: string, rare: string): boolean {
   if (!squeezed) return true;
   for (const a of NAMING_ATTRS) if (el.hasAttribute(a)) return true;
   if ((el as HTMLInputElement).labels?.length || el.shadowRoot) return true;
-  const t = (el.textContent || '').replace(/\s+/g, '').toLowerCase();
-  if (t.includes(squeezed)) return true;
+  const raw = el.textContent || '';
+  // Without the name's rarest character (of either case) the text cannot hold the name.
+  if (raw.includes(rare) || raw.includes(rare.toUpperCase()) || raw.toLowerCase().includes(rare)) {
+    if (raw.replace(/\s+/g, '').toLowerCase().includes(squeezed)) return true;
+  }
   if (!el.querySelector(NAMING_PARTS)) return false;
   // Another element's text may name a part: anything goes.
   if (el.querySelector('[aria-labelledby]')) return true;
@@ -519,11 +522,12 @@ function roleCandidate(s: Search, el: Element, roles: Set<string>): Candidate | 
     }
   }
   const squeezed = m ? m.value.replace(/\s+/g, '').toLowerCase() : '';
+  const rare = rarestChar(squeezed) || squeezed.charAt(0);
   const named = new Map<Element, boolean>();
   const isNamed = (e: Element): boolean => {
     let v = named.get(e);
     if (v === undefined) {
-      v = !m || (mayBeNamed(e, squeezed) && matches(m, nameOf(s, e)));
+      v = !m || (mayBeNamed(e, squeezed, rare) && matches(m, nameOf(s, e)));
       named.set(e, v);
     }
     return v;
