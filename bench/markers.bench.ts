@@ -1,13 +1,22 @@
 // Defect markers at real scale, in headless Chromium: a generated admin page (about 13,000
-// elements besides the table) with one table row per defect, and 500, 2,000 and 5,000 defects
-// saved on those rows. The built marking interface (dist/bridges/inject.js) runs with a stand-in
-// transport; the defect list is built by the main process's own list rules and handed to the
-// page as the runtime does, through a binding, held back until the page has settled.
+// elements besides the table) with one table row of 25 elements per defect, and 500, 2,000 and
+// 5,000 defects saved on those rows. The defects were saved on the page as it was (their element
+// records captured there by the marking interface's own capture step); the page measured is the
+// next release, in which every 200th row has gone, so that the rows after each gap have moved up:
+// most defects are found by the similarity search over the page's candidate index, and those of
+// the rows that went are listed as lost. The built marking interface (dist/bridges/inject.js)
+// runs with a stand-in transport; the defect list is built by the main process's own list rules
+// and handed to the page as the runtime does, through a binding, held back until the page has
+// settled.
 //
-// Targets at each size, from the moment the answer reaches the page:
+// Targets at each size, from the moment the answer reaches the page (its decoding included):
 //  - the longest main-thread task (PerformanceObserver 'longtask') over the next 12 s <= 50 ms
-//    (0 when no task took longer than 50 ms, the smallest the browser reports);
+//    (0 when no task took longer than 50 ms, the smallest the browser reports); the window holds
+//    a scroll down and back, with the full repositioning that follows each once the page is still;
 //  - the first markers on screen (the frame that shows them) <= 1,000 ms;
+//  - the page context read once per rebuild, not per marker: its reads in the window (the route
+//    check's every 800 ms and one per rebuild) <= 40; the candidate index built once per rebuild
+//    at most: walks of the page in the window <= 8;
 //  - one scroll repositioning (the marking interface's synchronous work in one scroll event; the
 //    90th percentile of 40 scrolls, so that one scroll the loaded machine preempted does not
 //    decide it; the slowest is printed too) <= 4 ms.
@@ -23,6 +32,7 @@ import type { Browser, Page } from 'playwright-core';
 import { target } from './targets';
 import { OPEN_OVERLAY } from '../test/inject/harness';
 import { launchBrowser } from '../test/helpers/browser';
+import { bundleScript } from '../test/helpers/bundle';
 import { listForPage } from '../src/main/annotate/annotation-service';
 import { isStableClass } from '../src/bridges/inject/locators';
 import type { RuntimeConfig } from '../src/main/config/config';
@@ -46,6 +56,10 @@ const SIZES = (process.env.BENCH_MARKER_SIZES ?? '500,2000,5000').split(',').map
 const LONGEST_TASK_MS = 50;
 const FIRST_MARKERS_MS = 1_000;
 const SCROLL_MS = 4;
+/** The route check reads the page context every 800 ms (15 in the window) and each rebuild once. */
+const CONTEXT_READS_MAX = 40;
+/** At most one walk per rebuild: the initial one and the periodic ones every 2.5 s, and a few for changes. */
+const INDEX_WALKS_MAX = 8;
 
 // ---- the page: a small element model, written out as HTML --------------------------------------
 
@@ -117,26 +131,45 @@ const STATUSES = ['待发货', '已发货', '已完成', '退款中'];
 const BUG_STATUSES = ['待评审', '处理中', '已修复', '待评审', '已关闭'];
 
 interface Built {
+  /** The page as the defects were saved on it, and its next release (every 200th row gone). */
   html: string;
+  before: string;
   elements: number;
   /** Elements of the table body. */
   rowElements: number;
-  /** Cloud defects, as the defect list returns them. */
-  cloudBugs: unknown[];
+  /** Cloud defects, as the defect list returns them; their element records are captured in `before`. */
+  cloudBugs: Array<Record<string, unknown>>;
+  /** The selector of each defect's element in `before`, in the order of `cloudBugs`. */
+  targets: string[];
 }
+
+/** Every GONE_EVERY-th row is missing from the release the markers are measured on. */
+const GONE_EVERY = 200;
 
 export function buildPage(defects: number, framed = false): Built {
   const pageUrl = framed ? SHELL_URL : PAGE_URL;
   const rows: Node[] = [];
   const rowCount = defects;
   for (let i = 1; i <= rowCount; i++) {
+    // 25 elements: the row, 8 cells and what they hold.
     rows.push(
       el('tr', { cls: ['ant-table-row', 'ant-table-row-level-0'] }, [
+        el('td', { cls: ['ant-table-cell', 'row-select'] }, [
+          el('label', { cls: ['ant-checkbox-wrapper'] }, [el('span', { cls: ['ant-checkbox'] }, [el('input', { cls: ['ant-checkbox-input'] })])]),
+        ]),
         el('td', { cls: ['ant-table-cell', 'order-no'], text: `SO-${String(100000 + i)}` }),
-        el('td', { cls: ['ant-table-cell'], text: `客户 ${i} 号` }),
-        el('td', { cls: ['ant-table-cell'], text: `¥ ${(i * 7.31).toFixed(2)}` }),
+        el('td', { cls: ['ant-table-cell'] }, [el('a', { cls: ['customer'], text: `客户 ${i} 号` }), el('small', { text: i % 3 ? '普通' : 'VIP' })]),
+        el('td', { cls: ['ant-table-cell', 'amount'] }, [el('span', { text: `¥ ${(i * 7.31).toFixed(2)}` })]),
         el('td', { cls: ['ant-table-cell'] }, [el('span', { cls: ['ant-tag'], text: STATUSES[i % 4] })]),
-        el('td', { cls: ['ant-table-cell'] }, [el('a', { cls: ['row-edit'], text: '编辑' }), el('a', { cls: ['row-del'], text: '删除' })]),
+        el('td', { cls: ['ant-table-cell'] }, [el('div', { cls: ['avatar'] }, [el('i', { cls: ['avatar-img'] }), el('span', { text: `操作员 ${i % 17}` })])]),
+        el('td', { cls: ['ant-table-cell'] }, [el('span', { cls: ['date'], text: `2024-05-${String((i % 28) + 1).padStart(2, '0')}` })]),
+        el('td', { cls: ['ant-table-cell', 'ops'] }, [
+          el('a', { cls: ['row-edit'], text: '编辑' }),
+          el('span', { cls: ['divider'] }),
+          el('a', { cls: ['row-del'], text: '删除' }),
+          el('span', { cls: ['divider'] }),
+          el('a', { cls: ['row-more'], text: '更多' }),
+        ]),
       ]),
     );
   }
@@ -196,10 +229,12 @@ export function buildPage(defects: number, framed = false): Built {
   const context = framed
     ? { version: 1, href: SHELL_URL, title: '商城后台', menu: [], tabs: [], surface: { kind: 'page', title: '', key: '' } }
     : { version: 1, href: PAGE_URL, title: '订单管理 - 商城后台', menu: ['订单管理'], tabs: [], surface: { kind: 'page', title: '', key: '' } };
-  const cloudBugs: unknown[] = [];
+  const cloudBugs: Array<Record<string, unknown>> = [];
+  const targets: string[] = [];
   const start = Date.parse('2024-05-01T08:00:00.000Z');
   const add = (n: Node, savedText: string, extra: { cssPath?: string; xpath?: string } = {}) => {
     const i = cloudBugs.length + 1;
+    targets.push(cssPathOf(n));
     const cssPath = extra.cssPath ?? cssPathOf(n);
     const element = {
       cssPath,
@@ -241,7 +276,7 @@ export function buildPage(defects: number, framed = false): Built {
   add(exportBtn, '导出', { cssPath: '#btn-export.active' });
   for (let i = 0; cloudBugs.length < defects; i++) {
     const row = rows[i % rows.length];
-    const target = i % 5 === 3 ? row.kids[3].kids[0] : i % 7 === 5 ? row.kids[4].kids[0] : row.kids[0];
+    const target = i % 5 === 3 ? row.kids[4].kids[0] : i % 7 === 5 ? row.kids[7].kids[0] : row.kids[1];
     add(target, target.text ?? '');
   }
   const out: string[] = [
@@ -257,16 +292,65 @@ export function buildPage(defects: number, framed = false): Built {
     '.log-list{list-style:none;padding:0}.log-item span{margin-right:12px}',
     '</style></head>',
   ];
+  const head = out.join('');
   htmlOf(body, out);
   out.push('</html>');
-  return { html: out.join(''), elements: count(doc) + 2, rowElements: count(tbody), cloudBugs };
+  const before = out.join('');
+  tbody.kids = rows.filter((_r, i) => (i + 1) % GONE_EVERY !== 0);
+  const after = [head];
+  htmlOf(body, after);
+  after.push('</html>');
+  return { html: after.join(''), before, elements: count(doc) + 2, rowElements: count(tbody), cloudBugs, targets };
+}
+
+/** Captures each defect's element in the page as it was, as the marking interface would have. */
+async function captureRecords(browser: Browser, built: Built, framed: boolean): Promise<void> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: built.before }));
+    await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
+    await page.addInitScript({ content: await captureScript() });
+    await page.goto(PAGE_URL, { waitUntil: 'load' });
+    const records = (await page.evaluate((sels) => (window as unknown as { __captureAll(s: string[]): unknown[] }).__captureAll(sels), built.targets)) as Array<Record<string, unknown> | null>;
+    built.cloudBugs.forEach((bug, i) => {
+      const rec = records[i];
+      if (!rec) return;
+      const json = bug.elementJson as Record<string, unknown>;
+      // The saved selector of a defect may differ on purpose (a state class that has gone since).
+      const cssPath = (bug.element as { cssPath: string }).cssPath;
+      const keep = cssPath !== built.targets[i];
+      Object.assign(json, rec, keep ? { cssPath } : {}, { pageContext: json.pageContext }, framed ? { frames: json.frames } : {});
+      if (!keep) (bug.element as { cssPath: string }).cssPath = String(rec.cssPath);
+    });
+  } finally {
+    await withTimeout(context.close(), 30_000);
+  }
+}
+
+let captureBundle = '';
+async function captureScript(): Promise<string> {
+  if (!captureBundle) captureBundle = await bundleScript(path.join(__dirname, 'marker-capture-page.ts'));
+  return captureBundle;
 }
 
 // ---- what runs in the page before the marking interface -----------------------------------------
 
 /** The stand-in transport and the probes: long tasks, the first frame with markers, scroll work. */
 export const PROBES = `(() => {
-  const B = window.__bench = { long: [], answerAt: 0, parseMs: 0, firstMarkerAt: 0, scrollStart: 0, scrolls: [], asked: 0 };
+  const B = window.__bench = { long: [], answerAt: 0, parseMs: 0, firstMarkerAt: 0, scrollStart: 0, scrolls: [], asked: 0, contextReads: 0, indexWalks: 0 };
+  // Reads of the page context (its active-menu query) and walks of the whole page (the
+  // candidate index), counted from the moment the answer arrives.
+  const byClass = Document.prototype.getElementsByClassName;
+  Document.prototype.getElementsByClassName = function (name) {
+    if (B.answerAt && this === document && name === 'ant-menu-item-selected') B.contextReads++;
+    return byClass.call(this, name);
+  };
+  const walker = Document.prototype.createTreeWalker;
+  Document.prototype.createTreeWalker = function (...args) {
+    if (B.answerAt && this === document) B.indexWalks++;
+    return walker.apply(this, args);
+  };
   const keep = (entries) => { for (const e of entries) B.long.push({ start: e.startTime, duration: e.duration }); };
   B.observer = new PerformanceObserver((list) => keep(list.getEntries()));
   B.observer.observe({ type: 'longtask' });
@@ -276,15 +360,20 @@ export const PROBES = `(() => {
       if (channel !== 'annotate:list-defects') return Promise.resolve({ ok: true });
       B.asked++;
       // The answer is decoded in the task that brings it (as the runtime's message delivery
-      // does) and handed to the marking interface in the next task, from which the window runs.
+      // does), inside the window, and handed to the marking interface.
       return window.__benchList(payload.url).then((text) => {
         const t = performance.now();
+        const first = !B.answerAt;
+        if (first) B.answerAt = t;
         const answer = JSON.parse(text);
-        const parsed = performance.now();
-        return new Promise((resolve) => setTimeout(() => {
-          if (!B.answerAt) { B.answerAt = performance.now(); B.parseMs = parsed - t; }
-          resolve(answer);
-        }, 0));
+        if (first) {
+          B.parseMs = performance.now() - t;
+          // A scroll down and back inside the window: each is followed by the full repositioning
+          // once the page is still.
+          setTimeout(() => window.scrollBy(0, 600), 4000);
+          setTimeout(() => window.scrollBy(0, -600), 7000);
+        }
+        return answer;
       });
     },
     sendSync(channel) {
@@ -309,8 +398,11 @@ interface Collected {
   long: { start: number; duration: number }[];
   answerAt: number;
   parseMs: number;
+  contextReads: number;
+  indexWalks: number;
   firstMarkerAt: number;
   markers: number;
+  lost: string;
   now: number;
 }
 
@@ -320,7 +412,18 @@ async function collect(page: Page): Promise<Collected> {
     B.takeLong();
     const host = document.getElementById('__bug_marker_host__');
     const markers = host?.shadowRoot?.querySelectorAll('.tw-marker').length ?? 0;
-    return { long: B.long, answerAt: B.answerAt, parseMs: B.parseMs, firstMarkerAt: B.firstMarkerAt, markers, now: performance.now() };
+    const lost = host?.shadowRoot?.querySelector('.tw-lost-head')?.textContent ?? '';
+    return {
+      long: B.long,
+      answerAt: B.answerAt,
+      parseMs: B.parseMs,
+      contextReads: B.contextReads,
+      indexWalks: B.indexWalks,
+      firstMarkerAt: B.firstMarkerAt,
+      markers,
+      lost,
+      now: performance.now(),
+    };
   });
 }
 
@@ -352,6 +455,7 @@ export { PAGE_URL, ORIGIN, VIEWPORT, INJECT_JS };
 
 async function runSize(browser: Browser, defects: number, framed: boolean): Promise<void> {
   const built = buildPage(defects, framed);
+  await captureRecords(browser, built, framed);
   const topUrl = framed ? SHELL_URL : PAGE_URL;
   const answer = { ok: true, online: true, bugs: await listForPage({} as RuntimeConfig, topUrl, { listAllBugs: async () => built.cloudBugs as never }) };
   const answerJson = JSON.stringify(answer);
@@ -384,8 +488,24 @@ async function runSize(browser: Browser, defects: number, framed: boolean): Prom
     // Let the page settle (layout done, start-up tasks over) before the answer arrives.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
     await sleep(500);
+    const profile = process.env.BENCH_MARKER_PROFILE === '1' ? await page.context().newCDPSession(page) : null;
+    if (profile) {
+      await profile.send('Profiler.enable');
+      await profile.send('Profiler.start');
+    }
     release();
     await sleep(WINDOW_MS + 300);
+    if (profile) {
+      const { profile: p } = (await profile.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples: number[]; timeDeltas: number[] } };
+      const self = new Map<string, number>();
+      const byId = new Map(p.nodes.map((n) => [n.id, n]));
+      p.samples.forEach((id, i) => {
+        const n = byId.get(id)!;
+        const k = `${n.callFrame.functionName || '(anon)'}:${n.callFrame.lineNumber}`;
+        self.set(k, (self.get(k) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000);
+      });
+      console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `    ${v.toFixed(0)} ms ${k}`).join('\n'));
+    }
     let got = await withTimeout(collect(page), STUCK_MS);
     if (got === 'timeout') {
       console.log(`  the page was still blocked ${((WINDOW_MS + STUCK_MS) / 1000).toFixed(0)} s after the answer`);
@@ -407,10 +527,12 @@ async function runSize(browser: Browser, defects: number, framed: boolean): Prom
     const longest = inWindow.reduce((m, t) => Math.max(m, t.duration), 0);
     const firstMarkers = got.firstMarkerAt ? got.firstMarkerAt - from : WINDOW_MS;
     console.log(
-      `  answer decoded in ${got.parseMs.toFixed(1)} ms (its own task, before the window); ${inWindow.length} long task(s) in the window` +
+      `  answer decoded in ${got.parseMs.toFixed(1)} ms (in the window); ${inWindow.length} long task(s) in the window` +
         (inWindow.length ? ` (${inWindow.map((t) => `${t.duration.toFixed(0)} ms at +${(t.start - from).toFixed(0)}`).join(', ')})` : '') +
-        `; ${got.markers} marker(s) shown`,
+        `; ${got.markers} marker(s) made; lost-defects panel "${got.lost}"; page context read ${got.contextReads} time(s), page walked for candidates ${got.indexWalks} time(s)`,
     );
+    target(`${name}: page context reads in 12 s`, got.contextReads, CONTEXT_READS_MAX, true, 0);
+    target(`${name}: candidate index walks in 12 s`, got.indexWalks, INDEX_WALKS_MAX, true, 0);
     target(`${name}: longest task in 12 s (ms)`, longest, LONGEST_TASK_MS, true, 0);
     target(`${name}: first markers on screen (ms)`, firstMarkers, FIRST_MARKERS_MS, true, 0);
     const scroller = framed ? page.frames().find((f) => f.url() === PAGE_URL) ?? page : page;

@@ -218,6 +218,30 @@ route('GET', '/api/v1/orgs/:org/screenshots/:key', (r) => {
   return imageReply(shot.mime, shot.data);
 }, { head: true });
 
+route('POST', '/api/v1/orgs/:org/replays', async (r) => {
+  const { orgId } = orgDevice(r);
+  const b = bodyObject(await r.json(5 * 1024 * 1024));
+  if (text(b, 'format', { required: true, max: 40 }) !== 'rrweb-gzip-json') throw invalid('format', '操作回放仅支持 rrweb-gzip-json');
+  const data = base64Field(b, 'data', store.REPLAY_MAX);
+  const unpacked = store.unpackReplay(data);
+  if (!unpacked) throw invalid('data', '操作回放内容无法解开为事件列表');
+  return okReply(store.saveReplay(r.ctx, orgId, data, unpacked.count), 201);
+});
+
+route('GET', '/api/v1/orgs/:org/replays/:key', (r) => {
+  const orgId = r.params.org;
+  if (r.consoleAccountOrg() !== orgId) orgDevice(r);
+  const replay = store.getReplay(r.ctx, orgId, r.params.key);
+  const unpacked = replay && store.unpackReplay(replay.data);
+  if (!unpacked) throw apiError(404, 'NOT_FOUND', '操作回放不存在');
+  return replayReply(unpacked.json);
+}, { head: true });
+
+/** A replay's events as JSON, for the console's player. */
+export function replayReply(json: string): Reply {
+  return { status: 200, headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'private, max-age=3600', 'x-content-type-options': 'nosniff' }, body: Buffer.from(json, 'utf8') };
+}
+
 export function imageReply(mime: string, data: Buffer): Reply {
   return { status: 200, headers: { 'content-type': mime, 'cache-control': 'private, max-age=3600', 'x-content-type-options': 'nosniff' }, body: data };
 }

@@ -2,8 +2,10 @@
 // screenshots and locators, requirements with versions and artifacts, annotation entries, desktop
 // command jobs with their `tagwell://command/<uuid>` links, agent jobs and devices.
 // Every user text is escaped; every form post carries the session's CSRF token.
+import fs from 'node:fs';
 import type http from 'node:http';
-import { checkCredentials, imageReply, readAgentJobInput } from './api';
+import path from 'node:path';
+import { checkCredentials, imageReply, readAgentJobInput, replayReply } from './api';
 import { apiError, htmlReply, isApiFailure, parseCookies, parseFormBody, pathSegments, readBody, redirectReply, Reply } from './http';
 import * as store from './store';
 import type { AccountRow, CloudCtx } from './store';
@@ -160,7 +162,8 @@ pre{background:#fff;border:1px solid #dde1e7;padding:8px;overflow:auto;max-heigh
 .row{display:flex;gap:8px;flex-wrap:wrap;align-items:flex-end;margin:8px 0}textarea{width:100%;min-height:90px;font-family:monospace}
 img.shot{max-width:220px;max-height:140px;border:1px solid #ccd}img.full{max-width:100%;border:1px solid #ccd}
 code{background:#eef1f5;padding:0 3px;word-break:break-all}.big{font-size:16px}
-.muted{color:#667}button.copy{font-size:12px;padding:0 6px;margin-left:4px;vertical-align:baseline}`;
+.muted{color:#667}button.copy{font-size:12px;padding:0 6px;margin-left:4px;vertical-align:baseline}
+.replay{display:flow-root;margin:8px 0 16px}#replay-goto{margin-left:8px}`;
 
 // Opens the command link of a page once, reloads pages that wait for a command's outcome, asks
 // the desktop's loopback server whether it is logged in (at the port last set in this browser,
@@ -226,8 +229,87 @@ var t=document.getElementById(b.getAttribute('data-copy'));if(!t)return;var v=t.
 var done=function(ok){b.textContent=ok?'已复制':'复制失败';setTimeout(function(){b.textContent='复制';},1500);};
 if(navigator.clipboard&&navigator.clipboard.writeText){navigator.clipboard.writeText(v).then(function(){done(true);},function(){done(pick(t));});}else{done(pick(t));}});});
 });`;
+// ---- the replay player (rrweb's player, from its package) --------------------------------------
+
+const PLAYER_FILES: Record<string, { file: string; type: string }> = {
+  'rrweb-player.js': { file: 'rrweb-player.umd.min.cjs', type: 'application/javascript; charset=utf-8' },
+  'rrweb-player.css': { file: 'style.min.css', type: 'text/css; charset=utf-8' },
+};
+const playerCache = new Map<string, Buffer>();
+
+/** A file of the rrweb-player package, found in the node_modules above this file. */
+function playerFile(file: string): Buffer | null {
+  const cached = playerCache.get(file);
+  if (cached) return cached;
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    const f = path.join(dir, 'node_modules', 'rrweb-player', 'dist', file);
+    if (fs.existsSync(f)) {
+      const data = fs.readFileSync(f);
+      playerCache.set(file, data);
+      return data;
+    }
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+
+/**
+ * Plays the defect's replay in rrweb's player, the moment of the save marked on its time line
+ * (the custom event "tagwell-save") and one button away.
+ */
+const REPLAY_JS = `(() => {
+  const box = document.getElementById('replay-player');
+  if (!box) return;
+  const note = document.getElementById('replay-note');
+  const fmt = (ms) => { const s = Math.max(0, Math.round(ms / 1000)); return Math.floor(s / 60) + ':' + String(s % 60).padStart(2, '0'); };
+  fetch(box.dataset.src, { credentials: 'same-origin' })
+    .then((r) => { if (!r.ok) throw new Error('HTTP ' + r.status); return r.json(); })
+    .then((events) => {
+      if (!Array.isArray(events) || events.length < 2) throw new Error('没有可播放的事件');
+      const Player = window.rrwebPlayer && (window.rrwebPlayer.default || window.rrwebPlayer);
+      const player = new Player({ target: box, props: { events, width: 960, height: 540, autoPlay: false, showController: true, mouseTail: false, tags: { 'tagwell-save': '#e5484d' } } });
+      const start = events[0].timestamp;
+      const mark = events.find((e) => e && e.type === 5 && e.data && e.data.tag === 'tagwell-save');
+      const at = Math.max(0, (mark ? mark.timestamp : Number(box.dataset.savedAt) || events[events.length - 1].timestamp) - start);
+      note.textContent = '共 ' + events.length + ' 个事件，时长 ' + fmt(events[events.length - 1].timestamp - start) + '，保存时刻 ' + fmt(at) + '（时间线上的红色标记）';
+      const go = document.getElementById('replay-goto');
+      go.hidden = false;
+      go.addEventListener('click', () => player.goto(Math.max(0, at - 1500), true));
+      window.__replay = { player, saveAt: at };
+    })
+    .catch((e) => { note.textContent = '操作回放加载失败：' + (e && e.message ? e.message : e); });
+})();`;
+
+/** The replay section of a defect page, when its element record names a stored replay. */
+function replaySection(ctx: CloudCtx, orgId: string, bugId: string, elementJson: unknown): string {
+  const key = store.replayKeyOf(elementJson);
+  if (!key) return '';
+  const replay = store.getReplay(ctx, orgId, key);
+  if (!replay || (replay.bugId !== null && replay.bugId !== bugId)) return '<h2>操作回放</h2><p class="muted">操作回放不存在</p>';
+  const r = (elementJson as { replay?: { savedAt?: unknown } }).replay;
+  const savedAt = Date.parse(String(r?.savedAt ?? ''));
+  return `<h2>操作回放</h2>
+    <p><span id="replay-note">正在加载操作回放（${esc(replay.eventCount)} 个事件，${esc(Math.round(replay.size / 1024))} KB）…</span>
+    <button type="button" id="replay-goto" hidden>跳到保存时刻</button></p>
+    <div id="replay-player" class="replay" data-src="/orgs/${enc(orgId)}/replays/${enc(key)}" data-saved-at="${Number.isFinite(savedAt) ? savedAt : ''}"></div>
+    <link rel="stylesheet" href="/console-assets/rrweb-player.css">
+    <script src="/console-assets/rrweb-player.js"></script><script src="/console-assets/replay-view.js"></script>`;
+}
+
+/**
+ * The rebuilt page of a replay carries its own inline styles and the recorded site's images; the
+ * player's frame runs no scripts.
+ */
+const REPLAY_CSP =
+  "default-src 'none'; img-src 'self' data: blob: http: https:; font-src 'self' data: http: https:; style-src 'self' 'unsafe-inline' http: https:; script-src 'self'; frame-src 'self' about: blob:; connect-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
 function asset(name: string): Reply | null {
+  const player = PLAYER_FILES[name];
+  if (player) {
+    const data = playerFile(player.file);
+    return data ? { status: 200, headers: { 'content-type': player.type, 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' }, body: data } : null;
+  }
+  if (name === 'replay-view.js')
+    return { status: 200, headers: { 'content-type': 'application/javascript; charset=utf-8', 'cache-control': 'no-cache' }, body: Buffer.from(REPLAY_JS) };
   if (name === 'console.css') return { status: 200, headers: { 'content-type': 'text/css; charset=utf-8', 'cache-control': 'no-cache' }, body: Buffer.from(CSS) };
   if (name === 'console.js')
     return { status: 200, headers: { 'content-type': 'application/javascript; charset=utf-8', 'cache-control': 'no-cache' }, body: Buffer.from(`${JS}\n${COPY_JS}`) };
@@ -352,7 +434,9 @@ async function consoleRoute(req: http.IncomingMessage, pathname: string, query: 
     const el = bug.element || {};
     const pg = bug.page || {};
     const assignee = bug.assignee?.name || '';
-    return view(
+    const replay = replaySection(ctx, orgId, bug.id, bug.elementJson);
+    const show = (title: string, body: string) => (replay ? htmlReply(200, layout(title, body, p, org.name), { 'content-security-policy': REPLAY_CSP }) : view(title, body));
+    return show(
       `缺陷 ${bug.code}`,
       `${table(['字段', '值'], [
         ['描述', esc(bug.description)],
@@ -379,10 +463,17 @@ async function consoleRoute(req: http.IncomingMessage, pathname: string, query: 
         '保存评审',
       )}
       ${bug.screenshotKey ? `<h2>截图</h2><img class="full" alt="截图" src="${base}/screenshots/${enc(bug.screenshotKey)}">` : ''}
+      ${replay}
       <h2>页面上下文</h2>${pre(bug.pageContext ?? null)}
       ${diagnosticsSection(bug.elementJson)}
       <h2>元素记录</h2>${pre(bug.elementJson ?? null)}`,
     );
+  }
+  if (rest[0] === 'replays' && rest.length === 2 && isGet) {
+    const replay = store.getReplay(ctx, orgId, rest[1]);
+    const unpacked = replay && store.unpackReplay(replay.data);
+    if (!unpacked) throw apiError(404, 'NOT_FOUND', '操作回放不存在');
+    return replayReply(unpacked.json);
   }
   if (rest[0] === 'screenshots' && rest.length === 2 && isGet) {
     const shot = store.getScreenshot(ctx, orgId, rest[1]);

@@ -1,5 +1,8 @@
 // A small demo web site served by the development cloud: the target of its seeded annotation
-// entries, with a menu, tabs, a dialog and a login form to annotate against.
+// entries, with a menu, tabs, a dialog and a login form to annotate against. It comes in two
+// releases: the second (DEV_CLOUD_DEMO_RELEASE=2) has new markup on its home page — the tabs in an
+// extra wrapper, the figures in a card built anew with generated class names and ids, the dialog
+// button gone — so that markers saved on the first can be seen found again, or listed as lost.
 import type { Reply } from './http';
 
 const STYLE = `body{font:14px/1.6 system-ui,"Noto Sans CJK SC",sans-serif;margin:0;display:flex;min-height:100vh}
@@ -31,6 +34,19 @@ function page(title: string, active: string, body: string): string {
 <body><aside class="menu"><nav>${menu}</nav></aside><main>${body}</main><script>${SCRIPT}</script></body></html>`;
 }
 
+/** The home page of the second release: the same content in new markup, less the dialog button. */
+const INDEX_V2 = page(
+  '示例站点 · 首页',
+  'index.html',
+  `<h1>示例站点首页</h1>
+<nav class="tabs-bar" aria-label="视图"><div class="tabs"><span class="tab is-active">概览</span><span class="tab">订单</span><span class="tab">设置</span></div></nav>
+<div id="panel" class="card">概览 的内容</div>
+<section class="card stats_k3x9a"><header class="stats-head_p2m7q"><h2>本月数据</h2></header>
+<div class="stats-body_p2m7q"><p id=":r4:" class="kpi_w8d2f">访问量 12,345 · 转化率 3.2%</p>
+<div class="actions_q7v1c"><button id=":r5:" class="btn_z4n6e">导出报表</button></div></div></section>
+<div id="dlg" class="dialog" role="dialog"><h3>编辑资料</h3><p>昵称 <input id="nick" value="示例用户"></p><button id="close-dialog">关闭</button></div>`,
+);
+
 const PAGES: Record<string, string> = {
   'index.html': page(
     '示例站点 · 首页',
@@ -54,8 +70,20 @@ const PAGES: Record<string, string> = {
 <button type="submit">登录</button></form></body></html>`,
 };
 
-export function demoSitePage(name: string): Reply | null {
-  const html = PAGES[name || 'index.html'];
+/** The release the demo site serves: the second when DEV_CLOUD_DEMO_RELEASE is 2. */
+export function demoSiteRelease(env: NodeJS.ProcessEnv = process.env): 1 | 2 {
+  return env.DEV_CLOUD_DEMO_RELEASE === '2' ? 2 : 1;
+}
+
+/** The HTML of a demo page in a release, or null. */
+export function demoSiteHtml(name: string, release: 1 | 2 = 1): string | null {
+  const n = name || 'index.html';
+  if (release === 2 && n === 'index.html') return INDEX_V2;
+  return PAGES[n] ?? null;
+}
+
+export function demoSitePage(name: string, release: 1 | 2 = demoSiteRelease()): Reply | null {
+  const html = demoSiteHtml(name, release);
   if (!html) return null;
   return {
     status: 200,

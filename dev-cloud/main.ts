@@ -13,7 +13,8 @@ const USAGE = `Usage: npm run dev-cloud -- [options]
   --test-faults     turn on the fault switch POST /__faults (for tests only)
 
 The account password comes from the environment variable DEV_CLOUD_PASSWORD (it then replaces
-the stored one); without it, a new account gets a generated password that is printed once.`;
+the stored one); without it, a new account gets a generated password that is printed once.
+DEV_CLOUD_DEMO_RELEASE=2 serves the demo site's second release (its home page in new markup).`;
 
 export interface CliOptions {
   port: number;

@@ -2,6 +2,7 @@
 // request shape; the rules about records (versions, claims, conflicts) live here.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { apiError } from './http';
 import { DB, newId, randomSecret, sha256Hex } from './db';
 import { isObject, isoTime, Obj } from './validate';
@@ -227,6 +228,58 @@ function screenshotUrl(orgId: string, key: string) {
   return `/api/v1/orgs/${enc(orgId)}/screenshots/${enc(key)}`;
 }
 
+// ---------------------------------------------------------------- replays
+
+/** A defect's replay: the gzip of the JSON array of its rrweb events. */
+export const REPLAY_MAX = 3 * 1024 * 1024;
+/** How far a replay may unpack (its events as JSON text). */
+export const REPLAY_UNPACKED_MAX = 64 * 1024 * 1024;
+
+export function saveReplay(ctx: CloudCtx, orgId: string, data: Buffer, eventCount: number) {
+  const key = 'replay_' + randomSecret(16);
+  const now = iso(ctx);
+  ctx.db.prepare('INSERT INTO replays (key, org_id, size, event_count, data, bug_id, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)').run(key, orgId, data.length, eventCount, data, now);
+  return { replayKey: key, size: data.length, eventCount, createdAt: now };
+}
+
+export function getReplay(ctx: CloudCtx, orgId: string, key: string): { data: Buffer; bugId: string | null; size: number; eventCount: number } | undefined {
+  const row = ctx.db.prepare('SELECT data, bug_id, size, event_count FROM replays WHERE org_id = ? AND key = ?').get(orgId, key) as
+    | { data: Buffer; bug_id: string | null; size: number; event_count: number }
+    | undefined;
+  return row && { data: row.data, bugId: row.bug_id, size: row.size, eventCount: row.event_count };
+}
+
+/** The events of a replay as JSON text, or null when it does not unpack to a list within the bound. */
+export function unpackReplay(data: Buffer): { json: string; count: number } | null {
+  let text: string;
+  try {
+    text = zlib.gunzipSync(data, { maxOutputLength: REPLAY_UNPACKED_MAX }).toString('utf8');
+  } catch {
+    return null;
+  }
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list) || !list.every((e) => isObject(e) && typeof e.type === 'number' && typeof e.timestamp === 'number')) return null;
+  return { json: text, count: list.length };
+}
+
+/** The replay key that a defect's element record names, if any. */
+export function replayKeyOf(elementJson: unknown): string {
+  const r = isObject(elementJson) ? elementJson.replay : undefined;
+  const key = isObject(r) ? r.key : undefined;
+  return typeof key === 'string' && /^replay_[A-Za-z0-9_-]{1,64}$/.test(key) ? key : '';
+}
+
+/** Ties a replay not yet claimed to the defect that names it; one replay belongs to one defect. */
+function claimReplay(ctx: CloudCtx, orgId: string, bugId: string, elementJson: unknown): void {
+  const key = replayKeyOf(elementJson);
+  if (key) ctx.db.prepare('UPDATE replays SET bug_id = ? WHERE org_id = ? AND key = ? AND bug_id IS NULL').run(bugId, orgId, key);
+}
+
 // ---------------------------------------------------------------- defects
 
 interface BugRow {
@@ -415,6 +468,7 @@ function upsertOne(ctx: CloudCtx, orgId: string, rec: unknown): UpsertResult {
     ctx.db
       .prepare('INSERT INTO bugs (id, org_id, seq, code, client_id, project_key, status, version, created_at, updated_at, updated_ms, doc) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?)')
       .run(id, orgId, seq, code, r.clientId, r.project.key, DEFAULT_BUG_STATUS, r.createdAt || nowIso, nowIso, now, JSON.stringify({ ...r.doc, assignee: { name: '' }, conclusion: '' }));
+    claimReplay(ctx, orgId, id, r.doc.elementJson);
     const row = getBugRow(ctx, orgId, id)!;
     return { clientId: r.clientId, status: 'created', bugId: id, code, version: 1, server: bugOut(row) };
   }

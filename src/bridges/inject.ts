@@ -8,7 +8,8 @@
 // modules listed in MODULES (markers, auto-login), and sends the state report. A failure of the
 // start writes "[标注工具] 初始化失败：" and the message to the console; the page keeps working.
 //
-// How a module joins (src/bridges/inject/<module>.ts exports `init<Module>(ctx)`, added to
+// How a module joins (src/bridges/inject/<module>.ts exports `init<Module>(ctx)`, the context
+// typed in inject/core.ts so that no module imports this entry, added to
 // MODULES below in this order: markers first, then auto-login):
 //
 //   ctx.state        the interface state (inject/core.ts): marking, selected, busy, savedCount,
@@ -35,7 +36,7 @@
 // are plain functions for every module to import. Listeners on the page should use the capture
 // phase: the panel stops the events inside it from bubbling to the page.
 import { keepZoomToThisView, pageTransport } from '../shared/ipc-contract';
-import { bridge, hooks, normaliseConfig, state, ui, type OverlayParts } from './inject/core';
+import { bridge, hooks, normaliseConfig, state, ui, type InjectContext, type InjectModule } from './inject/core';
 import {
   bindEarlyListeners,
   bindPanel,
@@ -55,17 +56,9 @@ import { addOverlayStyle, ensureOverlay, showToast } from './inject/overlay';
 import { useMainWorldWhereIsolated } from './inject/main-world';
 import { initMarkers } from './inject/markers';
 import { initAutoLogin } from './inject/auto-login';
+import { startFrameReplay, startReplay } from './inject/replay';
 
-export interface InjectContext {
-  state: typeof state;
-  ui: OverlayParts;
-  transport: typeof bridge.transport;
-  hooks: typeof hooks;
-  addStyle(css: string): void;
-  showToast(text: string): void;
-}
-
-export type InjectModule = (ctx: InjectContext) => void;
+export type { InjectContext, InjectModule };
 
 /** The modules that join the interface at start, in this order. */
 const MODULES: InjectModule[] = [initMarkers, initAutoLogin];
@@ -144,7 +137,10 @@ function boot(): void {
   if (!isTopDocument()) {
     try {
       useMainWorldWhereIsolated();
-      if (startFrameAgent()) startFrameMarkersAgent();
+      if (startFrameAgent()) {
+        startFrameMarkersAgent();
+        startFrameReplay();
+      }
     } catch (err) {
       console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));
     }
@@ -161,6 +157,13 @@ function boot(): void {
   } catch (err) {
     console.error(INIT_FAILED + (err instanceof Error ? err.message : String(err)));
     return;
+  }
+  // The replay records from the start of the load, unless it is switched off; a recorder that
+  // cannot start leaves the interface working without it.
+  try {
+    if (state.config.replay.enabled) startReplay({ privateSelector: state.config.replay.privateSelector });
+  } catch (err) {
+    console.error(err);
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
   else start();

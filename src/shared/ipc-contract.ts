@@ -61,7 +61,11 @@ export type WorkbenchSectionRequestName =
   /** → `agent` */
   | 'getAgent'
   /** `{ enabled }` → `agent` */
-  | 'setAgentEnabled';
+  | 'setAgentEnabled'
+  /** → `replay` */
+  | 'getReplay'
+  /** `{ enabled }` → `replay`: target pages opened from now on record their replay, or not */
+  | 'setReplayEnabled';
 
 /** A defect the outbox gave up, as the workbench lists it. */
 export interface OutboxFailedItem {
@@ -135,6 +139,8 @@ export interface WorkbenchAnswer extends Answer {
   commands?: CommandRecordView[];
   /** getAgent, setAgentEnabled */
   agent?: AgentView;
+  /** getReplay, setReplayEnabled */
+  replay?: { enabled: boolean };
   [extra: string]: unknown;
 }
 
@@ -178,6 +184,32 @@ export interface AnnotationConfig {
   };
   /** Whether the panel's box that attaches console and network errors starts ticked (the remembered choice; absent: ticked). */
   attachDiagnostics?: boolean;
+  /** Recording of the page for the replay (absent: on, nothing more blocked). */
+  replay?: ReplayConfig;
+}
+
+/** Whether the target page records its replay, and what it must leave out besides the defaults. */
+export interface ReplayConfig {
+  /** Recording at all (the workbench's switch and the annotation entry's option). */
+  enabled: boolean;
+  /** Whether the panel's box that attaches the replay starts ticked (the remembered choice). */
+  attach: boolean;
+  /** Further elements to block, from the annotation entry: a CSS selector, or empty. */
+  privateSelector: string;
+}
+
+/** The last minute of the page, as a save request carries it. */
+export interface ReplayPayload {
+  /** "rrweb-gzip-json": `data` is base64 of the gzip of the JSON array of rrweb events. */
+  format: string;
+  data: string;
+  /** Length of the gzip in bytes. */
+  bytes: number;
+  eventCount: number;
+  startedAt: string;
+  endedAt: string;
+  /** The moment of the save (also a custom event "tagwell-save" in the events). */
+  savedAt: string;
 }
 
 /** The picked element with its locators (built in the target page). */
@@ -225,6 +257,8 @@ export interface SaveRequest {
   quote?: string;
   /** The page's diagnostics are attached to the element record; absent counts as false. */
   attachDiagnostics?: boolean;
+  /** The replay of the last minute, when the panel's box was ticked. */
+  replay?: ReplayPayload;
   /**
    * The client id of the panel's earlier save that the cloud refused: saving the same panel
    * again sends the same defect, never a second one. Only an id this view was given counts.
@@ -261,6 +295,8 @@ export interface MarkerRecord {
   pageUrl: string;
   pageContext: unknown;
   element: Record<string, unknown>;
+  /** The JSON text of the element's fingerprint and naming attributes, decoded when needed. */
+  elementDetail?: string;
 }
 
 export interface DefectListAnswer {
@@ -268,6 +304,11 @@ export interface DefectListAnswer {
   bugs: MarkerRecord[];
   online?: boolean;
   error?: string;
+}
+
+/** The saved screenshot of a defect of the page's list, as a data address. */
+export interface DefectScreenshotAnswer extends Answer {
+  dataUrl?: string;
 }
 
 /** How many diagnostics the main process keeps for a target page now. */
@@ -371,6 +412,10 @@ export interface RequestChannels {
   'annotate:toolbar': { payload: { action: ToolbarAction }; answer: ToolbarReply };
   /** Target page: defects saved for its current URL. */
   'annotate:list-defects': { payload: { url: string }; answer: DefectListAnswer };
+  /** Target page: the saved screenshot of a defect its list holds (the lost-defects panel). */
+  'annotate:defect-screenshot': { payload: { id: string }; answer: DefectScreenshotAnswer };
+  /** Target page: open a defect of its list in the web console. */
+  'annotate:open-defect': { payload: { id: string }; answer: Answer };
   /** Target page: how many diagnostics a save would attach now. */
   'annotate:diagnostic-counts': { payload: void; answer: DiagnosticCountsAnswer };
   /** Publish wizard. */
@@ -396,6 +441,8 @@ export interface NoticeChannels {
   'annotate:save': SaveRequest;
   /** Target page: the user ticked or cleared the box that attaches diagnostics (remembered). */
   'annotate:attach-diagnostics': { attach: boolean };
+  /** Target page: the user ticked or cleared the box that attaches the replay (remembered). */
+  'annotate:attach-replay': { attach: boolean };
   /** Publish wizard page: close its window (cancel, or the close button of the result). */
   'wizard:close': void;
 }

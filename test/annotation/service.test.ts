@@ -138,15 +138,20 @@ test('a cloud defect as a marker record', () => {
     id: 'b1', code: 'WEB-3', description: 'd', status: '待评审', type: '界面', priority: '高', createdAt: '2026-01-01T00:00:00.000Z',
     page: { url: 'http://a.test/x' },
     element: { cssPath: '#cloud', text: 'cloud text', xpath: '/x' },
-    elementJson: { cssPath: '#old', tagName: 'button', text: 'old', pageContext },
+    elementJson: {
+      cssPath: '#old', tagName: 'button', text: 'old', pageContext, outerHTML: '<button>old</button>',
+      attributes: { class: 'btn', style: 'color: red' }, fingerprint: { v: 1, tag: 'button', text: 'old', css: '#old' },
+    },
   });
   assert.deepEqual(m, {
     id: 'b1', code: 'WEB-3', description: 'd', status: '待评审', type: '界面', priority: '高', createdAt: '2026-01-01T00:00:00.000Z',
     markerNo: 0, pageUrl: 'http://a.test/x', pageContext,
-    element: { cssPath: '#cloud', tagName: 'button', text: 'cloud text', pageContext },
+    // The markup stays behind; fingerprint and naming attributes travel as one text decoded when needed.
+    element: { cssPath: '#cloud', tagName: 'button', text: 'cloud text' },
+    elementDetail: JSON.stringify({ fingerprint: { v: 1, tag: 'button', text: 'old' }, attributes: { class: 'btn' } }),
   });
   const bare = markerFromBug({ id: 'b2', element: { cssPath: '#c', text: 't', xpath: '/y' }, elementJson: null });
-  assert.deepEqual([bare.pageContext, bare.element], [null, { cssPath: '#c', text: 't', xpath: '/y', pageContext: null }]);
+  assert.deepEqual([bare.pageContext, bare.element, bare.elementDetail], [null, { cssPath: '#c', text: 't', xpath: '/y' }, undefined]);
 });
 
 // ---- against the dev cloud -----------------------------------------------------------------------

@@ -295,17 +295,20 @@ describe('entry credentials', () => {
   });
 });
 
-test('preferences: attaching diagnostics is on until the user turns it off; other keys and files stay', () => {
+test('preferences: attaching diagnostics, attaching the replay and recording it are on until the user turns them off; other keys and files stay', () => {
   const dir = root();
   const file = path.join(dir, 'preferences.json');
-  assert.deepEqual(loadPreferences(dir), { attachDiagnostics: true });
+  const ON = { attachDiagnostics: true, attachReplay: true, replayRecording: true };
+  assert.deepEqual(loadPreferences(dir), ON);
   fs.writeFileSync(file, '{ damaged');
-  assert.deepEqual(loadPreferences(dir), { attachDiagnostics: true });
+  assert.deepEqual(loadPreferences(dir), ON);
   fs.writeFileSync(file, JSON.stringify({ later: 1 }));
-  assert.deepEqual(savePreferences(dir, { attachDiagnostics: false }), { attachDiagnostics: false });
+  assert.deepEqual(savePreferences(dir, { attachDiagnostics: false }), { ...ON, attachDiagnostics: false });
   assert.deepEqual({ ...readJson(file), updatedAt: '' }, { later: 1, attachDiagnostics: false, updatedAt: '' });
-  assert.deepEqual(savePreferences(dir, {}), { attachDiagnostics: false });
-  assert.deepEqual(savePreferences(dir, { attachDiagnostics: true }), { attachDiagnostics: true });
+  assert.deepEqual(savePreferences(dir, {}), { ...ON, attachDiagnostics: false });
+  assert.deepEqual(savePreferences(dir, { attachDiagnostics: true }), ON);
+  assert.deepEqual(savePreferences(dir, { attachReplay: false, replayRecording: false }), { ...ON, attachReplay: false, replayRecording: false });
+  assert.deepEqual(savePreferences(dir, { replayRecording: 'no' as unknown as boolean }), { ...ON, attachReplay: false, replayRecording: false });
   // The project and type lists are not touched: settings.json is still never saved.
   assert.equal(load(dir).custom, false);
 });

@@ -19,7 +19,7 @@ export function injectSource(): string {
 
 let modulesBundle: Promise<string> | null = null;
 
-/** The locator, page-context, capture and text modules as one script defining `window.TW`. */
+/** The locator, page-context, capture, text and locate modules as one script defining `window.TW`. */
 export function modulesSource(): Promise<string> {
   modulesBundle ??= build({
     stdin: {
@@ -30,6 +30,7 @@ export function modulesSource(): Promise<string> {
         "export * from './text';",
         "export * from './shadow';",
         "export * from './playwright-locator';",
+        "export * from './locate';",
       ].join('\n'),
       resolveDir: path.join(ROOT, 'src', 'bridges', 'inject'),
       loader: 'ts',

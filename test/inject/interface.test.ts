@@ -105,8 +105,9 @@ test('a failed configuration request gives the default types; a failed start lea
   assert.deepEqual(await state(noConfig), { marking: false, saved: 0, projectName: '' });
 
   const lines: string[] = [];
+  // Without the replay's recorder, which wraps the style sheet methods before the page can break them.
   const broken = await h.marked(`${PAGE}<script>CSSStyleSheet.prototype.replaceSync = function () { throw new Error('无影子'); };</script>`, {
-    config: CONFIG,
+    config: { ...CONFIG, replay: { enabled: false } },
     ready: false,
     console: (line) => lines.push(line),
   });

@@ -279,9 +279,11 @@ test('markers sit on their elements, grouped, numbered and coloured; defects fou
           window.scrollTo(0, 1600);
         }),
     );
-    await settle(page, 50);
+    // The element found below the viewport gets its marker as soon as it comes into view.
+    await settle(page, 200);
     const scrolled = await markers(page);
-    assert.ok(scrolled.every((m) => m.display === "none"), JSON.stringify(scrolled));
+    assert.ok(scrolled.filter((m) => m.text !== '9').every((m) => m.display === 'none'), JSON.stringify(scrolled));
+    assert.equal(scrolled.find((m) => m.text === '9')?.display, '', JSON.stringify(scrolled));
     await page.clock.runFor(2700);
     await settle(page);
     const after = await markers(page);

@@ -18,6 +18,7 @@ import { wireBootHooks } from '../../src/main/shell/boot-wiring';
 import { shellParts } from '../../src/main/shell/shell-parts';
 import { writeFakeAgent, writeTree } from '../agent/fixture';
 import { markAndSave, startProgram, until, type Program } from './program';
+import { overlayBox, waitForOverlay } from '../helpers/overlay';
 
 let program: Program;
 let workbench: Page;
@@ -164,4 +165,31 @@ test('"最近命令" lists a desktop command run here, and the agent switch runs
   await workbench.waitForFunction(() => (document.getElementById('agent-state')!.textContent || '').startsWith('已关闭'), null, { timeout: 15_000 });
   assert.equal(JSON.parse(fs.readFileSync(configFile, 'utf8')).enabled, false);
   assert.equal(agent.isPollingAgentJobs(), false);
+});
+
+test('the switch "操作回放" keeps target pages opened afterwards from recording, and is remembered', async () => {
+  const recording = async () => {
+    const win = openAnnotate({ url: `${program.site}/a`, projectId: 'WEB', projectName: '网站' })!;
+    const target = await program.page(program.viewOf(win));
+    await target.waitForSelector('h1', { timeout: 10_000 });
+    // The panel offers the replay only while the page records.
+    const box = (await target.locator('h1').boundingBox())!;
+    await target.keyboard.down('Control');
+    await target.mouse.click(box.x + 10, box.y + box.height / 2);
+    await target.keyboard.up('Control');
+    await waitForOverlay(target, 'textarea.description');
+    const on = (await overlayBox(target, '.replay-box')) !== null;
+    win.close();
+    return on;
+  };
+  const prefs = () => JSON.parse(fs.readFileSync(path.join(program.dataRoot, 'preferences.json'), 'utf8'));
+  await workbench.waitForFunction(() => document.getElementById('replay-state')!.textContent === '已开启', null, { timeout: 10_000 });
+  assert.equal(await recording(), true);
+  await workbench.click('#replay-panel .switch');
+  await workbench.waitForFunction(() => document.getElementById('replay-state')!.textContent === '已关闭', null, { timeout: 10_000 });
+  assert.equal(prefs().replayRecording, false);
+  assert.equal(await recording(), false);
+  await workbench.click('#replay-panel .switch');
+  await workbench.waitForFunction(() => document.getElementById('replay-state')!.textContent === '已开启', null, { timeout: 10_000 });
+  assert.equal(prefs().replayRecording, true);
 });

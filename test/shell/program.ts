@@ -41,6 +41,11 @@ function sitePage(url: URL, cookie: string): { status: number; headers: Record<s
       };
     case '/b':
       return { status: 200, headers: {}, body: html('页面 B', '<h1>B</h1>') };
+    case '/framed':
+      // The frame comes from another origin (another host name for the same server).
+      return { status: 200, headers: {}, body: html('带框架的页面', `<h1>带框架的页面</h1><iframe id="inner" src="http://localhost:${url.port}/inner" style="width:400px;height:160px"></iframe>`) };
+    case '/inner':
+      return { status: 200, headers: {}, body: html('框架', '<p id="inner-text">框架里的订单明细</p><input id="frame-input">') };
     case '/set':
       return { status: 200, headers: { 'set-cookie': 'tw_shared=yes; Path=/; Max-Age=3600' }, body: html('已设置', '<p>cookie set</p>') };
     case '/echo':
@@ -94,7 +99,7 @@ export async function startProgram(opts: StartOptions = {}): Promise<Program> {
   let cloud = await startDevCloud({ testFaults: !!opts.testFaults, dataDir: cloudData });
   let cloudUp = true;
   const site = http.createServer((req, res) => {
-    const page = sitePage(new URL(req.url || '/', 'http://x'), String(req.headers.cookie || ''));
+    const page = sitePage(new URL(req.url || '/', `http://${req.headers.host || 'x'}`), String(req.headers.cookie || ''));
     res.writeHead(page.status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...page.headers });
     res.end(page.body);
   });

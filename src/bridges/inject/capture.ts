@@ -1,6 +1,7 @@
 // The captured element: everything that describes the picked element when a defect is saved.
 import type { CapturedElement } from '../../shared/ipc-contract';
 import { cssPathOf, parentChainOf, vueChainOf, xpathOf } from './locators';
+import { captureFingerprint } from './fingerprint';
 import { inFrames, playwrightLocatorOf } from './playwright-locator';
 import { shadowChainOf } from './shadow';
 import { cut, normText, renderedText } from './text';
@@ -85,11 +86,13 @@ export function captureElement(el: Element): CapturedElement {
   } catch {
     outer = '';
   }
+  const cssPath = cssPathOf(el);
+  const xpath = xpathOf(el);
   const shadow = shadowChainOf(el);
   const locator = playwrightLocatorOf(el);
   return {
-    cssPath: cssPathOf(el),
-    xpath: xpathOf(el),
+    cssPath,
+    xpath,
     tagName: el.localName.toLowerCase(),
     text: elementText(el),
     attributes: elementAttributes(el),
@@ -98,6 +101,7 @@ export function captureElement(el: Element): CapturedElement {
     viewport: viewportRecord(),
     vueChain: vueChainOf(el),
     parentChain: parentChainOf(el),
+    fingerprint: captureFingerprint(el, { cssPath, xpath }),
     ...(shadow.length ? { shadow } : {}),
     playwright: locator.expression,
     locatorKind: locator.kind,

@@ -1,18 +1,19 @@
 // State shared by every module of the marking interface (one page load): the interface state,
 // the overlay's elements, the bridge transport and the hooks through which the modules hear of
 // each other's events. Nothing here touches the page; building the overlay is overlay.ts.
-import type { AnnotationConfig, BridgeTransport, CapturedElement, SaveResult } from '../../shared/ipc-contract';
+import type { AnnotationConfig, BridgeTransport, CapturedElement, ReplayConfig, SaveResult } from '../../shared/ipc-contract';
 import { visiblePart, type RemotePick } from './frames';
 
 /** The annotation configuration as the interface uses it (never null). */
 export interface InjectConfig extends AnnotationConfig {
   attachDiagnostics: boolean;
+  replay: ReplayConfig;
 }
 
 export { DEFAULT_ISSUE_TYPES as DEFAULT_TYPES } from '../../shared/defect-values';
 
 export function emptyConfig(): InjectConfig {
-  return { projectId: '', projectName: '', types: [], login: { enabled: false, username: '', password: '' }, attachDiagnostics: true };
+  return { projectId: '', projectName: '', types: [], login: { enabled: false, username: '', password: '' }, attachDiagnostics: true, replay: { enabled: true, attach: true, privateSelector: '' } };
 }
 
 /** Makes a usable configuration out of whatever the main process answered. */
@@ -29,6 +30,8 @@ export function normaliseConfig(raw: unknown): InjectConfig {
   // The site the credential belongs to, when the main process names it: auto-login keeps to it.
   if (typeof l.origin === 'string' && l.origin) c.login.origin = l.origin;
   c.attachDiagnostics = r.attachDiagnostics !== false;
+  const rp = r.replay && typeof r.replay === 'object' ? (r.replay as Record<string, unknown>) : {};
+  c.replay = { enabled: rp.enabled !== false, attach: rp.attach !== false, privateSelector: text(rp.privateSelector) };
   return c;
 }
 
@@ -127,3 +130,15 @@ export function runHooks<A extends unknown[]>(list: Array<(...args: A) => void>,
     }
   }
 }
+
+/** What the marking interface lends to each module that joins it (see the bridge entry). */
+export interface InjectContext {
+  state: typeof state;
+  ui: OverlayParts;
+  transport: typeof bridge.transport;
+  hooks: typeof hooks;
+  addStyle(css: string): void;
+  showToast(text: string): void;
+}
+
+export type InjectModule = (ctx: InjectContext) => void;

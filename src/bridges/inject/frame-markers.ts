@@ -41,10 +41,13 @@ import {
   markerLayerElement,
   newLocateScope,
   queryAll,
+  savedOf,
   setFramedMarkers,
   type BugMarker,
 } from './markers';
 import { contextMatchesBug, isContextVisible, pageContextSignature, readPageContext } from './page-context';
+import { fingerprintOf, locateExact, locateSimilar, wantedOf } from './locate';
+import { indexStep, wantCandidates } from './candidate-index';
 import { cutText } from '../../shared/text';
 
 /** What a frame is asked to locate: the defect's element and the rest of its frame chain. */
@@ -53,7 +56,21 @@ interface LocateItem {
   cssPath: string;
   xpath: string;
   text: string;
+  tagName?: string;
+  fingerprint?: unknown;
   rest: FrameLocator[];
+}
+
+/** Longest fingerprint (in JSON) a request carries. */
+const FINGERPRINT_JSON_MAX = 4096;
+
+function fingerprintField(v: unknown): unknown {
+  if (!v || typeof v !== 'object') return undefined;
+  try {
+    return JSON.stringify(v).length <= FINGERPRINT_JSON_MAX ? v : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Longest list of defects one request carries. */
@@ -63,7 +80,15 @@ function itemsOf(v: unknown): LocateItem[] {
   if (!Array.isArray(v)) return [];
   return v.slice(0, MAX_ITEMS).map((x) => {
     const o = x && typeof x === 'object' ? (x as Record<string, unknown>) : {};
-    return { id: cutText(o.id, 200), cssPath: cutText(o.cssPath, 4000), xpath: cutText(o.xpath, 4000), text: cutText(o.text, 200), rest: chainOf(o.rest) };
+    return {
+      id: cutText(o.id, 200),
+      cssPath: cutText(o.cssPath, 4000),
+      xpath: cutText(o.xpath, 4000),
+      text: cutText(o.text, 200),
+      tagName: cutText(o.tagName, 100),
+      fingerprint: fingerprintField(o.fingerprint),
+      rest: chainOf(o.rest),
+    };
   });
 }
 
@@ -157,8 +182,16 @@ function rebuild(bugs: BugMarker[], pulseId: string): void {
   // Markers of the round before the last one came from frames that no longer answer.
   for (const [source, e] of Array.from(entries)) if (e.round < round - 1 || isClosed(source)) removeEntry(source);
   lastItems = bugs.map((b) => {
-    const el = b.element ?? {};
-    return { id: b.id, cssPath: cutText(el.cssPath, 4000), xpath: cutText(el.xpath, 4000), text: cutText(el.text, 200), rest: chainOf(el.frames) };
+    const el = savedOf(b);
+    return {
+      id: b.id,
+      cssPath: cutText(el.cssPath, 4000),
+      xpath: cutText(el.xpath, 4000),
+      text: cutText(el.text, 200),
+      tagName: cutText(el.tagName, 100),
+      fingerprint: fingerprintField(el.fingerprint),
+      rest: chainOf(el.frames),
+    };
   });
   forward(round, lastItems);
 }
@@ -273,29 +306,50 @@ function report(): void {
 function locateMine(items: LocateItem[]): void {
   const job = ++locating;
   const result = new Map<Element, string[]>();
+  // The exact locators first, then (for the rest) the candidate index and the similarity search,
+  // each a slice at a time; the index is built once for the whole pass.
+  let step: 'exact' | 'index' | 'similar' = 'exact';
   let next = 0;
+  const misses: Array<{ item: LocateItem; wanted: ReturnType<typeof wantedOf> }> = [];
+  const scope = newLocateScope(document);
+  const savedOfItem = (item: LocateItem) => ({ cssPath: item.cssPath, xpath: item.xpath, text: item.text, tagName: item.tagName, fingerprint: item.fingerprint });
+  const keep = (el: Element | null, item: LocateItem) => {
+    // Found but out of view: reported once it is in view (the next round).
+    if (!el || !markerBox(el, {})) return;
+    const ids = result.get(el);
+    if (ids) ids.push(item.id);
+    else result.set(el, [item.id]);
+  };
   running = true;
-  const step = () => {
+  const work = () => {
     if (job !== locating) return;
     const started = performance.now();
-    const scope = newLocateScope(document, {});
-    while (next < items.length) {
-      const item = items[next++];
-      const el = locateBugElement(
-        { id: item.id, code: '', description: '', status: '', createdAt: '', markerNo: 0, element: { cssPath: item.cssPath, xpath: item.xpath, text: item.text } },
-        {},
-        document,
-        scope,
-      );
-      if (el) {
-        const ids = result.get(el);
-        if (ids) ids.push(item.id);
-        else result.set(el, [item.id]);
+    const out = () => performance.now() - started >= SLICE_MS;
+    const later = () => setTimeout(work, 0);
+    if (step === 'exact') {
+      while (next < items.length) {
+        const item = items[next++];
+        const saved = savedOfItem(item);
+        const wanted = wantedOf(fingerprintOf(saved));
+        const el = locateExact(saved, scope, wanted);
+        if (el) keep(el, item);
+        else {
+          misses.push({ item, wanted });
+          wantCandidates(scope.candidates, wanted);
+        }
+        if (next < items.length && out()) return later();
       }
-      if (next < items.length && performance.now() - started >= SLICE_MS) {
-        setTimeout(step, 0);
-        return;
-      }
+      step = 'index';
+      next = 0;
+    }
+    if (step === 'index') {
+      if (misses.length && !indexStep(scope.candidates, started + SLICE_MS)) return later();
+      step = 'similar';
+    }
+    while (next < misses.length) {
+      const { item, wanted } = misses[next++];
+      keep(locateSimilar(wanted, scope)?.element ?? null, item);
+      if (next < misses.length && out()) return later();
     }
     found = Array.from(result, ([el, ids]) => ({ el, ids }));
     running = false;
@@ -305,7 +359,7 @@ function locateMine(items: LocateItem[]): void {
       locateMine(agentItems.filter((i) => !i.rest.length));
     }
   };
-  step();
+  work();
 }
 
 function onLocate(d: Record<string, unknown>): void {

@@ -243,4 +243,36 @@ export const MARKERS_CSS = `
 .tw-pop-status.tw-pending { color: ${COLOR_STATUS_PENDING}; }
 .tw-pop-desc { margin-top: 3px; color: #424a53; white-space: pre-wrap; word-break: break-word; }
 .tw-pop-empty { color: #8c959f; }
+.tw-marker.tw-similar { border-style: dashed; box-shadow: 0 0 0 1px rgba(0, 0, 0, .35), 0 1px 3px rgba(0, 0, 0, .28); }
+.tw-pop-similar { padding: 6px 14px 0; color: #8c5a00; font-size: 12px; }
+.tw-lost {
+  position: fixed; right: 12px; bottom: 12px; max-width: min(360px, calc(100vw - 24px)); pointer-events: auto;
+  background: #fff; color: #1f2328; border: 1px solid rgba(31, 35, 40, .15); border-radius: 10px;
+  box-shadow: 0 6px 20px rgba(0, 0, 0, .16); text-align: left;
+  font: 13px/1.5 -apple-system, "Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif;
+}
+.tw-lost-head {
+  display: flex; align-items: center; justify-content: space-between; gap: 10px; width: 100%; margin: 0;
+  padding: 7px 12px; border: 0; border-radius: 10px; background: transparent; color: #a40e26;
+  font: 600 13px/1.5 inherit; font-family: inherit; cursor: pointer; text-align: left;
+}
+.tw-lost-head:hover { background: #fff5f5; }
+.tw-lost-caret { color: #57606a; }
+.tw-lost-list { list-style: none; margin: 0; padding: 0 0 6px; max-height: 280px; overflow: auto; border-top: 1px solid #eef0f2; }
+.tw-lost-item { display: flex; align-items: baseline; gap: 8px; padding: 5px 12px; }
+.tw-lost-item:hover { background: #f6f8fa; }
+.tw-lost-no { flex: none; font-weight: 600; color: #e5484d; font-variant-numeric: tabular-nums; }
+.tw-lost-desc { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.tw-lost-open {
+  flex: none; padding: 0 6px; border: 1px solid #d0d7de; border-radius: 6px; background: #f6f8fa;
+  color: #0969da; font: 12px/20px inherit; font-family: inherit; cursor: pointer;
+}
+.tw-lost-more { padding: 4px 12px; color: #57606a; }
+.tw-lost-shot {
+  position: absolute; right: 0; bottom: calc(100% + 8px); width: 320px; min-height: 40px; padding: 6px;
+  background: #fff; border: 1px solid rgba(31, 35, 40, .15); border-radius: 8px; color: #57606a;
+  box-shadow: 0 6px 20px rgba(0, 0, 0, .16);
+}
+.tw-lost-shot[hidden] { display: none; }
+.tw-lost-shot img { display: block; max-width: 100%; max-height: 220px; margin: 0 auto; }
 `;

@@ -13,55 +13,63 @@
 // included) and a note in the marker layer says so; the next load that reaches the cloud replaces
 // them. A route change clears the markers of the previous route.
 import type { DefectListAnswer } from '../../shared/ipc-contract';
-import type { InjectContext } from '../inject';
+import type { InjectContext } from './core';
 import { readPageContext, pageContextSignature, contextMatchesBug, isContextVisible } from './page-context';
-import {
-  MARKERS_CSS,
-  escapeHtml,
-  isDoneStatus,
-  markerTooltip,
-  placePopover,
-  stripStateClasses,
-  digitForm,
-  normText,
-  parseChildPath,
-  splitXpathAtId,
-  type ChildStep,
-} from './markers-rules';
-import { adoptStyle } from './shadow-style';
-import { isShadowChain, resolveShadowChain, shadowHostsOf, xpathFirstIn } from './shadow';
-import { overlayRoot } from './overlay';
-import { renderedText } from './text';
-
-export { compareBugByCreatedAt, numberBugs, listSignature, isDoneStatus } from './markers-rules';
 import { numberBugs, listSignature } from './markers-rules';
 import { textOf } from '../../shared/text';
+import {
+  clearLostDefects,
+  closeBugPopover,
+  insideLayer,
+  isPopoverOpen,
+  markerButton,
+  overlayParts,
+  placeButton,
+  pulse,
+  setLayerHost,
+  showLostDefects,
+  showOfflineNote as drawOfflineNote,
+  type LayerHost,
+} from './marker-layer';
+import { COVERED, measure, newMeasureScope, type MarkerPageContext, type MeasureScope } from './marker-box';
+import { fingerprintOf, locateElement, locateExact, locateSimilar, newLocateIndex, rootOf, wantedOf, type LocateIndex, type LocatedHow, type SavedElement } from './locate';
+import { indexStep, wantCandidates } from './candidate-index';
+import type { Wanted } from './similarity';
+
+export { compareBugByCreatedAt, numberBugs, listSignature, isDoneStatus } from './markers-rules';
+export {
+  POPOVER_TITLE,
+  OFFLINE_NOTE,
+  NO_DESCRIPTION,
+  STATUS_EMPTY,
+  PULSE_MS,
+  SIMILAR_NOTE,
+  adoptMarkerLayer,
+  adoptBugPopover,
+  buildMarkerLayer,
+  buildBugPopover,
+  closeBugPopover,
+  openBugPopover,
+  markerButton,
+  markerLayerElement,
+  lostDefects,
+} from './marker-layer';
+export { FLOATING_LAYER_SELECTOR, DIALOG_HIT_SELECTOR, coveredByFloatingLayer, type MarkerPageContext } from './marker-box';
+export { queryAll } from './locate';
 
 export const ROUTE_CHECK_MS = 800;
 export const RELOAD_MS = 10_000;
 export const RERENDER_MS = 2_500;
 export const MUTATION_QUIET_MS = 220;
-export const PULSE_MS = 650;
 /** How long the page must be still after a scroll or resize before markers are fully repositioned. */
 export const LAYOUT_SETTLE_MS = 150;
 
-export const FLOATING_LAYER_SELECTOR = '.ant-select-dropdown, .ant-dropdown, .ant-popover, .ant-picker-dropdown, [role="listbox"]';
-export const DIALOG_HIT_SELECTOR = '.ant-modal-content, .ant-drawer-content, [role="dialog"]';
-
-export const POPOVER_TITLE = '该元素的缺陷';
-/** Shown in the marker layer while the markers are the last ones loaded and the cloud cannot be reached. */
-export const OFFLINE_NOTE = '离线 · 显示上次加载的缺陷';
-export const NO_DESCRIPTION = '（无描述）';
-/** Shown for a defect without a status. */
-export const STATUS_EMPTY = '待评审';
-
 /** A defect's element record, as saved with it. */
-export interface BugElement {
+export interface BugElement extends SavedElement {
   cssPath?: string;
   xpath?: string;
   text?: string;
   pageContext?: unknown;
-  [extra: string]: unknown;
 }
 
 /** One defect in the marker list: a marker record from the main process, or an optimistic one. */
@@ -75,12 +83,6 @@ export interface BugMarker {
   element?: BugElement | null;
   pageContext?: unknown;
   [extra: string]: unknown;
-}
-
-/** The parts of a page context that markers read. */
-export interface MarkerPageContext {
-  surface?: { kind?: string; title?: string; key?: string; element?: Element | null } | null;
-  surfaceElement?: Element | null;
 }
 
 /** What the marking interface lends to the markers. */
@@ -98,18 +100,24 @@ export interface MarkersHost {
   pageContextSignature(context: MarkerPageContext): string;
   contextMatchesBug(bug: BugMarker, context: MarkerPageContext): boolean;
   isContextVisible(element: Element): boolean;
+  /** The saved screenshot of a lost defect, for its entry in the lost-defects panel. */
+  defectScreenshot?: LayerHost['defectScreenshot'];
+  openInConsole?: LayerHost['openInConsole'];
 }
 
 /** One located element and the defects found on it. */
 export interface BugGroup {
   element: Element;
   bugs: BugMarker[];
+  /** At least one of its defects was found by similarity only. */
+  similar?: boolean;
 }
 
+/** A group found by the last rebuild; its button is made the first time it has a marker box. */
 interface RenderedMarker {
   element: Element;
-  button: HTMLButtonElement;
-  bugs: BugMarker[];
+  group: BugGroup;
+  button: HTMLButtonElement | null;
   /** A floating layer covered the element when it was last fully measured. */
   covered: boolean;
 }
@@ -124,18 +132,23 @@ let lastContextSig: string | null = null;
 let renderTimer: ReturnType<typeof setTimeout> | null = null;
 let mutationTimer: ReturnType<typeof setTimeout> | null = null;
 let pulseId = '';
-let layer: HTMLElement | null = null;
-let popover: HTMLElement | null = null;
+/** Every group the last rebuild found; those that have been on screen have a button. */
 let rendered: RenderedMarker[] = [];
 let started = false;
 let offline = false;
-let note: HTMLElement | null = null;
 /** The page context read last (by a render, a route check or a full repositioning). */
 let lastContext: MarkerPageContext | null = null;
 let settleTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function configureMarkers(h: MarkersHost): void {
   host = h;
+  setLayerHost({
+    overlayHost: () => h.overlayHost(),
+    markerLayer: h.markerLayer ? () => h.markerLayer!() : undefined,
+    popover: h.popover ? () => h.popover!() : undefined,
+    defectScreenshot: h.defectScreenshot,
+    openInConsole: h.openInConsole,
+  });
 }
 
 /** The marker list as it stands (numbered, in number order). */
@@ -143,84 +156,18 @@ export function currentBugs(): readonly BugMarker[] {
   return bugs;
 }
 
-// ---- overlay parts -------------------------------------------------------------------------------
-
-function ensureStyle(root: ShadowRoot | HTMLElement): void {
-  if (root instanceof ShadowRoot) {
-    adoptStyle(root, MARKERS_CSS);
-    return;
-  }
-  // No shadow root to adopt into: the style element of the host itself.
-  if (root.querySelector('style[data-tw-markers]')) return;
-  const style = document.createElement('style');
-  style.setAttribute('data-tw-markers', '');
-  style.textContent = MARKERS_CSS;
-  root.appendChild(style);
+function overlayHost(): Element | null {
+  return host?.overlayHost() ?? null;
 }
 
-/** Makes an element of the overlay the marker layer. */
-export function adoptMarkerLayer(el: HTMLElement): HTMLElement {
-  el.classList.add('tw-marker-layer');
-  layer = el;
-  return el;
+/** Leaves the overlay's host out of every search. */
+function skipOverlay(el: Element): boolean {
+  const h = overlayHost();
+  return !!h && el === h;
 }
 
-function onPopoverClick(ev: Event): void {
-  const t = ev.target as Element | null;
-  if (t && t.closest && t.closest('.tw-pop-close')) {
-    ev.preventDefault();
-    ev.stopPropagation();
-    closeBugPopover();
-  }
-}
-
-/** Makes an element of the overlay the defect popover. */
-export function adoptBugPopover(el: HTMLElement): HTMLElement {
-  el.classList.add('tw-bug-popover');
-  el.hidden = true;
-  el.style.display = 'none';
-  el.setAttribute('role', 'dialog');
-  el.setAttribute('aria-label', POPOVER_TITLE);
-  el.addEventListener('click', onPopoverClick);
-  popover = el;
-  return el;
-}
-
-export function buildMarkerLayer(root: ShadowRoot | HTMLElement): HTMLElement {
-  ensureStyle(root);
-  const el = document.createElement('div');
-  root.appendChild(el);
-  return adoptMarkerLayer(el);
-}
-
-export function buildBugPopover(root: ShadowRoot | HTMLElement): HTMLElement {
-  ensureStyle(root);
-  const el = document.createElement('div');
-  root.appendChild(el);
-  return adoptBugPopover(el);
-}
-
-/** Layer and popover: the overlay's own, else built into its shadow root. */
-function overlayParts(): { layer: HTMLElement; popover: HTMLElement } | null {
-  const h = host?.overlayHost();
-  if (!h || !host) return null;
-  const own = overlayRoot();
-  const root = (own && own.host === h ? own : null) ?? h.shadowRoot ?? h;
-  ensureStyle(root);
-  if (!layer || !layer.isConnected) {
-    const given = host.markerLayer?.() ?? null;
-    if (given) adoptMarkerLayer(given);
-    else {
-      const el = buildMarkerLayer(root);
-      root.insertBefore(el, root.firstChild);
-    }
-  }
-  if (!popover || !popover.isConnected) {
-    const given = host.popover?.() ?? null;
-    if (given) adoptBugPopover(given);
-    else buildBugPopover(root);
-  }
-  return { layer: layer!, popover: popover! };
+function measureScope(ctx: MarkerPageContext | undefined): MeasureScope {
+  return newMeasureScope(document, ctx, overlayHost(), (el) => (host ? host.isContextVisible(el) : true));
 }
 
 // ---- loading ---------------------------------------------------------------------------------------
@@ -280,17 +227,7 @@ export function isOffline(): boolean {
 
 function showOfflineNote(on: boolean): void {
   offline = on;
-  const parts = overlayParts();
-  if (!parts) return;
-  if (!note || note.parentNode !== parts.layer) {
-    if (!on) return;
-    note = document.createElement('div');
-    note.className = 'tw-offline-note';
-    note.setAttribute('role', 'status');
-    note.textContent = OFFLINE_NOTE;
-    parts.layer.appendChild(note);
-  }
-  note.hidden = !on;
+  drawOfflineNote(on);
 }
 
 export function mergeOptimisticBug(record: BugMarker): void {
@@ -309,11 +246,13 @@ export function setBugPulse(id: string): void {
 
 // ---- rendering -------------------------------------------------------------------------------------
 //
-// A rebuild is a pass over the list: each defect that belongs to the page context is located and
-// added to the group of its element. The pass works in slices of at most SLICE_MS of main-thread
-// time and yields to the page between them, so that even thousands of defects never hold the
-// page up; the markers of the previous pass stay on screen until the pass is complete and then
-// are replaced in one go. A list that fits into one slice is rebuilt at once.
+// A rebuild is a pass over the list in three steps, each in slices of at most SLICE_MS of
+// main-thread time that yield to the page between them, so that even thousands of defects never
+// hold the page up: the exact locators for every defect that belongs to the page context; when
+// some were not found, the candidate index of the page (once); the similarity search for those.
+// A defect found by neither is lost and listed in the lost-defects panel. The markers of the
+// previous pass stay on screen until the pass is complete and then are replaced in one go. A
+// list that fits into one slice is rebuilt at once.
 
 /** Main-thread time one slice of a rebuild may take before it yields to the page. */
 export const SLICE_MS = 8;
@@ -322,16 +261,20 @@ interface Pass {
   /** The list as it was when the pass began. */
   list: BugMarker[];
   ctx: MarkerPageContext;
+  step: 'exact' | 'index' | 'similar';
   next: number;
   groups: Map<Element, BugGroup>;
-  /** The marker box of each group's element, as measured when it was found. */
-  boxes: Map<Element, DOMRect>;
-  /** The pass yielded at least once, so the page may have moved since the boxes were taken. */
+  /** Defects the exact locators did not find, with what a search looks for. */
+  misses: Array<{ bug: BugMarker; wanted: Wanted }>;
+  lost: BugMarker[];
+  /** The pass yielded at least once, so the page may have moved since it began. */
   sliced: boolean;
   /** Defects saved inside embedded frames: their frames locate them (see `setFramedMarkers`). */
   framed: BugMarker[];
-  /** Children by name, kept across slices while the page adds and removes no nodes. */
-  children: LocateScope['children'];
+  /** Reused across slices; its child lists only while the page adds and removes no nodes. */
+  index: LocateIndex;
+  /** The indexes of the shadow roots defects were saved in. */
+  shadowIndexes: Map<Node, LocateIndex>;
   treeVersion: number;
 }
 
@@ -353,11 +296,6 @@ export function setFramedMarkers(f: FramedMarkers | null): void {
 export function inFrame(bug: BugMarker): boolean {
   const frames = bug.element?.frames;
   return Array.isArray(frames) && frames.length > 0;
-}
-
-/** The marker layer of the overlay, when it exists. */
-export function markerLayerElement(): HTMLElement | null {
-  return overlayParts()?.layer ?? null;
 }
 
 let pass: Pass | null = null;
@@ -429,35 +367,8 @@ function scheduleForList(delay: number): void {
 }
 
 function clearMarkers(): void {
-  for (const m of rendered) m.button.remove();
+  for (const m of rendered) m.button?.remove();
   rendered = [];
-}
-
-function placeButton(button: HTMLElement, box: DOMRect): void {
-  button.style.left = `${Math.round(box.right - 9)}px`;
-  button.style.top = `${Math.round(box.top - 9)}px`;
-}
-
-export function markerButton(group: BugGroup): HTMLButtonElement {
-  const sorted = group.bugs;
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'tw-marker';
-  const pending = sorted.some((x) => !isDoneStatus(x.status));
-  b.classList.add(pending ? 'tw-pending' : 'tw-done');
-  b.textContent = String(sorted[0].markerNo);
-  b.title = markerTooltip(sorted);
-  b.setAttribute('aria-label', b.title);
-  const swallow = (ev: Event) => {
-    ev.preventDefault();
-    ev.stopPropagation();
-  };
-  b.addEventListener('mousedown', swallow);
-  b.addEventListener('click', (ev) => {
-    swallow(ev);
-    openBugPopover(group, b);
-  });
-  return b;
 }
 
 export function renderBugMarkers(): void {
@@ -472,14 +383,125 @@ export function renderBugMarkers(): void {
   const parts = overlayParts();
   if (!parts || host.isSuspended()) return;
   const started = now();
+  // The page context is read once for the whole rebuild.
   const ctx = host.readPageContext(true);
   lastContext = ctx;
   const sig = host.pageContextSignature(ctx);
   if (lastContextSig !== null && sig !== lastContextSig) closeBugPopover();
   lastContextSig = sig;
-  const p: Pass = { list: bugs.slice(), ctx, next: 0, groups: new Map(), boxes: new Map(), sliced: false, framed: [], children: new Map(), treeVersion };
+  const p: Pass = {
+    list: bugs.slice(),
+    ctx,
+    step: 'exact',
+    next: 0,
+    groups: new Map(),
+    misses: [],
+    lost: [],
+    sliced: false,
+    framed: [],
+    index: newLocateIndex(document, skipOverlay),
+    shadowIndexes: new Map(),
+    treeVersion,
+  };
   pass = p;
   runSlice(p, started);
+}
+
+function addToGroup(p: Pass, el: Element, bug: BugMarker, how: LocatedHow): void {
+  const g = p.groups.get(el);
+  if (g) {
+    g.bugs.push(bug);
+    if (how === 'similar') g.similar = true;
+  } else p.groups.set(el, { element: el, bugs: [bug], similar: how === 'similar' });
+}
+
+/**
+ * A defect's element record, with its detail (fingerprint, naming attributes) decoded the first
+ * time it is needed: a list carries it as a text so that thousands of defects decode quickly.
+ */
+export function savedOf(bug: BugMarker): BugElement {
+  const el = bug.element || (bug.element = {});
+  const detail = bug.elementDetail;
+  if (typeof detail === 'string') {
+    bug.elementDetail = undefined;
+    try {
+      const d = JSON.parse(detail) as Record<string, unknown>;
+      if (d && typeof d === 'object') {
+        const fp = d.fingerprint && typeof d.fingerprint === 'object' ? { ...(d.fingerprint as Record<string, unknown>) } : null;
+        if (fp) {
+          // The locators it left out are the record's own.
+          if (fp.css === undefined && typeof el.cssPath === 'string') fp.css = el.cssPath;
+          if (fp.xpath === undefined && typeof el.xpath === 'string') fp.xpath = el.xpath;
+          if (el.fingerprint === undefined) el.fingerprint = fp;
+        }
+        if (d.attributes && typeof d.attributes === 'object' && el.attributes === undefined) el.attributes = d.attributes;
+      }
+    } catch {
+      /* a detail that does not decode adds nothing */
+    }
+  }
+  return el;
+}
+
+/** A defect saved in a shadow root: its root's index is made once per pass. */
+function locateInShadow(p: Pass, saved: SavedElement): ReturnType<typeof locateElement> {
+  const root = rootOf(document, saved);
+  if (!root) return null;
+  if (root === document) return locateElement(document, saved, p.index);
+  let ix = p.shadowIndexes.get(root);
+  if (!ix) p.shadowIndexes.set(root, (ix = newLocateIndex(root, skipOverlay)));
+  return locateElement(root, saved, ix);
+}
+
+/** One slice of work: answers whether the pass is through all its steps. */
+function work(p: Pass, started: number): boolean {
+  const out = () => now() - started >= sliceBudget;
+  if (p.step === 'exact') {
+    while (p.next < p.list.length) {
+      const bug = p.list[p.next++];
+      let belongs = false;
+      try {
+        belongs = host!.contextMatchesBug(bug, p.ctx);
+      } catch {
+        belongs = false;
+      }
+      if (belongs && inFrame(bug)) p.framed.push(bug);
+      else if (belongs) {
+        const saved = savedOf(bug);
+        if (saved.shadow !== undefined) {
+          // Saved inside a shadow root: looked for in the root its chain of hosts leads to.
+          const found = locateInShadow(p, saved);
+          if (found) addToGroup(p, found.element, bug, found.how);
+          else p.lost.push(bug);
+          if (p.next < p.list.length && out()) return false;
+          continue;
+        }
+        const wanted = wantedOf(fingerprintOf(saved));
+        const el = locateExact(saved, p.index, wanted);
+        if (el) addToGroup(p, el, bug, 'exact');
+        else {
+          p.misses.push({ bug, wanted });
+          wantCandidates(p.index.candidates, wanted);
+        }
+      }
+      if (p.next < p.list.length && out()) return false;
+    }
+    p.step = 'index';
+    p.next = 0;
+    if (p.misses.length && out()) return false;
+  }
+  if (p.step === 'index') {
+    if (p.misses.length && !indexStep(p.index.candidates, started + sliceBudget)) return false;
+    p.step = 'similar';
+  }
+  while (p.next < p.misses.length) {
+    const { bug, wanted } = p.misses[p.next++];
+    const found = locateSimilar(wanted, p.index);
+    if (found && found.element.isConnected) addToGroup(p, found.element, bug, 'similar');
+    else p.lost.push(bug);
+    if (p.next < p.misses.length && out()) return false;
+  }
+  return true;
 }
 
 function runSlice(p: Pass, started = now()): void {
@@ -490,79 +512,47 @@ function runSlice(p: Pass, started = now()): void {
     return;
   }
   try {
-    if (p.next >= p.list.length && p.sliced) {
-      commitPass(p);
-      return;
-    }
-    const scope = newLocateScope(document, p.ctx);
-    if (treeWatched && p.treeVersion === treeVersion) scope.children = p.children;
-    else {
-      p.children = scope.children;
+    // Child lists stay valid only while no nodes were added or removed.
+    if (!treeWatched || p.treeVersion !== treeVersion) {
+      p.index.children = new Map();
+      p.index.starts = new Map();
       p.treeVersion = treeVersion;
     }
-    while (p.next < p.list.length) {
-      const bug = p.list[p.next++];
-      let belongs = false;
-      try {
-        belongs = host.contextMatchesBug(bug, p.ctx);
-      } catch {
-        belongs = false;
-      }
-      if (belongs && inFrame(bug)) p.framed.push(bug);
-      else if (belongs) {
-        const el = locateBugElement(bug, p.ctx, document, scope);
-        if (el) {
-          const g = p.groups.get(el);
-          if (g) g.bugs.push(bug);
-          else {
-            p.groups.set(el, { element: el, bugs: [bug] });
-            const box = scope.boxes.get(el)?.box;
-            if (box) p.boxes.set(el, box);
-          }
-        }
-      }
-      if (p.next < p.list.length && now() - started >= sliceBudget) {
-        p.sliced = true;
-        yieldThen(() => runSlice(p));
-        return;
-      }
+    if (!work(p, started)) {
+      p.sliced = true;
+      yieldThen(() => runSlice(p));
+      return;
     }
-    // A pass that has yielded measures its groups again when it commits: in a task of its own.
-    if (p.sliced) yieldThen(() => runSlice(p));
-    else commitPass(p);
+    commitPass(p);
   } catch {
     /* markers never break the page */
     pass = null;
   }
 }
 
-/** Replaces the markers on screen by the groups the pass found. */
+/** Replaces the markers on screen by the groups the pass found, and lists the lost defects. */
 function commitPass(p: Pass): void {
   pass = null;
   const parts = overlayParts();
   if (!parts) return;
-  const scope = p.sliced ? newLocateScope(document, p.ctx) : null;
-  // After yielding, the page may have scrolled or changed: measure the few found elements again,
-  // all of them before the first button is drawn.
-  const shown: [BugGroup, DOMRect][] = [];
+  const scope = measureScope(p.ctx);
+  // All measuring before the first button is drawn.
+  const shown: [BugGroup, DOMRect | null, boolean][] = [];
   for (const group of p.groups.values()) {
-    const box = scope ? measure(group.element, p.ctx, scope).box : p.boxes.get(group.element) ?? null;
-    if (box) shown.push([group, box]);
+    const m = measure(group.element, scope);
+    shown.push([group, m.box, !!m.covered]);
   }
   clearMarkers();
-  for (const [group, box] of shown) {
+  for (const [group, box, covered] of shown) {
     group.bugs.sort((a, b) => a.markerNo - b.markerNo);
-    const button = markerButton(group);
+    const r: RenderedMarker = { element: group.element, group, button: null, covered };
+    rendered.push(r);
+    if (!box) continue;
+    const button = buttonOf(r, parts.layer);
     placeButton(button, box);
-    parts.layer.appendChild(button);
-    rendered.push({ element: group.element, button, bugs: group.bugs, covered: false });
-    if (pulseId && group.bugs.some((x) => x.id === pulseId) && typeof button.animate === 'function') {
-      button.animate(
-        [{ transform: 'scale(1)' }, { transform: 'scale(1.45)' }, { transform: 'scale(1)' }],
-        { duration: PULSE_MS, iterations: 2 },
-      );
-    }
+    if (pulseId && group.bugs.some((x) => x.id === pulseId)) pulse(button);
   }
+  showLostDefects(p.lost);
   try {
     framedMarkers?.rebuild(p.framed, pulseId);
   } catch (err) {
@@ -575,27 +565,44 @@ function commitPass(p: Pass): void {
   }
 }
 
-/** Moves the markers to their elements' marker boxes (hiding those without one). */
+function buttonOf(r: RenderedMarker, layer: HTMLElement): HTMLButtonElement {
+  if (!r.button) {
+    r.button = markerButton(r.group);
+    layer.appendChild(r.button);
+  }
+  return r.button;
+}
+
+/**
+ * Moves the markers to their elements' marker boxes (hiding those without one); an element
+ * found off screen gets its marker the first time it comes into view.
+ */
 export function positionBugMarkers(): void {
   if (!host || !rendered.length) return;
   const ctx = host.readPageContext(false);
   lastContext = ctx;
-  placeRendered(newLocateScope(document, ctx));
+  placeRendered(measureScope(ctx), true);
 }
 
-function placeRendered(scope: LocateScope): void {
+function placeRendered(scope: MeasureScope, all: boolean): void {
+  const layer = all ? overlayParts()?.layer ?? null : null;
   // All measuring before any moving: a moved button would make the next measurement lay the
-  // page out again.
-  const measured = rendered.map((m) => (!scope.hitTest && m.covered ? COVERED : measure(m.element, scope.ctx, scope)));
-  rendered.forEach((m, i) => {
+  // page out again. A quick pass (on scroll) moves only the markers already made.
+  const list = all ? rendered : rendered.filter((m) => m.button);
+  const measured = list.map((m) => (!scope.hitTest && m.covered ? COVERED : measure(m.element, scope)));
+  list.forEach((m, i) => {
     const { box, covered } = measured[i];
     if (scope.hitTest) m.covered = !!covered;
     if (!box) {
-      m.button.style.display = 'none';
+      if (m.button) m.button.style.display = 'none';
       return;
     }
-    m.button.style.display = '';
-    placeButton(m.button, box);
+    if (!m.button) {
+      if (!layer) return;
+      buttonOf(m, layer);
+    }
+    m.button!.style.display = '';
+    placeButton(m.button!, box);
   });
 }
 
@@ -608,9 +615,9 @@ function placeRendered(scope: LocateScope): void {
  */
 export function followLayoutChange(): void {
   if (!host || !rendered.length) return;
-  const scope = newLocateScope(document, lastContext ?? undefined);
+  const scope = measureScope(lastContext ?? undefined);
   scope.hitTest = false;
-  placeRendered(scope);
+  placeRendered(scope, false);
   if (settleTimer !== null) clearTimeout(settleTimer);
   settleTimer = setTimeout(() => {
     settleTimer = null;
@@ -619,340 +626,30 @@ export function followLayoutChange(): void {
 }
 
 // ---- finding elements again --------------------------------------------------------------------------
-//
-// The locate step of one defect: `locateBugElement` with the document to search. A scope holds
-// what one slice of work may reuse while no page script runs in between: the children of an
-// element by name (so that a position among thousands of table rows is found at once), the
-// elements where a selector starts, and one marker box per element.
 
-interface Measure {
-  box: DOMRect | null;
-  /** No box only because the element lies outside the viewport. */
-  offscreen: boolean;
-  /** No box because a floating layer (or what lies over an open dialog) covers the element. */
-  covered?: boolean;
+/** What one rebuild reuses for locating (in `doc`, leaving the overlay out). */
+export function newLocateScope(doc: Document = document): LocateIndex {
+  return newLocateIndex(doc, skipOverlay);
 }
 
-export interface LocateScope {
-  /** The tree searched: the document, or the shadow root a defect's shadow chain leads to. */
-  doc: Document | ShadowRoot;
-  ctx: MarkerPageContext | undefined;
-  viewport: { width: number; height: number };
-  boxes: Map<Element, Measure>;
-  starts: Map<string, Element[] | null>;
-  children: Map<Element, Map<string, NamedChildren>>;
-  /** Whether the floating-layer test (two hit tests, costly on a large page) is made. */
-  hitTest: boolean;
+/** The element of a defect in `doc`, or none (see inject/locate.ts for the order of the search). */
+export function locateBugElement(bug: BugMarker, _context?: MarkerPageContext, doc: Document = document, scope?: LocateIndex): Element | null {
+  return locateBug(bug, doc, scope)?.element ?? null;
 }
 
-export function newLocateScope(doc: Document | ShadowRoot = document, ctx?: MarkerPageContext): LocateScope {
-  const win = (doc instanceof Document ? doc : doc.ownerDocument).defaultView ?? window;
-  return {
-    doc,
-    ctx,
-    viewport: { width: win.innerWidth, height: win.innerHeight },
-    boxes: new Map(),
-    starts: new Map(),
-    children: new Map(),
-    hitTest: true,
-  };
-}
-
-/** Children of one name, in document order; `mixed` when they are not all of one type. */
-interface NamedChildren {
-  list: Element[];
-  mixed: boolean;
-}
-
-function typeOf(el: Element): string {
-  return `${el.namespaceURI ?? ''} ${el.localName}`;
-}
-
-/** The children of an element grouped by lower-case name, in document order. */
-function childrenByName(el: Element, scope: LocateScope): Map<string, NamedChildren> {
-  let byName = scope.children.get(el);
-  if (!byName) {
-    byName = new Map();
-    for (let c = el.firstElementChild; c; c = c.nextElementSibling) {
-      const key = c.localName.toLowerCase();
-      const named = byName.get(key);
-      if (!named) byName.set(key, { list: [c], mixed: false });
-      else {
-        const head = named.list[0];
-        if (!named.mixed && (head.localName !== c.localName || head.namespaceURI !== c.namespaceURI)) named.mixed = true;
-        named.list.push(c);
-      }
-    }
-    scope.children.set(el, byName);
-  }
-  return byName;
-}
-
-/** The children of `parent` that one step of a child path matches, in document order. */
-function stepMatches(parent: Element, step: ChildStep, scope: LocateScope): Element[] {
-  const named = childrenByName(parent, scope).get(step.name);
-  if (!named) return [];
-  let candidates: Element[];
-  if (step.nth === null) candidates = named.list;
-  else if (step.nth < 1) candidates = [];
-  else if (!named.mixed) candidates = named.list[step.nth - 1] ? [named.list[step.nth - 1]] : [];
-  else {
-    // The nth of its type: names that differ only in case or namespace are types of their own.
-    const seen = new Map<string, number>();
-    candidates = [];
-    for (const c of named.list) {
-      const k = (seen.get(typeOf(c)) ?? 0) + 1;
-      seen.set(typeOf(c), k);
-      if (k === step.nth) candidates.push(c);
-    }
-  }
-  // Throws for a compound the browser does not accept, as the whole selector would.
-  return candidates.filter((c) => c.matches(step.compound));
-}
-
-/**
- * Every element of the document that a selector matches, in document order; none when it is
- * empty or does not parse. A path of child steps (the form the CSS path rule writes) is followed
- * from where it starts instead of testing every element of the page.
- */
-export function queryAll(selector: string, scope: LocateScope = newLocateScope()): Element[] {
-  if (!selector) return [];
-  const path = parseChildPath(selector);
-  try {
-    if (!path) return Array.from(scope.doc.querySelectorAll(selector));
-    let starts = scope.starts.get(path.first);
-    if (starts === undefined) {
-      try {
-        starts = Array.from(scope.doc.querySelectorAll(path.first));
-      } catch {
-        starts = null;
-      }
-      scope.starts.set(path.first, starts);
-    }
-    if (!starts) return [];
-    let found: Element[] = starts;
-    for (const step of path.steps) {
-      if (!found.length) return [];
-      const next: Element[] = [];
-      for (const parent of found) for (const c of stepMatches(parent, step, scope)) next.push(c);
-      found = next;
-    }
-    if (starts.length > 1 && found.length > 1) {
-      found = [...found].sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-    }
-    return found;
-  } catch {
-    return [];
-  }
-}
-
-/** The first node an XPath finds; from the first element with the id when it begins with an id test. */
-function xpathNode(xpath: string, doc: Document | ShadowRoot): Node | null {
-  const split = splitXpathAtId(xpath);
-  if (!split) return xpathFirstIn(doc, xpath);
-  const start = doc.getElementById(split.id);
-  if (!start) return null;
-  if (!split.rest) return start;
-  return start.ownerDocument.evaluate(`.${split.rest}`, start, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue;
-}
-
-interface Pick {
-  element: Element | null;
-  /** A candidate was left out only because it lies outside the viewport. */
-  offscreen: boolean;
-}
-
-/** The element of a defect in `doc`, or none: its cssPath, else its XPath, else its cssPath without state classes. */
-export function locateBugElement(bug: BugMarker, context?: MarkerPageContext, doc: Document | ShadowRoot = document, scope?: LocateScope): Element | null {
-  // ---- shadow roots: a defect saved inside them is looked for in the innermost root its
-  // chain of hosts leads to (none when a host is gone or its root is closed).
-  const shadowChain = bug.element?.shadow;
-  if (doc instanceof Document && isShadowChain(shadowChain)) {
-    const root = resolveShadowChain(doc, shadowChain);
-    if (!root) return null;
-    // The root's own selector starts; the boxes measured are shared with the caller's scope.
-    const inner = newLocateScope(root, context ?? scope?.ctx);
-    if (scope) {
-      inner.boxes = scope.boxes;
-      inner.children = scope.children;
-      inner.hitTest = scope.hitTest;
-    }
-    return locateBugElement(bug, context, root, inner);
-  }
-  // ----
-  const el = bug.element || {};
-  const css = typeof el.cssPath === 'string' ? el.cssPath.trim() : '';
-  const text = typeof el.text === 'string' ? el.text : '';
-  const ctx = context ?? host?.readPageContext(false);
-  const sc = scope && scope.doc === doc ? scope : newLocateScope(doc, ctx);
-  const first = pickIn(queryAll(css, sc), text, ctx, sc);
-  if (first.element) return first.element;
-  // Found, but scrolled out of view: no marker now, and no other query would change that.
-  if (first.offscreen) return null;
-  const xpath = typeof el.xpath === 'string' ? el.xpath.trim() : '';
-  if (xpath) {
-    try {
-      const node = xpathNode(xpath, doc);
-      if (node instanceof Element) {
-        const m = measure(node, ctx, sc);
-        if (m.box) return node;
-        if (m.offscreen) return null;
-      }
-    } catch {
-      /* an XPath that fails finds nothing */
-    }
-  }
-  const stripped = stripStateClasses(css);
-  if (stripped && stripped !== css) return pickIn(queryAll(stripped, sc), text, ctx, sc).element;
-  return null;
-}
-
-function renderedTextOf(el: Element): string {
-  return normText(renderedText(el));
-}
-
-function pickIn(candidates: Element[], text: string, ctx: MarkerPageContext | undefined, scope: LocateScope): Pick {
-  let offscreen = false;
-  const boxed: Element[] = [];
-  for (const c of candidates) {
-    const m = measure(c, ctx, scope);
-    if (m.box) boxed.push(c);
-    else if (m.offscreen) offscreen = true;
-  }
-  if (!boxed.length) return { element: null, offscreen };
-  const want = normText(text).slice(0, 120);
-  if (!want) return { element: boxed[0], offscreen };
-  const texts = boxed.map(renderedTextOf);
-  const i = texts.findIndex((t) => t.includes(want));
-  if (i >= 0) return { element: boxed[i], offscreen };
-  const wantDigits = digitForm(want);
-  if (wantDigits !== want) {
-    const j = texts.findIndex((t) => digitForm(t).includes(wantDigits));
-    if (j >= 0) return { element: boxed[j], offscreen };
-  }
-  return { element: null, offscreen };
-}
-
-export function pickMarkerByText(candidates: Element[], text: string, context?: MarkerPageContext): Element | null {
-  const ctx = context ?? host?.readPageContext(false);
-  return pickIn(candidates, text, ctx, newLocateScope(document, ctx)).element;
-}
-
-function surfaceElementOf(ctx: MarkerPageContext | undefined): Element | null {
-  if (!ctx) return null;
-  return ctx.surfaceElement ?? ctx.surface?.element ?? null;
-}
-
-/**
- * The marker box of an element, measured once per scope. The cheap tests come first (in the
- * document, a size, inside the viewport), so an element scrolled out of view costs one rectangle.
- */
-function measure(element: Element, ctx: MarkerPageContext | undefined, scope: LocateScope): Measure {
-  const known = scope.boxes.get(element);
-  if (known) return known;
-  const m = measureNow(element, ctx, scope);
-  scope.boxes.set(element, m);
-  return m;
-}
-
-const NO_BOX: Measure = { box: null, offscreen: false };
-const OFF_SCREEN: Measure = { box: null, offscreen: true };
-const COVERED: Measure = { box: null, offscreen: false, covered: true };
-
-function measureNow(element: Element, ctx: MarkerPageContext | undefined, scope: LocateScope): Measure {
-  if (!element || !element.isConnected) return NO_BOX;
-  const r = element.getBoundingClientRect();
-  if (r.width === 0 && r.height === 0) return NO_BOX;
-  const { width: vw, height: vh } = scope.viewport;
-  if (r.bottom < 0 || r.top > vh || r.right < 0 || r.left > vw) return OFF_SCREEN;
-  const surface = surfaceElementOf(ctx);
-  if (surface && !surface.contains(element)) return NO_BOX;
-  let visible = true;
-  try {
-    visible = host ? host.isContextVisible(element) : true;
-  } catch {
-    visible = false;
-  }
-  if (!visible) return NO_BOX;
-  if (scope.hitTest && coveredByFloatingLayer(element, r, ctx)) return COVERED;
-  return { box: r, offscreen: false };
+/** The element of a defect and how it was found, or none: lost. */
+export function locateBug(bug: BugMarker, doc: Document = document, scope?: LocateIndex): ReturnType<typeof locateElement> {
+  const saved = savedOf(bug);
+  const root = rootOf(doc, saved);
+  if (!root) return null;
+  const ix = scope && scope.root === root ? scope : newLocateIndex(root, skipOverlay);
+  return locateElement(root, saved, ix);
 }
 
 export function markerBox(element: Element, context?: MarkerPageContext): DOMRect | null {
   if (!element) return null;
   const ctx = context ?? host?.readPageContext(false);
-  return measure(element, ctx, newLocateScope(element.ownerDocument ?? document, ctx)).box;
-}
-
-export function coveredByFloatingLayer(element: Element, rect: DOMRect, context?: MarkerPageContext): boolean {
-  const doc = element.ownerDocument ?? document;
-  const surface = surfaceElementOf(context);
-  const overlay = host?.overlayHost() ?? null;
-  const points: [number, number][] = [
-    [rect.left + rect.width / 2, rect.top + rect.height / 2],
-    [rect.left + Math.min(30, rect.width / 2), rect.top + Math.min(20, rect.height / 2)],
-  ];
-  for (const [x, y] of points) {
-    const top = doc.elementFromPoint(x, y);
-    // Our own marker buttons are hit-testable; they never hide the page below them.
-    if (!top || top === element || element.contains(top) || (overlay && (top === overlay || overlay.contains(top)))) continue;
-    // Hit testing the document finds an element of a shadow root as its outermost host.
-    if (top.shadowRoot && shadowHostsOf(element).includes(top)) continue;
-    if (top.closest(FLOATING_LAYER_SELECTOR)) return true;
-    if (surface) {
-      const hit = top.closest(DIALOG_HIT_SELECTOR);
-      if (!hit || !(hit === surface || surface.contains(hit))) return true;
-    }
-  }
-  return false;
-}
-
-// ---- the popover -------------------------------------------------------------------------------------
-
-export function openBugPopover(group: BugGroup, button: HTMLElement): void {
-  const parts = overlayParts();
-  if (!parts) return;
-  const pop = parts.popover;
-  const list = [...group.bugs].sort((a, b) => a.markerNo - b.markerNo);
-  const entries = list
-    .map((b) => {
-      const done = isDoneStatus(b.status);
-      const status = b.status || STATUS_EMPTY;
-      const desc = b.description ? escapeHtml(b.description) : `<span class="tw-pop-empty">${escapeHtml(NO_DESCRIPTION)}</span>`;
-      return (
-        `<li class="tw-pop-item"><div class="tw-pop-head"><span class="tw-pop-code">#${escapeHtml(String(b.markerNo))} · ${escapeHtml(b.code || b.id)}</span>` +
-        `<span class="tw-pop-status ${done ? 'tw-done' : 'tw-pending'}">${escapeHtml(status)}</span></div>` +
-        `<div class="tw-pop-desc">${desc}</div></li>`
-      );
-    })
-    .join('');
-  pop.innerHTML =
-    `<div class="tw-pop-title"><span>${escapeHtml(POPOVER_TITLE)}</span>` +
-    `<button type="button" class="tw-pop-close" title="关闭">×</button></div><ul class="tw-pop-list">${entries}</ul>`;
-  pop.hidden = false;
-  pop.style.display = 'block';
-  // The button's own box, not its rectangle while it is grown under the mouse.
-  const r = button.getBoundingClientRect();
-  const left0 = parseFloat(button.style.left);
-  const top0 = parseFloat(button.style.top);
-  const b = Number.isFinite(left0) && Number.isFinite(top0) && button.offsetWidth
-    ? { left: left0, top: top0, right: left0 + button.offsetWidth }
-    : { left: r.left, top: r.top, right: r.right };
-  const measured = pop.getBoundingClientRect();
-  const { left, top } = placePopover(
-    { left: b.left, top: b.top, right: b.right },
-    { width: measured.width || 320, height: measured.height || 220 },
-    { width: window.innerWidth, height: window.innerHeight },
-  );
-  pop.style.left = `${left}px`;
-  pop.style.top = `${top}px`;
-}
-
-export function closeBugPopover(): void {
-  if (!popover) return;
-  popover.hidden = true;
-  popover.style.display = 'none';
-  popover.innerHTML = '';
+  return measure(element, measureScope(ctx)).box;
 }
 
 // ---- what keeps the markers current --------------------------------------------------------------------
@@ -967,6 +664,7 @@ function routeCheck(): void {
     bugs = [];
     pass = null;
     clearMarkers();
+    clearLostDefects();
     framedMarkers?.clear();
     void loadBugMarkers(true);
     return;
@@ -1004,13 +702,9 @@ function onMutations(records: MutationRecord[]): void {
 }
 
 function onMouseDown(ev: Event): void {
-  if (!popover || popover.hidden) return;
+  if (!isPopoverOpen()) return;
   const path = typeof ev.composedPath === 'function' ? ev.composedPath() : [];
-  for (const n of path) {
-    if (n === popover) return;
-    if (layer && n instanceof Element && n !== layer && layer.contains(n)) return;
-  }
-  closeBugPopover();
+  if (!insideLayer(path)) closeBugPopover();
 }
 
 /**
@@ -1062,6 +756,20 @@ export function initMarkers(ctx: InjectContext): void {
   const transport = ctx.transport;
   configureMarkers({
     listDefects: (url) => (transport ? transport.invoke('annotate:list-defects', { url }) : Promise.resolve(null)),
+    defectScreenshot: async (bug) => {
+      if (!transport) return null;
+      const a = await transport.invoke('annotate:defect-screenshot', { id: bug.id });
+      return a && a.ok ? a.dataUrl : null;
+    },
+    openInConsole: (bug) => {
+      if (!transport) return;
+      void transport.invoke('annotate:open-defect', { id: bug.id }).then(
+        (a) => {
+          if (a && !a.ok && a.error) ctx.showToast(a.error);
+        },
+        () => undefined,
+      );
+    },
     overlayHost: () => ctx.ui.host,
     markerLayer: () => ctx.ui.markerLayer,
     popover: () => ctx.ui.popover,

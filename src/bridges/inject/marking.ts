@@ -10,6 +10,7 @@ import { isTrusted, listen } from './trusted';
 import { ensureOverlay, highlightArea, highlightElement, showToast } from './overlay';
 import { readPageContext, serializablePageContext } from './page-context';
 import { deepTarget } from './shadow';
+import { isRecording, takeReplay } from './replay';
 import { PANEL_TEXT, hidePanel, isPanelShown, layoutPanel, panelControls, refreshDiagnosticCounts, setTip, showPanel } from './panel';
 
 export const TOAST_QUEUED = '已暂存，联网后自动提交';
@@ -287,7 +288,9 @@ export async function save(): Promise<void> {
   notifyFrames();
   let request: SaveRequest;
   let capture: LastCapture;
+  let withReplay = false;
   try {
+    withReplay = c.replay.checked && isRecording();
     const remote = state.remote;
     const element = remote ? captureFromFrame(remote.element, remote.rect) : captureElement(target);
     element.pageContext = serializablePageContext(readPageContext(true));
@@ -318,6 +321,14 @@ export async function save(): Promise<void> {
   unanswered.push(capture);
   await nextFrame();
   await wait(SAVE_DELAY_MS);
+  if (withReplay) {
+    try {
+      const replay = await takeReplay();
+      if (replay) request.replay = replay;
+    } catch (err) {
+      console.error(err);
+    }
+  }
   const t = bridge.transport;
   try {
     if (!t) throw new Error('no transport');

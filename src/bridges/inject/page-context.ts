@@ -66,12 +66,37 @@ export function isContextVisible(el: Element | null | undefined): boolean {
   return r.width > 0 && r.height > 0;
 }
 
-function safeAll(selector: string, root: ParentNode = document): Element[] {
+function queryOne(selector: string, root: ParentNode): Element[] {
   try {
     return Array.from(root.querySelectorAll(selector));
   } catch {
     return [];
   }
+}
+
+const CLASS_ONLY = /^\.([A-Za-z_][\w-]*)$/;
+
+/**
+ * Every element matching a selector list, in document order. The list is asked one selector at a
+ * time, a bare class through the document's class lookup: on a page of a hundred thousand
+ * elements one query of the whole list tests every element against each selector, which makes
+ * reading the page context slow enough to hold the page up.
+ */
+function safeAll(selector: string, root: ParentNode = document): Element[] {
+  const parts = selector.split(/\s*,\s*(?![^\[]*\])/).filter(Boolean);
+  if (parts.length < 2) return queryOne(selector, root);
+  const seen = new Set<Element>();
+  for (const part of parts) {
+    const cls = CLASS_ONLY.exec(part);
+    const found =
+      cls && 'getElementsByClassName' in root
+        ? Array.from((root as Document | Element).getElementsByClassName(cls[1]))
+        : queryOne(part, root);
+    for (const el of found) seen.add(el);
+  }
+  const all = Array.from(seen);
+  if (all.length > 1) all.sort((a, b) => (a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  return all;
 }
 
 function safeMatches(el: Element, selector: string): boolean {

@@ -6,6 +6,7 @@
 import type { DiagnosticCounts } from '../../shared/ipc-contract';
 import { bridge, DEFAULT_TYPES, selectedBox, state, ui } from './core';
 import { DEFAULT_PRIORITY, PRIORITIES } from '../../shared/defect-values';
+import { isRecording } from './replay';
 import { isTrusted, listen } from './trusted';
 
 export const PANEL_TEXT = {
@@ -20,6 +21,7 @@ export const PANEL_TEXT = {
   saving: '保存中…',
   saveFailed: '保存失败，请重试',
   attachDiagnostics: '附带控制台与网络错误',
+  attachReplay: '附带操作回放（最近 60 秒）',
 } as const;
 
 /**
@@ -94,8 +96,8 @@ export const PANEL_CSS = `
 .panel button.save:disabled { background: #f0a3a5; border-color: #f0a3a5; cursor: default; }
 .panel button.cancel { background: #fff; border-color: #d6dae1; color: #374151; }
 .panel button.cancel:hover { background: #f5f6f8; }
-.panel .attach { display: flex; align-items: center; gap: 6px; font-size: 12px; color: #4b5563; cursor: pointer; user-select: none; }
-.panel .attach input { margin: 0; width: 14px; height: 14px; accent-color: #e5484d; cursor: pointer; }
+.panel .attach, .panel .replay-box { display: flex; align-items: center; gap: 6px; font-size: 12px; color: #4b5563; cursor: pointer; user-select: none; }
+.panel .attach input, .panel .replay-box input { margin: 0; width: 14px; height: 14px; accent-color: #e5484d; cursor: pointer; }
 .panel .attach .counts { color: #9aa1ad; }
 .panel .tip { flex: 1 1 auto; min-width: 0; color: #e5484d; font-size: 12px; text-align: right; overflow-wrap: anywhere; }
 `;
@@ -112,6 +114,8 @@ export interface PanelControls {
   /** Attach the page's console and network errors; the choice is remembered by the main process. */
   attach: HTMLInputElement;
   counts: HTMLElement;
+  /** Attach the replay of the last minute; shown only while the page records. */
+  replay: HTMLInputElement;
 }
 
 let controls: PanelControls | null = null;
@@ -182,6 +186,21 @@ export function buildPanel(): HTMLElement {
   const counts = el('span', 'counts');
   attachRow.append(attach, el('span', '', PANEL_TEXT.attachDiagnostics), counts);
 
+  const replayRow = el('label', 'replay-box');
+  const replay = el('input', '');
+  replay.type = 'checkbox';
+  replay.checked = state.config.replay.attach;
+  listen(replay, 'change', (e) => {
+    if (!isTrusted(e)) return;
+    try {
+      bridge.transport?.send('annotate:attach-replay', { attach: replay.checked });
+    } catch {
+      /* the window is closing */
+    }
+  });
+  replayRow.append(replay, el('span', '', PANEL_TEXT.attachReplay));
+  if (!isRecording()) replayRow.style.display = 'none';
+
   const actions = el('div', 'actions');
   const save = el('button', 'btn save', PANEL_TEXT.save);
   save.type = 'button';
@@ -190,9 +209,9 @@ export function buildPanel(): HTMLElement {
   const tip = el('div', 'tip');
   actions.append(save, cancel, tip);
 
-  body.append(description, row, attachRow, actions);
+  body.append(description, row, attachRow, replayRow, actions);
   panel.append(head, body);
-  controls = { description, type, priority, save, cancel, close, tip, attach, counts };
+  controls = { description, type, priority, save, cancel, close, tip, attach, counts, replay };
   return panel;
 }
 

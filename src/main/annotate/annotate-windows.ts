@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyShortcut, PageRef, Platform, TopWindow, WebView, AppImage, Unsubscribe } from '../../platform';
-import type { AnnotationConfig, DiagnosticCountsAnswer, ShellState, ToolbarAction, ToolbarReply } from '../../shared/ipc-contract';
+import type { AnnotationConfig, DiagnosticCountsAnswer, ReplayConfig, ShellState, ToolbarAction, ToolbarReply } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
 import { APP_NAME, bootLogError } from '../shell/boot-log';
-import { effective } from '../cloud/cloud';
+import { effective, type AnnotationEntry } from '../cloud/cloud';
 import { loadPreferences, savePreferences, typesOf } from '../config/settings';
 import { unregisterPreviewRoot } from '../server/server';
 import { diagnosticCounts, watchDiagnostics } from './diagnostics';
@@ -525,14 +525,52 @@ export function annotationConfig(sender: PageRef): AnnotationConfig {
     sender.getURL(),
   );
   let attachDiagnostics = true;
+  let prefs = { attachReplay: true, replayRecording: true };
   if (c) {
     try {
-      attachDiagnostics = loadPreferences(c.cfg.dataRoot).attachDiagnostics;
+      const p = loadPreferences(c.cfg.dataRoot);
+      attachDiagnostics = p.attachDiagnostics;
+      prefs = p;
     } catch {
       attachDiagnostics = true;
     }
   }
-  return { ...config, attachDiagnostics };
+  let entries: AnnotationEntry[] = [];
+  if (c) {
+    try {
+      entries = effective(c.cfg).entries ?? [];
+    } catch {
+      entries = [];
+    }
+  }
+  return { ...config, attachDiagnostics, replay: replayConfigFor(sender.getURL(), entries, prefs) };
+}
+
+/**
+ * Whether a target page records its replay and what it blocks besides the defaults: off when
+ * the workbench's switch is off or an annotation entry of the page's site (same origin) says so;
+ * the private selectors of those entries are blocked too.
+ */
+export function replayConfigFor(pageUrl: string, entries: readonly AnnotationEntry[], prefs: { attachReplay: boolean; replayRecording: boolean }): ReplayConfig {
+  let origin = '';
+  try {
+    origin = new URL(pageUrl).origin;
+  } catch {
+    origin = '';
+  }
+  const mine = entries.filter((e) => {
+    try {
+      return origin !== '' && origin !== 'null' && new URL(e.url).origin === origin;
+    } catch {
+      return false;
+    }
+  });
+  const selectors = mine.map((e) => e.privateSelector ?? '').filter(Boolean);
+  return {
+    enabled: prefs.replayRecording && !mine.some((e) => e.replayOff === true),
+    attach: prefs.attachReplay,
+    privateSelector: selectors.join(', '),
+  };
 }
 
 /** How many diagnostics a save from this target page would carry now; other pages get nothing. */
@@ -554,6 +592,19 @@ export function rememberAttachChoice(sender: PageRef, payload: unknown): void {
   }
 }
 
+/** A target page's choice of the box that attaches the replay, remembered for the next panels. */
+export function rememberReplayChoice(sender: PageRef, payload: unknown): void {
+  const c = ctx;
+  if (!c || !metaFor(sender) || !shellForTarget(sender)) return;
+  const attach = payload && typeof payload === 'object' ? (payload as { attach?: unknown }).attach : undefined;
+  if (typeof attach !== 'boolean') return;
+  try {
+    savePreferences(c.cfg.dataRoot, { attachReplay: attach });
+  } catch (err) {
+    bootLogError('savePreferences FAIL: ', err);
+  }
+}
+
 /** Keeps what the windows need and registers the messages of annotate windows. */
 export function registerAnnotateHandlers(context: AnnotateContext): void {
   ctx = context;
@@ -564,4 +615,5 @@ export function registerAnnotateHandlers(context: AnnotateContext): void {
   m.handleSync('annotate:config', (sender) => annotationConfig(sender));
   m.handle('annotate:diagnostic-counts', (sender) => diagnosticCountsFor(sender));
   m.on('annotate:attach-diagnostics', (sender, payload) => rememberAttachChoice(sender, payload));
+  m.on('annotate:attach-replay', (sender, payload) => rememberReplayChoice(sender, payload));
 }

@@ -3,9 +3,9 @@
 // request for its defects is answered with numbered marker records.
 import { randomUUID } from 'node:crypto';
 import type { Images, PageRef, Platform } from '../../platform';
-import type { DefectListAnswer, MarkerRecord, OutboxItemNotice, SaveRequest, SaveResult } from '../../shared/ipc-contract';
+import type { Answer, DefectListAnswer, DefectScreenshotAnswer, MarkerRecord, OutboxItemNotice, SaveRequest, SaveResult } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
-import { effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES } from '../cloud/cloud';
+import { downloadScreenshot, effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES } from '../cloud/cloud';
 import type { AnnotateMeta } from './annotate-windows';
 import { metaFor, targetViewOf } from './annotate-windows';
 import { diagnosticsFor, isWatched, redactUrl } from './diagnostics';
@@ -111,6 +111,59 @@ export function payloadFromInput(meta: SaveMeta | undefined, request: Partial<Sa
   };
 }
 
+/** The largest replay a save takes from a page (gzip bytes); the page packs at most 2 MiB. */
+export const REPLAY_MAX_BYTES = 2 * 1024 * 1024;
+export const REPLAY_FORMAT = 'rrweb-gzip-json';
+
+/** What element.json tells of a defect's replay; the outbox adds its `key` once it is uploaded. */
+export interface ReplayMeta {
+  format: string;
+  bytes: number;
+  eventCount: number;
+  startedAt: string;
+  endedAt: string;
+  savedAt: string;
+}
+
+function isoOrEmpty(v: unknown): string {
+  const ms = Date.parse(textOf(v));
+  return Number.isFinite(ms) ? new Date(ms).toISOString() : '';
+}
+
+/**
+ * The replay a save request carries, checked: the known format, base64 of a gzip of at most
+ * 2 MiB, its counts and times. Anything else is no replay (the defect is saved without one).
+ */
+export function replayOf(request: Partial<SaveRequest> | Json): { bytes: Buffer; meta: ReplayMeta } | null {
+  const r = isObject(request) && isObject(request.replay) ? (request.replay as Json) : null;
+  if (!r || r.format !== REPLAY_FORMAT || typeof r.data !== 'string') return null;
+  if (r.data.length > Math.ceil(REPLAY_MAX_BYTES / 3) * 4 || !/^[A-Za-z0-9+/]*={0,2}$/.test(r.data)) return null;
+  const bytes = Buffer.from(r.data, 'base64');
+  if (bytes.length < 18 || bytes.length > REPLAY_MAX_BYTES || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return null;
+  const count = Number(r.eventCount);
+  return {
+    bytes,
+    meta: {
+      format: REPLAY_FORMAT,
+      bytes: bytes.length,
+      eventCount: Number.isSafeInteger(count) && count >= 0 ? count : 0,
+      startedAt: isoOrEmpty(r.startedAt),
+      endedAt: isoOrEmpty(r.endedAt),
+      savedAt: isoOrEmpty(r.savedAt),
+    },
+  };
+}
+
+/** The payload's element record with our own description of the replay, or with none. */
+function withReplayMeta(payload: CreatePayload, meta: ReplayMeta | null): void {
+  const json = payload.element.json;
+  if (!isObject(json)) return;
+  const copy: Json = { ...json };
+  delete copy.replay;
+  if (meta) copy.replay = { ...meta };
+  payload.element.json = copy;
+}
+
 /** Whether a defect saved on `saved` belongs to the page now at `current`. */
 export function samePage(saved: unknown, current: unknown): boolean {
   const cur = textOf(current);
@@ -129,13 +182,43 @@ export function samePage(saved: unknown, current: unknown): boolean {
   return a.hostname === b.hostname && a.pathname + a.search + a.hash === b.pathname + b.search + b.hash;
 }
 
+/** What the markers read of a saved element record at once; the rest (its markup, rectangles, diagnostics) stays here. */
+const MARKER_ELEMENT_FIELDS = ['cssPath', 'xpath', 'tagName', 'text', 'frames', 'shadow'];
+/** The attributes that say which element it is, for records saved before fingerprints. */
+const MARKER_ATTRIBUTES = ['id', 'class', 'name', 'type', 'role', 'aria-label', 'placeholder', 'alt', 'title', 'href', 'src'];
+
+/**
+ * What a page needs only when the locators alone do not find an element: its fingerprint and
+ * naming attributes, as one JSON text that the page decodes when (and if) it needs it, so that
+ * a list of thousands of defects is decoded in one short task.
+ */
+function markerDetailOf(json: Json): string {
+  const out: Json = {};
+  if (isObject(json.fingerprint)) {
+    const fp: Json = { ...json.fingerprint };
+    // The locators are in the record already.
+    if (fp.css === json.cssPath) delete fp.css;
+    if (fp.xpath === json.xpath) delete fp.xpath;
+    out.fingerprint = fp;
+  }
+  if (isObject(json.attributes)) {
+    const attrs: Json = {};
+    for (const k of MARKER_ATTRIBUTES) if (typeof json.attributes[k] === 'string') attrs[k] = json.attributes[k];
+    if (Object.keys(attrs).length) out.attributes = attrs;
+  }
+  return Object.keys(out).length ? JSON.stringify(out) : '';
+}
+
 /** One cloud defect as the markers use it (numbered later). */
 export function markerFromBug(bug: unknown): MarkerRecord {
   const b: Json = isObject(bug) ? bug : {};
-  const json = isObject(b.elementJson) ? b.elementJson : null;
+  const saved = isObject(b.elementJson) ? b.elementJson : null;
+  const json: Json = {};
+  if (saved) for (const k of MARKER_ELEMENT_FIELDS) if (saved[k] !== undefined) json[k] = saved[k];
   const el = isObject(b.element) ? b.element : {};
-  const pageContext = json && json.pageContext !== undefined ? json.pageContext : null;
+  const pageContext = saved && saved.pageContext !== undefined ? saved.pageContext : null;
   const page = isObject(b.page) ? b.page : {};
+  const detail = saved ? markerDetailOf(saved) : '';
   return {
     id: textOf(b.id),
     code: textOf(b.code),
@@ -147,7 +230,8 @@ export function markerFromBug(bug: unknown): MarkerRecord {
     markerNo: 0,
     pageUrl: textOf(page.url),
     pageContext,
-    element: { ...(json ?? el), cssPath: textOf(el.cssPath), text: textOf(el.text), pageContext },
+    element: { ...(saved ? json : el), cssPath: textOf(el.cssPath), text: textOf(el.text) },
+    ...(detail ? { elementDetail: detail } : {}),
   };
 }
 
@@ -205,6 +289,8 @@ export async function save(
     if (projectKey) req = { ...req, projectId: projectKey };
   }
   const payload = payloadFromInput(meta, req);
+  const replay = replayOf(req);
+  withReplayMeta(payload, replay?.meta ?? null);
   // The same panel saving again after a refusal sends the same defect under the same id.
   if (clientId) payload.clientId = clientId;
   if (!payload.description) throw failure(MSG_EMPTY_DESCRIPTION);
@@ -219,7 +305,7 @@ export async function save(
   }
   if (!payload.projectKey) throw failure(MSG_NO_PROJECT);
 
-  const item = outbox.enqueue(cfg, payload as unknown as Json, screenshot);
+  const item = outbox.enqueue(cfg, payload as unknown as Json, screenshot, replay?.bytes);
   clientId = item.clientId;
   // From here on the defect is on disk: whatever the flush does, the answer is never a failure
   // unless the cloud refused this defect for good.
@@ -236,11 +322,31 @@ export async function save(
 }
 
 /** The marker records of the defects saved for this page URL, numbered. */
-export async function listForPage(cfg: RuntimeConfig, pageUrl: string, cloud: { listAllBugs: typeof listAllBugs } = { listAllBugs }): Promise<MarkerRecord[]> {
+export async function listForPage(
+  cfg: RuntimeConfig,
+  pageUrl: string,
+  cloud: { listAllBugs: typeof listAllBugs } = { listAllBugs },
+  screenshots?: Map<string, string>,
+): Promise<MarkerRecord[]> {
   const bugs = await cloud.listAllBugs(cfg);
   const mine = bugs.filter((b) => samePage(isObject(b) && isObject(b.page) ? b.page.url : '', pageUrl));
+  if (screenshots) {
+    for (const b of mine) {
+      const key = isObject(b) ? textOf(b.screenshotKey) : '';
+      const id = isObject(b) ? textOf(b.id) : '';
+      if (id && key) screenshots.set(id, key);
+    }
+  }
   return assignMarkerNumbers(mine.map(markerFromBug));
 }
+
+/** The screenshot keys of the defects last listed to each page, by defect id. */
+const listedScreenshots = new WeakMap<PageRef, Map<string, string>>();
+/** The ids of the defects last listed to each page: the only ones it may ask about. */
+const listedIds = new WeakMap<PageRef, Set<string>>();
+
+export const MSG_NO_SCREENSHOT = '该缺陷没有截图';
+export const MSG_UNKNOWN_DEFECT = '页面没有这个缺陷';
 
 /** What a person is told when a save fails for a reason that has no message of its own. */
 const SAVE_FAILED = '保存失败，请重试';
@@ -377,7 +483,11 @@ export async function handleListDefects(sender: PageRef, payload: unknown, c: Se
   if (!c || !metaFor(sender) || !targetViewOf(sender)) return { ok: false, bugs: [] };
   const url = isObject(payload) ? textOf(payload.url) : '';
   try {
-    return { ok: true, bugs: await listForPage(c.cfg, url), online: true };
+    const shots = new Map<string, string>();
+    const bugs = await listForPage(c.cfg, url, undefined, shots);
+    listedScreenshots.set(sender, shots);
+    listedIds.set(sender, new Set(bugs.map((b) => b.id)));
+    return { ok: true, bugs, online: true };
   } catch (err) {
     return { ok: true, bugs: [], online: false, error: errorMessageOr(err, SAVE_FAILED) };
   }
@@ -399,6 +509,49 @@ export function saveInTurn(sender: PageRef, request: unknown, c: ServiceContext 
   return turn;
 }
 
+function defectIdOf(payload: unknown): string {
+  return isObject(payload) ? textOf(payload.id).slice(0, 200) : '';
+}
+
+/** The saved screenshot of a defect the page was last listed, as a data address. */
+export async function handleDefectScreenshot(sender: PageRef, payload: unknown, c: ServiceContext | null = ctx): Promise<DefectScreenshotAnswer> {
+  if (!c || !metaFor(sender) || !targetViewOf(sender)) return { ok: false, error: MSG_NOT_REGISTERED };
+  const id = defectIdOf(payload);
+  const key = listedScreenshots.get(sender)?.get(id);
+  if (!key) return { ok: false, error: MSG_NO_SCREENSHOT };
+  try {
+    const shot = await downloadScreenshot(c.cfg, key);
+    const mime = /^image\/(?:png|jpeg|webp|gif)$/.test(shot.mime) ? shot.mime : 'image/png';
+    if (!shot.data.length || shot.data.length > SCREENSHOT_MAX_BYTES) return { ok: false, error: MSG_NO_SCREENSHOT };
+    return { ok: true, dataUrl: `data:${mime};base64,${shot.data.toString('base64')}` };
+  } catch (err) {
+    return { ok: false, error: errorMessageOr(err, MSG_NO_SCREENSHOT) };
+  }
+}
+
+/** The web console's page of a defect. */
+export function defectConsoleUrl(cfg: RuntimeConfig, id: string): string {
+  const base = textOf(cfg.cloud?.base).replace(/\/+$/, '');
+  const org = textOf(cfg.cloud?.orgId);
+  if (!/^https?:\/\//i.test(base) || !org) return '';
+  return `${base}/orgs/${encodeURIComponent(org)}/bugs/${encodeURIComponent(id)}`;
+}
+
+/** Opens a defect the page was last listed in the web console (the system's browser). */
+export async function handleOpenDefect(sender: PageRef, payload: unknown, c: ServiceContext | null = ctx): Promise<Answer> {
+  if (!c || !metaFor(sender) || !targetViewOf(sender)) return { ok: false, error: MSG_NOT_REGISTERED };
+  const id = defectIdOf(payload);
+  if (!id || !listedIds.get(sender)?.has(id)) return { ok: false, error: MSG_UNKNOWN_DEFECT };
+  const url = defectConsoleUrl(c.cfg, id);
+  if (!url) return { ok: false, error: MSG_UNKNOWN_DEFECT };
+  try {
+    await c.platform.shell.openExternal(url);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, error: errorMessageOr(err, '无法打开浏览器') };
+  }
+}
+
 /** Registers the save and defect-list messages of target pages. */
 export function registerAnnotationService(context: ServiceContext): void {
   ctx = context;
@@ -407,4 +560,6 @@ export function registerAnnotationService(context: ServiceContext): void {
     void saveInTurn(sender, payload).catch(() => undefined);
   });
   m.handle('annotate:list-defects', (sender, payload) => handleListDefects(sender, payload));
+  m.handle('annotate:defect-screenshot', (sender, payload) => handleDefectScreenshot(sender, payload));
+  m.handle('annotate:open-defect', (sender, payload) => handleOpenDefect(sender, payload));
 }

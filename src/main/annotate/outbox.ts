@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { readJsonFile, writeJsonAtomic, writeTextAtomic } from '../config/json-file';
-import { batchUpsert, CloudConfig, cloudError, isObject, loggedIn, uploadScreenshot } from '../cloud/cloud';
+import { batchUpsert, CloudConfig, cloudError, isObject, loggedIn, uploadReplay, uploadScreenshot } from '../cloud/cloud';
 import { backoffFor } from '../../shared/backoff';
 import { textOf } from '../../shared/text';
 
@@ -54,6 +54,10 @@ export interface OutboxItem {
   lastError: string;
   createdAt: string;
   hasScreenshot?: true;
+  /** A replay file is stored beside the item (`<client id>.replay.gz`); present only then. */
+  hasReplay?: true;
+  /** The key the cloud returned for the replay; present once it is uploaded. */
+  replayKey?: string;
   /** Failed sends that count toward giving up; present only when above 0. */
   countedFailures?: number;
 }
@@ -95,10 +99,12 @@ export type OutboxConfig = CloudConfig & { outboxDir?: string };
 export interface OutboxCloud {
   loggedIn(cfg: OutboxConfig): boolean;
   uploadScreenshot(cfg: OutboxConfig, file: string): Promise<unknown>;
+  /** Uploads a replay file; a cloud without it leaves replays out of the defects it is sent. */
+  uploadReplay?(cfg: OutboxConfig, file: string): Promise<unknown>;
   batchUpsert(cfg: OutboxConfig, records: unknown[]): Promise<unknown[]>;
 }
 
-export const cloudClient: OutboxCloud = { loggedIn, uploadScreenshot, batchUpsert };
+export const cloudClient: OutboxCloud = { loggedIn, uploadScreenshot, uploadReplay, batchUpsert };
 
 let clock: () => number = Date.now;
 
@@ -139,6 +145,11 @@ export function screenshotFile(cfg: OutboxConfig, clientId: string): string {
   return path.join(outboxDir(cfg), `${checkId(clientId)}.png`);
 }
 
+/** The item's replay file (the gzip of its rrweb events). */
+export function replayFile(cfg: OutboxConfig, clientId: string): string {
+  return path.join(outboxDir(cfg), `${checkId(clientId)}.replay.gz`);
+}
+
 /** The item as it is written: fixed field order, the optional fields only when set. */
 function itemRecord(item: OutboxItem): OutboxItem {
   const out: OutboxItem = {
@@ -152,6 +163,8 @@ function itemRecord(item: OutboxItem): OutboxItem {
     createdAt: item.createdAt,
   };
   if (item.hasScreenshot === true) out.hasScreenshot = true;
+  if (item.hasReplay === true) out.hasReplay = true;
+  if (textOf(item.replayKey)) out.replayKey = textOf(item.replayKey);
   const counted = Number(item.countedFailures) || 0;
   if (counted > 0) out.countedFailures = counted;
   return out;
@@ -285,7 +298,7 @@ function readItem(file: string): OutboxItem | undefined {
 function removeFiles(cfg: OutboxConfig, file: string, clientId: string): void {
   const dir = outboxDir(cfg);
   const files = [path.join(dir, file)];
-  if (ID_RE.test(clientId)) files.push(path.join(dir, `${clientId}.png`));
+  if (ID_RE.test(clientId)) files.push(path.join(dir, `${clientId}.png`), path.join(dir, `${clientId}.replay.gz`));
   for (const f of files) {
     try {
       fs.rmSync(f, { force: true });
@@ -309,7 +322,7 @@ let deletions: Promise<void>[] = [];
 function removeSentFiles(cfg: OutboxConfig, file: string, clientId: string): void {
   const dir = outboxDir(cfg);
   noteRemoved(cfg, file);
-  for (const f of [path.join(dir, file), path.join(dir, `${clientId}.png`)]) {
+  for (const f of [path.join(dir, file), path.join(dir, `${clientId}.png`), path.join(dir, `${clientId}.replay.gz`)]) {
     deleting.add(f);
     deletions.push(
       fs.promises.unlink(f).then(
@@ -332,7 +345,7 @@ async function deletionsDone(): Promise<void> {
  * Stores a defect create with its screenshot. The screenshot goes to disk first, then the item
  * file; once this returns the defect is kept whatever happens to the process.
  */
-export function enqueue(cfg: OutboxConfig, payload: Record<string, unknown>, screenshot?: Buffer | null): OutboxItem {
+export function enqueue(cfg: OutboxConfig, payload: Record<string, unknown>, screenshot?: Buffer | null, replay?: Buffer | null): OutboxItem {
   const given = textOf(isObject(payload) ? payload.clientId : '');
   const clientId = checkId(given || randomUUID());
   const dir = outboxDir(cfg);
@@ -354,6 +367,16 @@ export function enqueue(cfg: OutboxConfig, payload: Record<string, unknown>, scr
     // A defect stored again under its id (its panel saved once more) keeps no older screenshot.
     fs.rmSync(screenshotFile(cfg, clientId), { force: true });
   }
+  if (replay && replay.length > 0) {
+    try {
+      writeTextAtomic(replayFile(cfg, clientId), replay);
+      item.hasReplay = true;
+    } catch {
+      // The defect matters more than its replay: it is stored without one.
+      item.hasReplay = undefined;
+    }
+  }
+  if (!item.hasReplay) dropReplayMeta(item);
   try {
     writeItem(cfg, `${clientId}.json`, item);
   } catch (err) {
@@ -362,6 +385,13 @@ export function enqueue(cfg: OutboxConfig, payload: Record<string, unknown>, scr
     if (item.hasScreenshot) {
       try {
         fs.rmSync(screenshotFile(cfg, clientId), { force: true });
+      } catch {
+        /* left behind */
+      }
+    }
+    if (item.hasReplay) {
+      try {
+        fs.rmSync(replayFile(cfg, clientId), { force: true });
       } catch {
         /* left behind */
       }
@@ -598,7 +628,12 @@ async function sendOne(cfg: OutboxConfig, cloud: OutboxCloud, file: string, item
       // Discarded while the upload ran: the defect is not created.
       if (!fs.existsSync(itemPath)) return false;
     }
-    const record: Record<string, unknown> = { ...item.payload };
+    if (item.hasReplay === true && !textOf(item.replayKey)) {
+      if (!(await uploadItemReplay(cfg, cloud, item))) return false;
+      if (!fs.existsSync(itemPath)) return false;
+      writeItem(cfg, file, item);
+    }
+    const record: Record<string, unknown> = withReplayKey({ ...item.payload }, textOf(item.replayKey));
     delete record.screenshotKey;
     if (textOf(item.screenshotKey)) record.screenshotKey = textOf(item.screenshotKey);
     record.intent = 'create';
@@ -646,6 +681,62 @@ async function sendOne(cfg: OutboxConfig, cloud: OutboxCloud, file: string, item
     result.results.push({ clientId: item.clientId, ok: false, queued: !failedNow, permanent: failedNow, message: item.lastError });
     return false;
   }
+}
+
+/**
+ * Uploads the item's replay and keeps its key in the item. A replay the cloud refuses for good,
+ * or a cloud that takes none, costs the defect only its replay: the item goes on without one.
+ * Other failures throw, like those of the screenshot. False when the item was discarded meanwhile.
+ */
+async function uploadItemReplay(cfg: OutboxConfig, cloud: OutboxCloud, item: OutboxItem): Promise<boolean> {
+  const file = replayFile(cfg, item.clientId);
+  let key = '';
+  if (cloud.uploadReplay) {
+    try {
+      const uploaded = await cloud.uploadReplay(cfg, file);
+      key = textOf(isObject(uploaded) ? uploaded.replayKey : '');
+    } catch (err) {
+      const e = err as { status?: unknown; local?: unknown };
+      const status = typeof e?.status === 'number' ? e.status : undefined;
+      if (!(e?.local === true || isPermanent(status))) throw err;
+    }
+  }
+  if (key) {
+    item.replayKey = key;
+    return true;
+  }
+  item.hasReplay = undefined;
+  item.replayKey = undefined;
+  dropReplayMeta(item);
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    /* left for a later clean-up */
+  }
+  return true;
+}
+
+function elementJsonOf(payload: Record<string, unknown>): Record<string, unknown> | null {
+  const el = payload.element;
+  return isObject(el) && isObject(el.json) ? (el.json as Record<string, unknown>) : null;
+}
+
+/** The payload with the replay's key in its element record's `replay` (a copy where it changes). */
+function withReplayKey(payload: Record<string, unknown>, key: string): Record<string, unknown> {
+  const json = elementJsonOf(payload);
+  if (!key || !json || !isObject(json.replay)) return payload;
+  const el = payload.element as Record<string, unknown>;
+  return { ...payload, element: { ...el, json: { ...json, replay: { ...(json.replay as Record<string, unknown>), key } } } };
+}
+
+/** Takes the description of a replay out of an item that has none (any more). */
+function dropReplayMeta(item: OutboxItem): void {
+  const json = elementJsonOf(item.payload);
+  if (!json || !('replay' in json)) return;
+  const el = item.payload.element as Record<string, unknown>;
+  const rest = { ...json };
+  delete rest.replay;
+  item.payload = { ...item.payload, element: { ...el, json: rest } };
 }
 
 function tryWrite(cfg: OutboxConfig, file: string, item: OutboxItem): void {

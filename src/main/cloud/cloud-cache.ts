@@ -27,6 +27,10 @@ export interface AnnotationEntry {
   url: string;
   projectId: string;
   projectName: string;
+  /** The entry's site records no replay (the entry's option `replay` false); absent: it may. */
+  replayOff?: true;
+  /** Further elements of the entry's site that a replay never records (a CSS selector). */
+  privateSelector?: string;
 }
 
 export interface EffectiveConfig {
@@ -126,13 +130,18 @@ export function effectiveFrom(cache: ConfigCache | undefined): EffectiveConfig {
     for (const e of config.annotationEntries) {
       if (!isObject(e)) continue;
       const url = textOf(e.url);
-      entries.push({
+      const entry: AnnotationEntry = {
         id: textOf(e.id),
         name: textOf(e.name) || url,
         url,
         projectId: textOf(e.projectId),
         projectName: textOf(e.projectName),
-      });
+      };
+      const replay = isObject(e.replay) ? e.replay : { enabled: e.replay };
+      if (replay.enabled === false) entry.replayOff = true;
+      const priv = textOf(replay.privateSelector ?? e.privateSelector).slice(0, 1000);
+      if (priv) entry.privateSelector = priv;
+      entries.push(entry);
     }
   }
 

@@ -89,6 +89,25 @@ export async function uploadScreenshot(cfg: CloudConfig, file: string): Promise<
   return call(cfg, 'POST', orgPath(cfg)`/screenshots`, { mime, data: bytes.toString('base64') });
 }
 
+/** The largest replay the cloud takes (gzip bytes; the page packs at most 2 MiB). */
+export const REPLAY_MAX_BYTES = 3 * 1024 * 1024;
+
+/**
+ * Uploads a defect's replay (the gzip of its rrweb events) as an artifact of its own; the
+ * answer carries its `replayKey`.
+ */
+export async function uploadReplay(cfg: CloudConfig, file: string): Promise<unknown> {
+  requireLogin(cfg);
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (err) {
+    throw localError('操作回放文件读取失败', err);
+  }
+  if (bytes.length > REPLAY_MAX_BYTES) throw localError('操作回放超过 3MB');
+  return call(cfg, 'POST', orgPath(cfg)`/replays`, { format: 'rrweb-gzip-json', data: bytes.toString('base64') });
+}
+
 export async function batchUpsert(cfg: CloudConfig, records: unknown[]): Promise<unknown[]> {
   const data = await call(cfg, 'POST', orgPath(cfg)`/bugs:batchUpsert`, { records });
   return listField(data, 'results');
@@ -141,6 +160,13 @@ export async function cloudFile(cfg: CloudConfig, apiPath: string): Promise<Clou
   requireLogin(cfg);
   const res = await request<Buffer>(cfg, 'GET', apiPath, undefined, { raw: true, timeout: FILE_TIMEOUT_MS });
   return { buffer: res.data ?? Buffer.alloc(0), headers: res.headers };
+}
+
+/** A saved screenshot of the organisation, by its key: its bytes and type. */
+export async function downloadScreenshot(cfg: CloudConfig, key: string): Promise<{ data: Buffer; mime: string }> {
+  const file = await cloudFile(cfg, orgPath(cfg)`/screenshots/${key}`);
+  const type = String(file.headers['content-type'] || '').split(';')[0].trim().toLowerCase();
+  return { data: file.buffer, mime: type || 'image/png' };
 }
 
 // ---- requirements, versions, artifacts, categories ----

@@ -389,12 +389,16 @@ export function credentialFor(dataRoot: string, entry: { id?: unknown; url?: unk
 export interface Preferences {
   /** A new defect carries the page's console and network errors (the panel's box; default on). */
   attachDiagnostics: boolean;
+  /** A new defect carries the replay of the page's last minute (the panel's box; default on). */
+  attachReplay: boolean;
+  /** Target pages record their replay at all (the workbench's switch "操作回放"; default on). */
+  replayRecording: boolean;
 }
 
 /** The remembered choices; defaults for what was never chosen or a damaged file. */
 export function loadPreferences(dataRoot: string): Preferences {
   const doc = readJsonObject(fileOf(dataRoot, PREFERENCES_FILE));
-  return { attachDiagnostics: doc.attachDiagnostics !== false };
+  return { attachDiagnostics: doc.attachDiagnostics !== false, attachReplay: doc.attachReplay !== false, replayRecording: doc.replayRecording !== false };
 }
 
 /** Remembers the given choices; the others (and keys this release does not know) stay. */
@@ -402,6 +406,8 @@ export function savePreferences(dataRoot: string, change: Partial<Preferences>):
   const file = fileOf(dataRoot, PREFERENCES_FILE);
   const doc = readJsonObject(file);
   if (typeof change.attachDiagnostics === 'boolean') doc.attachDiagnostics = change.attachDiagnostics;
+  if (typeof change.attachReplay === 'boolean') doc.attachReplay = change.attachReplay;
+  if (typeof change.replayRecording === 'boolean') doc.replayRecording = change.replayRecording;
   doc.updatedAt = new Date().toISOString();
   writeJsonAtomic(file, doc);
   return loadPreferences(dataRoot);

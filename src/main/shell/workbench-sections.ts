@@ -8,6 +8,7 @@ import * as outbox from '../annotate/outbox';
 import { noteOutboxAction } from '../annotate/annotation-service';
 import * as agent from '../agent/agent';
 import { recentCommands, setHistoryListener } from '../commands/commands';
+import { loadPreferences, savePreferences } from '../config/settings';
 
 export function outboxView(cfg: RuntimeConfig): OutboxView {
   const { pending, failed } = outbox.counts(cfg);
@@ -86,6 +87,11 @@ export async function sectionRequest(cfg: RuntimeConfig, name: string, data: Rec
     case 'setAgentEnabled':
       agent.setAgentEnabled(cfg, data?.enabled === true);
       return { ok: true, agent: agentView(cfg) };
+    case 'getReplay':
+      return { ok: true, replay: { enabled: loadPreferences(cfg.dataRoot).replayRecording } };
+    case 'setReplayEnabled':
+      if (typeof data?.enabled !== 'boolean') return { ok: false, error: '参数不合法' };
+      return { ok: true, replay: { enabled: savePreferences(cfg.dataRoot, { replayRecording: data.enabled }).replayRecording } };
     default:
       return undefined;
   }

@@ -314,7 +314,33 @@ export function renderAgent(view: AgentView | null | undefined): void {
   byId('agent-last').textContent = job ? `上次任务：${what} · ${job.status === 'succeeded' ? '成功' : '失败'} · ${localTime(job.endedAt, true)}` : '';
 }
 
+export function renderReplay(view: { enabled?: unknown } | null | undefined): void {
+  if (!view || typeof view !== 'object') return;
+  const box = byId<HTMLInputElement>('replay-switch');
+  box.checked = view.enabled === true;
+  box.disabled = false;
+  byId('replay-state').textContent = view.enabled === true ? '已开启' : '已关闭';
+}
+
+function startReplaySwitch(): void {
+  const box = byId<HTMLInputElement>('replay-switch');
+  box.disabled = true;
+  box.addEventListener('change', async () => {
+    const want = box.checked;
+    box.disabled = true;
+    const answer = await send('setReplayEnabled', { enabled: want });
+    box.disabled = false;
+    if (answer.ok && answer.replay) renderReplay(answer.replay as { enabled: boolean });
+    else {
+      box.checked = !want;
+      if (answer.error) toast(String(answer.error));
+    }
+  });
+  void send('getReplay').then((a) => { if (a.ok) renderReplay(a.replay as { enabled: boolean }); });
+}
+
 function startSections(b: WorkbenchBridge): void {
+  startReplaySwitch();
   byId('btn-retry-all').addEventListener('click', () => { void retry(); });
   const box = byId<HTMLInputElement>('agent-switch');
   box.disabled = true;

@@ -1,6 +1,7 @@
 // Finding and starting the system's Chromium, and the browsing sessions on it: one ordinary
 // context for the app's own windows, and one persistent profile per named session (kept in the
 // user-data directory, shared by every page that names it).
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -94,8 +95,26 @@ export function browserArgs(headless: boolean, extraFeatures: readonly string[] 
 // browsers); Playwright's would end the process with status 130 before any of that runs.
 const SIGNALS_LEFT_TO_THE_PROGRAM = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
-/** How long a maximised window is waited for (a window manager answers in a few milliseconds, more on a busy machine). */
+/**
+ * How long a maximised window is waited for: a window manager answers in a few milliseconds, more
+ * on a busy machine; when the display says it has one, much longer than when nobody can tell.
+ */
 const MAXIMISE_WAIT_MS = 3000;
+const MAXIMISE_WAIT_WM_MS = 20_000;
+
+/**
+ * Whether the X display has a window manager (one that follows the EWMH convention sets
+ * _NET_SUPPORTING_WM_CHECK on the root window); null when that cannot be told (no xprop, no X).
+ */
+export function displayHasWindowManager(env: NodeJS.ProcessEnv = process.env): Promise<boolean | null> {
+  if (process.platform !== 'linux' || !env.DISPLAY || !findOnPath('xprop', env)) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    execFile('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, timeout: 5000 }, (err, stdout) => {
+      if (err) return resolve(null);
+      resolve(/window id #/i.test(stdout));
+    });
+  });
+}
 /** Width allowed for a window manager's border on each side of a window. */
 const FRAME_BORDER = 2;
 /** Height allowed below a window for a window manager's border and resize handle. */
@@ -274,6 +293,8 @@ export class Sessions {
       const s = await this.session(undefined);
       if (!s.launcher) return none;
       const launcher = s.launcher;
+      const wm = await displayHasWindowManager();
+      if (wm === false) return none;
       const cdp = await launcher.context().newCDPSession(launcher);
       try {
         const { windowId } = await cdp.send('Browser.getWindowForTarget');
@@ -282,7 +303,7 @@ export class Sessions {
         // screen's width, is read twice in a row.
         let title = -1;
         let seen = '';
-        for (const until = Date.now() + MAXIMISE_WAIT_MS; Date.now() < until; ) {
+        for (const until = Date.now() + (wm ? MAXIMISE_WAIT_WM_MS : MAXIMISE_WAIT_MS); Date.now() < until; ) {
           const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
           const [availWidth, availHeight, inner] = await launcher.evaluate(() => [screen.availWidth, screen.availHeight, innerHeight]);
           const height = bounds.height ?? 0;
