@@ -104,37 +104,45 @@ test('elements inside shadow roots two levels deep are marked, saved with their 
   for (const c of cases) {
     const box = (await c.loc.boundingBox())!;
     assert.ok(box, c.name);
-    // A point where the element itself is the innermost element under the pointer.
-    const point = await c.loc.evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      for (let fy = 0.1; fy < 1; fy += 0.2) {
-        for (let fx = 0.02; fx < 1; fx += 0.06) {
-          const x = r.left + r.width * fx;
-          const y = r.top + r.height * fy;
-          let hit = document.elementFromPoint(x, y);
-          while (hit && hit.shadowRoot) {
-            const inner = hit.shadowRoot.elementFromPoint(x, y);
-            if (!inner || inner === hit) break;
-            hit = inner;
+    for (let attempt = 0; ; attempt++) {
+      // A point where the element itself is the innermost element under the pointer.
+      const point = await c.loc.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        for (let fy = 0.1; fy < 1; fy += 0.2) {
+          for (let fx = 0.02; fx < 1; fx += 0.06) {
+            const x = r.left + r.width * fx;
+            const y = r.top + r.height * fy;
+            let hit = document.elementFromPoint(x, y);
+            while (hit && hit.shadowRoot) {
+              const inner = hit.shadowRoot.elementFromPoint(x, y);
+              if (!inner || inner === hit) break;
+              hit = inner;
+            }
+            if (hit === el) return { x, y };
           }
-          if (hit === el) return { x, y };
         }
+        return null;
+      });
+      assert.ok(point, `a point on ${c.name}`);
+      const px = point.x;
+      const py = point.y;
+      const deadline = Date.now() + 15_000;
+      for (let i = 0; ; i++) {
+        await target.mouse.move(px + (i % 2), py);
+        const h = await highlight(target);
+        if (h && near(h, box)) break;
+        if (Date.now() > deadline) assert.fail(`no highlight on ${c.name}: ${JSON.stringify(h)} vs ${JSON.stringify(box)}`);
+        await new Promise((r) => setTimeout(r, 50));
       }
-      return null;
-    });
-    assert.ok(point, `a point on ${c.name}`);
-    const px = point.x;
-    const py = point.y;
-    const deadline = Date.now() + 15_000;
-    for (let i = 0; ; i++) {
-      await target.mouse.move(px + (i % 2), py);
-      const h = await highlight(target);
-      if (h && near(h, box)) break;
-      if (Date.now() > deadline) assert.fail(`no highlight on ${c.name}: ${JSON.stringify(h)} vs ${JSON.stringify(box)}`);
-      await new Promise((r) => setTimeout(r, 50));
+      await target.mouse.click(px, py);
+      const opened = await waitForOverlay(target, '.panel textarea', 8_000).then(
+        () => true,
+        () => false,
+      );
+      if (opened) break;
+      // A marker drawn after the point was chosen (the previous save's) can lie on it: choose again.
+      assert.ok(attempt < 2, `no panel after clicking ${c.name}`);
     }
-    await target.mouse.click(px, py);
-    await waitForOverlay(target, '.panel textarea');
     const description = `组件问题 ${c.name}`;
     await typeInOverlay(target, '.panel textarea', description);
     await clickOverlay(target, '.panel .save');
