@@ -312,7 +312,12 @@ async function captureRecords(browser: Browser, built: Built, framed: boolean): 
     await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
     await page.addInitScript({ content: await captureScript() });
     await page.goto(PAGE_URL, { waitUntil: 'load' });
-    const records = (await page.evaluate((sels) => (window as unknown as { __captureAll(s: string[]): unknown[] }).__captureAll(sels), built.targets)) as Array<Record<string, unknown> | null>;
+    // In chunks, so that no one call into the page runs for long.
+    const records: Array<Record<string, unknown> | null> = [];
+    for (let i = 0; i < built.targets.length; i += 500) {
+      const chunk = built.targets.slice(i, i + 500);
+      records.push(...((await page.evaluate((sels) => (window as unknown as { __captureAll(s: string[]): unknown[] }).__captureAll(sels), chunk)) as Array<Record<string, unknown> | null>));
+    }
     built.cloudBugs.forEach((bug, i) => {
       const rec = records[i];
       if (!rec) return;
