@@ -307,6 +307,9 @@ let sliceBudget = SLICE_MS;
 /** Counts the batches of added or removed nodes, while the document is watched for them. */
 let treeVersion = 0;
 let treeWatched = false;
+/** The document changed (or the window was resized) since the page context was last read. */
+let contextDirty = true;
+let contextTitle = '';
 
 /** Changes the slice budget (a test runs a rebuild one defect per slice with 0). */
 export function setSliceBudget(ms: number): void {
@@ -384,8 +387,7 @@ export function renderBugMarkers(): void {
   if (!parts || host.isSuspended()) return;
   const started = now();
   // The page context is read once for the whole rebuild.
-  const ctx = host.readPageContext(true);
-  lastContext = ctx;
+  const ctx = readContext(true);
   const sig = host.pageContextSignature(ctx);
   if (lastContextSig !== null && sig !== lastContextSig) closeBugPopover();
   lastContextSig = sig;
@@ -579,8 +581,7 @@ function buttonOf(r: RenderedMarker, layer: HTMLElement): HTMLButtonElement {
  */
 export function positionBugMarkers(): void {
   if (!host || !rendered.length) return;
-  const ctx = host.readPageContext(false);
-  lastContext = ctx;
+  const ctx = !treeWatched || contextDirty || !lastContext ? readContext(true) : lastContext;
   placeRendered(measureScope(ctx), true);
 }
 
@@ -669,15 +670,28 @@ function routeCheck(): void {
     void loadBugMarkers(true);
     return;
   }
-  const ctx = host.readPageContext(true);
-  lastContext = ctx;
-  const sig = host.pageContextSignature(ctx);
-  if (lastContextSig !== null && sig !== lastContextSig) {
-    closeBugPopover();
-    renderBugMarkers();
-  } else {
-    followLayoutChange();
+  // Reading the page context queries the whole document, which on a page of a hundred thousand
+  // elements is a long task of its own: it is read again only when the document changed (or its
+  // title did, or the window was resized) since the last read. The periodic rebuild reads it too.
+  if (!treeWatched || contextDirty || document.title !== contextTitle) {
+    const ctx = readContext(true);
+    const sig = host.pageContextSignature(ctx);
+    if (lastContextSig !== null && sig !== lastContextSig) {
+      closeBugPopover();
+      renderBugMarkers();
+      return;
+    }
   }
+  followLayoutChange();
+}
+
+/** Reads the page context afresh; the changes seen until now are in it. */
+function readContext(force: boolean): MarkerPageContext {
+  contextDirty = false;
+  contextTitle = document.title;
+  const ctx = host!.readPageContext(force);
+  lastContext = ctx;
+  return ctx;
 }
 
 function relevantMutations(records: MutationRecord[]): boolean {
@@ -694,7 +708,9 @@ function relevantMutations(records: MutationRecord[]): boolean {
 
 function onMutations(records: MutationRecord[]): void {
   if (records.some((r) => r.type === 'childList')) treeVersion++;
-  if (!relevantMutations(records) || mutationTimer !== null) return;
+  if (!relevantMutations(records)) return;
+  contextDirty = true;
+  if (mutationTimer !== null) return;
   mutationTimer = setTimeout(() => {
     mutationTimer = null;
     scheduleBugMarkers(100);
@@ -745,6 +761,8 @@ export function startBugMarkers(options: { layoutListeners?: boolean } = {}): vo
     window.addEventListener('scroll', () => followLayoutChange(), { capture: true, passive: true });
     window.addEventListener('resize', () => followLayoutChange());
   }
+  // A resize may show or hide menus and tabs through the page's own media queries.
+  window.addEventListener('resize', () => (contextDirty = true));
   document.addEventListener('mousedown', onMouseDown, true);
   void loadBugMarkers(true);
 }
