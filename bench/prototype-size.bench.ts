@@ -1,5 +1,6 @@
 // Prototype publishing at real size, each case in a process of its own so that its memory peak
-// is its own:
+// is its own. The children run this file bundled as the program is built (see `bundledChild`),
+// without the TypeScript loader:
 //  1. publishing crawl sessions of 100, 1,000 and 5,000 files of 2,800 bytes (a third text, two
 //     thirds incompressible) and of 5,000 files of 12 bytes to a local sink that reads and drops
 //     the body: the time from the request to the written ZIP (the ZIP step, inside the running
@@ -92,9 +93,15 @@ async function publishCase(sessionId: string): Promise<Figures> {
   const { handleUploadRequest } = await import('../src/main/prototype/axure-publisher');
   const sink = await sinkServer();
   const cfg = { dataRoot: os.tmpdir(), cloud: { base: sink.url, token: 't', orgId: 'o' } };
-  // The TypeScript loader's own work (its parser, hot from loading the modules, is optimised on
-  // background threads) settles before the step is measured, as in the built program, which has
-  // no such loader.
+  // What the running program has done before any publish and this fresh process has not: its
+  // promise-based file calls are loaded (the program uses them from its start on) and it has
+  // talked to its cloud (the wizard asks the cloud before it publishes). The packing code
+  // itself stays cold. Then the start of the process (its modules loaded and compiled, on
+  // background threads too) settles before the step is measured.
+  await fs.promises.stat(os.tmpdir());
+  await new Promise<void>((resolve, reject) => {
+    http.get(`${sink.url}/health`, (res) => res.resume().on('end', resolve)).on('error', reject);
+  });
   await settle();
   global.gc?.();
   const before = startPeak();
@@ -184,8 +191,34 @@ async function child(which: string, arg: string): Promise<void> {
 
 // ---- the benchmark (in the parent) --------------------------------------------------------------
 
+/**
+ * The children run this file bundled as the program is built (one CommonJS file, no loader), so
+ * that what a child measures is the program's own work: under the TypeScript loader a fresh
+ * process would also compile our sources, and optimise the loader's own code on background
+ * threads, neither of which the built program ever does.
+ */
+let childScript = '';
+function bundledChild(): string {
+  if (childScript) return childScript;
+  const out = path.join(__dirname, '..', 'dist', 'bench', 'prototype-size.js');
+  // Loaded here, in the parent only: the children need no bundler.
+  const { buildSync } = require('esbuild') as typeof import('esbuild');
+  buildSync({
+    entryPoints: [__filename],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    external: ['esbuild', 'electron', 'better-sqlite3', 'playwright-core', 'quickjs-emscripten', '@jitl/*'],
+    logLevel: 'warning',
+  });
+  childScript = out;
+  return out;
+}
+
 function runChild(work: string, which: string, arg: string): Figures {
-  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', __filename, which, arg], {
+  const r = spawnSync(process.execPath, ['--expose-gc', bundledChild(), which, arg], {
     env: { ...process.env, TMPDIR: work, TMP: work, TEMP: work },
     encoding: 'utf8',
     maxBuffer: 16 * MB,
@@ -219,12 +252,14 @@ function zipMs(filesDir: string, out: string): number {
   return performance.now() - t0;
 }
 
-const hasPerf = spawnSync('perf', ['stat', '-x', ',', '-e', 'task-clock', 'true'], { encoding: 'utf8' }).status === 0;
+let perfKnown: boolean | undefined;
+/** Whether `perf stat` can count a task clock here (asked once, in the parent only). */
+const hasPerf = () => (perfKnown ??= spawnSync('perf', ['stat', '-x', ',', '-e', 'task-clock', 'true'], { encoding: 'utf8' }).status === 0);
 
 /** CPU milliseconds (user and system) of one run of `zip -r -6` on the tree. */
 function zipCpuMs(filesDir: string, out: string): number {
   fs.rmSync(out, { force: true });
-  if (hasPerf) {
+  if (hasPerf()) {
     const r = spawnSync('perf', ['stat', '-x', ',', '-e', 'task-clock', 'zip', '-r', '-6', '-q', out, '.'], { cwd: filesDir, encoding: 'utf8' });
     const line = r.stderr.split('\n').find((l) => l.includes('task-clock'));
     if (r.status !== 0 || !line) throw new Error('perf stat zip failed: ' + r.stderr);
@@ -247,7 +282,7 @@ async function main(): Promise<void> {
       ['5,000 files / 14 MB', 5000, mixed],
       ['5,000 files of 12 bytes', 5000, () => Buffer.from('hello world\n')],
     ];
-    console.log(`zip's CPU time from ${hasPerf ? "perf stat's task clock" : '/usr/bin/time (centiseconds)'}; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+    console.log(`zip's CPU time from ${hasPerf() ? "perf stat's task clock" : '/usr/bin/time (centiseconds)'}; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`);
     for (const [name, count, fill] of cases) {
       const { id, filesDir } = await makeSession(work, count, fill);
       const out = path.join(work, 'zip-r.zip');

@@ -13,9 +13,10 @@
 //    (PerformanceObserver 'longtask'; 0 when none passed 50 ms), each side's median over the
 //    rounds and floored at 50 ms, with the recorder minus without it <= 10 ms. (A loaded machine
 //    gives the page's own tasks just over 50 ms on both sides; the 10 ms are that noise.)
-//  - a checkout: the same for the longest task over 34 s of the page (one turn each side), the
-//    recorder's idle-time full snapshot at 30 s included, <= 10 ms. The first snapshot at load is
-//    printed, not a target: it is part of the load.
+//  - through the recorder's upkeep: the same for the longest task over 64 s of the page (one turn
+//    each side), <= 10 ms. The recorder takes no snapshot after the load's; from a minute in it
+//    folds the events that leave the window into that snapshot, which the 64 s take in. The
+//    first snapshot at load is printed, not a target: it is part of the load.
 //
 // Size: the page's clock is driven (Playwright's clock) through 60 s of activity, then a defect
 // is saved and its packed replay measured; five saves a minute apart on each page. On the demo
@@ -127,15 +128,15 @@ async function costTurn(browser: Browser, replayOn: boolean): Promise<{ p95: num
   }
 }
 
-const CHECKOUT_WATCH_MS = 34_000;
+const UPKEEP_WATCH_MS = 64_000;
 
-/** The longest task of a recording page from after its load through its first checkout (at 30 s). */
-async function checkoutTurn(browser: Browser, replayOn: boolean): Promise<number> {
+/** The longest task of a recording page from after its load until its buffer has folded for a few seconds. */
+async function upkeepTurn(browser: Browser, replayOn: boolean): Promise<number> {
   const { page, close } = await openTable(browser, replayOn);
   try {
     await page.waitForTimeout(1500);
     await page.evaluate(() => ((window as any).__probe.longest = 0));
-    await page.waitForTimeout(CHECKOUT_WATCH_MS - 1500);
+    await page.waitForTimeout(UPKEEP_WATCH_MS - 1500);
     return await page.evaluate(() => (window as any).__probe.longest as number);
   } finally {
     await close();
@@ -208,10 +209,10 @@ async function main(): Promise<void> {
     const floor = (x: number) => Math.max(50, x);
     const beyond = floor(median(withRec.map((t) => t.longest))) - floor(median(without.map((t) => t.longest)));
     target('replay: longest task while typing over 50 ms, beyond the page without the recorder (ms)', beyond, 10, true, 0);
-    const checkoutOn = await checkoutTurn(browser, true);
-    const checkoutOff = await checkoutTurn(browser, false);
-    console.log(`longest task over ${CHECKOUT_WATCH_MS / 1000} s, a checkout included: ${checkoutOn.toFixed(0)} ms with the recorder, ${checkoutOff.toFixed(0)} ms without`);
-    target('replay: longest task through a checkout over 50 ms, beyond the page without the recorder (ms)', floor(checkoutOn) - floor(checkoutOff), 10, true, 0);
+    const upkeepOn = await upkeepTurn(browser, true);
+    const upkeepOff = await upkeepTurn(browser, false);
+    console.log(`longest task over ${UPKEEP_WATCH_MS / 1000} s, the first minute folded included: ${upkeepOn.toFixed(0)} ms with the recorder, ${upkeepOff.toFixed(0)} ms without`);
+    target('replay: longest task through the upkeep of the last minute over 50 ms, beyond the page without the recorder (ms)', floor(upkeepOn) - floor(upkeepOff), 10, true, 0);
 
     const demo = await sizes(
       browser,

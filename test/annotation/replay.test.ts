@@ -16,52 +16,121 @@ import * as outbox from '../../src/main/annotate/outbox';
 import * as store from '../../dev-cloud/store';
 import { PNG, setup, type Setup } from './helpers';
 
-type Ev = TimedEvent & { data?: unknown };
-const meta = (t: number): Ev => ({ type: 4, timestamp: t });
-const full = (t: number, size = 10): Ev => ({ type: 2, timestamp: t, data: crypto.randomBytes(size).toString('hex') });
-const change = (t: number, size = 10): Ev => ({ type: 3, timestamp: t, data: crypto.randomBytes(size).toString('hex') });
+type Ev = TimedEvent & { data?: any };
+const meta = (t: number): Ev => ({ type: 4, timestamp: t, data: { href: 'https://x.test/', width: 800, height: 600 } });
+const el = (id: number, tagName: string, childNodes: unknown[] = [], attributes: Record<string, string> = {}) => ({ type: 2, id, tagName, attributes, childNodes });
+const text = (id: number, textContent: string) => ({ type: 3, id, textContent });
+/** A page: html(2) > body(3) > ul(4) > li(5) "a"(6), li(7) "b"(8). */
+const page = () => ({ type: 0, id: 1, childNodes: [el(2, 'html', [el(3, 'body', [el(4, 'ul', [el(5, 'li', [text(6, 'a')]), el(7, 'li', [text(8, 'b')])])])])] });
+const full = (t: number, node: unknown = page()): Ev => ({ type: 2, timestamp: t, data: { node, initialOffset: { left: 0, top: 0 } } });
+const mutation = (t: number, d: Record<string, unknown>): Ev => ({ type: 3, timestamp: t, data: { source: 0, adds: [], removes: [], texts: [], attributes: [], ...d } });
+const setText = (t: number, id: number, value: string) => mutation(t, { texts: [{ id, value }] });
+const click = (t: number): Ev => ({ type: 3, timestamp: t, data: { source: 2, type: 2, id: 5, x: 1, y: 1 } });
+/** The tree of a written-out snapshot as nested [tag or text, ...children]. */
+const shape = (n: any): unknown => (n.type === 3 ? n.textContent : [n.tagName ?? '#doc', ...(n.childNodes ?? []).map(shape)]);
 
 describe('the buffer of the last minute', () => {
-  test('segments begin at each snapshot; a save takes those begun within the minute, or the newest alone', () => {
+  test('a save starts from the snapshot rolled forward to a minute before: changes folded, state kept, the rest dropped', () => {
     const b = replayBuffer<Ev>();
-    const checkouts: boolean[] = [];
-    for (let s = 0; s <= 90; s += 30) {
-      checkouts.push(b.add(meta(s * 1000)));
-      b.add(full(s * 1000 + 1));
-      for (let i = 1; i < 30; i++) b.add(change(s * 1000 + i * 1000));
-    }
-    assert.deepEqual(checkouts, [false, true, true, true]);
-    const starts = (w: Ev[][]) => w.map((seg) => seg[0].timestamp / 1000);
-    assert.deepEqual(starts(b.windowAt(100_000)), [60, 90]);
-    assert.deepEqual(starts(b.windowAt(119_999)), [60, 90]);
-    assert.deepEqual(starts(b.windowAt(121_000)), [90]);
-    // An idle page: its last snapshot is older than a minute and still the state of the page.
-    assert.deepEqual(starts(b.windowAt(900_000)), [90]);
-    assert.ok(b.size() <= 31, 'older segments are gone from memory');
+    assert.equal(b.add(meta(0)), false);
+    assert.equal(b.add(full(1)), false);
+    b.add(setText(10_000, 6, 'A'));
+    b.add(mutation(11_000, { removes: [{ parentId: 4, id: 7 }], adds: [{ parentId: 4, nextId: 5, node: el(9, 'li') }, { parentId: 9, nextId: null, node: text(10, 'new') }] }));
+    b.add(mutation(12_000, { attributes: [{ id: 4, attributes: { class: 'x', style: { color: 'red' } } }] }));
+    b.add({ type: 3, timestamp: 13_000, data: { source: 5, id: 5, text: '••••', isChecked: false } });
+    b.add({ type: 3, timestamp: 13_500, data: { source: 5, id: 5, text: '•••• ••••', isChecked: false } });
+    b.add({ type: 3, timestamp: 14_000, data: { source: 3, id: 1, x: 0, y: 120 } });
+    b.add({ type: 3, timestamp: 14_500, data: { source: 8, id: 3, adds: [{ rule: 'p{}', index: 0 }] } });
+    b.add(click(15_000));
+    // Within the first minute nothing is folded: the load's snapshot and every event.
+    const early = b.windowAt(50_000);
+    assert.deepEqual(early.slice(0, 2).map((e) => [e.type, e.timestamp]), [[4, 1], [2, 1]]);
+    assert.deepEqual(shape(early[1].data.node), ['#doc', ['html', ['body', ['ul', ['li', 'a'], ['li', 'b']]]]]);
+    assert.equal(early.length, 2 + 8);
+
+    for (let s = 20; s <= 100; s += 10) b.add(setText(s * 1000, 8, `t${s}`));
+    b.add(setText(100_000, 10, 'newest'));
+
+    // At 100 s everything before 40 s is in the snapshot.
+    const w = b.windowAt(100_000);
+    assert.deepEqual(w.slice(0, 2).map((e) => [e.type, e.timestamp]), [[4, 40_000], [2, 40_000]]);
+    assert.deepEqual(shape(w[1].data.node), ['#doc', ['html', ['body', ['ul', ['li', 'new'], ['li', 'A']]]]]);
+    const ul = w[1].data.node.childNodes[0].childNodes[0].childNodes[0];
+    assert.equal(ul.attributes.class, 'x');
+    assert.match(ul.attributes.style ?? 'color: red;', /color: red/);
+    assert.deepEqual(w[1].data.initialOffset, { left: 0, top: 120 });
+    const carried = w.slice(2, 4);
+    assert.ok(carried.every((e) => e.timestamp === 40_000));
+    assert.deepEqual(carried.map((e) => [e.data.source, e.data.text]), [[8, undefined], [5, '•••• ••••']], 'style rules in order, the latest input value; the click is gone');
+    const rest = w.slice(2 + carried.length);
+    assert.deepEqual(rest.map((e) => e.timestamp), [40_000, 50_000, 60_000, 70_000, 80_000, 90_000, 100_000, 100_000]);
+    assert.equal(b.size(), rest.length, 'folded events are gone from memory');
+
+    // An idle page: its state is the snapshot, moved to the start of the window.
+    const idle = b.windowAt(900_000);
+    assert.deepEqual(idle.slice(0, 2).map((e) => e.timestamp), [840_000, 840_000]);
+    assert.deepEqual(shape(idle[1].data.node), ['#doc', ['html', ['body', ['ul', ['li', 'newest'], ['li', 'A']]]]]);
+    assert.equal(b.size(), 0);
   });
 
-  test('packing keeps to the bound, dropping the oldest first and never the snapshot it starts from', async () => {
+  test("frames' documents stay attached apart, and go with their frame element", () => {
+    const b = replayBuffer<Ev>();
+    b.add(meta(0));
+    b.add(full(1, { type: 0, id: 1, childNodes: [el(2, 'html', [el(3, 'body', [el(4, 'iframe'), el(5, 'iframe')])])] }));
+    const doc = (id: number, word: string) => ({ type: 0, id, childNodes: [el(id + 1, 'html', [text(id + 2, word)])] });
+    b.add(mutation(2, { adds: [{ parentId: 4, nextId: null, node: doc(10, 'one') }], isAttachIframe: true }));
+    b.add(mutation(3, { adds: [{ parentId: 5, nextId: null, node: doc(20, 'two') }], isAttachIframe: true }));
+    b.add(mutation(4, { adds: [{ parentId: 4, nextId: null, node: doc(30, 'reloaded') }], isAttachIframe: true }));
+    b.add(setText(5, 32, 'changed'));
+    b.add(mutation(6, { removes: [{ parentId: 3, id: 5 }] }));
+    const w = b.windowAt(70_000);
+    assert.deepEqual(shape(w[1].data.node), ['#doc', ['html', ['body', ['iframe']]]]);
+    const attached = w.slice(2).filter((e) => e.data.isAttachIframe);
+    assert.deepEqual(attached.map((e) => [e.data.adds[0].parentId, shape(e.data.adds[0].node)]), [[4, ['#doc', ['html', 'changed']]]]);
+  });
+
+  test('a new full snapshot starts again and tells the caller', () => {
+    const b = replayBuffer<Ev>();
+    assert.equal(b.add(click(0)), false, 'nothing before the first snapshot');
+    b.add(meta(1));
+    b.add(full(2));
+    b.add(setText(3, 6, 'x'));
+    b.add(meta(4));
+    assert.equal(b.add(full(5)), true);
+    assert.deepEqual(b.windowAt(10).map((e) => e.timestamp), [5, 5]);
+  });
+
+  test('packing keeps to the bound by folding the oldest changes first; not even the snapshot fitting gives nothing', async () => {
     const MAX = 25_000;
     const gunzip = (bytes: Uint8Array) => JSON.parse(zlib.gunzipSync(bytes).toString('utf8')) as Ev[];
-    const small = [[meta(0), full(1), change(2)], [meta(30_000), full(30_001), change(30_002)]];
-    const all = await packWithin(small, MAX);
-    assert.deepEqual(all && gunzip(all.bytes).map((e) => e.timestamp), [0, 1, 2, 30_000, 30_001, 30_002]);
+    const noise = (n: number) => crypto.randomBytes(n).toString('hex');
+    const small = replayBuffer<Ev>();
+    small.add(meta(0));
+    small.add(full(1));
+    small.add(setText(2, 6, 'x'));
+    const all = await packWithin(small, 3, MAX);
+    assert.deepEqual(all && gunzip(all.bytes).map((e) => e.timestamp), [1, 1, 2]);
 
-    const big = (t: number) => [meta(t), full(t + 1, 5_000), ...Array.from({ length: 10 }, (_, i) => change(t + 2 + i, 1_000))];
-    const two = await packWithin([big(0), big(30_000)], MAX);
-    assert.ok(two && two.bytes.length <= MAX);
-    assert.equal(gunzip(two!.bytes)[0].timestamp, 30_000, 'the older segment goes first');
-
-    const busy = [meta(0), full(1, 5_000), ...Array.from({ length: 60 }, (_, i) => change(10 + i, 1_000))];
-    const one = await packWithin([busy], MAX);
+    const busy = replayBuffer<Ev>();
+    busy.add(meta(0));
+    busy.add(full(1, { ...page(), childNodes: [el(2, 'html', [el(3, 'body', [text(6, noise(2_500))])])] }));
+    const values = Array.from({ length: 60 }, () => noise(1_000));
+    values.forEach((v, i) => busy.add(setText(10 + i, 6, v)));
+    const one = await packWithin(busy, 100, MAX);
     assert.ok(one && one.bytes.length <= MAX, `${one?.bytes.length} bytes`);
     const kept = gunzip(one!.bytes);
-    assert.deepEqual(kept.slice(0, 2).map((e) => e.type), [4, 2], 'it still starts from its snapshot');
+    assert.deepEqual(kept.slice(0, 2).map((e) => e.type), [4, 2], 'it still starts from a snapshot');
     assert.equal(kept[kept.length - 1].timestamp, 69, 'the newest change is kept');
-    assert.ok(kept.length < busy.length);
+    const first = kept[2].timestamp;
+    assert.ok(first > 10, 'older changes are folded');
+    assert.equal(kept[1].data.node.childNodes[0].childNodes[0].childNodes[0].textContent, values[first - 10 - 1], 'the snapshot holds the last folded change');
 
-    assert.equal(await packWithin([[meta(0), full(1, 30_000), change(2)]], MAX), null, 'not even the snapshot fits');
-    assert.equal(await packWithin([], MAX), null);
+    const huge = replayBuffer<Ev>();
+    huge.add(meta(0));
+    huge.add(full(1, { ...page(), childNodes: [text(2, noise(30_000))] }));
+    huge.add(click(2));
+    assert.equal(await packWithin(huge, 3, MAX), null, 'not even the snapshot fits');
+    assert.equal(await packWithin(replayBuffer<Ev>(), 3, MAX), null);
   });
 });
 

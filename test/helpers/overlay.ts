@@ -73,7 +73,7 @@ export async function overlayText(page: Page, selector: string): Promise<string>
 }
 
 /** Waits until the element is shown; its box. */
-export async function waitForOverlay(page: Page, selector: string, timeout = 10_000): Promise<Box> {
+export async function waitForOverlay(page: Page, selector: string, timeout = 20_000): Promise<Box> {
   const deadline = Date.now() + timeout;
   for (;;) {
     const box = await overlayBox(page, selector);

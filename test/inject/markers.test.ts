@@ -280,8 +280,13 @@ test('markers sit on their elements, grouped, numbered and coloured; defects fou
         }),
     );
     // The element found below the viewport gets its marker as soon as it comes into view.
-    await settle(page, 200);
-    const scrolled = await markers(page);
+    // (The browser tells of the scroll and of what came into view in its own time: look again
+    // a few times before judging.)
+    let scrolled = await markers(page);
+    for (let i = 0; i < 50 && scrolled.find((m) => m.text === '9')?.display !== ''; i++) {
+      await settle(page, 100);
+      scrolled = await markers(page);
+    }
     assert.ok(scrolled.filter((m) => m.text !== '9').every((m) => m.display === 'none'), JSON.stringify(scrolled));
     assert.equal(scrolled.find((m) => m.text === '9')?.display, '', JSON.stringify(scrolled));
     await page.clock.runFor(2700);

@@ -5,8 +5,10 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
+import path from 'node:path';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import { OPEN_OVERLAY, ORIGIN, html, push, sent, startHarness, type Harness } from './harness';
+import { OPEN_OVERLAY, ORIGIN, ROOT, html, push, sent, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -136,7 +138,7 @@ describe('the replay a save carries', () => {
 });
 
 describe('the window of the last minute', () => {
-  test('on a page that keeps changing for two minutes, a save covers between 30 and 60 seconds from a snapshot', async () => {
+  test('on a page that keeps changing for two minutes, a save covers the last minute from a snapshot', async () => {
     const context = await h.browser.newContext();
     try {
       const page = await context.newPage();
@@ -151,10 +153,97 @@ describe('the window of the last minute', () => {
       const request = await pickAndSave(page, '两分钟后');
       const list = events(request);
       const span = Date.parse(request.replay.savedAt) - Date.parse(request.replay.startedAt);
-      assert.ok(span <= 60_000 && span >= 30_000, `span ${span} ms`);
+      assert.ok(span <= 60_000 && span >= 59_000, `span ${span} ms`);
       assert.equal(list[0].type, 4);
       assert.equal(list[1].type, 2);
       assert.ok(list.every((e) => e.timestamp >= Date.parse(request.replay.startedAt)));
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('the snapshot rolled forward through a minute of changes is the one the recorder takes then', async () => {
+    // The recorder and the buffer alone, bundled for the page; every event also kept as sent.
+    const bundle = await build({
+      stdin: {
+        contents: `import { record } from '@rrweb/record';
+import { replayBuffer } from './src/bridges/inject/replay-buffer';
+const buffer = replayBuffer();
+const seen = [];
+record({ emit: (e) => { seen.push(JSON.parse(JSON.stringify(e))); buffer.add(e); }, maskAllInputs: true, recordAfter: 'DOMContentLoaded' });
+window.__rec = { record, buffer, seen };`,
+        resolveDir: ROOT,
+        loader: 'ts',
+      },
+      bundle: true,
+      write: false,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+    });
+    const context = await h.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.clock.install({ time: new Date('2027-01-02T10:00:00Z') });
+      const pages: Record<string, string> = {
+        [`${ORIGIN}/p`]: html(`<ul id="list"><li>一</li><li id="two">二</li><li>三</li></ul>
+<table><tbody id="tb"><tr><td id="c1">1</td><td id="c2">2</td></tr></tbody></table>
+<p id="para" class="a" style="color: blue; margin: 1px; padding: 2px 3px 4px 5px; border: 1px solid rgb(1, 2, 3); font-weight: 700; letter-spacing: 1px">段落 <b>粗</b> 尾</p><input id="in"><div id="box"></div>
+<iframe id="f" src="${ORIGIN}/frame"></iframe>`),
+        [`${ORIGIN}/frame`]: html('<p id="fp">框内</p>'),
+      };
+      await page.route(`${ORIGIN}/**`, (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: pages[r.request().url()] ?? '' }));
+      await page.addInitScript({ content: bundle.outputFiles[0].text });
+      await page.goto(`${ORIGIN}/p`);
+      await page.frames()[1].waitForLoadState();
+      await page.clock.runFor(1000);
+      const steps: Array<() => void> = [
+        () => { document.getElementById('c1')!.textContent = '改 1'; },
+        () => { const tr = document.createElement('tr'); tr.innerHTML = '<td>新<i>行</i></td><td class="n">x</td>'; document.getElementById('tb')!.appendChild(tr); },
+        () => { document.getElementById('list')!.prepend(document.getElementById('two')!); },
+        () => { document.getElementById('list')!.firstElementChild!.nextElementSibling!.remove(); },
+        () => { const p = document.getElementById('para')!; p.className = 'b'; p.style.color = 'red'; p.style.removeProperty('margin'); p.setAttribute('data-x', '1'); },
+        () => { (document.getElementById('para')!.firstChild as Text).data = '改了 '; },
+        () => { document.getElementById('box')!.innerHTML = '<section><h2>标题</h2><p>一段 <a href="/x">链接</a></p></section>'; },
+        () => { document.getElementById('box')!.querySelector('h2')!.insertAdjacentHTML('afterend', '<hr><span>插入</span>'); },
+        () => { (document.getElementById('f') as HTMLIFrameElement).contentDocument!.getElementById('fp')!.textContent = '框内改了'; },
+        () => { document.querySelector('#tb tr')!.remove(); },
+        () => { document.getElementById('box')!.querySelector('p')!.append(' 再加', document.createElement('br')); },
+      ];
+      for (const step of steps) {
+        await page.evaluate(step);
+        await page.clock.runFor(2000);
+      }
+      await page.fill('#in', 'secret-typed-4471');
+      await page.clock.runFor(2000);
+      // A minute after the last change every event is folded in.
+      await page.clock.runFor(61_000);
+      const result = await page.evaluate(() => {
+        const rec = (window as any).__rec;
+        const folded = JSON.parse(JSON.stringify(rec.buffer.windowAt(Date.now())));
+        const held = rec.buffer.size();
+        const from = rec.seen.length;
+        rec.record.takeFullSnapshot();
+        return { folded, held, from };
+      });
+      // The frame's document is attached to a new snapshot a moment later.
+      await page.clock.runFor(100);
+      const freshAll = await page.evaluate((from) => (window as any).__rec.seen.slice(from), result.from);
+      const full = (list: any[]) => list.find((e) => e.type === 2);
+      const attached = (list: any[]) => list.filter((e) => e.type === 3 && e.data.isAttachIframe).map((e) => e.data.adds);
+      // The input's value is a masked Input event after the rolled snapshot, in the fresh one an attribute.
+      const input = result.folded.find((e: any) => e.type === 3 && e.data.source === 5);
+      assert.ok(input && /^\*+$/.test(input.data.text), 'the latest value of the field, masked');
+      const strip = (n: any): any => {
+        if (n.attributes) delete n.attributes.value;
+        for (const k of n.childNodes ?? []) strip(k);
+        return n;
+      };
+      assert.equal(result.held, 0);
+      assert.deepEqual(strip(full(result.folded).data.node), strip(full(freshAll).data.node));
+      assert.deepEqual(attached(result.folded), attached(freshAll));
+      assert.ok(attached(freshAll).length === 1 && JSON.stringify(attached(freshAll)).includes('框内改了'));
+      assert.ok(!JSON.stringify(result.folded).includes('secret-typed-4471'));
     } finally {
       await context.close();
     }

@@ -10,12 +10,11 @@
 // reached by the recorder above it. That rule also keeps the recorder away from the helper frames
 // it makes itself (same-origin blank frames, which run the bridge again).
 //
-// The buffer (replay-buffer.ts) is a list of segments, each starting with a full snapshot (a
-// checkout every 30 s while the page changes, taken in idle time); a segment that began more than
-// a minute ago is dropped unless it is the newest. A save takes the segments that began within
-// the last minute (or the newest one), gzips the events as one JSON array and, while the result
-// is over 2 MB, drops the oldest: whole segments first, then the oldest changes after the last
-// snapshot.
+// The buffer (replay-buffer.ts) holds the one full snapshot the recorder takes at load, rolled
+// forward: every event older than a minute is folded into it, so a save starts from the state of
+// the page a minute before and no further snapshot of the page is taken while it records (on a
+// big page a snapshot is one long task). A save gzips the window as one JSON array and, while the
+// result is over 2 MB, folds the older half of the changes in as well.
 //
 // Private by default: every input, text area and drop-down value is masked, password fields,
 // elements marked `data-tagwell-private` (and what the entry's private selector names) are
@@ -29,9 +28,6 @@ import { HOST_ID } from './core';
 import { cutText } from '../../shared/text';
 import { REPLAY_MAX_BYTES, base64Of, packWithin, replayBuffer } from './replay-buffer';
 
-export const CHECKOUT_MS = 30_000;
-/** A full snapshot at the latest after this many changes, to bound the memory of a busy page. */
-export const CHECKOUT_EVERY_NTH = 6000;
 /** The tag of the custom event that marks the moment of the save. */
 export const SAVE_TAG = 'tagwell-save';
 export const PRIVATE_ATTR = 'data-tagwell-private';
@@ -48,33 +44,12 @@ export interface ReplayOptions {
 
 const buffer = replayBuffer<eventWithTime>();
 
-/** Events since the last snapshot: an idle page needs no new one. */
-let sinceSnapshot = 0;
-
 function onEvent(e: eventWithTime): void {
   stripOwn(e, ownIds());
-  if (e.type === EV_FULL) sinceSnapshot = 0;
-  else sinceSnapshot++;
+  // A new full snapshot (the recorder's own, should it take one) needs the frames' again.
   if (buffer.add(e)) askFramesForSnapshot();
 }
 
-/**
- * Checkouts come from a timer, in idle time, and only after the page has changed: a snapshot of
- * a big page is one long task, which must not land inside the handling of an input event.
- */
-function scheduleCheckouts(): void {
-  const idle = (fn: () => void) => (typeof requestIdleCallback === 'function' ? requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 0));
-  setInterval(() => {
-    if (!stopRecording || sinceSnapshot === 0) return;
-    idle(() => {
-      try {
-        record.takeFullSnapshot(true);
-      } catch {
-        /* not recording (any more) */
-      }
-    });
-  }, CHECKOUT_MS);
-}
 let stopRecording: (() => void) | null = null;
 let role: 'top' | 'frame' | null = null;
 let privateSelector = '';
@@ -176,7 +151,7 @@ export async function takeReplay(): Promise<ReplayPayload | null> {
     /* recording has not started yet */
   }
   const t = Date.now();
-  const packed = await packWithin(buffer.windowAt(t), REPLAY_MAX_BYTES);
+  const packed = await packWithin(buffer, t, REPLAY_MAX_BYTES);
   if (!packed || !packed.events.length) return null;
   const evs = packed.events;
   return {
@@ -211,9 +186,8 @@ export function startReplay(options: ReplayOptions = {}): boolean {
       }
       return (add as (...a: unknown[]) => void).call(this, type, fn, opts);
     } as typeof window.addEventListener;
-    const stop = record({ ...recordOptions(), emit: (e) => onEvent(e), recordCrossOriginIframes: true, checkoutEveryNth: CHECKOUT_EVERY_NTH });
+    const stop = record({ ...recordOptions(), emit: (e) => onEvent(e), recordCrossOriginIframes: true });
     stopRecording = stop ?? null;
-    if (stopRecording) scheduleCheckouts();
   } finally {
     window.addEventListener = add;
   }

@@ -4,6 +4,8 @@
 // chunk is read once (from its copy on disk, or from memory for the few files the sitemap
 // selection rewrote), deflated at level 6, and the chunk's local headers and data come back in
 // one buffer, its central directory records in another; the chunks go into the archive in order.
+// The deflate streams are kept and reset between entries, and each entry is deflated straight
+// into its chunk's buffer behind a header copied from a template.
 // A small package (up to `MAIN_WORK`) is written in this process, one chunk between two turns of
 // the event loop: starting a thread would cost more than its whole work. A larger one goes to a
 // few workers that take chunks in turn (up to `MAX_WORKERS`, fewer on a small machine), at most
@@ -49,6 +51,8 @@ const SCRATCH_BYTES = 1 << 16;
 const SCRATCH_KEPT = 1 << 20;
 let scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
 
+const NO_THROW = { throwIfNoEntry: false };
+
 function scan({ root, paths }, folders = new Map()) {
   // Both sides are real paths, so a prefix says "inside"; Windows compares names without case.
   const fold = process.platform === 'win32' ? (s) => s.toLowerCase() : (s) => s;
@@ -74,7 +78,7 @@ function scan({ root, paths }, folders = new Map()) {
   const moved = [];
   paths.forEach((p, i) => {
     try {
-      let st = fs.lstatSync(p, { throwIfNoEntry: false });
+      let st = fs.lstatSync(p, NO_THROW);
       if (!st) return;
       let real;
       if (st.isSymbolicLink()) {
@@ -104,7 +108,7 @@ function scan({ root, paths }, folders = new Map()) {
 function readCopy(p, size) {
   let fd;
   try {
-    fd = fs.openSync(p, 'r');
+    fd = fs.openSync(p, fs.constants.O_RDONLY);
   } catch {
     return undefined;
   }
@@ -127,74 +131,183 @@ function readCopy(p, size) {
 
 /**
  * A window just large enough for the entry: the same result, far less set-up for small files.
- * The hash table stays small for small files too (its set-up is most of their cost), and is at
- * its largest from a few kilobytes on, where a smaller one makes the match search slower. The
- * output buffer fits the entry: the default one (16 KiB) would be allocated, and held by the
- * result, for every file however small.
+ * The hash table stays small for small files too (clearing it is most of their cost), and is at
+ * its largest from a few kilobytes on, where a smaller one makes the match search slower.
  */
 function deflateOptions(level, size) {
   let bits = 9;
   while (bits < 15 && (1 << bits) < size + 262) bits++;
-  const chunkSize = Math.max(64, Math.min(1 << 20, size + (size >> 3) + 64));
-  return { level, windowBits: bits, memLevel: size < 2048 ? Math.max(1, bits - 7) : 9, chunkSize };
+  return { level, windowBits: bits, memLevel: size < 2048 ? Math.max(1, bits - 7) : 9 };
+}
+
+// One raw deflate stream per set of options, kept and reset between entries: a new stream per
+// entry (as zlib.deflateRawSync makes) costs more than deflating a small file, in its set-up, its
+// native memory and the garbage collection that follows. The stream's native handle is driven
+// directly (its synchronous write into our buffer, then a reset); where a runtime's zlib
+// module has no such handle, each entry gets zlib.deflateRawSync instead, with the same result.
+const Z_FINISH = zlib.constants.Z_FINISH;
+const engines = new Map();
+function engineFor(options) {
+  const key = options.level * 256 + options.windowBits * 16 + options.memLevel;
+  let engine = engines.get(key);
+  if (engine === undefined) {
+    let stream;
+    try {
+      stream = new zlib.DeflateRaw(options);
+    } catch {
+      stream = undefined;
+    }
+    const handle = stream && stream._handle;
+    const usable = !!handle && typeof handle.writeSync === 'function' && typeof handle.reset === 'function' && stream._writeState instanceof Uint32Array;
+    if (stream) stream.on('error', () => undefined); // seen through 'destroyed' below
+    if (stream && !usable) stream.close();
+    engine = usable ? { key, stream, handle, state: stream._writeState } : { key, stream: undefined };
+    engines.set(key, engine);
+  }
+  return engine;
+}
+
+/** Ends the kept streams (a later entry makes new ones): a package here holds none afterwards. */
+function release() {
+  for (const engine of engines.values()) if (engine.stream) engine.stream.close();
+  engines.clear();
+}
+
+/** Room for the deflated form of 'size' bytes in the worst case (stored blocks), with a margin. */
+const packedBound = (size) => size + (size >> 3) + (size >> 6) + 64;
+
+/** 'buffer' with room for 'more' bytes after 'used': itself, or a larger copy. */
+function roomFor(buffer, used, more) {
+  if (buffer.length - used >= more) return buffer;
+  const larger = Buffer.allocUnsafeSlow(Math.max(buffer.length * 2, used + more));
+  buffer.copy(larger, 0, 0, used);
+  return larger;
+}
+
+let packedLength = 0;
+/**
+ * Deflates 'data' into 'buffer' from 'at' on; gives the buffer (a larger copy when the data
+ * needed more room) and leaves the length of the deflated form in 'packedLength'.
+ */
+function deflateInto(buffer, at, data, level) {
+  const options = deflateOptions(level, data.length);
+  const engine = engineFor(options);
+  if (!engine.stream) {
+    const packed = zlib.deflateRawSync(data, options);
+    buffer = roomFor(buffer, at, packed.length);
+    packedLength = packed.copy(buffer, at);
+    return buffer;
+  }
+  const { handle, state, stream } = engine;
+  let inOff = 0;
+  let inLen = data.length;
+  let out = at;
+  try {
+    for (;;) {
+      buffer = roomFor(buffer, out, Math.min(packedBound(inLen), 1 << 20));
+      const outLen = buffer.length - out;
+      handle.writeSync(Z_FINISH, data, inOff, inLen, buffer, out, outLen);
+      if (stream.destroyed) throw new Error('ZIP 压缩失败');
+      const availOut = state[0];
+      const availIn = state[1];
+      out += outLen - availOut;
+      inOff += inLen - availIn;
+      inLen = availIn;
+      if (availOut > 0) break; // the stream is finished
+    }
+    handle.reset();
+  } catch (err) {
+    engines.delete(engine.key);
+    stream.destroy();
+    throw err;
+  }
+  packedLength = out - at;
+  return buffer;
+}
+
+/** Stores 'value' at 'at' as four bytes, little-endian. */
+function putU32(buffer, at, value) {
+  buffer[at] = value & 0xff;
+  buffer[at + 1] = (value >>> 8) & 0xff;
+  buffer[at + 2] = (value >>> 16) & 0xff;
+  buffer[at + 3] = value >>> 24;
+}
+
+/**
+ * The parts of a local header (30 bytes) and of a central directory record (46 bytes) that are
+ * the same for every entry of a job; each entry fills in its CRC, sizes, name length and offset.
+ */
+function headTemplates(dosTime, dosDate) {
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(20, 4);
+  local.writeUInt16LE(0x0800, 6); // UTF-8 names
+  local.writeUInt16LE(8, 8); // deflate
+  local.writeUInt16LE(dosTime, 10);
+  local.writeUInt16LE(dosDate, 12);
+  const central = Buffer.alloc(46);
+  central.writeUInt32LE(0x02014b50, 0);
+  central.writeUInt16LE((3 << 8) | 20, 4); // made on Unix, ZIP 2.0
+  central.writeUInt16LE(20, 6);
+  central.writeUInt16LE(0x0800, 8); // UTF-8 names
+  central.writeUInt16LE(8, 10); // deflate
+  central.writeUInt16LE(dosTime, 12);
+  central.writeUInt16LE(dosDate, 14);
+  central.writeUInt32LE((0o100644 << 16) >>> 0, 38); // a regular file, rw-r--r--
+  return { localHead: local, centralHead: central };
 }
 
 function pack({ entries, level, dosTime, dosDate }) {
-  // First every entry's deflated bytes, then the headers written straight into the two buffers
-  // handed back: no buffer of its own per header.
-  const packedEntries = [];
-  let offset = 0;
+  const { localHead, centralHead } = headTemplates(dosTime, dosDate);
+  // Each entry's local header and deflated bytes go straight into the chunk's buffer, its
+  // central directory record into the other: no buffer of its own per entry. Both are sized
+  // for the worst case up front (names at three bytes a character, sizes not known grown into).
+  let room = 0;
   let central = 0;
   for (const entry of entries) {
-    const data = entry.path !== undefined ? readCopy(entry.path, entry.size) : Buffer.from(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
-    if (!data) continue; // a copy that is gone is left out, as a missing file
-    const crc = zlib.crc32(data) >>> 0;
-    const packed = zlib.deflateRawSync(data, deflateOptions(level, data.length));
-    if (data.length > 0xffffffff || packed.length > 0xffffffff) throw new Error('ZIP 超过 4GB，无法打包');
-    const nameLength = Buffer.byteLength(entry.name, 'utf8');
-    packedEntries.push({ name: entry.name, nameLength, crc, packed, size: data.length });
-    offset += 30 + nameLength + packed.length;
-    central += 46 + nameLength;
+    const size = entry.path !== undefined ? (entry.size ?? 0) : entry.data.byteLength;
+    room += 30 + 3 * entry.name.length + packedBound(size);
+    central += 46 + 3 * entry.name.length;
   }
-  if (scratch.length > SCRATCH_KEPT) scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
   // Buffers of their own (not slices of a shared pool), so that they can be handed over.
-  const data = Buffer.allocUnsafeSlow(offset);
+  let data = Buffer.allocUnsafeSlow(room);
   const directory = Buffer.allocUnsafeSlow(central);
   let at = 0;
   let rec = 0;
-  for (const { name, nameLength, crc, packed, size } of packedEntries) {
-    data.fill(0, at, at + 30);
-    data.writeUInt32LE(0x04034b50, at);
-    data.writeUInt16LE(20, at + 4);
-    data.writeUInt16LE(0x0800, at + 6); // UTF-8 names
-    data.writeUInt16LE(8, at + 8); // deflate
-    data.writeUInt16LE(dosTime, at + 10);
-    data.writeUInt16LE(dosDate, at + 12);
-    data.writeUInt32LE(crc, at + 14);
-    data.writeUInt32LE(packed.length, at + 18);
-    data.writeUInt32LE(size, at + 22);
-    data.writeUInt16LE(nameLength, at + 26);
-    data.write(name, at + 30, nameLength, 'utf8');
-    directory.fill(0, rec, rec + 46);
-    directory.writeUInt32LE(0x02014b50, rec);
-    directory.writeUInt16LE((3 << 8) | 20, rec + 4); // made on Unix, ZIP 2.0
-    directory.writeUInt16LE(20, rec + 6);
-    directory.writeUInt16LE(0x0800, rec + 8); // UTF-8 names
-    directory.writeUInt16LE(8, rec + 10); // deflate
-    directory.writeUInt16LE(dosTime, rec + 12);
-    directory.writeUInt16LE(dosDate, rec + 14);
-    directory.writeUInt32LE(crc, rec + 16);
-    directory.writeUInt32LE(packed.length, rec + 20);
-    directory.writeUInt32LE(size, rec + 24);
-    directory.writeUInt16LE(nameLength, rec + 28);
-    directory.writeUInt32LE((0o100644 << 16) >>> 0, rec + 38); // a regular file, rw-r--r--
-    directory.writeUInt32LE(at, rec + 42); // from the chunk's start until the chunk has its place
-    data.copy(directory, rec + 46, at + 30, at + 30 + nameLength);
-    at += 30 + nameLength;
-    at += packed.copy(data, at);
+  let count = 0;
+  for (const entry of entries) {
+    const bytes = entry.path !== undefined ? readCopy(entry.path, entry.size) : Buffer.from(entry.data.buffer, entry.data.byteOffset, entry.data.byteLength);
+    if (!bytes) continue; // a copy that is gone is left out, as a missing file
+    const size = bytes.length;
+    const crc = zlib.crc32(bytes) >>> 0;
+    const name = entry.name;
+    data = roomFor(data, at, 30 + 3 * name.length);
+    const nameLength = data.write(name, at + 30, 'utf8');
+    data = deflateInto(data, at + 30 + nameLength, bytes, level);
+    const packed = packedLength;
+    if (size > 0xffffffff || packed > 0xffffffff) throw new Error('ZIP 超过 4GB，无法打包');
+    data.set(localHead, at);
+    putU32(data, at + 14, crc);
+    putU32(data, at + 18, packed);
+    putU32(data, at + 22, size);
+    data[at + 26] = nameLength & 0xff;
+    data[at + 27] = nameLength >>> 8;
+    directory.set(centralHead, rec);
+    putU32(directory, rec + 16, crc);
+    putU32(directory, rec + 20, packed);
+    putU32(directory, rec + 24, size);
+    directory[rec + 28] = nameLength & 0xff;
+    directory[rec + 29] = nameLength >>> 8;
+    putU32(directory, rec + 42, at); // from the chunk's start until the chunk has its place
+    directory.write(name, rec + 46, nameLength, 'utf8');
+    at += 30 + nameLength + packed;
     rec += 46 + nameLength;
+    count++;
   }
-  return { message: { data, directory, count: packedEntries.length }, transfer: [data.buffer, directory.buffer] };
+  if (scratch.length > SCRATCH_KEPT) scratch = Buffer.allocUnsafeSlow(SCRATCH_BYTES);
+  const dataView = data.subarray(0, at);
+  const directoryView = directory.subarray(0, rec);
+  return { message: { data: dataView, directory: directoryView, count }, transfer: [data.buffer, directory.buffer] };
 }
 `;
 
@@ -230,13 +343,14 @@ interface ScanAnswer {
 interface PackLibrary {
   pack(job: PackJob): { message: PackAnswer };
   scan(job: { root: string; paths: string[] }, folders: Map<string, string>): { message: ScanAnswer };
+  release(): void;
 }
 
 let library: PackLibrary | undefined;
 /** The same library in this process, built once from its text. */
 function packLibrary(): PackLibrary {
   const modules: Record<string, unknown> = { 'node:fs': fs, 'node:path': path, 'node:zlib': zlib };
-  library ??= new Function('require', `${LIBRARY_SOURCE}\nreturn { pack, scan };`)((name: string) => modules[name]) as PackLibrary;
+  library ??= new Function('require', `${LIBRARY_SOURCE}\nreturn { pack, scan, release };`)((name: string) => modules[name]) as PackLibrary;
   return library;
 }
 
@@ -373,7 +487,7 @@ async function inTurn<A>(
 const CHUNK_WORK = 256 * 1024;
 /** Work below which one more worker is not worth its start. */
 const WORK_PER_WORKER = 1024 * 1024;
-/** The fixed cost of an entry (opening, reading, a deflate stream), as bytes of deflate. */
+/** The fixed cost of an entry (looking at it, opening and reading it, a stream reset), as bytes of deflate. */
 const ENTRY_WORK = 1024;
 /** Paths looked at per job. */
 const SCAN_CHUNK = 500;
@@ -468,7 +582,7 @@ export async function writeZipFile(entries: ZipEntry[], zipPath: string, level: 
 }
 
 async function writeZipHere(entries: ZipEntry[], zipPath: string, level: number, timeoutMs: number, timeoutMessage: string): Promise<ZipWriteResult> {
-  const { pack } = packLibrary();
+  const { pack, release } = packLibrary();
   const deadline = performance.now() + timeoutMs;
   const dos = dosStamp(new Date());
   // A small package: each chunk's few hundred kilobytes go to disk in one short call, and the
@@ -497,6 +611,7 @@ async function writeZipHere(entries: ZipEntry[], zipPath: string, level: number,
     writeAllSync(zip, tail, at);
     return { entries: count, size: at + tail.length };
   } finally {
+    release();
     fs.closeSync(zip);
   }
 }
