@@ -88,10 +88,12 @@ interface Search {
   tooLong: Map<Node, number>;
   /** Per tree (document or shadow root): its elements that host an open shadow root. */
   hosts: Map<Document | ShadowRoot | Element, Element[]>;
+  /** Per scope and selector: what `deepQuery` found. */
+  queries: Map<Scope, Map<string, Element[]>>;
 }
 
 function newSearch(): Search {
-  return { names: new Map(), roles: new Map(), hidden: new Map(), texts: new Map(), tooLong: new Map(), hosts: new Map() };
+  return { names: new Map(), roles: new Map(), hidden: new Map(), texts: new Map(), tooLong: new Map(), hosts: new Map(), queries: new Map() };
 }
 
 type Scope = Document | Element;
@@ -99,6 +101,16 @@ type Scope = Document | Element;
 function hostsIn(s: Search, root: Document | ShadowRoot | Element): Element[] {
   let list = s.hosts.get(root);
   if (!list) {
+    if (root instanceof Element) {
+      // Those of its tree that are inside it: no second walk over the tree.
+      const tree = root.getRootNode();
+      const outer = tree instanceof Document || tree instanceof ShadowRoot ? hostsIn(s, tree) : null;
+      if (outer) {
+        list = outer.filter((h) => h !== root && root.contains(h));
+        s.hosts.set(root, list);
+        return list;
+      }
+    }
     list = [];
     // Indexed loops over live or static lists: far cheaper than iterating them.
     const all: ArrayLike<Element> = root instanceof Document ? root.getElementsByTagName('*') : root.querySelectorAll('*');
@@ -113,6 +125,20 @@ function hostsIn(s: Search, root: Document | ShadowRoot | Element): Element[] {
  * Playwright lists them: those of a tree first, then those of each shadow root in it.
  */
 function deepQuery(s: Search, scope: Scope, selector: string): Element[] {
+  let known = s.queries.get(scope);
+  if (!known) {
+    known = new Map();
+    s.queries.set(scope, known);
+  }
+  let out = known.get(selector);
+  if (!out) {
+    out = queryDeep(s, scope, selector);
+    known.set(selector, out);
+  }
+  return out;
+}
+
+function queryDeep(s: Search, scope: Scope, selector: string): Element[] {
   const out: Element[] = [];
   const visit = (root: Document | ShadowRoot | Element) => {
     const shadows: ShadowRoot[] = [];
@@ -130,7 +156,10 @@ function roleOf(s: Search, el: Element): string {
   let r = s.roles.get(el);
   if (r === undefined) {
     try {
-      r = (el.getAttribute('role') || '').trim() ? getRole(el) || '' : implicitRole(el);
+      const attr = (el.getAttribute('role') || '').trim();
+      // An author's role other than none is its first word (as getRole reads it), without the cost of asking.
+      const first = attr.split(' ')[0];
+      r = !attr ? implicitRole(el) : first !== 'none' && first !== 'presentation' ? first : getRole(el) || '';
     } catch {
       r = '';
     }
@@ -415,18 +444,54 @@ function byRole(s: Search, scope: Scope, role: string): Element[] {
 
 const NAMING_ATTRS = ['aria-label', 'aria-labelledby', 'title', 'alt', 'placeholder', 'value'];
 
+/** Parts of an element's content that name it without being text. */
+const NAMING_PARTS = 'img, svg, input, textarea, select, [aria-label], [aria-labelledby], [title], [alt]';
+const PART_ATTRS = ['aria-label', 'title', 'alt', 'placeholder', 'value'];
+
+/** Whether the characters of `wanted` occur in `pool` in the same order (not necessarily together). */
+function inOrder(wanted: string, pool: string): boolean {
+  let at = 0;
+  for (let i = 0; i < wanted.length; i++) {
+    at = pool.indexOf(wanted[i], at);
+    if (at < 0) return false;
+    at += 1;
+  }
+  return true;
+}
+
 /**
  * Whether an element's accessible name could contain a text: when the name can only come from
- * its content, that content must hold the text's characters in order (white space aside).
+ * its content, that content must hold the text's characters in order (white space aside) — its
+ * texts, and the naming attributes and values of the pictures and fields inside it.
  */
-function mayBeNamed(el: Element, squeezed: string): boolean {
+function mayBeNamed(el: Element, squeezed: string, rare: string): boolean {
   if (!squeezed) return true;
   for (const a of NAMING_ATTRS) if (el.hasAttribute(a)) return true;
   if ((el as HTMLInputElement).labels?.length || el.shadowRoot) return true;
-  const t = (el.textContent || '').replace(/\s+/g, '').toLowerCase();
-  if (t.includes(squeezed)) return true;
-  // Parts of the content that name it without being text.
-  return !!el.querySelector('img, svg, input, [aria-label], [aria-labelledby], [title], [alt]');
+  const raw = el.textContent || '';
+  // Without the name's rarest character (of either case) the text cannot hold the name.
+  if (raw.includes(rare) || raw.includes(rare.toUpperCase()) || raw.toLowerCase().includes(rare)) {
+    if (raw.replace(/\s+/g, '').toLowerCase().includes(squeezed)) return true;
+  }
+  if (!el.querySelector(NAMING_PARTS)) return false;
+  // Another element's text may name a part: anything goes.
+  if (el.querySelector('[aria-labelledby]')) return true;
+  let pool = '';
+  const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (n.nodeType === Node.TEXT_NODE) {
+      pool += n.nodeValue || '';
+      continue;
+    }
+    const e = n as Element;
+    for (const a of PART_ATTRS) {
+      const v = e.getAttribute(a);
+      if (v) pool += v;
+    }
+    if (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement) pool += e.value || '';
+    if ((e as Element).shadowRoot) return true;
+  }
+  return inOrder(squeezed, pool.replace(/\s+/g, '').toLowerCase());
 }
 
 function roleCall(role: string, name: TextMatch | null): string {
@@ -457,6 +522,16 @@ function roleCandidate(s: Search, el: Element, roles: Set<string>): Candidate | 
     }
   }
   const squeezed = m ? m.value.replace(/\s+/g, '').toLowerCase() : '';
+  const rare = rarestChar(squeezed) || squeezed.charAt(0);
+  const named = new Map<Element, boolean>();
+  const isNamed = (e: Element): boolean => {
+    let v = named.get(e);
+    if (v === undefined) {
+      v = !m || (mayBeNamed(e, squeezed, rare) && matches(m, nameOf(s, e)));
+      named.set(e, v);
+    }
+    return v;
+  };
   return {
     kind: 'role',
     call: roleCall(role, m),
@@ -465,7 +540,7 @@ function roleCandidate(s: Search, el: Element, roles: Set<string>): Candidate | 
       for (const e of deepQuery(s, scope, roleSelector(role))) {
         if (roleOf(s, e) !== role) continue;
         // The cheap tests first: content that cannot make the name, then the name, then hidden.
-        if (m && (!mayBeNamed(e, squeezed) || !matches(m, nameOf(s, e)))) continue;
+        if (!isNamed(e)) continue;
         if (hiddenForAria(s, e)) continue;
         out.push(e);
         if (out.length >= max) break;

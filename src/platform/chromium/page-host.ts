@@ -7,7 +7,7 @@
 import { Emitter, logFailures } from '../../shared/emitter';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { CDPSession, Disposable, Page } from 'playwright-core';
+import type { CDPSession, Disposable, Frame, Page } from 'playwright-core';
 import type { PushChannel, PushPayload } from '../../shared/ipc-contract';
 import type { CapturedImage, KeyShortcut, PageDiagnostic, PageRef, Size, Unsubscribe } from '../index';
 import { cropBitmap, decodePng, encodePng, pngSize, resizeBitmap } from './images';
@@ -571,26 +571,12 @@ export class PageHost implements PageRef {
     const own = (url: string) => this.syncUrl !== '' && url.startsWith(this.syncUrl);
     // Console messages and uncaught errors come straight from the protocol: Playwright's own
     // console events keep a handle of every argument of every message, which a page logging
-    // thousands of errors a second turns into hundreds of megabytes. The arguments' objects are
-    // let go of again (the texts are all that is kept).
-    let held = 0;
-    const letGo = () => {
-      held = 0;
-      cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
-    };
-    cdp.on('Runtime.consoleAPICalled', (e) => {
-      const type = e.type === 'warning' ? 'warning' : e.type === 'error' || e.type === 'assert' ? 'error' : null;
-      if (e.args.some((a) => a.objectId) && ++held >= CONSOLE_RELEASE_EVERY) letGo();
-      if (type) emit({ kind: 'console', level: type, text: consoleText(e.args) });
-    });
-    cdp.on('Runtime.exceptionThrown', (e) => {
-      emit({ kind: 'uncaught', text: uncaughtText(e.exceptionDetails) });
-    });
-    const releaser = setInterval(() => {
-      if (held > 0) letGo();
-    }, 1000);
-    releaser.unref?.();
-    page.once('close', () => clearInterval(releaser));
+    // thousands of errors a second turns into hundreds of megabytes.
+    const stop = watchConsole(cdp, emit);
+    page.once('close', stop);
+    // Frames of other sites run in processes of their own, which the page's session does not
+    // see: each gets a session of its own, listened to the same way.
+    this.watchFrames(page, emit);
     page.on('response', (response) => {
       if (response.status() < 400) return;
       const req = response.request();
@@ -607,6 +593,56 @@ export class PageHost implements PageRef {
     });
     await cdp.send('Page.enable');
     await cdp.send('Runtime.enable');
+  }
+
+  /**
+   * Console messages and uncaught errors of the page's out-of-process frames: a frame that is the
+   * root of a process of its own gets a session of its own when it navigates, kept until its
+   * target goes away (the frame is detached or moves into its parent's process; then it is looked
+   * at again). Messages of a frame already detached belong to no document any more.
+   */
+  private watchFrames(page: Page, emit: (d: PageDiagnostic) => void): void {
+    const sessions = new Map<Frame, CDPSession | 'pending'>();
+    const gone = (frame: Frame) => this.destroyed || page.isClosed() || frame.isDetached();
+    const watch = (frame: Frame) => {
+      if (frame === page.mainFrame() || sessions.has(frame) || gone(frame)) return;
+      sessions.set(frame, 'pending');
+      page
+        .context()
+        .newCDPSession(frame)
+        .then(
+          async (cdp) => {
+            if (gone(frame)) {
+              sessions.delete(frame);
+              await cdp.detach().catch(() => undefined);
+              return;
+            }
+            sessions.set(frame, cdp);
+            const stop = watchConsole(cdp, (d) => {
+              if (!frame.isDetached()) emit(d);
+            });
+            cdp.once('close', () => {
+              stop();
+              if (sessions.get(frame) === cdp) sessions.delete(frame);
+              // It may have become part of another process root.
+              watch(frame);
+            });
+            await cdp.send('Runtime.enable');
+          },
+          // A frame in its parent's process has no session of its own: the parent's sees it.
+          () => {
+            sessions.delete(frame);
+          },
+        )
+        .catch(() => undefined);
+    };
+    page.on('framenavigated', watch);
+    page.on('framedetached', (frame) => {
+      const cdp = sessions.get(frame);
+      sessions.delete(frame);
+      if (cdp && cdp !== 'pending') cdp.detach().catch(() => undefined);
+    });
+    for (const frame of page.frames()) watch(frame);
   }
 
   /** Brings the page's browser window to the front (shown windows only). */
@@ -629,6 +665,32 @@ export class PageHost implements PageRef {
 
 /** After this many console messages with objects, the session lets go of their objects. */
 const CONSOLE_RELEASE_EVERY = 200;
+
+/**
+ * Reports the console errors and warnings and the uncaught errors one protocol session hears,
+ * and lets go of the messages' argument objects again (their texts are all that is kept).
+ * Returns the function that stops the periodic letting go.
+ */
+function watchConsole(cdp: CDPSession, emit: (d: PageDiagnostic) => void): () => void {
+  let held = 0;
+  const letGo = () => {
+    held = 0;
+    cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined);
+  };
+  cdp.on('Runtime.consoleAPICalled', (e) => {
+    const type = e.type === 'warning' ? 'warning' : e.type === 'error' || e.type === 'assert' ? 'error' : null;
+    if (e.args.some((a) => a.objectId) && ++held >= CONSOLE_RELEASE_EVERY) letGo();
+    if (type) emit({ kind: 'console', level: type, text: consoleText(e.args) });
+  });
+  cdp.on('Runtime.exceptionThrown', (e) => {
+    emit({ kind: 'uncaught', text: uncaughtText(e.exceptionDetails) });
+  });
+  const releaser = setInterval(() => {
+    if (held > 0) letGo();
+  }, 1000);
+  releaser.unref?.();
+  return () => clearInterval(releaser);
+}
 
 type RemoteArg = { type: string; value?: unknown; unserializableValue?: string; description?: string };
 
