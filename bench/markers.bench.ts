@@ -25,8 +25,12 @@
 // frame of a shell page (the defects saved in that frame), with the same targets; there the
 // scroll work is the frame's.
 //
-// `npm run bench -- markers` runs it alone; BENCH_MARKER_SIZES=500,2000 picks sizes.
+// `npm run bench -- markers.bench` runs it alone; BENCH_MARKER_SIZES=500,2000 picks sizes;
+// BENCH_MARKER_PROFILE=1 prints where the page spent its time (and BENCH_MARKER_PROFILE_OUT=prefix
+// keeps each profile as prefix-<size>[-frame].cpuprofile).
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { target } from './targets';
@@ -311,8 +315,7 @@ async function captureRecords(browser: Browser, built: Built, framed: boolean): 
     await page.route(`${ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: built.before }));
     await page.addInitScript({ content: 'window.__name = window.__name || ((f) => f);' });
     await page.addInitScript({ content: await captureScript() });
-    await page.goto(PAGE_URL, { waitUntil: 'load' });
-    const records = (await page.evaluate((sels) => (window as unknown as { __captureAll(s: string[]): unknown[] }).__captureAll(sels), built.targets)) as Array<Record<string, unknown> | null>;
+    const records = await capturedOn(page, built);
     built.cloudBugs.forEach((bug, i) => {
       const rec = records[i];
       if (!rec) return;
@@ -326,6 +329,32 @@ async function captureRecords(browser: Browser, built: Built, framed: boolean): 
   } finally {
     await withTimeout(context.close(), 30_000);
   }
+}
+
+/**
+ * The records of the defects' elements in `built.before`. The same page and capture step give the
+ * same records, so they are kept in the temporary directory for the next size variant and run.
+ */
+async function capturedOn(page: Page, built: Built): Promise<Array<Record<string, unknown> | null>> {
+  const script = await captureScript();
+  const key = createHash('sha256').update(script).update('\0').update(built.before).update('\0').update(built.targets.join('\n')).digest('hex').slice(0, 24);
+  const file = path.join(os.tmpdir(), `tagwell-markers-bench-${key}.json`);
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    /* captured below */
+  }
+  await page.goto(PAGE_URL, { waitUntil: 'load' });
+  // In chunks, so that no one call into the page runs for long.
+  const records: Array<Record<string, unknown> | null> = [];
+  for (let i = 0; i < built.targets.length; i += 250) {
+    const chunk = built.targets.slice(i, i + 250);
+    records.push(...((await page.evaluate((sels) => (window as unknown as { __captureAll(s: string[]): unknown[] }).__captureAll(sels), chunk)) as Array<Record<string, unknown> | null>));
+  }
+  const tmp = `${file}.${process.pid}`;
+  fs.writeFileSync(tmp, JSON.stringify(records));
+  fs.renameSync(tmp, file);
+  return records;
 }
 
 let captureBundle = '';
@@ -496,7 +525,9 @@ async function runSize(browser: Browser, defects: number, framed: boolean): Prom
     release();
     await sleep(WINDOW_MS + 300);
     if (profile) {
-      const { profile: p } = (await profile.send('Profiler.stop')) as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples: number[]; timeDeltas: number[] } };
+      const stopped = await profile.send('Profiler.stop');
+      if (process.env.BENCH_MARKER_PROFILE_OUT) fs.writeFileSync(`${process.env.BENCH_MARKER_PROFILE_OUT}-${defects}${framed ? '-frame' : ''}.cpuprofile`, JSON.stringify(stopped.profile));
+      const { profile: p } = stopped as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples: number[]; timeDeltas: number[] } };
       const self = new Map<string, number>();
       const byId = new Map(p.nodes.map((n) => [n.id, n]));
       p.samples.forEach((id, i) => {

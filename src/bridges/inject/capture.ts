@@ -71,8 +71,11 @@ export function captureFromFrame(element: CapturedElement, r: { left: number; to
   return out;
 }
 
-/** The captured element, without its page context (added when it is saved). */
-export function captureElement(el: Element): CapturedElement {
+/**
+ * The captured element, without its page context (added when it is saved). `locator: false`
+ * leaves the test locator out, for callers that only need the element record.
+ */
+export function captureElement(el: Element, options: { locator?: boolean } = {}): CapturedElement {
   const r = el.getBoundingClientRect();
   let outer = '';
   try {
@@ -89,7 +92,7 @@ export function captureElement(el: Element): CapturedElement {
   const cssPath = cssPathOf(el);
   const xpath = xpathOf(el);
   const shadow = shadowChainOf(el);
-  const locator = playwrightLocatorOf(el);
+  const locator = options.locator === false ? null : playwrightLocatorOf(el);
   return {
     cssPath,
     xpath,
@@ -103,7 +106,6 @@ export function captureElement(el: Element): CapturedElement {
     parentChain: parentChainOf(el),
     fingerprint: captureFingerprint(el, { cssPath, xpath }),
     ...(shadow.length ? { shadow } : {}),
-    playwright: locator.expression,
-    locatorKind: locator.kind,
+    ...(locator ? { playwright: locator.expression, locatorKind: locator.kind } : {}),
   };
 }

@@ -76,9 +76,38 @@ function fingerprintField(v: unknown): unknown {
 /** Longest list of defects one request carries. */
 const MAX_ITEMS = 20_000;
 
-function itemsOf(v: unknown): LocateItem[] {
+/**
+ * A long list goes down in parts of PART_ITEMS, each in a task of its own, so that neither the
+ * sending document nor the frame spends long on one message.
+ */
+const PART_ITEMS = 400;
+
+// Yielding to the page through a message port: a timer would be throttled to 4 ms when nested.
+const queued: Array<() => void> = [];
+let yieldPort: MessagePort | null = null;
+
+function runLater(fn: () => void): void {
+  queued.push(fn);
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(runQueued, 0);
+    return;
+  }
+  if (!yieldPort) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = runQueued;
+    yieldPort = channel.port2;
+  }
+  yieldPort.postMessage(null);
+}
+
+function runQueued(): void {
+  const fn = queued.shift();
+  if (fn) fn();
+}
+
+function itemsOf(v: unknown, max = MAX_ITEMS): LocateItem[] {
   if (!Array.isArray(v)) return [];
-  return v.slice(0, MAX_ITEMS).map((x) => {
+  return v.slice(0, Math.max(0, max)).map((x) => {
     const o = x && typeof x === 'object' ? (x as Record<string, unknown>) : {};
     return {
       id: cutText(o.id, 200),
@@ -135,15 +164,35 @@ function forward(round: number, items: LocateItem[], only?: Window): void {
     if (hit) byWindow.get(hit.window)!.push({ ...item, rest: item.rest.slice(1) });
   }
   for (const [w, list] of byWindow) {
+    const job = ++forwarding;
+    sending.set(w, job);
     const sig = signature(list);
     if (!only && sentTo.get(w) === sig) {
       postToFrame(w, 'locate', { round, same: true });
       continue;
     }
     sentTo.set(w, sig);
-    postToFrame(w, 'locate', { round, items: list });
+    if (list.length <= PART_ITEMS) {
+      postToFrame(w, 'locate', { round, items: list });
+      continue;
+    }
+    const parts = Math.ceil(list.length / PART_ITEMS);
+    const send = (part: number) => {
+      // A newer request replaces this one; the frame then waits for that one's parts.
+      if (sending.get(w) !== job) {
+        sentTo.delete(w);
+        return;
+      }
+      postToFrame(w, 'locate', { round, items: list.slice(part * PART_ITEMS, (part + 1) * PART_ITEMS), part, parts });
+      if (part + 1 < parts) runLater(() => send(part + 1));
+    };
+    send(0);
   }
 }
+
+/** Counts the requests sent down, so that the parts of a replaced one stop. */
+let forwarding = 0;
+const sending = new WeakMap<Window, number>();
 
 // ---- the top document ----------------------------------------------------------------------------
 
@@ -181,19 +230,30 @@ function rebuild(bugs: BugMarker[], pulseId: string): void {
   roundBugs = new Map(bugs.map((b) => [b.id, b]));
   // Markers of the round before the last one came from frames that no longer answer.
   for (const [source, e] of Array.from(entries)) if (e.round < round - 1 || isClosed(source)) removeEntry(source);
-  lastItems = bugs.map((b) => {
-    const el = savedOf(b);
-    return {
-      id: b.id,
-      cssPath: cutText(el.cssPath, 4000),
-      xpath: cutText(el.xpath, 4000),
-      text: cutText(el.text, 200),
-      tagName: cutText(el.tagName, 100),
-      fingerprint: fingerprintField(el.fingerprint),
-      rest: chainOf(el.frames),
-    };
-  });
-  forward(round, lastItems);
+  // The requests are made a slice at a time (each defect's detail is decoded here).
+  const mine = round;
+  const items: LocateItem[] = [];
+  const step = () => {
+    if (mine !== round) return;
+    const started = performance.now();
+    while (items.length < bugs.length) {
+      const b = bugs[items.length];
+      const el = savedOf(b);
+      items.push({
+        id: b.id,
+        cssPath: cutText(el.cssPath, 4000),
+        xpath: cutText(el.xpath, 4000),
+        text: cutText(el.text, 200),
+        tagName: cutText(el.tagName, 100),
+        fingerprint: fingerprintField(el.fingerprint),
+        rest: chainOf(el.frames),
+      });
+      if (items.length < bugs.length && performance.now() - started >= SLICE_MS) return runLater(step);
+    }
+    lastItems = items;
+    forward(round, lastItems);
+  };
+  step();
 }
 
 function clearAll(): void {
@@ -288,9 +348,13 @@ let locating = 0;
 let running = false;
 let rerunLocate = false;
 
+/** This agent has reported at least once since its document loaded. */
+let reported = false;
+
 function report(): void {
   const info = currentFrameInfo();
   if (!info || agentRound < 0) return;
+  reported = true;
   const ctx = {};
   const groups = found.map((g) => {
     const box = markerBox(g.el, ctx);
@@ -325,7 +389,7 @@ function locateMine(items: LocateItem[]): void {
     if (job !== locating) return;
     const started = performance.now();
     const out = () => performance.now() - started >= SLICE_MS;
-    const later = () => setTimeout(work, 0);
+    const later = () => runLater(work);
     if (step === 'exact') {
       while (next < items.length) {
         const item = items[next++];
@@ -341,6 +405,13 @@ function locateMine(items: LocateItem[]): void {
       }
       step = 'index';
       next = 0;
+      // Nothing shown yet: what the exact locators found is shown at once; the report at the
+      // end of the pass replaces it.
+      if (!reported && result.size) {
+        found = Array.from(result, ([el, ids]) => ({ el, ids: ids.slice() }));
+        report();
+        return later();
+      }
     }
     if (step === 'index') {
       if (misses.length && !indexStep(scope.candidates, started + SLICE_MS)) return later();
@@ -362,12 +433,36 @@ function locateMine(items: LocateItem[]): void {
   work();
 }
 
+/** The parts of a long request received so far. */
+let partsOf: { round: number; items: LocateItem[]; next: number } | null = null;
+
 function onLocate(d: Record<string, unknown>): void {
   const r = Number(d.round);
   if (!Number.isFinite(r)) return;
+  const parts = Number(d.parts);
+  if (Number.isInteger(parts) && parts > 1 && d.same !== true) {
+    // A long request: its parts are gathered (in order, one round at a time) until the last.
+    const part = Number(d.part);
+    if (part === 0) partsOf = { round: r, items: [], next: 0 };
+    if (!partsOf || partsOf.round !== r || partsOf.next !== part) {
+      partsOf = null;
+      return;
+    }
+    partsOf.items.push(...itemsOf(d.items, MAX_ITEMS - partsOf.items.length));
+    partsOf.next = part + 1;
+    if (partsOf.next < parts) return;
+    const all = partsOf.items;
+    partsOf = null;
+    startRound(r, false, all);
+    return;
+  }
+  partsOf = null;
+  startRound(r, d.same === true, d.same === true ? agentItems : itemsOf(d.items));
+}
+
+function startRound(r: number, same: boolean, items: LocateItem[]): void {
   agentRound = r;
-  const same = d.same === true;
-  if (!same) agentItems = itemsOf(d.items);
+  agentItems = items;
   forward(r, agentItems);
   // The same list while a pass is under way: it finishes first (its report carries this round),
   // then the page is searched once more, so that a large list is never started over and over.

@@ -31,7 +31,7 @@ import {
   showOfflineNote as drawOfflineNote,
   type LayerHost,
 } from './marker-layer';
-import { COVERED, measure, newMeasureScope, type MarkerPageContext, type MeasureScope } from './marker-box';
+import { COVERED, measure, newMeasureScope, type MarkerPageContext, type Measure, type MeasureScope } from './marker-box';
 import { fingerprintOf, locateElement, locateExact, locateSimilar, newLocateIndex, rootOf, wantedOf, type LocateIndex, type LocatedHow, type SavedElement } from './locate';
 import { indexStep, wantCandidates } from './candidate-index';
 import type { Wanted } from './similarity';
@@ -246,11 +246,11 @@ export function setBugPulse(id: string): void {
 
 // ---- rendering -------------------------------------------------------------------------------------
 //
-// A rebuild is a pass over the list in three steps, each in slices of at most SLICE_MS of
+// A rebuild is a pass over the list in four steps, each in slices of at most SLICE_MS of
 // main-thread time that yield to the page between them, so that even thousands of defects never
 // hold the page up: the exact locators for every defect that belongs to the page context; when
-// some were not found, the candidate index of the page (once); the similarity search for those.
-// A defect found by neither is lost and listed in the lost-defects panel. The markers of the
+// some were not found, the candidate index of the page (once); the similarity search for those;
+// then the marker boxes of the elements found. A defect found by neither search is lost and listed in the lost-defects panel. The markers of the
 // previous pass stay on screen until the pass is complete and then are replaced in one go. A
 // list that fits into one slice is rebuilt at once.
 
@@ -261,7 +261,7 @@ interface Pass {
   /** The list as it was when the pass began. */
   list: BugMarker[];
   ctx: MarkerPageContext;
-  step: 'exact' | 'index' | 'similar';
+  step: 'exact' | 'index' | 'similar' | 'measure';
   next: number;
   groups: Map<Element, BugGroup>;
   /** Defects the exact locators did not find, with what a search looks for. */
@@ -276,6 +276,10 @@ interface Pass {
   /** The indexes of the shadow roots defects were saved in. */
   shadowIndexes: Map<Node, LocateIndex>;
   treeVersion: number;
+  /** The groups found, their marker boxes measured in the last step. */
+  groupList: BugGroup[];
+  scope: MeasureScope | null;
+  shown: [BugGroup, DOMRect | null, boolean][];
 }
 
 /** The markers of defects saved inside embedded frames, drawn from what the frames report. */
@@ -307,6 +311,12 @@ let sliceBudget = SLICE_MS;
 /** Counts the batches of added or removed nodes, while the document is watched for them. */
 let treeVersion = 0;
 let treeWatched = false;
+/** The document changed (or the window was resized) since the page context was last read. */
+let contextDirty = true;
+let contextTitle = '';
+/** How many more route checks reposition the markers after the document changed or the window was resized. */
+let layoutChecks = 0;
+const LAYOUT_CHECKS = 2;
 
 /** Changes the slice budget (a test runs a rebuild one defect per slice with 0). */
 export function setSliceBudget(ms: number): void {
@@ -324,10 +334,10 @@ function now(): number {
 
 // Yielding through a message port: a timer would be throttled to 4 ms when nested.
 let yieldPort: MessagePort | null = null;
-let afterYield: (() => void) | null = null;
+const afterYield: Array<() => void> = [];
 
 function yieldThen(fn: () => void): void {
-  afterYield = fn;
+  afterYield.push(fn);
   if (typeof MessageChannel === 'undefined') {
     setTimeout(() => runAfterYield(), 0);
     return;
@@ -341,8 +351,7 @@ function yieldThen(fn: () => void): void {
 }
 
 function runAfterYield(): void {
-  const fn = afterYield;
-  afterYield = null;
+  const fn = afterYield.shift();
   if (fn) fn();
 }
 
@@ -384,8 +393,7 @@ export function renderBugMarkers(): void {
   if (!parts || host.isSuspended()) return;
   const started = now();
   // The page context is read once for the whole rebuild.
-  const ctx = host.readPageContext(true);
-  lastContext = ctx;
+  const ctx = readContext(true);
   const sig = host.pageContextSignature(ctx);
   if (lastContextSig !== null && sig !== lastContextSig) closeBugPopover();
   lastContextSig = sig;
@@ -402,6 +410,9 @@ export function renderBugMarkers(): void {
     index: newLocateIndex(document, skipOverlay),
     shadowIndexes: new Map(),
     treeVersion,
+    groupList: [],
+    scope: null,
+    shown: [],
   };
   pass = p;
   runSlice(p, started);
@@ -494,12 +505,28 @@ function work(p: Pass, started: number): boolean {
     if (p.misses.length && !indexStep(p.index.candidates, started + sliceBudget)) return false;
     p.step = 'similar';
   }
-  while (p.next < p.misses.length) {
-    const { bug, wanted } = p.misses[p.next++];
-    const found = locateSimilar(wanted, p.index);
-    if (found && found.element.isConnected) addToGroup(p, found.element, bug, 'similar');
-    else p.lost.push(bug);
-    if (p.next < p.misses.length && out()) return false;
+  if (p.step === 'similar') {
+    while (p.next < p.misses.length) {
+      const { bug, wanted } = p.misses[p.next++];
+      const found = locateSimilar(wanted, p.index);
+      if (found && found.element.isConnected) addToGroup(p, found.element, bug, 'similar');
+      else p.lost.push(bug);
+      if (p.next < p.misses.length && out()) return false;
+    }
+    p.step = 'measure';
+    p.next = 0;
+    p.groupList = Array.from(p.groups.values());
+    p.scope = measureScope(p.ctx);
+    if (p.groupList.length && out()) return false;
+  }
+  // All measuring before the first button is drawn (a drawn button would make the next
+  // measurement lay the page out again), a slice at a time: the page does not change meanwhile.
+  const scope = p.scope!;
+  while (p.next < p.groupList.length) {
+    const group = p.groupList[p.next++];
+    const m = measure(group.element, scope);
+    p.shown.push([group, m.box, !!m.covered]);
+    if (p.next < p.groupList.length && out()) return false;
   }
   return true;
 }
@@ -535,15 +562,8 @@ function commitPass(p: Pass): void {
   pass = null;
   const parts = overlayParts();
   if (!parts) return;
-  const scope = measureScope(p.ctx);
-  // All measuring before the first button is drawn.
-  const shown: [BugGroup, DOMRect | null, boolean][] = [];
-  for (const group of p.groups.values()) {
-    const m = measure(group.element, scope);
-    shown.push([group, m.box, !!m.covered]);
-  }
   clearMarkers();
-  for (const [group, box, covered] of shown) {
+  for (const [group, box, covered] of p.shown) {
     group.bugs.sort((a, b) => a.markerNo - b.markerNo);
     const r: RenderedMarker = { element: group.element, group, button: null, covered };
     rendered.push(r);
@@ -579,10 +599,27 @@ function buttonOf(r: RenderedMarker, layer: HTMLElement): HTMLButtonElement {
  */
 export function positionBugMarkers(): void {
   if (!host || !rendered.length) return;
-  const ctx = host.readPageContext(false);
-  lastContext = ctx;
-  placeRendered(measureScope(ctx), true);
+  const ctx = !treeWatched || contextDirty || !lastContext ? readContext(true) : lastContext;
+  const scope = measureScope(ctx);
+  const list = rendered;
+  const job = ++positioning;
+  const measured: Measure[] = [];
+  // Thousands of markers are measured a slice at a time; they move together at the end.
+  const step = () => {
+    if (job !== positioning || rendered !== list) return;
+    const started = now();
+    while (measured.length < list.length) {
+      const m = list[measured.length];
+      measured.push(measure(m.element, scope));
+      if (measured.length < list.length && now() - started >= sliceBudget) return yieldThen(step);
+    }
+    placeMeasured(list, measured, scope, overlayParts()?.layer ?? null);
+  };
+  step();
 }
+
+/** Counts full repositionings, so that a newer one replaces one still measuring. */
+let positioning = 0;
 
 function placeRendered(scope: MeasureScope, all: boolean): void {
   const layer = all ? overlayParts()?.layer ?? null : null;
@@ -590,6 +627,10 @@ function placeRendered(scope: MeasureScope, all: boolean): void {
   // page out again. A quick pass (on scroll) moves only the markers already made.
   const list = all ? rendered : rendered.filter((m) => m.button);
   const measured = list.map((m) => (!scope.hitTest && m.covered ? COVERED : measure(m.element, scope)));
+  placeMeasured(list, measured, scope, layer);
+}
+
+function placeMeasured(list: RenderedMarker[], measured: Measure[], scope: MeasureScope, layer: HTMLElement | null): void {
   list.forEach((m, i) => {
     const { box, covered } = measured[i];
     if (scope.hitTest) m.covered = !!covered;
@@ -615,6 +656,8 @@ function placeRendered(scope: MeasureScope, all: boolean): void {
  */
 export function followLayoutChange(): void {
   if (!host || !rendered.length) return;
+  // A full repositioning still measuring measured the page before this change.
+  positioning++;
   const scope = measureScope(lastContext ?? undefined);
   scope.hitTest = false;
   placeRendered(scope, false);
@@ -669,15 +712,34 @@ function routeCheck(): void {
     void loadBugMarkers(true);
     return;
   }
-  const ctx = host.readPageContext(true);
-  lastContext = ctx;
-  const sig = host.pageContextSignature(ctx);
-  if (lastContextSig !== null && sig !== lastContextSig) {
-    closeBugPopover();
-    renderBugMarkers();
-  } else {
+  // Reading the page context queries the whole document, which on a page of a hundred thousand
+  // elements is a long task of its own: it is read again only when the document changed (or its
+  // title did, or the window was resized) since the last read. The periodic rebuild reads it too.
+  if (!treeWatched || contextDirty || document.title !== contextTitle) {
+    const ctx = readContext(true);
+    const sig = host.pageContextSignature(ctx);
+    if (lastContextSig !== null && sig !== lastContextSig) {
+      closeBugPopover();
+      renderBugMarkers();
+      return;
+    }
+  }
+  // The markers follow the page's own movements (an element that grew, a transition) on the
+  // checks after a change, not on every check: a full repositioning measures every marker. The
+  // periodic rebuild measures them all anyway.
+  if (!treeWatched || layoutChecks > 0) {
+    layoutChecks = Math.max(0, layoutChecks - 1);
     followLayoutChange();
   }
+}
+
+/** Reads the page context afresh; the changes seen until now are in it. */
+function readContext(force: boolean): MarkerPageContext {
+  contextDirty = false;
+  contextTitle = document.title;
+  const ctx = host!.readPageContext(force);
+  lastContext = ctx;
+  return ctx;
 }
 
 function relevantMutations(records: MutationRecord[]): boolean {
@@ -694,7 +756,10 @@ function relevantMutations(records: MutationRecord[]): boolean {
 
 function onMutations(records: MutationRecord[]): void {
   if (records.some((r) => r.type === 'childList')) treeVersion++;
-  if (!relevantMutations(records) || mutationTimer !== null) return;
+  if (!relevantMutations(records)) return;
+  contextDirty = true;
+  layoutChecks = LAYOUT_CHECKS;
+  if (mutationTimer !== null) return;
   mutationTimer = setTimeout(() => {
     mutationTimer = null;
     scheduleBugMarkers(100);
@@ -745,6 +810,11 @@ export function startBugMarkers(options: { layoutListeners?: boolean } = {}): vo
     window.addEventListener('scroll', () => followLayoutChange(), { capture: true, passive: true });
     window.addEventListener('resize', () => followLayoutChange());
   }
+  // A resize may show or hide menus and tabs through the page's own media queries.
+  window.addEventListener('resize', () => {
+    contextDirty = true;
+    layoutChecks = LAYOUT_CHECKS;
+  });
   document.addEventListener('mousedown', onMouseDown, true);
   void loadBugMarkers(true);
 }
