@@ -9,7 +9,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { openAnnotate } from '../../src/main/annotate/annotate-windows';
-import { decodePng } from '../../src/platform/chromium/images';
+import { outlinedLeftOf } from './helpers';
 import * as store from '../../dev-cloud/store';
 import { startProgram, type Program } from '../shell/program';
 import { waitFor } from '../helpers/wait';
@@ -110,16 +110,6 @@ async function markAndSave(target: Page, frame: Frame, selector: string, descrip
   const bug = await waitFor(`the defect ${description}`, () => program.cloud.listBugs().find((b) => b.description === description), 20_000);
   await waitFor('the toast', async () => (await overlayText(target, '.toast')).startsWith('已保存'), 10_000);
   return { bug, box };
-}
-
-/** Whether the screenshot is red (the highlight's outline) just left of the box, halfway down. */
-function outlinedLeftOf(png: Buffer, box: Box, dpr: number): boolean {
-  const bmp = decodePng(png);
-  const x = Math.floor((box.x - 1) * dpr);
-  const y = Math.floor((box.y + box.height / 2) * dpr);
-  const i = (y * bmp.width + x) * 4;
-  const [r, g, b] = [bmp.data[i], bmp.data[i + 1], bmp.data[i + 2]];
-  return r > 180 && g < 130 && b < 130;
 }
 
 test('elements at each depth of an admin site in frames are marked, saved with their frame chain and screenshot, and marked again after a reload', async () => {

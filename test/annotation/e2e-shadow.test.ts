@@ -8,7 +8,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import type { Locator, Page } from 'playwright-core';
 import { openAnnotate } from '../../src/main/annotate/annotate-windows';
-import { decodePng } from '../../src/platform/chromium/images';
+import { outlinedLeftOf } from './helpers';
 import * as store from '../../dev-cloud/store';
 import { startProgram, type Program } from '../shell/program';
 import { waitFor } from '../helpers/wait';
@@ -70,15 +70,6 @@ async function highlight(target: Page): Promise<Box | null> {
 }
 
 const near = (a: Box, b: Box) => Math.abs(a.x - b.x) <= 1 && Math.abs(a.y - b.y) <= 1 && Math.abs(a.width - b.width) <= 1 && Math.abs(a.height - b.height) <= 1;
-
-function outlinedLeftOf(png: Buffer, box: Box, dpr: number): boolean {
-  const bmp = decodePng(png);
-  const x = Math.floor((box.x - 1) * dpr);
-  const y = Math.floor((box.y + box.height / 2) * dpr);
-  const i = (y * bmp.width + x) * 4;
-  const [r, g, b] = [bmp.data[i], bmp.data[i + 1], bmp.data[i + 2]];
-  return r > 180 && g < 130 && b < 130;
-}
 
 test('elements inside shadow roots two levels deep are marked, saved with their shadow chain, and marked again after a reload', async () => {
   const win = openAnnotate({ url: `${site}/shop`, projectId: 'WEB', projectName: '商城' });

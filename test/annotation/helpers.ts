@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type RuntimeConfig } from '../../src/main/config/config';
+import { decodePng } from '../../src/platform/chromium/images';
 import { startDevCloud, type DevCloud } from '../helpers/dev-cloud';
 
 /** A 1x1 PNG. */
@@ -44,4 +45,14 @@ export async function setup(): Promise<Setup> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Whether the screenshot is red (the highlight's outline) just left of the box, halfway down. */
+export function outlinedLeftOf(png: Buffer, box: { x: number; y: number; height: number }, dpr: number): boolean {
+  const bmp = decodePng(png);
+  const x = Math.floor((box.x - 1) * dpr);
+  const y = Math.floor((box.y + box.height / 2) * dpr);
+  const i = (y * bmp.width + x) * 4;
+  const [r, g, b] = [bmp.data[i], bmp.data[i + 1], bmp.data[i + 2]];
+  return r > 180 && g < 130 && b < 130;
 }

@@ -89,7 +89,8 @@ export function attrKey(name: string, value: string): string {
   return `${name}=${value}`;
 }
 
-const WANTED_ATTR: Array<[keyof Wanted['attrs'], NamedAttribute]> = [
+/** The attributes a saved element is looked for by, with the names they have on the page. */
+export const WANTED_ATTR: Array<[keyof Wanted['attrs'], NamedAttribute]> = [
   ['id', 'id'],
   ['name', 'name'],
   ['placeholder', 'placeholder'],

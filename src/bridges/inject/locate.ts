@@ -15,7 +15,7 @@
 // of it in slices by the rebuild) and the features read.
 import { fingerprintOf, type Fingerprint } from './fingerprint';
 import { isShadowChain, resolveShadowChain, xpathFirstIn } from './shadow';
-import { attrKey, completeIndex, featuresIn, newCandidateIndex, wantCandidates, type CandidateIndex, type SearchRoot } from './candidate-index';
+import { WANTED_ATTR, attrKey, completeIndex, featuresIn, newCandidateIndex, wantCandidates, type CandidateIndex, type SearchRoot } from './candidate-index';
 import { digitForm, parseChildPath, splitXpathAtId, stripStateClasses, type ChildStep } from './markers-rules';
 import { ACCEPT_MARGIN, ACCEPT_SCORE, agrees, hasWords, sameKind, similarity, wantedOf, type Wanted } from './similarity';
 
@@ -236,15 +236,8 @@ export function candidatesFor(w: Wanted, cx: CandidateIndex): Element[] {
   }
   const a = w.attrs;
   if (a.id) addAll(out, cx.byAttr.get(attrKey('id', a.id)));
-  for (const [k, name] of [
-    ['name', 'name'],
-    ['placeholder', 'placeholder'],
-    ['ariaLabel', 'aria-label'],
-    ['alt', 'alt'],
-    ['title', 'title'],
-    ['href', 'href'],
-    ['src', 'src'],
-  ] as const) {
+  for (const [k, name] of WANTED_ATTR) {
+    if (k === 'id') continue;
     if (a[k]) addAll(out, cx.byAttr.get(attrKey(name, a[k])));
   }
   if (!out.size && !w.text) {
