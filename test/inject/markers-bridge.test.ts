@@ -119,8 +119,14 @@ test('markers of the saved defects, their popover, and the optimistic marker aft
     await page.keyboard.up('Control');
     await shadow(page, 'textarea').fill('导出按钮没有权限提示');
     await shadow(page, 'button.save').click();
-    await page.clock.runFor(200);
-    const saves = await page.evaluate(() => (window as unknown as { __saves: { element: { cssPath: string } }[] }).__saves);
+    // The save goes out after the panel is hidden and the page painted, and after the replay of
+    // the last minute is packed (a stream of the browser's, on real time): look again until it has.
+    const savesNow = () => page.evaluate(() => (window as unknown as { __saves: { element: { cssPath: string } }[] }).__saves);
+    let saves = await savesNow();
+    for (let i = 0; i < 100 && saves.length === 0; i++) {
+      await page.clock.runFor(50);
+      saves = await savesNow();
+    }
     assert.equal(saves.length, 1);
     assert.deepEqual(await markerTexts(page), ['1', '3'], 'markers stay as they are while the save is in flight');
 
