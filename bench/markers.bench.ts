@@ -27,7 +27,9 @@
 //
 // `npm run bench -- markers.bench` runs it alone; BENCH_MARKER_SIZES=500,2000 picks sizes;
 // BENCH_MARKER_PROFILE=1 prints where the page spent its time (and BENCH_MARKER_PROFILE_OUT=prefix
-// keeps each profile as prefix-<size>[-frame].cpuprofile).
+// keeps each profile as prefix-<size>[-frame].cpuprofile); BENCH_MARKER_TRACE=1 records the
+// browser's own trace of the window and prints its longest main-thread tasks (the long-task
+// observer reports none under 50 ms) with what ran in each.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -393,7 +395,10 @@ export const PROBES = `(() => {
       return window.__benchList(payload.url).then((text) => {
         const t = performance.now();
         const first = !B.answerAt;
-        if (first) B.answerAt = t;
+        if (first) {
+          B.answerAt = t;
+          performance.mark('tagwell-bench-answer');
+        }
         const answer = JSON.parse(text);
         if (first) {
           B.parseMs = performance.now() - t;
@@ -522,10 +527,14 @@ async function runSize(browser: Browser, defects: number, framed: boolean): Prom
       await profile.send('Profiler.enable');
       await profile.send('Profiler.start');
     }
+    const tracing = process.env.BENCH_MARKER_TRACE === '1';
+    if (tracing) await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'blink.user_timing'] });
     release();
     await sleep(WINDOW_MS + 300);
+    const trace = tracing ? await browser.stopTracing() : null;
     if (profile) {
       const stopped = await profile.send('Profiler.stop');
+      if (trace) console.log(longestTraced(trace, stopped.profile as unknown as CpuProfile));
       if (process.env.BENCH_MARKER_PROFILE_OUT) fs.writeFileSync(`${process.env.BENCH_MARKER_PROFILE_OUT}-${defects}${framed ? '-frame' : ''}.cpuprofile`, JSON.stringify(stopped.profile));
       const { profile: p } = stopped as { profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; hitCount?: number }[]; samples: number[]; timeDeltas: number[] } };
       const self = new Map<string, number>();
@@ -537,6 +546,7 @@ async function runSize(browser: Browser, defects: number, framed: boolean): Prom
       });
       console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `    ${v.toFixed(0)} ms ${k}`).join('\n'));
     }
+    if (trace && !profile) console.log(longestTraced(trace));
     let got = await withTimeout(collect(page), STUCK_MS);
     if (got === 'timeout') {
       console.log(`  the page was still blocked ${((WINDOW_MS + STUCK_MS) / 1000).toFixed(0)} s after the answer`);
@@ -579,6 +589,74 @@ async function runSize(browser: Browser, defects: number, framed: boolean): Prom
   } finally {
     await withTimeout(context.close(), 30_000);
   }
+}
+
+interface CpuProfile {
+  startTime: number;
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions the profile's samples between two times (µs) were in, callees included. */
+function sampledIn(p: CpuProfile, from: number, to: number): string {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const incl = new Map<string, number>();
+  let t = p.startTime;
+  let n = 0;
+  p.samples.forEach((id, i) => {
+    t += p.timeDeltas[i] ?? 0;
+    if (t < from || t > to) return;
+    n++;
+    const seen = new Set<string>();
+    for (let x: number | undefined = id; x !== undefined; x = parent.get(x)) {
+      const f = byId.get(x)!.callFrame;
+      if (!f.functionName || f.functionName === '(root)') continue;
+      const k = `${f.functionName}:${f.lineNumber}`;
+      if (seen.has(k)) continue;
+      seen.add(k);
+      incl.set(k, (incl.get(k) ?? 0) + 1);
+    }
+  });
+  return `${n} samples: ` + [...incl].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([k, v]) => `${k} ${v}`).join(', ');
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; lineNumber?: number; type?: string } };
+}
+
+/** The longest tasks of the renderer's main thread in a trace, each with the work inside it. */
+function longestTraced(buf: Buffer, prof?: CpuProfile, shown = 8): string {
+  const raw = JSON.parse(buf.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(raw) ? raw : raw.traceEvents ?? [];
+  const main = new Set(events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const onMain = events.filter((e) => e.ph === 'X' && typeof e.dur === 'number' && main.has(`${e.pid}:${e.tid}`));
+  // From the moment the answer arrived (the mark the probe sets then).
+  const from = events.find((e) => e.name === 'tagwell-bench-answer')?.ts ?? 0;
+  const tasks = onMain.filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ts + e.dur! >= from).sort((a, b) => b.dur! - a.dur!);
+  const lines = [`  traced after the answer: ${tasks.length} task(s), ${tasks.filter((t) => t.dur! >= 16_000).length} of 16 ms or more; the longest:`];
+  for (const t of tasks.slice(0, shown)) {
+    const inside = onMain.filter((e) => e !== t && e.tid === t.tid && e.pid === t.pid && e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur! && e.dur! >= 1000);
+    const what = inside
+      .filter((e) => e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask' && !e.name.startsWith('V8.GC_'))
+      .slice(0, 6)
+      .map((e) => {
+        const d = e.args?.data;
+        const fn = d?.functionName ? ` ${d.functionName}:${d.lineNumber ?? ''}` : d?.type ? ` ${d.type}` : '';
+        return `${e.name}${fn} ${(e.dur! / 1000).toFixed(1)}`;
+      });
+    lines.push(`    ${(t.dur! / 1000).toFixed(1)} ms at +${((t.ts - from) / 1000).toFixed(0)}: ${what.join(', ')}`);
+    if (prof) lines.push(`      ${sampledIn(prof, t.ts, t.ts + t.dur!)}`);
+  }
+  return lines.join('\n');
 }
 
 async function main(): Promise<void> {

@@ -14,7 +14,6 @@ const TEXT_KEY_MAX = 200;
 /** How many ancestors of a text may share it (a label inside a link inside a list item). */
 const TEXT_ANCESTORS = 4;
 const SKIP = new Set(['script', 'style', 'noscript', 'template', 'head', 'title']);
-const HEADINGS = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
 
 export type SearchRoot = Document | ShadowRoot;
 
@@ -50,6 +49,8 @@ export interface CandidateIndex {
   families: Set<string>;
   /** The text walk, once started. */
   walker: TreeWalker | null;
+  /** What is left to do after the walk (see `namedJobs`), once the walk is through. */
+  named: NamedJob[] | null;
   byText: Map<string, Element[]>;
   byDigits: Map<string, Element[]>;
   byAttr: Map<string, Element[]>;
@@ -72,6 +73,7 @@ export function newCandidateIndex(root: SearchRoot, skip: (el: Element) => boole
     classes: new Set(),
     families: new Set(),
     walker: null,
+    named: null,
     byText: new Map(),
     byDigits: new Map(),
     byAttr: new Map(),
@@ -178,29 +180,104 @@ function fileText(ix: CandidateIndex, start: Element): void {
   }
 }
 
-/** The attribute, class and family candidates: one query each. */
-function fileNamed(ix: CandidateIndex): void {
-  for (const [name, values] of ix.attrs) {
-    for (const el of safeAll(ix.root, `[${name}]`)) {
-      if (ix.skip(el)) continue;
-      const raw = el.getAttribute(name) || '';
-      const v = name === 'href' || name === 'src' ? pathOf(raw) : name === 'id' ? raw : lowAttr(raw);
-      if (v && values.has(v)) push(ix.byAttr, attrKey(name, v), el);
+/** More candidates than this sharing one text or name (a row action, a status): too alike to tell apart. */
+export const MAX_CANDIDATES = 300;
+
+/** One short job of the index after its walk: answers whether it is through (else it goes on later). */
+type NamedJob = (deadline: number) => boolean;
+
+/** The elements of a tag in the root: the document's own list (kept by the browser), or a query. */
+function byTag(root: SearchRoot, tag: string): ArrayLike<Element> {
+  return root instanceof Document ? root.getElementsByTagName(tag) : safeAll(root, tag);
+}
+
+/** Elements of several lists, each in document order, merged into document order. */
+function inDocumentOrder(lists: Element[][]): Element[] {
+  const all = lists.flat();
+  if (lists.filter((l) => l.length).length > 1) {
+    all.sort((a, b) => (a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+  }
+  return all;
+}
+
+/**
+ * A job that goes through the elements of a tag, a part at a time, keeping those `keep` wants.
+ * Should the page change the number of such elements meanwhile, the list is read again from the start.
+ */
+function tagJob(ix: CandidateIndex, tag: string, keep: (el: Element) => boolean, into: Element[]): NamedJob {
+  let list: ArrayLike<Element> | null = null;
+  let length = 0;
+  let i = 0;
+  return (deadline) => {
+    if (!list) {
+      list = byTag(ix.root, tag);
+      length = list.length;
     }
+    if (list.length !== length) {
+      into.length = 0;
+      i = 0;
+      length = list.length;
+    }
+    while (i < length) {
+      const el = list[i++];
+      if (el && !ix.skip(el) && keep(el)) into.push(el);
+      if ((i & 1023) === 0 && i < length && performance.now() >= deadline) return false;
+    }
+    return true;
+  };
+}
+
+/** A job that runs once. */
+function once(fn: () => void): NamedJob {
+  return () => {
+    fn();
+    return true;
+  };
+}
+
+/**
+ * The attribute, class and family candidates and the headings, as a list of short jobs (one
+ * query, or part of the elements of one tag, at a time), so that a slice of a rebuild stops
+ * between them: a selector list over a large page, such as every heading tag and role at once,
+ * is one long query.
+ */
+function namedJobs(ix: CandidateIndex): NamedJob[] {
+  const jobs: NamedJob[] = [];
+  for (const [name, values] of ix.attrs) {
+    jobs.push(once(() => {
+      for (const el of safeAll(ix.root, `[${name}]`)) {
+        if (ix.skip(el)) continue;
+        const raw = el.getAttribute(name) || '';
+        const v = name === 'href' || name === 'src' ? pathOf(raw) : name === 'id' ? raw : lowAttr(raw);
+        if (v && values.has(v)) push(ix.byAttr, attrKey(name, v), el);
+      }
+    }));
   }
   for (const c of ix.classes) {
-    for (const el of safeAll(ix.root, `.${CSS.escape(c)}`)) if (!ix.skip(el)) push(ix.byClass, c, el);
+    jobs.push(once(() => {
+      for (const el of safeAll(ix.root, `.${CSS.escape(c)}`)) if (!ix.skip(el)) push(ix.byClass, c, el);
+    }));
   }
   for (const f of ix.families) {
-    const tags = FAMILY_TAGS[f] ?? (/^[a-z][a-z0-9-]*$/.test(f) ? f : '');
-    if (!tags) continue;
-    for (const el of safeAll(ix.root, tags)) {
-      if (ix.skip(el)) continue;
-      const type = el.localName === 'input' ? el.getAttribute('type') || '' : '';
-      if (tagFamily(el.localName, type) === f) push(ix.byFamily, f, el);
-    }
+    const tags = (FAMILY_TAGS[f] ?? (/^[a-z][a-z0-9-]*$/.test(f) ? f : '')).split(/\s*,\s*/).filter(Boolean);
+    if (!tags.length) continue;
+    const lists = tags.map(() => [] as Element[]);
+    const inFamily = (el: Element) => tagFamily(el.localName, el.localName === 'input' ? el.getAttribute('type') || '' : '') === f;
+    tags.forEach((tag, i) => jobs.push(tagJob(ix, tag, inFamily, lists[i])));
+    jobs.push(once(() => {
+      // A family too large to search by is never searched: its order does not matter.
+      const total = lists.reduce((n, l) => n + l.length, 0);
+      for (const el of total > MAX_CANDIDATES ? lists.flat() : inDocumentOrder(lists)) push(ix.byFamily, f, el);
+    }));
   }
-  ix.headings = safeAll(ix.root, HEADINGS);
+  const headingTags = ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'];
+  const headings = headingTags.map(() => [] as Element[]);
+  headingTags.forEach((tag, i) => jobs.push(tagJob(ix, tag, () => true, headings[i])));
+  jobs.push(once(() => {
+    const byRole = safeAll(ix.root, '[role="heading"]').filter((el) => !ix.skip(el) && !headingTags.includes(el.localName));
+    ix.headings = inDocumentOrder([...headings, byRole]);
+  }));
+  return jobs;
 }
 
 /**
@@ -238,7 +315,12 @@ export function indexStep(ix: CandidateIndex, deadline = Number.POSITIVE_INFINIT
       if ((++n & 255) === 0 && performance.now() >= deadline) return false;
     }
   }
-  fileNamed(ix);
+  if (!ix.named) ix.named = namedJobs(ix);
+  while (ix.named.length) {
+    if (!ix.named[0](deadline)) return false;
+    ix.named.shift();
+    if (ix.named.length && performance.now() >= deadline) return false;
+  }
   ix.done = true;
   return true;
 }

@@ -40,7 +40,7 @@ import { cutText } from '../../shared/text';
 import { isTrusted } from './trusted';
 
 export const FRAME_MSG = '__twFrames';
-const FRAME_SELECTOR = 'iframe, frame';
+const FRAME_TAGS = ['iframe', 'frame'];
 /** How often frame positions are sent again, for frames that move without a scroll or resize. */
 export const FRAME_REFRESH_MS = 800;
 /** Frame elements nested deeper than this are not followed. */
@@ -313,9 +313,16 @@ function locatorOf(frame: Element): FrameLocator {
   return locator;
 }
 
+/** The document's own live lists of its frame elements (kept by the browser, cheap to read again). */
+let frameLists: { doc: Document; lists: HTMLCollectionOf<Element>[] } | null = null;
+
 function frameElements(): Element[] {
   try {
-    return Array.from(document.querySelectorAll(FRAME_SELECTOR));
+    // A selector query would look at every element of the page each time; on a page of a
+    // hundred thousand elements that is several milliseconds per call.
+    if (!frameLists || frameLists.doc !== document) frameLists = { doc: document, lists: FRAME_TAGS.map((t) => document.getElementsByTagName(t)) };
+    const [iframes, frames] = frameLists.lists;
+    return frames.length ? [...Array.from(iframes), ...Array.from(frames)] : Array.from(iframes);
   } catch {
     return [];
   }

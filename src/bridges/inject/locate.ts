@@ -15,7 +15,7 @@
 // of it in slices by the rebuild) and the features read.
 import { fingerprintOf, type Fingerprint } from './fingerprint';
 import { isShadowChain, resolveShadowChain, xpathFirstIn } from './shadow';
-import { WANTED_ATTR, attrKey, completeIndex, featuresIn, newCandidateIndex, wantCandidates, type CandidateIndex, type SearchRoot } from './candidate-index';
+import { MAX_CANDIDATES, WANTED_ATTR, attrKey, completeIndex, featuresIn, newCandidateIndex, wantCandidates, type CandidateIndex, type SearchRoot } from './candidate-index';
 import { digitForm, parseChildPath, splitXpathAtId, stripStateClasses, type ChildStep } from './markers-rules';
 import { ACCEPT_MARGIN, ACCEPT_SCORE, agrees, hasWords, sameKind, similarity, wantedOf, type Wanted } from './similarity';
 
@@ -220,8 +220,7 @@ export function locateExact(saved: SavedElement, ix: LocateIndex, w: Wanted = wa
 
 // ---- the similarity search ---------------------------------------------------------------------------
 
-/** More candidates than this sharing one text or name (a row action, a status): too alike to tell apart. */
-export const MAX_CANDIDATES = 300;
+export { MAX_CANDIDATES };
 
 function addAll(out: Set<Element>, list: Element[] | undefined): void {
   if (list && list.length <= MAX_CANDIDATES) for (const el of list) out.add(el);
