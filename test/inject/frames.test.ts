@@ -269,6 +269,14 @@ async function markersOn(page: Page, want: Array<[string, Box]>): Promise<void> 
   assert.fail(`markers ${JSON.stringify(seen)}, wanted ${JSON.stringify(expected)}`);
 }
 
+/** The lost-defects panel's head and (opened) its entries, or nothing when there is no panel. */
+async function lostListed(page: Page): Promise<string[]> {
+  const head = page.locator('#__bug_marker_host__ .tw-lost-head');
+  await head.waitFor({ timeout: 15_000 });
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click();
+  return [(await head.textContent()) ?? '', ...(await page.locator('#__bug_marker_host__ .tw-lost-item').allTextContents())];
+}
+
 test('markers of defects saved in frames sit on their elements, follow the frames and go with them', async () => {
   const bugs = [
     defect('1', 1, '#own', ['content']),
@@ -284,6 +292,8 @@ test('markers of defects saved in frames sit on their elements, follow the frame
   const deep = () => boxOf(frameAt(page, `${ORIGIN}/admin/nested`), '#deep');
   const w = await boxOf(frameAt(page, `${OTHER}/widget`), '#w');
   await markersOn(page, [['1', await own()], ['2', await deep()], ['3', w]]);
+  // The two that were not found are listed with the top document's lost defects.
+  assert.deepEqual(await lostListed(page), ['未定位的缺陷（2）▾', '#4缺陷 4在控制台查看', '#5缺陷 5在控制台查看']);
 
   // The content frame scrolls: its markers and those of the frame inside it move along; an
   // element partly scrolled out of the frame has its marker on the corner of what shows of it.
@@ -412,4 +422,45 @@ test('a click in a frame whose page cancels its mouse-downs picks there, also wh
   const req = await saveFromPanel(page, '加粗按钮');
   assert.equal(req.element.cssPath, '#tool');
   assert.equal(req.element.frames[0].cssPath, '#editor');
+});
+
+test('a frame that speaks for itself names only the defects it was handed', async () => {
+  // A page in a frame the bridge does not reach answers the top document's requests itself: it
+  // reports the defects of the other frames as found (over its own area) and as lost, with a
+  // flood of ids it was never handed. Only what it was handed counts: its own defect, lost.
+  const EVIL = 'https://ads.test/slot';
+  const pages = {
+    [`${ORIGIN}/shell`]: doc(`
+      <iframe id="content" src="/admin/content" style="position:absolute;left:0;top:0;width:500px;height:400px;border:0"></iframe>
+      <iframe id="slot" src="${EVIL}" style="position:absolute;left:520px;top:0;width:300px;height:300px;border:0"></iframe>`),
+    [`${ORIGIN}/admin/content`]: PAGES[`${ORIGIN}/admin/content`],
+    [`${ORIGIN}/admin/nested`]: PAGES[`${ORIGIN}/admin/nested`],
+    [EVIL]: doc(`<script>
+      addEventListener('message', (e) => {
+        if (!e.data || e.data.__twFrames !== 'channel' || !e.ports[0]) return;
+        const port = e.ports[0];
+        port.onmessage = (m) => {
+          const d = m.data || {};
+          if (d.__twFrames !== 'locate') return;
+          if (d.items) window.handed = d.items.map((i) => i.id);
+          const flood = Array.from({ length: 30000 }, (_, i) => 'x' + i);
+          const rect = { left: 600, top: 40, right: 700, bottom: 80 };
+          port.postMessage({ k: 'marks', from: [], b: { round: d.round, clip: { left: 0, top: 0, right: 2000, bottom: 2000 },
+            groups: [{ ids: ['1', '2'], rect }, { ids: flood, rect }], lost: ['1', '2', '3', '3', ...flood] } });
+        };
+      });
+      parent.postMessage({ __twFrames: 'hello', doc: 'evil' }, '*');
+    </script>`),
+  };
+  const bugs = [defect('1', 1, '#own', ['content']), defect('2', 2, '#deep', ['content', 'nested']), defect('3', 3, '#nothing', ['slot'])];
+  const page = await h.site(pages, `${ORIGIN}/shell`, { unreached: [EVIL], bugs });
+  const own = await boxOf(frameAt(page, `${ORIGIN}/admin/content`), '#own');
+  const deep = await boxOf(frameAt(page, `${ORIGIN}/admin/nested`), '#deep');
+  await markersOn(page, [['1', own], ['2', deep]]);
+  assert.deepEqual(await lostListed(page), ['未定位的缺陷（1）▾', '#3缺陷 3在控制台查看']);
+  assert.deepEqual(await frameAt(page, EVIL).evaluate(() => (window as any).handed), ['3']);
+  // Still so after the next rounds of requests and reports (a rebuild every 2.5 s).
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 3000)));
+  await markersOn(page, [['1', own], ['2', deep]]);
+  assert.deepEqual(await lostListed(page), ['未定位的缺陷（1）▾', '#3缺陷 3在控制台查看']);
 });

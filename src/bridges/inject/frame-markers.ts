@@ -73,14 +73,19 @@ function fingerprintField(v: unknown): unknown {
   }
 }
 
-/** Longest list of defects one request carries. */
+/** Longest list of defects one request carries, and most ids a frame may report lost. */
 const MAX_ITEMS = 20_000;
 
 /**
- * A long list goes down in parts of PART_ITEMS, each in a task of its own, so that neither the
- * sending document nor the frame spends long on one message.
+ * A long list goes down in parts, each in a task of its own, so that neither the sending
+ * document nor the frame spends long on one message. A part is sized by the time the last one
+ * took to send (copying it out costs about what copying it in costs the frame): between
+ * PART_MIN and PART_MAX items, aiming at PART_MS.
  */
-const PART_ITEMS = 400;
+const PART_MIN = 25;
+const PART_MAX = 2000;
+const PART_MS = 2;
+let partItems = 200;
 
 // Yielding to the page through a message port: a timer would be throttled to 4 ms when nested.
 const queued: Array<() => void> = [];
@@ -105,20 +110,17 @@ function runQueued(): void {
   if (fn) fn();
 }
 
-function itemsOf(v: unknown, max = MAX_ITEMS): LocateItem[] {
-  if (!Array.isArray(v)) return [];
-  return v.slice(0, Math.max(0, max)).map((x) => {
-    const o = x && typeof x === 'object' ? (x as Record<string, unknown>) : {};
-    return {
-      id: cutText(o.id, 200),
-      cssPath: cutText(o.cssPath, 4000),
-      xpath: cutText(o.xpath, 4000),
-      text: cutText(o.text, 200),
-      tagName: cutText(o.tagName, 100),
-      fingerprint: fingerprintField(o.fingerprint),
-      rest: chainOf(o.rest),
-    };
-  });
+function itemOf(x: unknown): LocateItem {
+  const o = x && typeof x === 'object' ? (x as Record<string, unknown>) : {};
+  return {
+    id: cutText(o.id, 200),
+    cssPath: cutText(o.cssPath, 4000),
+    xpath: cutText(o.xpath, 4000),
+    text: cutText(o.text, 200),
+    tagName: cutText(o.tagName, 100),
+    fingerprint: fingerprintField(o.fingerprint),
+    rest: chainOf(o.rest),
+  };
 }
 
 /** The frame element of this document that a chain step names, if any. */
@@ -137,57 +139,94 @@ function frameByLocator(loc: FrameLocator): Element | null {
 
 /** What each frame was last sent: the same list again goes as a short "same as before". */
 const sentTo = new WeakMap<object, string>();
-
-function signature(items: LocateItem[]): string {
-  return items.map((i) => `${i.id}\u0001${i.cssPath}\u0001${i.xpath}\u0001${i.text}`).join('\u0002');
-}
+/** The ids of the defects each frame was last handed: all that a report of that frame may name. */
+const handedTo = new WeakMap<Window, Set<string>>();
 
 /**
  * Sends this round's request to every frame of this document whose agent runs: the items whose
- * chain goes on through that frame (each with the chain after it), none for the others.
+ * chain goes on through that frame (each with the chain after it), none for the others. The
+ * items are sorted a slice at a time; those whose next frame this document does not have are
+ * handed to `unrouted` at the end (their element cannot be found).
  */
-function forward(round: number, items: LocateItem[], only?: Window): void {
+function forward(round: number, items: LocateItem[], only?: Window, unrouted?: (ids: string[]) => void): void {
   const frames = aliveFrames().filter((f) => !only || f.window === only);
-  if (!frames.length) return;
-  const byWindow = new Map<Window, LocateItem[]>();
-  for (const f of frames) byWindow.set(f.window, []);
+  if (!frames.length && !unrouted) return;
+  const job = ++forwarding;
+  const byWindow = new Map<Window, { list: LocateItem[]; sig: string[] }>();
+  for (const f of frames) {
+    sending.set(f.window, job);
+    byWindow.set(f.window, { list: [], sig: [] });
+  }
   const frameOf = new Map<string, Element | null>();
-  for (const item of items) {
-    if (!item.rest.length) continue;
-    const key = `${item.rest[0].cssPath}\u0001${item.rest[0].xpath}`;
-    let frame = frameOf.get(key);
-    if (frame === undefined) {
-      frame = frameByLocator(item.rest[0]);
-      frameOf.set(key, frame);
-    }
-    const hit = frame ? frames.find((f) => f.frame === frame) : undefined;
-    if (hit) byWindow.get(hit.window)!.push({ ...item, rest: item.rest.slice(1) });
-  }
-  for (const [w, list] of byWindow) {
-    const job = ++forwarding;
-    sending.set(w, job);
-    const sig = signature(list);
-    if (!only && sentTo.get(w) === sig) {
-      postToFrame(w, 'locate', { round, same: true });
-      continue;
-    }
-    sentTo.set(w, sig);
-    if (list.length <= PART_ITEMS) {
-      postToFrame(w, 'locate', { round, items: list });
-      continue;
-    }
-    const parts = Math.ceil(list.length / PART_ITEMS);
-    const send = (part: number) => {
-      // A newer request replaces this one; the frame then waits for that one's parts.
-      if (sending.get(w) !== job) {
-        sentTo.delete(w);
-        return;
+  const missing: string[] = [];
+  let next = 0;
+  const live = () => !frames.length || frames.some((f) => sending.get(f.window) === job);
+  const route = () => {
+    if (!live()) return;
+    const started = performance.now();
+    while (next < items.length) {
+      const item = items[next++];
+      if (item.rest.length) {
+        const key = `${item.rest[0].cssPath}\u0001${item.rest[0].xpath}`;
+        let frame = frameOf.get(key);
+        if (frame === undefined) {
+          frame = frameByLocator(item.rest[0]);
+          frameOf.set(key, frame);
+        }
+        if (!frame) missing.push(item.id);
+        else {
+          const hit = frames.find((f) => f.frame === frame);
+          const to = hit && byWindow.get(hit.window);
+          if (to) {
+            to.list.push({ ...item, rest: item.rest.slice(1) });
+            to.sig.push(`${item.id}\u0001${item.cssPath}\u0001${item.xpath}\u0001${item.text}\u0001${item.rest.length}`);
+          }
+        }
       }
-      postToFrame(w, 'locate', { round, items: list.slice(part * PART_ITEMS, (part + 1) * PART_ITEMS), part, parts });
-      if (part + 1 < parts) runLater(() => send(part + 1));
-    };
-    send(0);
+      if (next < items.length && performance.now() - started >= SLICE_MS) return runLater(route);
+    }
+    if (!only) unrouted?.(missing);
+    for (const [w, { list, sig }] of byWindow) {
+      if (sending.get(w) !== job) continue;
+      handedTo.set(w, new Set(list.map((i) => i.id)));
+      const signature = sig.join('\u0002');
+      if (!only && sentTo.get(w) === signature) {
+        postToFrame(w, 'locate', { round, same: true });
+        continue;
+      }
+      sentTo.set(w, signature);
+      sendParts(w, job, round, list);
+    }
+  };
+  route();
+}
+
+/** Sends a list down in parts, one task each (see `partItems`); a newer request stops it. */
+function sendParts(w: Window, job: number, round: number, list: LocateItem[]): void {
+  if (list.length <= PART_MIN) {
+    postToFrame(w, 'locate', { round, items: list });
+    return;
   }
+  let from = 0;
+  let part = 0;
+  const send = () => {
+    // A newer request replaces this one; the frame then waits for that one's parts.
+    if (sending.get(w) !== job) {
+      sentTo.delete(w);
+      return;
+    }
+    const to = Math.min(list.length, from + partItems);
+    const t = performance.now();
+    postToFrame(w, 'locate', { round, items: list.slice(from, to), part: part++, last: to >= list.length });
+    const took = performance.now() - t;
+    if (to - from === partItems) {
+      if (took < PART_MS / 2) partItems = Math.min(PART_MAX, partItems * 2);
+      else if (took > PART_MS * 2) partItems = Math.max(PART_MIN, Math.floor(partItems / 2));
+    }
+    from = to;
+    if (from < list.length) runLater(send);
+  };
+  runLater(send);
 }
 
 /** Counts the requests sent down, so that the parts of a replaced one stop. */
@@ -205,6 +244,8 @@ interface Shown {
 interface Entry {
   round: number;
   shown: Shown[];
+  /** The defects it could not find (ids of defects it was handed). */
+  lost: string[];
 }
 
 let round = 0;
@@ -212,16 +253,32 @@ let roundPulse = '';
 let roundBugs = new Map<string, BugMarker>();
 let lastItems: LocateItem[] = [];
 const entries = new Map<FrameSource, Entry>();
+/** Defects of this round whose frame this document does not have (or no longer has). */
+let unroutedIds: string[] = [];
+let lostChanged: () => void = () => undefined;
 
-function removeEntry(source: FrameSource): void {
+function removeEntry(source: FrameSource, notify = true): void {
   const e = entries.get(source);
   if (!e) return;
   for (const s of e.shown) s.button.remove();
   entries.delete(source);
+  if (notify && e.lost.length) lostChanged();
 }
 
 function isClosed(source: FrameSource): boolean {
   return source.closed;
+}
+
+/** The defects saved in frames that the frames (or the frame chains) could not find, in list order. */
+function lostInFrames(): BugMarker[] {
+  const ids = new Set(unroutedIds);
+  for (const e of entries.values()) for (const id of e.lost) ids.add(id);
+  const out: BugMarker[] = [];
+  for (const id of ids) {
+    const b = roundBugs.get(id);
+    if (b) out.push(b);
+  }
+  return out;
 }
 
 function rebuild(bugs: BugMarker[], pulseId: string): void {
@@ -230,7 +287,8 @@ function rebuild(bugs: BugMarker[], pulseId: string): void {
   roundBugs = new Map(bugs.map((b) => [b.id, b]));
   // Markers of the round before the last one came from frames that no longer answer.
   for (const [source, e] of Array.from(entries)) if (e.round < round - 1 || isClosed(source)) removeEntry(source);
-  // The requests are made a slice at a time (each defect's detail is decoded here).
+  // The requests are made a slice at a time (each defect's detail is decoded here), starting
+  // in a task of their own: the rebuild that calls this has had its slice.
   const mine = round;
   const items: LocateItem[] = [];
   const step = () => {
@@ -251,15 +309,21 @@ function rebuild(bugs: BugMarker[], pulseId: string): void {
       if (items.length < bugs.length && performance.now() - started >= SLICE_MS) return runLater(step);
     }
     lastItems = items;
-    forward(round, lastItems);
+    forward(round, lastItems, undefined, (ids) => {
+      if (mine !== round) return;
+      const changed = ids.join('|') !== unroutedIds.join('|');
+      unroutedIds = ids;
+      if (changed) lostChanged();
+    });
   };
-  step();
+  runLater(step);
 }
 
 function clearAll(): void {
-  for (const source of Array.from(entries.keys())) removeEntry(source);
+  for (const source of Array.from(entries.keys())) removeEntry(source, false);
   roundBugs = new Map();
   lastItems = [];
+  unroutedIds = [];
   round += 1;
 }
 
@@ -296,19 +360,41 @@ function onMarks(d: Record<string, unknown>, source: FrameSource): void {
   if (!layer) return;
   const clip = areaOf(d.clip);
   if (!clip) return;
-  const groups = Array.isArray(d.groups) ? d.groups : [];
+  const frame = frameElementHolding(source);
+  // A report names only defects this document handed the frame it came through, each once.
+  const handed = frame ? handedTo.get((frame as HTMLIFrameElement).contentWindow as Window) : undefined;
+  const named = new Set<string>();
+  // At most MAX_ITEMS ids of a report are looked at, however many it holds.
+  let budget = MAX_ITEMS;
+  const take = (v: unknown): string[] => {
+    const out: string[] = [];
+    if (!Array.isArray(v) || !handed) return out;
+    const n = Math.min(v.length, budget);
+    budget -= n;
+    for (let i = 0; i < n && named.size < handed.size; i++) {
+      const id = typeof v[i] === 'string' ? (v[i] as string) : '';
+      if (handed.has(id) && roundBugs.has(id) && !named.has(id)) {
+        named.add(id);
+        out.push(id);
+      }
+    }
+    return out;
+  };
+  const groups = Array.isArray(d.groups) && handed ? d.groups.slice(0, handed.size) : [];
   const reported = groups.map((g) => {
     const o = g && typeof g === 'object' ? (g as Record<string, unknown>) : {};
-    const ids = Array.isArray(o.ids) ? o.ids.map((x) => cutText(x, 200)).filter((id) => roundBugs.has(id)) : [];
-    return { ids, rect: areaOf(o.rect) };
+    return { ids: take(o.ids), rect: areaOf(o.rect) };
   });
-  const frame = frameElementHolding(source);
+  // A report without a list of lost defects (the first, early one) leaves it as it was.
+  const lost = Array.isArray(d.lost) ? take(d.lost) : null;
   let entry = entries.get(source);
   const same =
     entry && entry.round === round && entry.shown.length === reported.length && entry.shown.every((s, i) => s.ids.join('|') === reported[i].ids.join('|'));
+  const lostBefore = entry && entry.round === round ? entry.lost : [];
   if (!same) {
-    removeEntry(source);
-    entry = { round, shown: [] };
+    const keptLost = entry ? entry.lost : [];
+    removeEntry(source, false);
+    entry = { round, shown: [], lost: keptLost.filter((id) => !named.has(id)) };
     entries.set(source, entry);
     for (const g of reported) {
       const list = g.ids.map((id) => roundBugs.get(id)!).sort((a, b) => a.markerNo - b.markerNo);
@@ -325,11 +411,20 @@ function onMarks(d: Record<string, unknown>, source: FrameSource): void {
     }
   }
   reported.forEach((g, i) => placeAt(entry!.shown[i].button, g.rect, clip, frame));
+  if (lost) entry!.lost = lost;
+  if (entry!.lost.join('|') !== lostBefore.join('|')) lostChanged();
 }
 
 /** The top document's side: rebuilds of the markers reach the frames, their reports the layer. */
 export function startFrameMarkersHost(): void {
-  setFramedMarkers({ rebuild, clear: clearAll });
+  setFramedMarkers({
+    rebuild,
+    clear: clearAll,
+    lost: lostInFrames,
+    onLostChanged: (fn) => {
+      lostChanged = fn;
+    },
+  });
   onFrameMessage('marks', onMarks);
   onFrameMessage('marks-gone', (_d, source) => removeEntry(source));
   onFrameHello((w) => {
@@ -350,6 +445,10 @@ let rerunLocate = false;
 
 /** This agent has reported at least once since its document loaded. */
 let reported = false;
+/** The defects of the current round this document could not find, once its pass is through. */
+let lostMine: string[] | null = null;
+/** Those whose next frame this document does not have. */
+let lostOnTheWay: string[] = [];
 
 function report(): void {
   const info = currentFrameInfo();
@@ -363,13 +462,16 @@ function report(): void {
       rect: box ? { left: box.left + info.offset.x, top: box.top + info.offset.y, right: box.right + info.offset.x, bottom: box.bottom + info.offset.y } : null,
     };
   });
-  postToTop('marks', { round: agentRound, groups, clip: info.clip });
+  const body: Record<string, unknown> = { round: agentRound, groups, clip: info.clip };
+  if (lostMine) body.lost = [...lostMine, ...lostOnTheWay];
+  postToTop('marks', body);
 }
 
 /** Locates this document's defects a slice at a time, then reports them. */
 function locateMine(items: LocateItem[]): void {
   const job = ++locating;
   const result = new Map<Element, string[]>();
+  const lost: string[] = [];
   // The exact locators first, then (for the rest) the candidate index and the similarity search,
   // each a slice at a time; the index is built once for the whole pass.
   let step: 'exact' | 'index' | 'similar' = 'exact';
@@ -419,10 +521,13 @@ function locateMine(items: LocateItem[]): void {
     }
     while (next < misses.length) {
       const { item, wanted } = misses[next++];
-      keep(locateSimilar(wanted, scope)?.element ?? null, item);
+      const el = locateSimilar(wanted, scope)?.element ?? null;
+      if (el && el.isConnected) keep(el, item);
+      else lost.push(item.id);
       if (next < misses.length && out()) return later();
     }
     found = Array.from(result, ([el, ids]) => ({ el, ids }));
+    lostMine = lost;
     running = false;
     report();
     if (rerunLocate) {
@@ -433,37 +538,73 @@ function locateMine(items: LocateItem[]): void {
   work();
 }
 
-/** The parts of a long request received so far. */
-let partsOf: { round: number; items: LocateItem[]; next: number } | null = null;
+/** The parts of a long request received so far (as they came: decoded once all are in). */
+let partsOf: { round: number; raw: unknown[]; next: number } | null = null;
+/** Counts the lists being decoded, so that a newer one replaces one still decoding. */
+let decoding = 0;
+/** The round that the list being decoded starts (a "same as before" meanwhile moves it on); -1 when none is. */
+let decodingRound = -1;
 
 function onLocate(d: Record<string, unknown>): void {
   const r = Number(d.round);
   if (!Number.isFinite(r)) return;
-  const parts = Number(d.parts);
-  if (Number.isInteger(parts) && parts > 1 && d.same !== true) {
+  if (d.same === true) {
+    partsOf = null;
+    // The same list as the one still being decoded: that one starts this round when it is ready.
+    if (decodingRound >= 0) decodingRound = r;
+    else startRound(r, true, agentItems);
+    return;
+  }
+  const raw = Array.isArray(d.items) ? d.items : [];
+  if (d.part !== undefined) {
     // A long request: its parts are gathered (in order, one round at a time) until the last.
     const part = Number(d.part);
-    if (part === 0) partsOf = { round: r, items: [], next: 0 };
+    if (part === 0) partsOf = { round: r, raw: [], next: 0 };
     if (!partsOf || partsOf.round !== r || partsOf.next !== part) {
       partsOf = null;
       return;
     }
-    partsOf.items.push(...itemsOf(d.items, MAX_ITEMS - partsOf.items.length));
+    for (let i = 0; i < raw.length && partsOf.raw.length < MAX_ITEMS; i++) partsOf.raw.push(raw[i]);
     partsOf.next = part + 1;
-    if (partsOf.next < parts) return;
-    const all = partsOf.items;
+    if (d.last !== true) return;
+    const all = partsOf.raw;
     partsOf = null;
-    startRound(r, false, all);
+    decodeList(r, all);
     return;
   }
   partsOf = null;
-  startRound(r, d.same === true, d.same === true ? agentItems : itemsOf(d.items));
+  decodeList(r, raw.slice(0, MAX_ITEMS));
+}
+
+/** Checks and copies the items of a request a slice at a time, then starts its round. */
+function decodeList(r: number, raw: unknown[]): void {
+  const job = ++decoding;
+  decodingRound = r;
+  const items: LocateItem[] = [];
+  const step = () => {
+    if (job !== decoding) return;
+    const started = performance.now();
+    while (items.length < raw.length) {
+      items.push(itemOf(raw[items.length]));
+      if (items.length < raw.length && performance.now() - started >= SLICE_MS) return runLater(step);
+    }
+    const round = decodingRound;
+    decodingRound = -1;
+    startRound(round, false, items);
+  };
+  step();
 }
 
 function startRound(r: number, same: boolean, items: LocateItem[]): void {
   agentRound = r;
   agentItems = items;
-  forward(r, agentItems);
+  forward(r, agentItems, undefined, (ids) => {
+    if (agentRound !== r) return;
+    const changed = ids.join('|') !== lostOnTheWay.join('|');
+    lostOnTheWay = ids;
+    // Reported with the defects this document could not find, or now when those were reported.
+    if (changed && lostMine && !running) report();
+  });
   // The same list while a pass is under way: it finishes first (its report carries this round),
   // then the page is searched once more, so that a large list is never started over and over.
   if (same && running) {

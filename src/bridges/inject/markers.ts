@@ -288,12 +288,32 @@ export interface FramedMarkers {
   rebuild(bugs: BugMarker[], pulseId: string): void;
   /** The markers of the previous route go. */
   clear(): void;
+  /** The defects saved in frames that could not be found there (this round, as reported so far). */
+  lost?(): BugMarker[];
+  /** Tells the markers when that list may have changed. */
+  onLostChanged?(fn: () => void): void;
+}
+
+/** The defects of the top document the last rebuild could not find. */
+let lostHere: BugMarker[] = [];
+
+/** Lists the lost defects: this document's and those its frames report, in number order. */
+function showLost(): void {
+  const inFrames = framedMarkers?.lost?.() ?? [];
+  showLostDefects(inFrames.length ? [...lostHere, ...inFrames] : lostHere);
 }
 
 let framedMarkers: FramedMarkers | null = null;
 
 export function setFramedMarkers(f: FramedMarkers | null): void {
   framedMarkers = f;
+  f?.onLostChanged?.(() => {
+    try {
+      showLost();
+    } catch {
+      /* markers never break the page */
+    }
+  });
 }
 
 /** Whether a defect was saved inside an embedded frame. */
@@ -572,12 +592,13 @@ function commitPass(p: Pass): void {
     placeButton(button, box);
     if (pulseId && group.bugs.some((x) => x.id === pulseId)) pulse(button);
   }
-  showLostDefects(p.lost);
+  lostHere = p.lost;
   try {
     framedMarkers?.rebuild(p.framed, pulseId);
   } catch (err) {
     console.error(err);
   }
+  showLost();
   pulseId = '';
   if (rerun) {
     rerun = false;
@@ -707,8 +728,9 @@ function routeCheck(): void {
     bugs = [];
     pass = null;
     clearMarkers();
-    clearLostDefects();
+    lostHere = [];
     framedMarkers?.clear();
+    clearLostDefects();
     void loadBugMarkers(true);
     return;
   }
