@@ -57,17 +57,32 @@ interface LocateItem {
   xpath: string;
   text: string;
   tagName?: string;
-  fingerprint?: unknown;
+  /**
+   * The fingerprint as JSON text: one string per defect costs far less to copy into a frame
+   * (and to collect afterwards) than its object tree; the frame reads it when it locates it.
+   */
+  fp: string;
   rest: FrameLocator[];
 }
 
 /** Longest fingerprint (in JSON) a request carries. */
 const FINGERPRINT_JSON_MAX = 4096;
 
-function fingerprintField(v: unknown): unknown {
-  if (!v || typeof v !== 'object') return undefined;
+function fingerprintText(v: unknown): string {
+  if (!v || typeof v !== 'object') return '';
   try {
-    return JSON.stringify(v).length <= FINGERPRINT_JSON_MAX ? v : undefined;
+    const text = JSON.stringify(v);
+    return text.length <= FINGERPRINT_JSON_MAX ? text : '';
+  } catch {
+    return '';
+  }
+}
+
+function fingerprintFrom(text: string): unknown {
+  if (!text) return undefined;
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : undefined;
   } catch {
     return undefined;
   }
@@ -118,7 +133,7 @@ function itemOf(x: unknown): LocateItem {
     xpath: cutText(o.xpath, 4000),
     text: cutText(o.text, 200),
     tagName: cutText(o.tagName, 100),
-    fingerprint: fingerprintField(o.fingerprint),
+    fp: typeof o.fp === 'string' && o.fp.length <= FINGERPRINT_JSON_MAX ? o.fp : '',
     rest: chainOf(o.rest),
   };
 }
@@ -198,7 +213,8 @@ function forward(round: number, items: LocateItem[], only?: Window, unrouted?: (
       sendParts(w, job, round, list);
     }
   };
-  route();
+  // In a task of its own: the caller has had its slice.
+  runLater(route);
 }
 
 /** Sends a list down in parts, one task each (see `partItems`); a newer request stops it. */
@@ -303,7 +319,7 @@ function rebuild(bugs: BugMarker[], pulseId: string): void {
         xpath: cutText(el.xpath, 4000),
         text: cutText(el.text, 200),
         tagName: cutText(el.tagName, 100),
-        fingerprint: fingerprintField(el.fingerprint),
+        fp: fingerprintText(el.fingerprint),
         rest: chainOf(el.frames),
       });
       if (items.length < bugs.length && performance.now() - started >= SLICE_MS) return runLater(step);
@@ -478,7 +494,7 @@ function locateMine(items: LocateItem[]): void {
   let next = 0;
   const misses: Array<{ item: LocateItem; wanted: ReturnType<typeof wantedOf> }> = [];
   const scope = newLocateScope(document);
-  const savedOfItem = (item: LocateItem) => ({ cssPath: item.cssPath, xpath: item.xpath, text: item.text, tagName: item.tagName, fingerprint: item.fingerprint });
+  const savedOfItem = (item: LocateItem) => ({ cssPath: item.cssPath, xpath: item.xpath, text: item.text, tagName: item.tagName, fingerprint: fingerprintFrom(item.fp) });
   const keep = (el: Element | null, item: LocateItem) => {
     // Found but out of view: reported once it is in view (the next round).
     if (!el || !markerBox(el, {})) return;
@@ -535,7 +551,8 @@ function locateMine(items: LocateItem[]): void {
       locateMine(agentItems.filter((i) => !i.rest.length));
     }
   };
-  work();
+  // In a task of its own: the request that starts it has been decoded in this one.
+  runLater(work);
 }
 
 /** The parts of a long request received so far (as they came: decoded once all are in). */
