@@ -406,7 +406,7 @@ function onMarks(d: Record<string, unknown>, source: FrameSource): void {
   let entry = entries.get(source);
   const same =
     entry && entry.round === round && entry.shown.length === reported.length && entry.shown.every((s, i) => s.ids.join('|') === reported[i].ids.join('|'));
-  const lostBefore = entry && entry.round === round ? entry.lost : [];
+  const lostBefore = entry ? entry.lost : [];
   if (!same) {
     const keptLost = entry ? entry.lost : [];
     removeEntry(source, false);
