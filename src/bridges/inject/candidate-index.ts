@@ -5,7 +5,7 @@
 // filing the elements whose own text (white space removed; or its digit form) is one of the
 // wanted texts, and takes the elements named by a wanted attribute, class or tag family in one
 // query each. The features a score needs are read later, and only for those candidates.
-import { pathOf, squash, tagFamily } from './fingerprint';
+import { HEADINGS, pathOf, squash, tagFamily } from './fingerprint';
 import { digitForm } from './markers-rules';
 import { readFeatures, hasWords, type Features, type Wanted } from './similarity';
 
@@ -274,8 +274,11 @@ function namedJobs(ix: CandidateIndex): NamedJob[] {
   const headings = headingTags.map(() => [] as Element[]);
   headingTags.forEach((tag, i) => jobs.push(tagJob(ix, tag, () => true, headings[i])));
   jobs.push(once(() => {
-    const byRole = safeAll(ix.root, '[role="heading"]').filter((el) => !ix.skip(el) && !headingTags.includes(el.localName));
-    ix.headings = inDocumentOrder([...headings, byRole]);
+    const byRole = safeAll(ix.root, '[role="heading"]').filter((el) => !headingTags.includes(el.localName));
+    const lists = [...headings, byRole];
+    // Merging by position is quick for the few headings of a page; a page of thousands is asked once more instead.
+    const total = lists.reduce((n, l) => n + l.length, 0);
+    ix.headings = total <= MAX_CANDIDATES ? inDocumentOrder(lists) : safeAll(ix.root, HEADINGS);
   }));
   return jobs;
 }
