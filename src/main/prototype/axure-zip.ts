@@ -131,13 +131,14 @@ function readCopy(p, size) {
 
 /**
  * A window just large enough for the entry: the same result, far less set-up for small files.
- * The hash table stays small for small files too (clearing it is most of their cost), and is at
- * its largest from a few kilobytes on, where a smaller one makes the match search slower.
+ * The hash table stays small for small files too (clearing it is most of their cost). Up to a
+ * few kilobytes zlib's usual memory level deflates as fast and into the same bytes as the largest,
+ * with half its state to set up and touch; from 8 KB on the largest makes the match search faster.
  */
 function deflateOptions(level, size) {
   let bits = 9;
   while (bits < 15 && (1 << bits) < size + 262) bits++;
-  return { level, windowBits: bits, memLevel: size < 2048 ? Math.max(1, bits - 7) : 9 };
+  return { level, windowBits: bits, memLevel: size < 2048 ? Math.max(1, bits - 7) : size < 8192 ? 8 : 9 };
 }
 
 // One raw deflate stream per set of options, kept and reset between entries: a new stream per
@@ -489,8 +490,8 @@ const CHUNK_WORK = 256 * 1024;
 const WORK_PER_WORKER = 1024 * 1024;
 /** The fixed cost of an entry (looking at it, opening and reading it, a stream reset), as bytes of deflate. */
 const ENTRY_WORK = 1024;
-/** Paths looked at per job. */
-const SCAN_CHUNK = 500;
+/** Paths looked at in one go (about a millisecond of work) before other work gets a turn. */
+const SCAN_CHUNK = 200;
 /** Chunks out per worker at most (handed out, done or not, and not yet in the archive). */
 const CHUNKS_OUT_PER_WORKER = 3;
 
