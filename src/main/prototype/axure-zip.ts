@@ -6,8 +6,8 @@
 // one buffer, its central directory records in another; the chunks go into the archive in order.
 // The deflate streams are kept and reset between entries, and each entry is deflated straight
 // into its chunk's buffer behind a header copied from a template.
-// A small package (up to `MAIN_WORK`) is written in this process, one chunk between two turns of
-// the event loop: starting a thread would cost more than its whole work. A larger one goes to a
+// A small package (up to `MAIN_WORK`) is written in this process, chunk after chunk with a turn of
+// the event loop every `SLICE_MS`: starting a thread would cost more than its whole work. A larger one goes to a
 // few workers that take chunks in turn (up to `MAX_WORKERS`, fewer on a small machine), at most
 // `CHUNKS_OUT_PER_WORKER` chunks per worker out at a time, so the memory held stays a few
 // megabytes whatever the number of files (besides the largest single file). Workers are kept for
@@ -562,10 +562,15 @@ const interrupted = (code: number) => `ZIP 打包中断（${code}）`;
  */
 const MAIN_WORK = 32 * 1024 * 1024;
 const MAIN_ENTRY = 1024 * 1024;
+/**
+ * Time the writing here keeps the event loop between two turns, give or take one chunk (a few
+ * milliseconds): together under a frame's time.
+ */
+const SLICE_MS = 10;
 
 /**
  * Writes the entries, in order, into a new ZIP file at `zipPath`: a small package here, a chunk
- * at a time with the event loop running in between (no thread is started for it); a larger one
+ * at a time with the event loop running every `SLICE_MS` (no thread is started for it); a larger one
  * on workers, several chunks at once on the machine's cores. Fails with `timeoutMessage` when the
  * writing takes longer than `timeoutMs` (the workers are ended then), or with the message of a
  * disk failure.
@@ -587,16 +592,19 @@ async function writeZipHere(entries: ZipEntry[], zipPath: string, level: number,
   const deadline = performance.now() + timeoutMs;
   const dos = dosStamp(new Date());
   // A small package: each chunk's few hundred kilobytes go to disk in one short call, and the
-  // event loop runs between two chunks.
+  // event loop gets a turn once `SLICE_MS` have passed since its last one (a package that takes
+  // less waits for none).
   const zip = fs.openSync(zipPath, 'w');
   try {
     const directory: Buffer[] = [];
     let count = 0;
     let at = 0;
-    let first = true;
+    let since = performance.now();
     for (const chunk of chunksOf(entries)) {
-      if (!first) await turn();
-      first = false;
+      if (performance.now() - since >= SLICE_MS) {
+        await turn();
+        since = performance.now();
+      }
       if (performance.now() > deadline) throw new Error(timeoutMessage);
       const packed = pack({ entries: chunk, level, ...dos }).message;
       writeAllSync(zip, packed.data, at);
