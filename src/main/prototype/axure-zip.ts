@@ -36,9 +36,10 @@ export interface ZipWriteResult {
 // The packing library, with two operations:
 //  - scan { root, paths }: for each path the size of the regular file it names when its real
 //    path lies inside root, else -1, and the real path where it differs from the path given;
-//  - pack { entries, level, dosTime, dosDate }: the local headers and data of the entries that
-//    could be read, in one buffer, their central directory records (with offsets from the start
-//    of that buffer) in another, and how many they are.
+//  - pack { entries, level, dosTime, dosDate, into }: the local headers and data of the entries
+//    that could be read, in one buffer (in 'into' when it is given and large enough), their
+//    central directory records (with offsets from the start of that buffer) in another, and how
+//    many they are.
 // It is plain script text run in both places: in a worker, which answers one pack job at a
 // time, and through `packLibrary` in the main process, which looks at a session's copies and
 // writes a small package, where starting a thread would cost more than the work.
@@ -258,7 +259,7 @@ function headTemplates(dosTime, dosDate) {
   return { localHead: local, centralHead: central };
 }
 
-function pack({ entries, level, dosTime, dosDate }) {
+function pack({ entries, level, dosTime, dosDate, into }) {
   const { localHead, centralHead } = headTemplates(dosTime, dosDate);
   // Each entry's local header and deflated bytes go straight into the chunk's buffer, its
   // central directory record into the other: no buffer of its own per entry. Both are sized
@@ -270,8 +271,10 @@ function pack({ entries, level, dosTime, dosDate }) {
     room += 30 + 3 * entry.name.length + packedBound(size);
     central += 46 + 3 * entry.name.length;
   }
-  // Buffers of their own (not slices of a shared pool), so that they can be handed over.
-  let data = Buffer.allocUnsafeSlow(room);
+  // Buffers of their own (not slices of a shared pool), so that they can be handed over; in the
+  // main process the data buffer of the chunk before, already written out, serves again when it
+  // is large enough.
+  let data = into && into.length >= room ? into : Buffer.allocUnsafeSlow(room);
   const directory = Buffer.allocUnsafeSlow(central);
   let at = 0;
   let rec = 0;
@@ -331,6 +334,8 @@ interface PackJob {
   level: number;
   dosTime: number;
   dosDate: number;
+  /** A buffer to pack into when it is large enough (in this process only). */
+  into?: Buffer;
 }
 interface PackAnswer {
   data: Buffer;
@@ -600,14 +605,16 @@ async function writeZipHere(entries: ZipEntry[], zipPath: string, level: number,
     let count = 0;
     let at = 0;
     let since = performance.now();
+    let into: Buffer | undefined;
     for (const chunk of chunksOf(entries)) {
       if (performance.now() - since >= SLICE_MS) {
         await turn();
         since = performance.now();
       }
       if (performance.now() > deadline) throw new Error(timeoutMessage);
-      const packed = pack({ entries: chunk, level, ...dos }).message;
+      const packed = pack({ entries: chunk, level, ...dos, into }).message;
       writeAllSync(zip, packed.data, at);
+      into = Buffer.from(packed.data.buffer, 0, packed.data.buffer.byteLength);
       placeRecords(packed.directory, at);
       directory.push(packed.directory);
       count += packed.count;
