@@ -364,9 +364,16 @@ describe('frames that could speak for themselves', () => {
     assert.equal(req.element.frames.length, MAX_FRAME_DEPTH);
     // One more level down the frame element is picked.
     const beyond = await boxOf(frameOf(depth), `#b${depth}`);
-    await page.mouse.move(beyond.x + 5, beyond.y + 5);
-    await page.mouse.move(beyond.x + 6, beyond.y + 5);
-    await page.waitForTimeout(300);
+    // The pick needs the last agent to know the pointer is over its frame element: its highlight says so.
+    const holder = await boxOf(frameOf(MAX_FRAME_DEPTH), `#f${depth}`);
+    const deadline = Date.now() + 15_000;
+    for (let i = 0; ; i++) {
+      await page.mouse.move(beyond.x + 5 + (i % 2), beyond.y + 5);
+      const seen = await highlight(page);
+      if (seen && Math.abs(seen.x - holder.x) <= 1 && Math.abs(seen.y - holder.y) <= 1) break;
+      assert.ok(Date.now() < deadline, `highlight ${JSON.stringify(seen)} never lay on the frame element ${JSON.stringify(holder)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
     await page.mouse.click(beyond.x + 5, beyond.y + 5);
     await page.waitForFunction(() => getComputedStyle((document.getElementById('__bug_marker_host__')!.shadowRoot!).querySelector('.panel')!).display !== 'none', null, { timeout: 10_000 });
     req = await saveFromPanel(page, '更深一层');
