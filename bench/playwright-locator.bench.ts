@@ -71,6 +71,7 @@ async function bundle(): Promise<string> {
         import { captureElement, elementText, elementAttributes } from './capture';
         import { cssPathOf, xpathOf, parentChainOf, vueChainOf } from './locators';
         export { captureElement };
+        export function captureWithoutLocator(el) { return captureElement(el, { locator: false }); }
         export function captureBefore(el) {
           const r = el.getBoundingClientRect();
           return {
@@ -186,6 +187,7 @@ async function main(): Promise<void> {
     };
     await warm('captureBefore');
     await warm('captureElement');
+    await warm('captureWithoutLocator');
     const timeOf = async (fn: string) => {
       let total = 0;
       for (const page of loaded) {
@@ -202,24 +204,27 @@ async function main(): Promise<void> {
     const ratios: number[] = [];
     const ours: number[] = [];
     const before: number[] = [];
+    // For the record: the capture as it is, without the Playwright locator (the element's
+    // fingerprint, which the markers use, is in it and not in the capture before).
+    const withoutLocator: number[] = [];
+    const sides = ['captureBefore', 'captureElement', 'captureWithoutLocator'];
     for (let i = 0; i < PAIRS; i++) {
-      let a: number;
-      let b: number;
-      if (i % 2 === 0) {
-        b = await timeOf('captureBefore');
-        a = await timeOf('captureElement');
-      } else {
-        a = await timeOf('captureElement');
-        b = await timeOf('captureBefore');
+      const times: Record<string, number> = {};
+      // Each side goes first, second and third in turn.
+      for (let k = 0; k < sides.length; k++) {
+        const f = sides[(i + k) % sides.length];
+        times[f] = await timeOf(f);
       }
-      ours.push(a);
-      before.push(b);
-      ratios.push(a / b);
+      ours.push(times.captureElement);
+      before.push(times.captureBefore);
+      withoutLocator.push(times.captureElement / times.captureWithoutLocator);
+      ratios.push(times.captureElement / times.captureBefore);
     }
     const perEl = (ms: number) => ((ms / checked) * 1000).toFixed(0);
     console.log(`${pages.length} pages of ${PACKAGE}@${VERSION}, ${checked} elements (${interactive} interactive)`);
     console.log(`kinds: ${[...kinds.entries()].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${n}`).join(', ')}`);
     console.log(`capture per element: ${perEl(median(ours))} µs against ${perEl(median(before))} µs before (medians); ratio min ${Math.min(...ratios).toFixed(2)} / median ${median(ratios).toFixed(2)} / max ${Math.max(...ratios).toFixed(2)} over ${PAIRS} pairs`);
+    console.log(`against the capture without the Playwright locator (for the record): median ${median(withoutLocator).toFixed(2)}`);
     for (const f of failures) console.log(`  not unique: ${f}`);
     target('playwright locators resolving uniquely to their element (%)', (100 * resolved) / checked, 100, false, 1);
     target('interactive elements with a locator kind other than css (%)', (100 * notCss) / interactive, 90, false, 1);

@@ -18,6 +18,7 @@ import { currentConfig } from '../../src/main/config/config';
 import { freePort, startProgram, type Program } from '../shell/program';
 import { waitFor } from '../helpers/wait';
 import { clickOverlay, inOverlayElement, overlayBox, overlayText, typeInOverlay, waitForOverlay } from '../helpers/overlay';
+import { BLANK_FRAME_FORGERY } from '../helpers/forgery';
 
 let program: Program;
 const servers: http.Server[] = [];
@@ -73,20 +74,7 @@ const FRAME_ATTACK = `(() => {
   document.getElementById('bait').dispatchEvent(new MouseEvent('click', { ctrlKey: true, bubbles: true, cancelable: true }));
   document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
   // A blank frame whose script this page writes asks for a channel: of this frame, and of the top document.
-  const f = document.createElement('iframe');
-  document.body.append(f);
-  f.contentWindow.forged = { el, area };
-  f.contentWindow.eval('(' + function () {
-    addEventListener('message', (e) => {
-      const port = e.ports && e.ports[0];
-      if (!port) return;
-      parent.stolenPorts = (parent.stolenPorts || 0) + 1;
-      port.postMessage({ k: 'key', b: { key: 'ctrl-down', start: true }, from: [] });
-      port.postMessage({ k: 'pick', b: { token: 'forged', element: forged.el, rect: forged.area, clip: forged.area, ctrl: true }, from: [] });
-    });
-    parent.postMessage({ __twFrames: 'hello', doc: 'blank-1' }, '*');
-    top.postMessage({ __twFrames: 'hello', doc: 'blank-2' }, '*');
-  }.toString() + ')()');
+  ${BLANK_FRAME_FORGERY}
 })()`;
 
 /** What the hostile page does before the interface is built: it takes what it can get. */

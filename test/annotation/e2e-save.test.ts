@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { PageRef, TopWindow } from '../../src/platform/index';
 import { openAnnotate } from '../../src/main/annotate/annotate-windows';
-import { handleListDefects, handleSave, saveInTurn } from '../../src/main/annotate/annotation-service';
+import { handleListDefects, handleSave, saveInTurn, setScreenshotWait } from '../../src/main/annotate/annotation-service';
 import { currentConfig } from '../../src/main/config/config';
 import { wireBootHooks } from '../../src/main/shell/boot-wiring';
 import { shellParts } from '../../src/main/shell/shell-parts';
@@ -156,7 +156,10 @@ test('saves stopped before the outbox: no request, a failed or empty screenshot,
       () => Promise.reject(new Error('capture failed')),
       () => Promise.resolve({ width: 0, height: 0, png: Buffer.alloc(0) }),
       () => Promise.resolve({ width: 800, height: 0, png: Buffer.from('x') }),
+      // A view that never gives its screenshot: the save ends when the wait is over.
+      () => new Promise(() => undefined),
     ];
+    setScreenshotWait(200);
     for (const shot of shots) {
       webView.capture = () => {
         captures++;
@@ -176,6 +179,7 @@ test('saves stopped before the outbox: no request, a failed or empty screenshot,
     assert.equal(captures, shots.length);
     assert.equal(answered.length, 4 + shots.length);
   } finally {
+    setScreenshotWait();
     webView.capture = capture;
     view.send = send;
   }

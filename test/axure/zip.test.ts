@@ -8,7 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import yauzl from 'yauzl';
 import { writeZipFile, type ZipEntry } from '../../src/main/prototype/axure-zip';
-import { tempDir } from './fixtures';
+import { tempDir, turnsDuring } from './fixtures';
 
 function readZip(file: string): Promise<Array<{ name: string; data: Buffer; method: number }>> {
   return new Promise((resolve, reject) => {
@@ -34,7 +34,8 @@ function readZip(file: string): Promise<Array<{ name: string; data: Buffer; meth
 }
 
 // A package of small files is written in this process, one with a large entry on workers: both
-// give the same valid archive.
+// give the same valid archive, and neither holds up the main thread while it is written (megabytes
+// of incompressible bytes take far longer than one slice of the writing here).
 for (const [where, large] of [['in this process', 0], ['on workers', 3 << 19]] as const) {
 test(`entries from memory and disk, in order, deflated, with UTF-8 names (${where})`, async (t) => {
   const { dir, cleanup } = tempDir('tw-zip-');
@@ -61,7 +62,8 @@ test(`entries from memory and disk, in order, deflated, with UTF-8 names (${wher
   });
   entries.splice(2, 0, { name: 'gone.js', path: path.join(dir, 'copies', 'missing') });
   const zipPath = path.join(dir, 'out.zip');
-  const result = await writeZipFile(entries, zipPath, 6, 60_000, 'ZIP 打包超时');
+  const { value: result, turns } = await turnsDuring(() => writeZipFile(entries, zipPath, 6, 60_000, 'ZIP 打包超时'));
+  assert.ok(turns > 0, 'other work ran while the archive was written');
   assert.equal(result.entries, want.length);
   assert.equal(result.size, fs.statSync(zipPath).size);
   const read = await readZip(zipPath);

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import type { Frame, Page } from 'playwright-core';
 import { ORIGIN, inOverlay, push, sent, startHarness, type Harness } from './harness';
 import { MAX_FRAME_DEPTH, agentAllowed } from '../../src/bridges/inject/frames';
+import { BLANK_FRAME_FORGERY } from '../helpers/forgery';
 
 let h: Harness;
 
@@ -321,21 +322,7 @@ describe('frames that could speak for themselves', () => {
   const FORGE = `(() => {
     const area = { left: 0, top: 0, right: 100, bottom: 40 };
     const el = { cssPath: '#forged-by-frame', xpath: '', tagName: 'div', text: 'x', attributes: {}, outerHTML: '', rect: area, frames: [] };
-    const f = document.createElement('iframe');
-    document.body.append(f);
-    f.contentWindow.forged = { el, area };
-    f.contentWindow.eval('(' + function () {
-      addEventListener('message', (e) => {
-        const port = e.ports && e.ports[0];
-        if (!port) return;
-        parent.stolenPorts = (parent.stolenPorts || 0) + 1;
-        port.postMessage({ k: 'key', b: { key: 'ctrl-down', start: true }, from: [] });
-        port.postMessage({ k: 'pick', b: { token: 'forged', element: forged.el, rect: forged.area, clip: forged.area, ctrl: true }, from: [] });
-      });
-      // To the frame above, and straight to the top document, which is not its parent.
-      parent.postMessage({ __twFrames: 'hello', doc: 'blank-1' }, '*');
-      top.postMessage({ __twFrames: 'hello', doc: 'blank-2' }, '*');
-    }.toString() + ')()');
+    ${BLANK_FRAME_FORGERY}
   })()`;
 
   test('a blank frame written by a script, or a window that is not a frame of the document, gets no channel', async () => {
@@ -374,9 +361,16 @@ describe('frames that could speak for themselves', () => {
     assert.equal(req.element.frames.length, MAX_FRAME_DEPTH);
     // One more level down the frame element is picked.
     const beyond = await boxOf(frameOf(depth), `#b${depth}`);
-    await page.mouse.move(beyond.x + 5, beyond.y + 5);
-    await page.mouse.move(beyond.x + 6, beyond.y + 5);
-    await page.waitForTimeout(300);
+    // The pick needs the last agent to know the pointer is over its frame element: its highlight says so.
+    const holder = await boxOf(frameOf(MAX_FRAME_DEPTH), `#f${depth}`);
+    const deadline = Date.now() + 15_000;
+    for (let i = 0; ; i++) {
+      await page.mouse.move(beyond.x + 5 + (i % 2), beyond.y + 5);
+      const seen = await highlight(page);
+      if (seen && Math.abs(seen.x - holder.x) <= 1 && Math.abs(seen.y - holder.y) <= 1) break;
+      assert.ok(Date.now() < deadline, `highlight ${JSON.stringify(seen)} never lay on the frame element ${JSON.stringify(holder)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
     await page.mouse.click(beyond.x + 5, beyond.y + 5);
     await page.waitForFunction(() => getComputedStyle((document.getElementById('__bug_marker_host__')!.shadowRoot!).querySelector('.panel')!).display !== 'none', null, { timeout: 10_000 });
     req = await saveFromPanel(page, '更深一层');

@@ -170,7 +170,25 @@ customElements.define('x-panel', class extends HTMLElement {
 });
 </script>`;
 
+// Texts found once in the page's text, and texts that occur again where a count of the page's
+// text would not see or would miscount them: a script, a button's value, letters that overlap,
+// and (on a page of its own) a shadow root.
+const COUNTED = `
+<p>独一无二</p><span>aaa</span><span>aa</span><em>baab</em>
+<p>脚本里也有</p><script>var s = '脚本里也有';</script>
+<p>发送</p><input type="button" value="发送">
+<div><b>Alpha</b> <i>Beta</i></div><p>Alpha</p>`;
+const COUNTED_SHADOW = `
+<div>影子</div><x-shade></x-shade>
+<script>
+customElements.define('x-shade', class extends HTMLElement {
+  constructor() { super(); this.attachShadow({ mode: 'open' }).innerHTML = '<span>影子</span>'; }
+});
+</script>`;
+
 const PAGES: Record<string, { pages: Record<string, string>; start: string }> = {
+  counted: { pages: { [`${ORIGIN}/counted`]: html(COUNTED) }, start: `${ORIGIN}/counted` },
+  'counted with a shadow root': { pages: { [`${ORIGIN}/counted-shadow`]: html(COUNTED_SHADOW) }, start: `${ORIGIN}/counted-shadow` },
   form: { pages: { [`${ORIGIN}/form`]: html(FORM) }, start: `${ORIGIN}/form` },
   table: { pages: { [`${ORIGIN}/table`]: html(TABLE) }, start: `${ORIGIN}/table` },
   icons: { pages: { [`${ORIGIN}/icons`]: html(ICONS) }, start: `${ORIGIN}/icons` },

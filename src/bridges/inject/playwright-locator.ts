@@ -90,10 +90,81 @@ interface Search {
   hosts: Map<Document | ShadowRoot | Element, Element[]>;
   /** Per scope and selector: what `deepQuery` found. */
   queries: Map<Scope, Map<string, Element[]>>;
+  /** The body's text as one string (the browser's own `textContent`), its lower case, and what its scripts and styles hold. */
+  bodyText?: string;
+  bodyLower?: string;
+  scriptTexts?: string[];
+  /** Buttons of the input kinds (their value is their text and part of their name). */
+  valueButtons?: HTMLInputElement[];
 }
 
 function newSearch(): Search {
   return { names: new Map(), roles: new Map(), hidden: new Map(), texts: new Map(), tooLong: new Map(), hosts: new Map(), queries: new Map() };
+}
+
+// ---- counting a word in the whole page -------------------------------------------------------------
+//
+// Most texts occur once, and proving that directly is cheap: a word of the wanted text that occurs
+// nowhere in the body's text outside the element cannot be in another element's text, and none
+// of the element's ancestors or descendants matches when the element itself matches (see
+// `selfMatchesText`). Buttons of the input kinds (their value is their text) are checked one by
+// one. Pages with open shadow roots take the full search (their texts are not in the body's text).
+
+/** How often `needle` occurs in `hay`, overlapping ones counted (so a count inside a part of a text never exceeds the whole's). */
+function occurrences(hay: string, needle: string): number {
+  let n = 0;
+  for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + 1)) n += 1;
+  return n;
+}
+
+/** The longest run of non-space characters of a text: the word to count. */
+function keyWord(text: string): string {
+  let best = '';
+  for (const w of text.split(' ')) if (w.length > best.length) best = w;
+  return best;
+}
+
+/** The word's occurrences in the body's text outside scripts and styles; null where no body is. */
+function bodyOccurrences(s: Search, doc: Document, word: string, lower: boolean): number | null {
+  const body = doc.body;
+  if (!body) return null;
+  if (s.bodyText === undefined) {
+    s.bodyText = body.textContent || '';
+    s.scriptTexts = [];
+    for (const tag of ['script', 'style', 'noscript']) {
+      const list = body.getElementsByTagName(tag);
+      for (let i = 0; i < list.length; i++) s.scriptTexts.push(list[i].textContent || '');
+    }
+  }
+  if (lower && s.bodyLower === undefined) s.bodyLower = s.bodyText.toLowerCase();
+  let n = occurrences(lower ? s.bodyLower! : s.bodyText, word);
+  for (const t of s.scriptTexts!) if (t) n -= occurrences(lower ? t.toLowerCase() : t, word);
+  return n;
+}
+
+/** Whether every occurrence of the word in the page's text is inside the element. */
+function onlyInside(s: Search, el: Element, word: string, lower: boolean): boolean {
+  const doc = el.ownerDocument;
+  if (!word || hostsIn(s, doc).length || el.getRootNode() !== doc || !doc.body || !doc.body.contains(el)) return false;
+  const total = bodyOccurrences(s, doc, word, lower);
+  if (total === null) return false;
+  const own = el.textContent || '';
+  let inside = occurrences(lower ? own.toLowerCase() : own, word);
+  const scripts = el.querySelectorAll('script, style, noscript');
+  for (let i = 0; i < scripts.length; i++) inside -= occurrences(lower ? (scripts[i].textContent || '').toLowerCase() : scripts[i].textContent || '', word);
+  return total === inside;
+}
+
+function valueButtons(s: Search, doc: Document): HTMLInputElement[] {
+  if (!s.valueButtons) {
+    s.valueButtons = [];
+    const inputs = doc.getElementsByTagName('input');
+    for (let i = 0; i < inputs.length; i++) {
+      const t = (inputs[i].type || '').toLowerCase();
+      if (t === 'submit' || t === 'button' || t === 'reset' || t === 'image') s.valueButtons.push(inputs[i]);
+    }
+  }
+  return s.valueButtons;
 }
 
 type Scope = Document | Element;
@@ -710,6 +781,12 @@ function textCandidate(s: Search, el: Element): Candidate | null {
     kind: 'text',
     call: `getByText(${textArgs(m)})`,
     find: (scope, max = Infinity) => {
+      if (max <= 2 && scope === el.ownerDocument) {
+        // Alone when its longest word occurs nowhere else in the page's text (see `onlyInside`).
+        const lower = !m.exact;
+        const word = keyWord(lower ? m.value.toLowerCase() : m.value);
+        if (onlyInside(s, el, word, lower) && !valueButtons(s, el.ownerDocument).some((b) => b !== el && (lower ? b.value.toLowerCase() : b.value).includes(word))) return [el];
+      }
       const pool = textHolders(s, scope, m);
       const out: Element[] = [];
       const test = (e: Element) => {

@@ -2,7 +2,7 @@
 // defect in the cloud (screenshot, create payload, outbox, immediate send), and a target page's
 // request for its defects is answered with numbered marker records.
 import { randomUUID } from 'node:crypto';
-import type { Images, PageRef, Platform } from '../../platform';
+import type { CapturedImage, Images, PageRef, Platform } from '../../platform';
 import type { Answer, DefectListAnswer, DefectScreenshotAnswer, MarkerRecord, OutboxItemNotice, SaveRequest, SaveResult } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
 import { downloadScreenshot, effective, getRequirement, isObject, listAllBugs, SCREENSHOT_MAX_BYTES } from '../cloud/cloud';
@@ -65,6 +65,36 @@ let clock: () => number = Date.now;
 /** Replaces the clock of the payload's creation time (tests); none restores the system clock. */
 export function setServiceClock(now?: () => number): void {
   clock = now ?? Date.now;
+}
+
+/**
+ * How long a save waits for the page's screenshot. A view can fail to give one at all (a page that
+ * has not painted yet, a renderer that hangs); the save then fails with a message the panel shows,
+ * so the user can try again, instead of waiting for ever.
+ */
+export const SCREENSHOT_WAIT_MS = 15_000;
+let screenshotWait = SCREENSHOT_WAIT_MS;
+
+/** Replaces the screenshot wait (tests); none restores the usual one. */
+export function setScreenshotWait(ms?: number): void {
+  screenshotWait = ms ?? SCREENSHOT_WAIT_MS;
+}
+
+/** The view's screenshot, or a rejection once the wait is over. */
+function captureWithin(view: { capture(): Promise<CapturedImage> }, ms: number): Promise<CapturedImage> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no screenshot in time')), ms);
+    view.capture().then(
+      (shot) => {
+        clearTimeout(timer);
+        resolve(shot);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
 }
 
 /**
@@ -426,7 +456,7 @@ async function runSave(sender: PageRef, request: unknown, c: ServiceContext | nu
   const req = withDiagnostics(request as Partial<SaveRequest>, sender.id);
   let shot: { width: number; height: number; png: Buffer };
   try {
-    shot = await view.capture();
+    shot = await captureWithin(view, screenshotWait);
   } catch {
     throw failure(MSG_SCREENSHOT_FAILED);
   }

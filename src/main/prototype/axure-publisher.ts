@@ -368,8 +368,9 @@ function isCleanRel(rel: string): boolean {
  * Reads a crawl session back: its manifest and every listed file whose copy is still there, as
  * a regular file. The copies themselves stay on disk until they are packed.
  * Only copies inside the session's own `files` folder count, so a manifest changed by someone
- * else cannot make the upload carry other files of this computer. The checks run in a worker:
- * a session of thousands of files must not hold up the main thread.
+ * else cannot make the upload carry other files of this computer. The copies are looked at a
+ * slice at a time with other work running in between: a session of thousands of files must not
+ * hold up the main thread.
  */
 export async function readSession(sessionId: string): Promise<SessionFiles> {
   // Only an id of the form the crawler draws names a folder; anything else could point elsewhere.
@@ -377,7 +378,9 @@ export async function readSession(sessionId: string): Promise<SessionFiles> {
   const dir = crawlSessionDir(sessionId);
   let raw: string;
   try {
-    raw = await fs.promises.readFile(path.join(dir, 'manifest.json'), 'utf8');
+    // One short call: the manifest is small beside its files, and parsing it holds the thread
+    // anyway; the copies are looked at afterwards a slice at a time.
+    raw = fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') {
       throw new Error(MSG_SESSION_GONE);

@@ -6,8 +6,8 @@
 // one buffer, its central directory records in another; the chunks go into the archive in order.
 // The deflate streams are kept and reset between entries, and each entry is deflated straight
 // into its chunk's buffer behind a header copied from a template.
-// A small package (up to `MAIN_WORK`) is written in this process, one chunk between two turns of
-// the event loop: starting a thread would cost more than its whole work. A larger one goes to a
+// A small package (up to `MAIN_WORK`) is written in this process, chunk after chunk with a turn of
+// the event loop every `SLICE_MS`: starting a thread would cost more than its whole work. A larger one goes to a
 // few workers that take chunks in turn (up to `MAX_WORKERS`, fewer on a small machine), at most
 // `CHUNKS_OUT_PER_WORKER` chunks per worker out at a time, so the memory held stays a few
 // megabytes whatever the number of files (besides the largest single file). Workers are kept for
@@ -36,9 +36,10 @@ export interface ZipWriteResult {
 // The packing library, with two operations:
 //  - scan { root, paths }: for each path the size of the regular file it names when its real
 //    path lies inside root, else -1, and the real path where it differs from the path given;
-//  - pack { entries, level, dosTime, dosDate }: the local headers and data of the entries that
-//    could be read, in one buffer, their central directory records (with offsets from the start
-//    of that buffer) in another, and how many they are.
+//  - pack { entries, level, dosTime, dosDate, into }: the local headers and data of the entries
+//    that could be read, in one buffer (in 'into' when it is given and large enough), their
+//    central directory records (with offsets from the start of that buffer) in another, and how
+//    many they are.
 // It is plain script text run in both places: in a worker, which answers one pack job at a
 // time, and through `packLibrary` in the main process, which looks at a session's copies and
 // writes a small package, where starting a thread would cost more than the work.
@@ -131,13 +132,14 @@ function readCopy(p, size) {
 
 /**
  * A window just large enough for the entry: the same result, far less set-up for small files.
- * The hash table stays small for small files too (clearing it is most of their cost), and is at
- * its largest from a few kilobytes on, where a smaller one makes the match search slower.
+ * The hash table stays small for small files too (clearing it is most of their cost). Up to a
+ * few kilobytes zlib's usual memory level deflates as fast and into the same bytes as the largest,
+ * with half its state to set up and touch; from 8 KB on the largest makes the match search faster.
  */
 function deflateOptions(level, size) {
   let bits = 9;
   while (bits < 15 && (1 << bits) < size + 262) bits++;
-  return { level, windowBits: bits, memLevel: size < 2048 ? Math.max(1, bits - 7) : 9 };
+  return { level, windowBits: bits, memLevel: size < 2048 ? Math.max(1, bits - 7) : size < 8192 ? 8 : 9 };
 }
 
 // One raw deflate stream per set of options, kept and reset between entries: a new stream per
@@ -257,7 +259,7 @@ function headTemplates(dosTime, dosDate) {
   return { localHead: local, centralHead: central };
 }
 
-function pack({ entries, level, dosTime, dosDate }) {
+function pack({ entries, level, dosTime, dosDate, into }) {
   const { localHead, centralHead } = headTemplates(dosTime, dosDate);
   // Each entry's local header and deflated bytes go straight into the chunk's buffer, its
   // central directory record into the other: no buffer of its own per entry. Both are sized
@@ -269,8 +271,10 @@ function pack({ entries, level, dosTime, dosDate }) {
     room += 30 + 3 * entry.name.length + packedBound(size);
     central += 46 + 3 * entry.name.length;
   }
-  // Buffers of their own (not slices of a shared pool), so that they can be handed over.
-  let data = Buffer.allocUnsafeSlow(room);
+  // Buffers of their own (not slices of a shared pool), so that they can be handed over; in the
+  // main process the data buffer of the chunk before, already written out, serves again when it
+  // is large enough.
+  let data = into && into.length >= room ? into : Buffer.allocUnsafeSlow(room);
   const directory = Buffer.allocUnsafeSlow(central);
   let at = 0;
   let rec = 0;
@@ -330,6 +334,8 @@ interface PackJob {
   level: number;
   dosTime: number;
   dosDate: number;
+  /** A buffer to pack into when it is large enough (in this process only). */
+  into?: Buffer;
 }
 interface PackAnswer {
   data: Buffer;
@@ -489,8 +495,8 @@ const CHUNK_WORK = 256 * 1024;
 const WORK_PER_WORKER = 1024 * 1024;
 /** The fixed cost of an entry (looking at it, opening and reading it, a stream reset), as bytes of deflate. */
 const ENTRY_WORK = 1024;
-/** Paths looked at per job. */
-const SCAN_CHUNK = 500;
+/** Paths looked at in one go (about a millisecond of work) before other work gets a turn. */
+const SCAN_CHUNK = 200;
 /** Chunks out per worker at most (handed out, done or not, and not yet in the archive). */
 const CHUNKS_OUT_PER_WORKER = 3;
 
@@ -561,10 +567,15 @@ const interrupted = (code: number) => `ZIP 打包中断（${code}）`;
  */
 const MAIN_WORK = 32 * 1024 * 1024;
 const MAIN_ENTRY = 1024 * 1024;
+/**
+ * Time the writing here keeps the event loop between two turns, give or take one chunk (a few
+ * milliseconds): together under a frame's time.
+ */
+const SLICE_MS = 10;
 
 /**
  * Writes the entries, in order, into a new ZIP file at `zipPath`: a small package here, a chunk
- * at a time with the event loop running in between (no thread is started for it); a larger one
+ * at a time with the event loop running every `SLICE_MS` (no thread is started for it); a larger one
  * on workers, several chunks at once on the machine's cores. Fails with `timeoutMessage` when the
  * writing takes longer than `timeoutMs` (the workers are ended then), or with the message of a
  * disk failure.
@@ -586,19 +597,24 @@ async function writeZipHere(entries: ZipEntry[], zipPath: string, level: number,
   const deadline = performance.now() + timeoutMs;
   const dos = dosStamp(new Date());
   // A small package: each chunk's few hundred kilobytes go to disk in one short call, and the
-  // event loop runs between two chunks.
+  // event loop gets a turn once `SLICE_MS` have passed since its last one (a package that takes
+  // less waits for none).
   const zip = fs.openSync(zipPath, 'w');
   try {
     const directory: Buffer[] = [];
     let count = 0;
     let at = 0;
-    let first = true;
+    let since = performance.now();
+    let into: Buffer | undefined;
     for (const chunk of chunksOf(entries)) {
-      if (!first) await turn();
-      first = false;
+      if (performance.now() - since >= SLICE_MS) {
+        await turn();
+        since = performance.now();
+      }
       if (performance.now() > deadline) throw new Error(timeoutMessage);
-      const packed = pack({ entries: chunk, level, ...dos }).message;
+      const packed = pack({ entries: chunk, level, ...dos, into }).message;
       writeAllSync(zip, packed.data, at);
+      into = Buffer.from(packed.data.buffer, 0, packed.data.buffer.byteLength);
       placeRecords(packed.directory, at);
       directory.push(packed.directory);
       count += packed.count;
