@@ -436,6 +436,7 @@ test('a frame that speaks for itself names only the defects it was handed', asyn
         port.onmessage = (m) => {
           const d = m.data || {};
           if (d.__twFrames !== 'locate') return;
+          window.rounds = (window.rounds || 0) + 1;
           if (d.items) window.handed = d.items.map((i) => i.id);
           const flood = Array.from({ length: 30000 }, (_, i) => 'x' + i);
           const rect = { left: 600, top: 40, right: 700, bottom: 80 };
@@ -453,8 +454,10 @@ test('a frame that speaks for itself names only the defects it was handed', asyn
   await markersOn(page, [['1', own], ['2', deep]]);
   assert.deepEqual(await lostListed(page), ['未定位的缺陷（1）▾', '#3缺陷 3在控制台查看']);
   assert.deepEqual(await frameAt(page, EVIL).evaluate(() => (window as any).handed), ['3']);
-  // Still so after the next rounds of requests and reports (a rebuild every 2.5 s).
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 3000)));
+  // Still so after the next round of requests and reports (the periodic rebuild).
+  const evil = frameAt(page, EVIL);
+  const seen = await evil.evaluate(() => (window as any).rounds as number);
+  await evil.waitForFunction((n) => (window as any).rounds > n, seen, { timeout: 15_000 });
   await markersOn(page, [['1', own], ['2', deep]]);
   assert.deepEqual(await lostListed(page), ['未定位的缺陷（1）▾', '#3缺陷 3在控制台查看']);
 });
