@@ -304,6 +304,10 @@ export interface DefectListAnswer {
   bugs: MarkerRecord[];
   online?: boolean;
   error?: string;
+  /** What identifies this list for this page address: the page names it when it asks again. */
+  version?: string;
+  /** The list is the one of `version` the page named: `bugs` is left empty. */
+  unchanged?: boolean;
 }
 
 /** The saved screenshot of a defect of the page's list, as a data address. */
@@ -411,7 +415,8 @@ export interface RequestChannels {
   /** Annotate shell page: one toolbar action. */
   'annotate:toolbar': { payload: { action: ToolbarAction }; answer: ToolbarReply };
   /** Target page: defects saved for its current URL. */
-  'annotate:list-defects': { payload: { url: string }; answer: DefectListAnswer };
+  /** Target page: the defects of its address; `known` is the version of the list it has. */
+  'annotate:list-defects': { payload: { url: string; known?: string }; answer: DefectListAnswer };
   /** Target page: the saved screenshot of a defect its list holds (the lost-defects panel). */
   'annotate:defect-screenshot': { payload: { id: string }; answer: DefectScreenshotAnswer };
   /** Target page: open a defect of its list in the web console. */

@@ -63,6 +63,14 @@ test('a save reaches the cloud with a screenshot of exactly the target view, and
   assert.equal(list.ok, true);
   assert.equal(list.online, true);
   assert.deepEqual(list.bugs.map((b) => [b.id, b.markerNo]), [[bug.id, 1]]);
+  // Asked again with the version it has, the page is told the list is unchanged; any other
+  // version, or another address, gets the whole list.
+  assert.ok(list.version);
+  assert.deepEqual(await handleListDefects(view, { url: `${program.site}/a`, known: list.version }), { ok: true, bugs: [], online: true, version: list.version, unchanged: true });
+  assert.deepEqual((await handleListDefects(view, { url: `${program.site}/a`, known: 'x' })).bugs.map((b) => b.id), [bug.id]);
+  const other = await handleListDefects(view, { url: `${program.site}/b`, known: list.version });
+  assert.equal(other.unchanged, undefined);
+  assert.notEqual(other.version, list.version);
   assert.deepEqual(await handleListDefects(win.page, { url: '' }), { ok: false, bugs: [] });
   const wrong = await handleSave(win.page, { description: 'x' });
   assert.deepEqual(wrong, { ok: false, message: '标注窗口未注册或已关闭' });

@@ -20,11 +20,13 @@ import { readPageContext, pageContextSignature, contextMatchesBug, isContextVisi
 const w = window as unknown as Record<string, unknown>;
 let overlay: HTMLElement | null = null;
 w.__asked = [] as string[];
+w.__known = [] as Array<string | null>;
 w.__suspended = false;
 
 configureMarkers({
-  listDefects: async (url) => {
+  listDefects: async (url, known) => {
     (w.__asked as string[]).push(url);
+    (w.__known as Array<string | null>).push(known ?? null);
     const a = w.__answer;
     if (a === 'throw') throw new Error('no answer');
     return a as never;

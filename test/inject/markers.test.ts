@@ -445,6 +445,28 @@ test('popover lists the defects of the element, escaped, and closes outside, on 
   }
 });
 
+test('a list confirmed as unchanged is kept as it is; once a marker was merged the whole list is asked for again', async () => {
+  const first = bug('1', '2024-05-01T09:00:00.000Z', { cssPath: '#other', text: '其他' });
+  const page = await openPage(PAGE, { ok: true, online: true, bugs: [first], version: 'v1' });
+  const known = () => page.evaluate(() => (window as unknown as { __known: Array<string | null> }).__known.slice(-1)[0]);
+  try {
+    await page.evaluate(() => ((window as unknown as { __answer: unknown }).__answer = { ok: true, online: true, bugs: [], unchanged: true, version: 'v1' }));
+    await page.clock.runFor(10_000);
+    await settle(page);
+    assert.equal(await known(), 'v1');
+    assert.deepEqual((await markers(page)).map((m) => m.text), ['1']);
+    const saved = bug('new', await page.evaluate(() => new Date().toISOString()), { cssPath: '#save', text: '保存', pageContext: CTX_ORDERS }, { status: '待提交' });
+    await page.evaluate((r) => (window as unknown as { __markers: { merge(r: unknown, p: boolean): void } }).__markers.merge(r, false), saved);
+    await settle(page);
+    await page.clock.runFor(10_000);
+    await settle(page);
+    assert.equal(await known(), null);
+    assert.deepEqual((await markers(page)).map((m) => m.text).sort(), ['1', '2']);
+  } finally {
+    await page.context().close();
+  }
+});
+
 test('optimistic marker gets the highest number and keeps it; without the cloud the markers last loaded stay, with a note', async () => {
   const first = bug('1', '2024-05-01T09:00:00.000Z', { cssPath: '#other', text: '其他' });
   const page = await openPage(PAGE, { ok: true, bugs: [first] });

@@ -87,8 +87,11 @@ export interface BugMarker {
 
 /** What the marking interface lends to the markers. */
 export interface MarkersHost {
-  /** The defect list for a URL (the main process's answer), or nothing. */
-  listDefects(url: string): Promise<DefectListAnswer | null | undefined>;
+  /**
+   * The defect list for a URL (the main process's answer), or nothing; `known` is the version of
+   * the list the markers have, which the answer may confirm instead of sending the list again.
+   */
+  listDefects(url: string, known?: string): Promise<DefectListAnswer | null | undefined>;
   /** The overlay host element, or null while it is not built. */
   overlayHost(): HTMLElement | null;
   /** The overlay's marker layer and popover, when the overlay builds them itself. */
@@ -128,6 +131,8 @@ let host: MarkersHost | null = null;
 let bugs: BugMarker[] = [];
 let listUrl = typeof location !== 'undefined' ? location.href : '';
 let lastListSig = '';
+/** The version of the list `bugs` was loaded from, while nothing has been merged into it since. */
+let loadedVersion = '';
 let lastContextSig: string | null = null;
 let renderTimer: ReturnType<typeof setTimeout> | null = null;
 let mutationTimer: ReturnType<typeof setTimeout> | null = null;
@@ -189,9 +194,10 @@ function clean(record: unknown, inPlace = false): BugMarker | null {
 export async function loadBugMarkers(force = false): Promise<void> {
   if (!host) return;
   const url = location.href;
+  const known = force ? '' : loadedVersion;
   let answer: DefectListAnswer | null | undefined;
   try {
-    answer = await host.listDefects(url);
+    answer = await host.listDefects(url, known || undefined);
   } catch {
     // No answer at all: as offline, the markers last loaded stay.
     if (location.href === url) showOfflineNote(true);
@@ -206,6 +212,9 @@ export async function loadBugMarkers(force = false): Promise<void> {
     return;
   }
   showOfflineNote(false);
+  // The list the markers have is still the list: nothing to read or redo.
+  if (answer.unchanged === true) return;
+  loadedVersion = typeof answer.version === 'string' ? answer.version : '';
   const list: BugMarker[] = [];
   // The answer is this page's own copy: its records are used as they are.
   if (Array.isArray(answer.bugs)) for (const b of answer.bugs) {
@@ -234,6 +243,8 @@ export function mergeOptimisticBug(record: BugMarker): void {
   const r = clean(record);
   if (!r || !r.id) return;
   if (!bugs.some((b) => b.id === r.id)) bugs.push(r);
+  // The list is no longer the one loaded: the next load reads the whole list again.
+  loadedVersion = '';
   bugs = numberBugs(bugs);
   lastListSig = listSignature(bugs);
   scheduleForList(0);
@@ -725,6 +736,7 @@ function routeCheck(): void {
     listUrl = location.href;
     closeBugPopover();
     lastListSig = '';
+    loadedVersion = '';
     bugs = [];
     pass = null;
     clearMarkers();
@@ -847,7 +859,7 @@ export function startBugMarkers(options: { layoutListeners?: boolean } = {}): vo
 export function initMarkers(ctx: InjectContext): void {
   const transport = ctx.transport;
   configureMarkers({
-    listDefects: (url) => (transport ? transport.invoke('annotate:list-defects', { url }) : Promise.resolve(null)),
+    listDefects: (url, known) => (transport ? transport.invoke('annotate:list-defects', known ? { url, known } : { url }) : Promise.resolve(null)),
     defectScreenshot: async (bug) => {
       if (!transport) return null;
       const a = await transport.invoke('annotate:defect-screenshot', { id: bug.id });

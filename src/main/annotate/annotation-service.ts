@@ -1,7 +1,7 @@
 // The main-process side of the marking interface: a save request from a target page becomes a
 // defect in the cloud (screenshot, create payload, outbox, immediate send), and a target page's
 // request for its defects is answered with numbered marker records.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { CapturedImage, Images, PageRef, Platform } from '../../platform';
 import type { Answer, DefectListAnswer, DefectScreenshotAnswer, MarkerRecord, OutboxItemNotice, SaveRequest, SaveResult } from '../../shared/ipc-contract';
 import type { RuntimeConfig } from '../config/config';
@@ -509,6 +509,11 @@ export function fitScreenshot(png: Buffer, images: Pick<Images, 'fromPNG'>, maxB
 }
 
 /** Answers a target page's request for the defects of its URL. */
+/** The version of a page's defect list: a digest of its address and of the list as it is sent. */
+export function listVersion(url: string, bugs: readonly MarkerRecord[]): string {
+  return createHash('sha256').update(url).update('\n').update(JSON.stringify(bugs)).digest('base64url').slice(0, 32);
+}
+
 export async function handleListDefects(sender: PageRef, payload: unknown, c: ServiceContext | null = ctx): Promise<DefectListAnswer> {
   if (!c || !metaFor(sender) || !targetViewOf(sender)) return { ok: false, bugs: [] };
   const url = isObject(payload) ? textOf(payload.url) : '';
@@ -517,7 +522,11 @@ export async function handleListDefects(sender: PageRef, payload: unknown, c: Se
     const bugs = await listForPage(c.cfg, url, undefined, shots);
     listedScreenshots.set(sender, shots);
     listedIds.set(sender, new Set(bugs.map((b) => b.id)));
-    return { ok: true, bugs, online: true };
+    // A page that already has this very list (the markers ask again every few seconds) is told
+    // so instead of getting thousands of defects to read again.
+    const version = listVersion(url, bugs);
+    if (isObject(payload) && payload.known === version) return { ok: true, bugs: [], online: true, version, unchanged: true };
+    return { ok: true, bugs, online: true, version };
   } catch (err) {
     return { ok: true, bugs: [], online: false, error: errorMessageOr(err, SAVE_FAILED) };
   }

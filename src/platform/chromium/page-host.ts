@@ -181,7 +181,8 @@ export class PageHost implements PageRef {
       return undefined;
     }
     if (typeof channel !== 'string') return undefined;
-    if (kind === 'invoke') return this.ctx.router.invoke(this, channel, payload);
+    // The answer goes to the page as JSON text (see the prelude's `invoke`).
+    if (kind === 'invoke') return this.ctx.router.invoke(this, channel, payload).then((answer) => (answer === undefined ? undefined : JSON.stringify(answer)));
     if (kind === 'send') this.ctx.router.notice(this, channel, payload, this.ctx.log);
     return undefined;
   }

@@ -60,6 +60,7 @@ const __twTransport = (() => {
   const define = Object.defineProperty;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  const then = Promise.prototype.then;
   const ErrorCtor = Error;
   const binding = W[__twCfg.binding];
   try { delete W[__twCfg.binding]; } catch (e) { /* already gone */ }
@@ -159,7 +160,9 @@ const __twTransport = (() => {
   const secret = __twCfg.secret;
 
   return Object.freeze({
-    invoke: (channel, payload) => call('invoke', channel, payload),
+    // Answers come as JSON text: one string crosses the binding, read here in one native parse
+    // (a large answer as an object tree costs the page many times as long).
+    invoke: (channel, payload) => apply(then, call('invoke', channel, payload), [(t) => (typeof t === 'string' ? parse(t) : t)]),
     send: (channel, payload) => { quiet(call('send', channel, payload)); },
     sendSync: (channel, payload) => {
       const x = new XHR();
