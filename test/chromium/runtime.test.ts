@@ -9,6 +9,7 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platfor
 import type { PageRef, WebView } from '../../src/platform/index';
 import { decodePng } from '../../src/platform/chromium/images';
 import { offerNoTranslation } from '../../src/platform/chromium/browser';
+import { ANSWER_PART_CHARS } from '../../src/platform/chromium/page-host';
 import { waitFor } from '../helpers/wait';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tw-chromium-'));
@@ -103,6 +104,8 @@ describe('bridge and messages', () => {
     p.messages.handle('annotate:list-defects', (sender, payload) => {
       calls.push({ channel: 'annotate:list-defects', sender, payload });
       if (payload.url === 'boom') throw new Error('列表失败');
+      // Long enough to go in parts, with characters outside the BMP across a part's end.
+      if (payload.url === 'long') return { ok: true, a: '😀'.repeat(200_000), b: '😀'.repeat(200_000), bugs: [] } as never;
       return { ok: true, bugs: [], online: sender.id === view.page.id };
     });
     p.messages.on('annotate:state', (sender, payload) => calls.push({ channel: 'annotate:state', sender, payload }));
@@ -140,6 +143,13 @@ describe('bridge and messages', () => {
     assert.deepEqual(await api(otherPage, 'annotate:list-defects', { url: 'a' }), { ok: true, bugs: [], online: false });
     assert.deepEqual(await api(page, 'annotate:list-defects', { url: 'boom' }), { ok: false, error: '列表失败' });
     await assert.rejects(api(page, 'no:such-channel', {}), /No handler registered/);
+    // A long answer arrives whole, in parts the page takes one after the other.
+    const long = await page.evaluate(async () => {
+      const r = await (window as any).probeApi.invoke('annotate:list-defects', { url: 'long' });
+      return { ok: r.ok, whole: r.a === '😀'.repeat(200_000) && r.b === r.a };
+    });
+    assert.deepEqual(long, { ok: true, whole: true });
+    assert.ok(JSON.stringify({ ok: true, a: '😀'.repeat(200_000), b: '😀'.repeat(200_000) }).length > 3 * ANSWER_PART_CHARS, 'three parts or more');
 
     await page.evaluate(() => (window as any).probeApi.send('annotate:state', { marking: true, saved: 2, projectName: 'x' }));
     const notice = await waitFor('the notice', () => calls.find((c) => c.channel === 'annotate:state')!);

@@ -41,6 +41,10 @@ export interface HostOptions {
 
 /** How often a shown window's bounds are read back, to follow a resize or move by the user. */
 const BOUNDS_POLL_MS = 500;
+/** Answers longer than this (in UTF-16 code units) go to the page in parts of this size. */
+export const ANSWER_PART_CHARS = 256 * 1024;
+/** How long the parts of an answer wait for the page to take them. */
+const ANSWER_PARTS_KEPT_MS = 30_000;
 /** Where a shown window waits while the program keeps it hidden. */
 const HIDDEN_AT = { x: -32000, y: -32000 };
 
@@ -65,6 +69,8 @@ export class PageHost implements PageRef {
   private secret = '';
   private readonly pushName = `__tw_push_${token().replace(/-/g, '_')}`;
   private readonly bindingName = `__tw_bind_${token().replace(/-/g, '_')}`;
+  /** Long answers waiting to be taken by the page a part at a time, by handle. */
+  private readonly parts = new Map<string, { text: string; count: number; taken: number; timer: NodeJS.Timeout }>();
   private readonly pushToken = token();
   private syncUrl = '';
   private bridgeSource: string | null = null;
@@ -180,11 +186,40 @@ export class PageHost implements PageRef {
       }
       return undefined;
     }
+    if (kind === 'part') return this.takePart(channel, payload);
     if (typeof channel !== 'string') return undefined;
-    // The answer goes to the page as JSON text (see the prelude's `invoke`).
-    if (kind === 'invoke') return this.ctx.router.invoke(this, channel, payload).then((answer) => (answer === undefined ? undefined : JSON.stringify(answer)));
+    // The answer goes to the page as JSON text (see the prelude's `invoke`), a large one in parts.
+    if (kind === 'invoke') return this.ctx.router.invoke(this, channel, payload).then((answer) => (answer === undefined ? undefined : this.answerText(JSON.stringify(answer))));
     if (kind === 'send') this.ctx.router.notice(this, channel, payload, this.ctx.log);
     return undefined;
+  }
+
+  /**
+   * An answer's text, or for a long one the handle of its parts: one string of several megabytes
+   * handed over at once holds the page up for a tenth of a second, parts of ANSWER_PART_CHARS do
+   * not. The parts wait for this page alone, and not for long.
+   */
+  private answerText(text: string): string | { parts: string; count: number } {
+    if (text.length <= ANSWER_PART_CHARS) return text;
+    const id = token();
+    const count = Math.ceil(text.length / ANSWER_PART_CHARS);
+    const timer = setTimeout(() => this.parts.delete(id), ANSWER_PARTS_KEPT_MS);
+    timer.unref();
+    this.parts.set(id, { text, count, taken: 0, timer });
+    return { parts: id, count };
+  }
+
+  /** The next part of an answer, in order; the last one lets the answer go. */
+  private takePart(id: unknown, index: unknown): string | undefined {
+    const held = typeof id === 'string' ? this.parts.get(id) : undefined;
+    if (!held || index !== held.taken) return undefined;
+    const part = held.text.slice(held.taken * ANSWER_PART_CHARS, (held.taken + 1) * ANSWER_PART_CHARS);
+    held.taken += 1;
+    if (held.taken >= held.count) {
+      clearTimeout(held.timer);
+      this.parts.delete(id as string);
+    }
+    return part;
   }
 
   private onKey(id: string): void {

@@ -61,6 +61,8 @@ const __twTransport = (() => {
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const then = Promise.prototype.then;
+  const PromiseCtor = Promise;
+  const join = Array.prototype.join;
   const ErrorCtor = Error;
   const binding = W[__twCfg.binding];
   try { delete W[__twCfg.binding]; } catch (e) { /* already gone */ }
@@ -159,10 +161,33 @@ const __twTransport = (() => {
   const syncUrl = __twCfg.syncUrl;
   const secret = __twCfg.secret;
 
+  const readAnswer = (t) => {
+    if (typeof t === 'string') return parse(t);
+    if (!t || typeof t !== 'object' || typeof t.parts !== 'string' || typeof t.count !== 'number') return t;
+    const id = t.parts;
+    const count = t.count;
+    return new PromiseCtor((resolve, reject) => {
+      const texts = [];
+      const next = (i) => {
+        if (i >= count) {
+          try { resolve(parse(apply(join, texts, ['']))); } catch (err) { reject(err); }
+          return;
+        }
+        apply(then, call('part', id, i), [(part) => {
+          if (typeof part !== 'string') { reject(new ErrorCtor('the answer was lost')); return; }
+          texts[i] = part;
+          next(i + 1);
+        }, reject]);
+      };
+      next(0);
+    });
+  };
+
   return Object.freeze({
     // Answers come as JSON text: one string crosses the binding, read here in one native parse
-    // (a large answer as an object tree costs the page many times as long).
-    invoke: (channel, payload) => apply(then, call('invoke', channel, payload), [(t) => (typeof t === 'string' ? parse(t) : t)]),
+    // (a large answer as an object tree costs the page many times as long); a long one comes in
+    // parts, each taken in a task of its own.
+    invoke: (channel, payload) => apply(then, call('invoke', channel, payload), [readAnswer]),
     send: (channel, payload) => { quiet(call('send', channel, payload)); },
     sendSync: (channel, payload) => {
       const x = new XHR();
