@@ -124,10 +124,15 @@ function keyWord(text: string): string {
   return best;
 }
 
-/** The word's occurrences in the body's text outside scripts and styles; null where no body is. */
-function bodyOccurrences(s: Search, doc: Document, word: string, lower: boolean): number | null {
+/**
+ * Whether every occurrence of the word in the page's text is inside the element: in the body's
+ * text outside scripts and styles, and in the values of buttons of the input kinds.
+ */
+function onlyInside(s: Search, el: Element, word: string, lower: boolean): boolean {
+  const doc = el.ownerDocument;
   const body = doc.body;
-  if (!body) return null;
+  if (!word || !body || hostsIn(s, doc).length || el.getRootNode() !== doc || !body.contains(el)) return false;
+  const count = (text: string) => occurrences(lower ? text.toLowerCase() : text, word);
   if (s.bodyText === undefined) {
     s.bodyText = body.textContent || '';
     s.scriptTexts = [];
@@ -137,22 +142,12 @@ function bodyOccurrences(s: Search, doc: Document, word: string, lower: boolean)
     }
   }
   if (lower && s.bodyLower === undefined) s.bodyLower = s.bodyText.toLowerCase();
-  let n = occurrences(lower ? s.bodyLower! : s.bodyText, word);
-  for (const t of s.scriptTexts!) if (t) n -= occurrences(lower ? t.toLowerCase() : t, word);
-  return n;
-}
-
-/** Whether every occurrence of the word in the page's text is inside the element. */
-function onlyInside(s: Search, el: Element, word: string, lower: boolean): boolean {
-  const doc = el.ownerDocument;
-  if (!word || hostsIn(s, doc).length || el.getRootNode() !== doc || !doc.body || !doc.body.contains(el)) return false;
-  const total = bodyOccurrences(s, doc, word, lower);
-  if (total === null) return false;
-  const own = el.textContent || '';
-  let inside = occurrences(lower ? own.toLowerCase() : own, word);
+  let total = occurrences(lower ? s.bodyLower! : s.bodyText, word);
+  for (const t of s.scriptTexts!) if (t) total -= count(t);
+  let inside = count(el.textContent || '');
   const scripts = el.querySelectorAll('script, style, noscript');
-  for (let i = 0; i < scripts.length; i++) inside -= occurrences(lower ? (scripts[i].textContent || '').toLowerCase() : scripts[i].textContent || '', word);
-  return total === inside;
+  for (let i = 0; i < scripts.length; i++) inside -= count(scripts[i].textContent || '');
+  return total === inside && !valueButtons(s, doc).some((b) => b !== el && count(b.value) > 0);
 }
 
 function valueButtons(s: Search, doc: Document): HTMLInputElement[] {
@@ -785,7 +780,7 @@ function textCandidate(s: Search, el: Element): Candidate | null {
         // Alone when its longest word occurs nowhere else in the page's text (see `onlyInside`).
         const lower = !m.exact;
         const word = keyWord(lower ? m.value.toLowerCase() : m.value);
-        if (onlyInside(s, el, word, lower) && !valueButtons(s, el.ownerDocument).some((b) => b !== el && (lower ? b.value.toLowerCase() : b.value).includes(word))) return [el];
+        if (onlyInside(s, el, word, lower)) return [el];
       }
       const pool = textHolders(s, scope, m);
       const out: Element[] = [];

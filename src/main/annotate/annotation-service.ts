@@ -508,12 +508,12 @@ export function fitScreenshot(png: Buffer, images: Pick<Images, 'fromPNG'>, maxB
   return png;
 }
 
-/** Answers a target page's request for the defects of its URL. */
 /** The version of a page's defect list: a digest of its address and of the list as it is sent. */
 export function listVersion(url: string, bugs: readonly MarkerRecord[]): string {
   return createHash('sha256').update(url).update('\n').update(JSON.stringify(bugs)).digest('base64url').slice(0, 32);
 }
 
+/** Answers a target page's request for the defects of its URL. */
 export async function handleListDefects(sender: PageRef, payload: unknown, c: ServiceContext | null = ctx): Promise<DefectListAnswer> {
   if (!c || !metaFor(sender) || !targetViewOf(sender)) return { ok: false, bugs: [] };
   const url = isObject(payload) ? textOf(payload.url) : '';
