@@ -298,26 +298,33 @@ export class Sessions {
       const cdp = await launcher.context().newCDPSession(launcher);
       try {
         const { windowId } = await cdp.send('Browser.getWindowForTarget');
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
-        // The state turns "maximized" before the size has settled: the same size, filling the
-        // screen's width, is read twice in a row.
-        let title = -1;
-        let seen = '';
-        for (const until = Date.now() + (wm ? MAXIMISE_WAIT_WM_MS : MAXIMISE_WAIT_MS); Date.now() < until; ) {
-          const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
-          const [availWidth, availHeight, inner] = await launcher.evaluate(() => [screen.availWidth, screen.availHeight, innerHeight]);
-          const height = bounds.height ?? 0;
-          const size = `${bounds.width}x${height}x${inner}`;
-          if (bounds.windowState === 'maximized' && (bounds.width ?? 0) >= availWidth && inner === height && height > availHeight / 2) {
-            if (size === seen) {
-              title = availHeight - height;
-              break;
-            }
-            seen = size;
-          } else seen = '';
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+        const measure = async (): Promise<number> => {
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+          // The state turns "maximized" before the size has settled: the same size, filling the
+          // screen's width, is read twice in a row.
+          let title = -1;
+          let seen = '';
+          for (const until = Date.now() + (wm ? MAXIMISE_WAIT_WM_MS : MAXIMISE_WAIT_MS); Date.now() < until; ) {
+            const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+            const [availWidth, availHeight, inner] = await launcher.evaluate(() => [screen.availWidth, screen.availHeight, innerHeight]);
+            const height = bounds.height ?? 0;
+            const size = `${bounds.width}x${height}x${inner}`;
+            if (bounds.windowState === 'maximized' && (bounds.width ?? 0) >= availWidth && inner === height && height > availHeight / 2) {
+              if (size === seen) {
+                title = availHeight - height;
+                break;
+              }
+              seen = size;
+            } else seen = '';
+            await new Promise((r) => setTimeout(r, 50));
+          }
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).catch(() => undefined);
+          return title;
+        };
+        let title = await measure();
+        // A display that has a window manager has decorations: on a busy machine the first
+        // maximising may not settle in time, the second one does.
+        if (title <= 0 && wm) title = await measure();
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: OFF_SCREEN }).catch(() => undefined);
         if (title <= 0) return none;
         // Borders are not drawn on a maximised window: a thin one is allowed for on each side,
