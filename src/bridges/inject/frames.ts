@@ -539,6 +539,23 @@ function fromChildPort(child: Child, e: MessageEvent): void {
   sendUp({ k: kind, b: body, from: [child.id, ...from] });
 }
 
+/** Hellos of this document's frames that came before this agent knew where it sits, by window. */
+const waitingHellos = new Map<Window, Loose>();
+const MAX_WAITING_HELLOS = 256;
+
+/** Answers the hellos that waited for this agent's place (see `onHello`). */
+function answerWaitingHellos(): void {
+  const waiting = [...waitingHellos];
+  waitingHellos.clear();
+  for (const [w, d] of waiting) {
+    try {
+      onHello(d, w);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
 /** A frame's agent said hello: a window of one of this document's frame elements gets a channel. */
 function onHello(d: Loose, source: MessageEventSource | null): void {
   if (!source || !Channel) return;
@@ -552,9 +569,15 @@ function onHello(d: Loose, source: MessageEventSource | null): void {
   } catch {
     /* another origin */
   }
-  // Frames nested deeper than the limit get no channel: they are shielded as a whole.
-  const depth = role?.info()?.chain.length ?? 0;
-  if (depth >= MAX_FRAME_DEPTH) return;
+  // Frames nested deeper than the limit get no channel: they are shielded as a whole. An agent
+  // learns how deep it sits from its parent's first message; a hello that comes before it waits.
+  const mine = role?.info();
+  if (role && !mine) {
+    if (waitingHellos.size < MAX_WAITING_HELLOS || waitingHellos.has(w)) waitingHellos.set(w, d);
+    return;
+  }
+  waitingHellos.delete(w);
+  if ((mine?.chain.length ?? 0) >= MAX_FRAME_DEPTH) return;
   const doc = cutText(d.doc, 100);
   if (!doc) return;
   const previous = children.get(w);
@@ -890,12 +913,14 @@ export function startFrameAgent(): boolean {
     const chain = chainOf(d.chain);
     // The last step is this document's frame element: this document adds where it was loaded from.
     if (chain.length) chain[chain.length - 1] = { ...chain[chain.length - 1], url: cutText(location.href, FRAME_URL_MAX) };
+    const placed = !info;
     info = { offset: { x: offset.left, y: offset.top }, clip, chain };
     state = stateOf(d.state);
     if (before.marking && !state.marking) pendingCtrl = false;
     if (state.marking || state.selected || state.busy) pendingCtrl = false;
     if (selected && selected.token !== state.selection) selected = null;
     if (!markingOn() || state.selected) hovered = null;
+    if (placed) answerWaitingHellos();
     refreshNow();
   };
 
