@@ -254,6 +254,58 @@ describe('every element of the fixture pages gets a locator that Playwright reso
   });
 });
 
+test('what a capture learnt of the page is forgotten at its next change, also one made just before the capture', async () => {
+  const page = await h.plainSite(
+    { [`${ORIGIN}/changes`]: html(`<button id="a">保存</button><div id="host"></div><x-card id="card"></x-card><p id="note">备注</p>`) },
+    `${ORIGIN}/changes`,
+  );
+  await page.waitForLoadState('load');
+  const steps = await page.evaluate(async () => {
+    const TW = (window as any).TW;
+    const a = document.getElementById('a')!;
+    const inner = document.getElementById('host')!.attachShadow({ mode: 'open' });
+    inner.innerHTML = '<span>里面</span>';
+    const out: Array<[string, string]> = [];
+    const look = (step: string) => out.push([step, TW.playwrightLocatorOf(a).expression]);
+    look('alone');
+    // Each change right before the next capture, in the same task.
+    const b = document.createElement('button');
+    b.textContent = '保存';
+    document.body.append(b);
+    look('a second button');
+    b.firstChild!.nodeValue = '取消';
+    look('its text changed');
+    b.setAttribute('aria-label', '保存');
+    look('its name given');
+    b.remove();
+    look('removed');
+    inner.append(Object.assign(document.createElement('button'), { textContent: '保存' }));
+    look('one in a shadow root');
+    inner.lastElementChild!.remove();
+    look('gone again');
+    // A shadow root attached to a custom element is no mutation of the document.
+    document.getElementById('card')!.attachShadow({ mode: 'open' }).innerHTML = '<button>保存</button>';
+    look('a component shows one');
+    // A change that the observer hears of before the capture.
+    document.getElementById('card')!.remove();
+    await new Promise((r) => setTimeout(r, 0));
+    look('the component gone');
+    return out;
+  });
+  const unique = "getByRole('button', { name: '保存', exact: true })";
+  assert.deepEqual(steps, [
+    ['alone', unique],
+    ['a second button', `${unique}.nth(0)`],
+    ['its text changed', unique],
+    ['its name given', "getByText('保存', { exact: true })"],
+    ['removed', unique],
+    ['one in a shadow root', `${unique}.nth(0)`],
+    ['gone again', unique],
+    ['a component shows one', `${unique}.nth(0)`],
+    ['the component gone', unique],
+  ]);
+});
+
 test('a locator expression from a frame is kept only in the shape written here', async () => {
   const { isLocatorExpression, jsString } = await import('../../src/bridges/inject/playwright-locator');
   const quoted = jsString(`a'b\\c\nd\u2028e`);

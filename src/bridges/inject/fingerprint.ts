@@ -5,6 +5,7 @@
 // page context: no field value ever enters it.
 import { isStableClass } from './locators';
 import { cut, normText, renderedText } from './text';
+import { pageVersion } from './page-watch';
 
 export const FINGERPRINT_MAX = 2048;
 const TEXT_MAX = 120;
@@ -201,9 +202,46 @@ export function headingBefore(el: Element, headings: readonly Element[]): Elemen
   return found;
 }
 
+/** What one look at the document found, kept while the page stays as it was (see page-watch). */
+let seen: { doc: Document; version: number; headings?: Element[]; labels?: Map<string, Element> } | null = null;
+
+function seenIn(doc: Document): NonNullable<typeof seen> {
+  const version = pageVersion(doc);
+  if (!seen || seen.doc !== doc || seen.version !== version) seen = { doc, version };
+  return seen;
+}
+
+/** The headings of an element's tree, in document order. */
+function headingsIn(root: Document | ShadowRoot): readonly Element[] {
+  if (!(root instanceof Document)) return Array.from(root.querySelectorAll(HEADINGS));
+  const s = seenIn(root);
+  return (s.headings ??= Array.from(root.querySelectorAll(HEADINGS)));
+}
+
+/** The first `<label for>` of an id in an element's tree. */
+function labelFor(root: Document | ShadowRoot, id: string): Element | null {
+  if (!(root instanceof Document)) {
+    try {
+      return root.querySelector(`label[for="${CSS.escape(id)}"]`);
+    } catch {
+      return null;
+    }
+  }
+  const s = seenIn(root);
+  if (!s.labels) {
+    s.labels = new Map();
+    const all = root.querySelectorAll('label[for]');
+    for (let i = 0; i < all.length; i++) {
+      const f = all[i].getAttribute('for')!;
+      if (!s.labels.has(f)) s.labels.set(f, all[i]);
+    }
+  }
+  return s.labels.get(id) ?? null;
+}
+
 /** The text of the nearest heading before the element in its root. */
 export function headingOf(el: Element, headings?: readonly Element[]): string {
-  const list = headings ?? Array.from((el.getRootNode() as Document | ShadowRoot).querySelectorAll(HEADINGS));
+  const list = headings ?? headingsIn(el.getRootNode() as Document | ShadowRoot);
   return shortText(headingBefore(el, list));
 }
 
@@ -218,12 +256,8 @@ export function labelTextOf(el: Element): string {
   }
   const id = el.getAttribute('id');
   if (id && isField(el)) {
-    try {
-      const l = root.querySelector(`label[for="${CSS.escape(id)}"]`);
-      if (l) return shortText(l);
-    } catch {
-      /* an id no selector can name */
-    }
+    const l = labelFor(root, id);
+    if (l) return shortText(l);
   }
   const wrap = el.parentElement?.closest('label');
   if (wrap && wrap !== el) return shortText(wrap);

@@ -38,6 +38,7 @@ import { deepTarget } from './shadow';
 import { cssPathOf, xpathOf } from './locators';
 import { cutText } from '../../shared/text';
 import { isTrusted } from './trusted';
+import { markOwnNode } from './own-nodes';
 
 export const FRAME_MSG = '__twFrames';
 const FRAME_TAGS = ['iframe', 'frame'];
@@ -680,6 +681,7 @@ function updateShields(): void {
     shieldBox?.remove();
     clearShields();
     shieldBox = document.createElement('div');
+    markOwnNode(shieldBox);
     const s = shieldBox.style;
     s.setProperty('position', 'fixed', 'important');
     s.setProperty('inset', '0', 'important');

@@ -7,6 +7,7 @@
 // can neither press the interface's buttons nor type into it.
 import { HOST_ID, ui, type OverlayParts } from './core';
 import { PANEL_CSS, buildPanel } from './panel';
+import { markOwnNode } from './own-nodes';
 import { adoptStyle, setInlineStyle } from './shadow-style';
 import { isTrusted, listen } from './trusted';
 
@@ -99,6 +100,7 @@ export function ensureOverlay(): OverlayParts {
   if (!rootEl) throw new Error('页面没有根元素');
   const host = document.createElement('div');
   host.id = HOST_ID;
+  markOwnNode(host);
   setInlineStyle(host, HOST_STYLE);
   const init: ShadowRootInit = { mode: 'closed' };
   const root = attachShadow ? (Reflect.apply(attachShadow, host, [init]) as ShadowRoot) : host.attachShadow(init);

@@ -7,10 +7,16 @@
 //
 // Every kind is matched here as Playwright matches it: through open shadow roots, roles and
 // accessible names by the W3C rules (dom-accessibility-api, implicit roles included) with hidden
-// elements left out, texts with white space collapsed. All of it is for one capture at a time:
-// what it learns of the page (names, texts, shadow roots) is forgotten afterwards.
+// elements left out, texts with white space collapsed.
+//
+// What a capture learns of the page (roles, names, texts, shadow roots, the elements a selector
+// finds) is kept for the next capture while the page stays as it was: a mutation observer on the
+// document and its open shadow roots drops it at the first change of the page (changes of this
+// script's own elements aside), and a capture takes the observer's pending records first, so a
+// change made just before it counts. What styles decide (hidden or shown) is read anew each time.
 import { computeAccessibleName, getRole } from 'dom-accessibility-api';
 import { cssPathOf } from './locators';
+import { noteCustomElements, pageVersion, watchShadowRoot } from './page-watch';
 import { shadowHostsOf } from './shadow';
 
 export type LocatorKind = 'testid' | 'role' | 'label' | 'placeholder' | 'alt' | 'title' | 'text' | 'css';
@@ -96,10 +102,45 @@ interface Search {
   scriptTexts?: string[];
   /** Buttons of the input kinds (their value is their text and part of their name). */
   valueButtons?: HTMLInputElement[];
+  /** Hidden by the tree alone (aria-hidden on the way up, a light child no slot shows). */
+  treeHidden: Map<Element, boolean>;
+  /** Texts as Playwright compares them (white space collapsed). */
+  normalized: Map<Node, string>;
+  /** What of an element's content may make its name (see `mayBeNamed`). */
+  pools: Map<Element, NamePool>;
+  /** Per tree: its text nodes, in document order. */
+  textNodes: Map<Document | ShadowRoot | Element, Text[]>;
+  /** Per scope and first character: the elements whose text may hold a text (see `textHolders`). */
+  holders: Map<Scope, Map<string, Set<Element>>>;
+}
+
+/** An element's content as far as it can name the element: anything (`any`), or its texts and its parts' naming values, squeezed. */
+interface NamePool {
+  any: boolean;
+  text: string;
+  parts?: string | null | true;
 }
 
 function newSearch(): Search {
-  return { names: new Map(), roles: new Map(), hidden: new Map(), texts: new Map(), tooLong: new Map(), hosts: new Map(), queries: new Map() };
+  return {
+    names: new Map(), roles: new Map(), hidden: new Map(), texts: new Map(), tooLong: new Map(), hosts: new Map(), queries: new Map(),
+    treeHidden: new Map(), normalized: new Map(), pools: new Map(), textNodes: new Map(), holders: new Map(),
+  };
+}
+
+// ---- what captures share while the page stays as it was -----------------------------------------
+
+let kept: { doc: Document; version: number; search: Search } | null = null;
+
+/** The search for a capture in a document: the one kept from before while the page has not changed, else a new one. */
+function searchFor(doc: Document): Search {
+  const version = pageVersion(doc);
+  if (kept && kept.doc === doc && kept.version === version) {
+    kept.search.hidden = new Map();
+    return kept.search;
+  }
+  kept = { doc, version, search: newSearch() };
+  return kept.search;
 }
 
 // ---- counting a word in the whole page -------------------------------------------------------------
@@ -178,10 +219,18 @@ function hostsIn(s: Search, root: Document | ShadowRoot | Element): Element[] {
       }
     }
     list = [];
+    const custom: Element[] = [];
     // Indexed loops over live or static lists: far cheaper than iterating them.
     const all: ArrayLike<Element> = root instanceof Document ? root.getElementsByTagName('*') : root.querySelectorAll('*');
-    for (let i = 0; i < all.length; i++) if (all[i].shadowRoot) list.push(all[i]);
+    for (let i = 0; i < all.length; i++) {
+      const e = all[i];
+      if (e.shadowRoot) {
+        list.push(e);
+        watchShadowRoot(e.shadowRoot);
+      } else if (e.localName.includes('-')) custom.push(e);
+    }
     s.hosts.set(root, list);
+    if (!(root instanceof Element)) noteCustomElements(custom);
   }
   return list;
 }
@@ -347,18 +396,29 @@ function hiddenForAria(s: Search, el: Element): boolean {
   else {
     const inSelect = tag === 'option' && !!el.closest('select');
     if (!inSelect) {
+      // Styles may change without any mutation (hover, media queries): read each time.
       const style = getComputedStyle(el);
       if (style.display !== 'contents' && (style.visibility === 'hidden' || style.visibility === 'collapse')) h = true;
       else if (style.display !== 'contents' && typeof el.checkVisibility === 'function' && !el.checkVisibility()) h = true;
     }
-    for (let a: Element | null = el; a && !h; a = composedParent(a)) {
-      if ((a.getAttribute('aria-hidden') || '').toLowerCase() === 'true') h = true;
-      // Light children of a host that its shadow tree does not show.
-      const p = a.parentElement;
-      if (p && p.shadowRoot && !(a as HTMLElement).assignedSlot) h = true;
-    }
+    if (!h) h = hiddenByTree(s, el);
   }
   s.hidden.set(el, h);
+  return h;
+}
+
+/** aria-hidden on the element or above it, or a light child of a host that its shadow tree does not show. */
+function hiddenByTree(s: Search, el: Element): boolean {
+  let h = s.treeHidden.get(el);
+  if (h !== undefined) return h;
+  h = (el.getAttribute('aria-hidden') || '').toLowerCase() === 'true';
+  const p = el.parentElement;
+  if (!h && p && p.shadowRoot && !(el as HTMLElement).assignedSlot) h = true;
+  if (!h) {
+    const up = composedParent(el);
+    h = !!up && hiddenByTree(s, up);
+  }
+  s.treeHidden.set(el, h);
   return h;
 }
 
@@ -430,7 +490,12 @@ function skipForText(el: Element): boolean {
 }
 
 function textOf(s: Search, node: Node): string {
-  return pwNormalize(fullText(s, node));
+  let t = s.normalized.get(node);
+  if (t === undefined) {
+    t = pwNormalize(fullText(s, node));
+    s.normalized.set(node, t);
+  }
+  return t;
 }
 
 // ---- the kinds of locator ----------------------------------------------------------------------------
@@ -530,16 +595,26 @@ function inOrder(wanted: string, pool: string): boolean {
  * its content, that content must hold the text's characters in order (white space aside) — its
  * texts, and the naming attributes and values of the pictures and fields inside it.
  */
-function mayBeNamed(el: Element, squeezed: string, rare: string): boolean {
+function mayBeNamed(s: Search, el: Element, squeezed: string): boolean {
   if (!squeezed) return true;
-  for (const a of NAMING_ATTRS) if (el.hasAttribute(a)) return true;
-  if ((el as HTMLInputElement).labels?.length || el.shadowRoot) return true;
-  const raw = el.textContent || '';
-  // Without the name's rarest character (of either case) the text cannot hold the name.
-  if (raw.includes(rare) || raw.includes(rare.toUpperCase()) || raw.toLowerCase().includes(rare)) {
-    if (raw.replace(/\s+/g, '').toLowerCase().includes(squeezed)) return true;
+  let pool = s.pools.get(el);
+  if (!pool) {
+    let any = !!el.shadowRoot || !!(el as HTMLInputElement).labels?.length;
+    for (const a of NAMING_ATTRS) if (!any && el.hasAttribute(a)) any = true;
+    pool = { any, text: any ? '' : (el.textContent || '').replace(/\s+/g, '').toLowerCase() };
+    s.pools.set(el, pool);
   }
-  if (!el.querySelector(NAMING_PARTS)) return false;
+  if (pool.any || pool.text.includes(squeezed)) return true;
+  if (pool.parts === undefined) pool.parts = partsPool(el);
+  return pool.parts === true || (pool.parts !== null && inOrder(squeezed, pool.parts));
+}
+
+/**
+ * The texts of an element's content with the naming attributes and values of the pictures and
+ * fields inside it, squeezed; null when nothing inside names it but text, `true` when anything may.
+ */
+function partsPool(el: Element): string | null | true {
+  if (!el.querySelector(NAMING_PARTS)) return null;
   // Another element's text may name a part: anything goes.
   if (el.querySelector('[aria-labelledby]')) return true;
   let pool = '';
@@ -554,10 +629,10 @@ function mayBeNamed(el: Element, squeezed: string, rare: string): boolean {
       const v = e.getAttribute(a);
       if (v) pool += v;
     }
-    if (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement) pool += e.value || '';
-    if ((e as Element).shadowRoot) return true;
+    // A field's value changes without any mutation, and a shadow tree is not walked here.
+    if (e instanceof HTMLInputElement || e instanceof HTMLTextAreaElement || e.shadowRoot) return true;
   }
-  return inOrder(squeezed, pool.replace(/\s+/g, '').toLowerCase());
+  return pool.replace(/\s+/g, '').toLowerCase();
 }
 
 function roleCall(role: string, name: TextMatch | null): string {
@@ -588,12 +663,11 @@ function roleCandidate(s: Search, el: Element, roles: Set<string>): Candidate | 
     }
   }
   const squeezed = m ? m.value.replace(/\s+/g, '').toLowerCase() : '';
-  const rare = rarestChar(squeezed) || squeezed.charAt(0);
   const named = new Map<Element, boolean>();
   const isNamed = (e: Element): boolean => {
     let v = named.get(e);
     if (v === undefined) {
-      v = !m || (mayBeNamed(e, squeezed, rare) && matches(m, nameOf(s, e)));
+      v = !m || (mayBeNamed(s, e, squeezed) && matches(m, nameOf(s, e)));
       named.set(e, v);
     }
     return v;
@@ -730,9 +804,14 @@ function rarestChar(text: string): string {
 function textHolders(s: Search, scope: Scope, m: TextMatch): Set<Element> {
   const first = rarestChar(m.value) || m.value.charAt(0);
   const firstAlt = m.exact ? first : first.toLowerCase();
+  const cap = m.exact ? m.value.length * 4 + 400 : LAX_TEXT_MAX;
+  let known = s.holders.get(scope);
+  if (!known) s.holders.set(scope, (known = new Map()));
+  const key = `${m.exact ? 1 : 0}${cap}:${firstAlt}`;
+  const cached = known.get(key);
+  if (cached) return cached;
   const out = new Set<Element>();
   const top = scope instanceof Element ? scope : null;
-  const cap = m.exact ? m.value.length * 4 + 400 : LAX_TEXT_MAX;
   const add = (el: Element | null) => {
     for (let a = el; a && !out.has(a); a = composedParent(a)) {
       // Texts only grow upwards: past the first ancestor too long to match, none can.
@@ -742,14 +821,9 @@ function textHolders(s: Search, scope: Scope, m: TextMatch): Set<Element> {
     }
   };
   const visit = (root: Document | ShadowRoot | Element) => {
-    const doc = root instanceof Document ? root : root.ownerDocument!;
-    // The head's texts never match (the title among them).
-    const from: Node = root instanceof Document ? root.body ?? root : root;
-    const holder = (n: Node) => add(n.parentElement ?? ((n.parentNode as ShadowRoot | null)?.host ?? null));
-    const walker = doc.createTreeWalker(from, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    for (const n of textNodesIn(s, root)) {
       const v = n.nodeValue || '';
-      if (v.includes(first) || (!m.exact && v.toLowerCase().includes(firstAlt))) holder(n);
+      if (v.includes(first) || (!m.exact && v.toLowerCase().includes(firstAlt))) add(n.parentElement ?? ((n.parentNode as ShadowRoot | null)?.host ?? null));
     }
     const inputs = root.querySelectorAll('input');
     for (let i = 0; i < inputs.length; i++) add(inputs[i]);
@@ -757,7 +831,22 @@ function textHolders(s: Search, scope: Scope, m: TextMatch): Set<Element> {
     for (const h of hostsIn(s, root)) visit(h.shadowRoot!);
   };
   visit(scope);
+  known.set(key, out);
   return out;
+}
+
+/** The text nodes of a tree below a root (the head's left out: its texts never match), in document order. */
+function textNodesIn(s: Search, root: Document | ShadowRoot | Element): Text[] {
+  let list = s.textNodes.get(root);
+  if (!list) {
+    list = [];
+    const doc = root instanceof Document ? root : root.ownerDocument!;
+    const from: Node = root instanceof Document ? root.body ?? root : root;
+    const walker = doc.createTreeWalker(from, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) list.push(n as Text);
+    s.textNodes.set(root, list);
+  }
+  return list;
 }
 
 /** Elements with more text than this are not found by their text (nobody would). */
@@ -915,7 +1004,7 @@ function cssLocator(el: Element): string {
 
 /** The Playwright locator of an element of this document (or of a shadow root in it). */
 export function playwrightLocatorOf(el: Element): PlaywrightLocator {
-  const s = newSearch();
+  const s = searchFor(el.ownerDocument);
   try {
     const found = locateIn(s, el, el.ownerDocument);
     if (found) return found;
