@@ -10,7 +10,9 @@
 //     tabs, menu items) get a kind other than css;
 //   - capturing an element costs at most 2x what the capture cost before the Playwright locator
 //     and the shadow chain were added (the same page, the same elements; the two sides take turns,
-//     7 pairs, min/median/max of the ratio, the verdict on the median).
+//     7 pairs, min/median/max of the ratio, the verdict on the median). Captures on a page that
+//     did not change in between share what they learnt of it; the ratio for captures that each
+//     follow a change of the page (nothing kept) is printed beside it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -201,6 +203,33 @@ async function main(): Promise<void> {
       }
       return total;
     };
+    // For the record: each capture right after a change of the page, so that nothing learnt of
+    // the page before is kept (a capture's first look at a page); the same change on both sides.
+    const coldOf = async (fn: string) => {
+      let total = 0;
+      for (const page of loaded) {
+        total += await page.evaluate((f) => {
+          const TWB = (window as any).TWB;
+          const els: Element[] = (window as any).__sample;
+          let t = 0;
+          els.forEach((e, i) => {
+            document.documentElement.setAttribute('data-bench-change', String(i));
+            const t0 = performance.now();
+            TWB[f](e);
+            t += performance.now() - t0;
+          });
+          return t;
+        }, fn);
+      }
+      return total;
+    };
+    const cold: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const first = i % 2 ? 'captureBefore' : 'captureElement';
+      const a = await coldOf(first);
+      const b = await coldOf(first === 'captureBefore' ? 'captureElement' : 'captureBefore');
+      cold.push(first === 'captureElement' ? a / b : b / a);
+    }
     const ratios: number[] = [];
     const ours: number[] = [];
     const before: number[] = [];
@@ -225,6 +254,7 @@ async function main(): Promise<void> {
     console.log(`kinds: ${[...kinds.entries()].sort((x, y) => y[1] - x[1]).map(([k, n]) => `${k} ${n}`).join(', ')}`);
     console.log(`capture per element: ${perEl(median(ours))} µs against ${perEl(median(before))} µs before (medians); ratio min ${Math.min(...ratios).toFixed(2)} / median ${median(ratios).toFixed(2)} / max ${Math.max(...ratios).toFixed(2)} over ${PAIRS} pairs`);
     console.log(`against the capture without the Playwright locator (for the record): median ${median(withoutLocator).toFixed(2)}`);
+    console.log(`each capture right after a change of the page (for the record): ratio min ${Math.min(...cold).toFixed(2)} / median ${median(cold).toFixed(2)} / max ${Math.max(...cold).toFixed(2)} over ${cold.length} pairs`);
     for (const f of failures) console.log(`  not unique: ${f}`);
     target('playwright locators resolving uniquely to their element (%)', (100 * resolved) / checked, 100, false, 1);
     target('interactive elements with a locator kind other than css (%)', (100 * notCss) / interactive, 90, false, 1);

@@ -16,7 +16,7 @@ function isPasswordField(el: Element): boolean {
 }
 
 /** The element's text: a drop-down's selected option, a field's value, else its rendered text. */
-export function elementText(el: Element): string {
+export function elementText(el: Element, rendered?: string): string {
   if (el instanceof HTMLSelectElement) {
     const opt = el.selectedIndex >= 0 ? el.options[el.selectedIndex] : null;
     return opt ? cut((opt.text || '').trim(), TEXT_MAX) : '';
@@ -24,7 +24,7 @@ export function elementText(el: Element): string {
   // A password never leaves the page.
   if (isPasswordField(el)) return '';
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return cut((el.value || '').trim(), TEXT_MAX);
-  return cut(normText(renderedText(el)), TEXT_MAX);
+  return cut(normText(rendered ?? renderedText(el)), TEXT_MAX);
 }
 
 /** The element's first 20 attributes in their own order, values cut to 200. */
@@ -92,19 +92,22 @@ export function captureElement(el: Element, options: { locator?: boolean } = {})
   const cssPath = cssPathOf(el);
   const xpath = xpathOf(el);
   const shadow = shadowChainOf(el);
-  const locator = options.locator === false ? null : playwrightLocatorOf(el);
+  const locator = options.locator === false ? null : playwrightLocatorOf(el, cssPath);
+  // The rendered text costs a layout read: once for the record and the fingerprint.
+  const field = el instanceof HTMLSelectElement || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+  const rendered = field ? undefined : renderedText(el);
   return {
     cssPath,
     xpath,
     tagName: el.localName.toLowerCase(),
-    text: elementText(el),
+    text: elementText(el, rendered),
     attributes: elementAttributes(el),
     outerHTML: cut(outer, HTML_MAX),
     ...rectRecords(r),
     viewport: viewportRecord(),
     vueChain: vueChainOf(el),
     parentChain: parentChainOf(el),
-    fingerprint: captureFingerprint(el, { cssPath, xpath }),
+    fingerprint: captureFingerprint(el, { cssPath, xpath, rendered, rect: r }),
     ...(shadow.length ? { shadow } : {}),
     ...(locator ? { playwright: locator.expression, locatorKind: locator.kind } : {}),
   };

@@ -137,13 +137,13 @@ export function isField(el: Element): boolean {
 }
 
 /** An element's own visible text; a field's is empty (its value is the user's, not the page's). */
-export function ownText(el: Element): string {
+export function ownText(el: Element, rendered?: string): string {
   if (isField(el)) {
     const type = (el.getAttribute('type') || '').toLowerCase();
     // A button input shows its value as its label.
     return el.localName === 'input' && ACTION_INPUTS.has(type) ? cut(normText(el.getAttribute('value') || ''), TEXT_MAX) : '';
   }
-  return cut(normText(renderedText(el)), TEXT_MAX);
+  return cut(normText(rendered ?? renderedText(el)), TEXT_MAX);
 }
 
 function shortText(el: Element | null, max = SHORT_MAX): string {
@@ -151,12 +151,17 @@ function shortText(el: Element | null, max = SHORT_MAX): string {
   return cut(normText(el.textContent || ''), max);
 }
 
+const PLAIN_PATH = /^(?:\/(?!\/)|[\w~-])[\w.~\/-]*$/;
+const DOT_SEGMENT = /(?:^|\/)\.{1,2}(?:\/|$)/;
+
 /** The path of a link or source address, without origin, query or fragment. */
 export function pathOf(value: string | null): string {
   if (!value) return '';
   const v = value.trim();
   if (!v || /^(?:javascript|data|blob):/i.test(v)) return '';
   if (v === '#' || v.startsWith('#')) return '';
+  // A plain path (no scheme, query, fragment, escapes or dot segments) is its own path.
+  if (PLAIN_PATH.test(v) && !DOT_SEGMENT.test(v)) return `${v.startsWith('/') ? '' : '/'}${v}`.replace(/\/+$/, '') || '/';
   try {
     return new URL(v, 'http://x.invalid/').pathname.replace(/\/+$/, '') || '/';
   } catch {
@@ -272,10 +277,10 @@ export function nearOf(el: Element): [string, string] {
   return [siblingText(el.previousElementSibling), siblingText(el.nextElementSibling)];
 }
 
-export function boxOf(el: Element): FingerprintBox {
+export function boxOf(el: Element, rect?: DOMRect): FingerprintBox {
   const doc = el.ownerDocument;
   const win = doc.defaultView;
-  const r = el.getBoundingClientRect();
+  const r = rect ?? el.getBoundingClientRect();
   const sx = win ? win.scrollX : 0;
   const sy = win ? win.scrollY : 0;
   const de = doc.documentElement;
@@ -293,6 +298,22 @@ function attr(el: Element, name: string): string {
   return cut(normText(el.getAttribute(name) || ''), ATTR_MAX);
 }
 
+/**
+ * At least the length of the record's JSON: every character of a text as its longest escape
+ * (six characters), each field with its name, quotes and separators; numbers of at most 16.
+ */
+function sizeBound(value: unknown): number {
+  if (typeof value === 'string') return value.length * 6 + 2;
+  if (typeof value === 'number' || typeof value === 'boolean' || value === null) return 24;
+  if (Array.isArray(value)) return value.reduce((n: number, v) => n + sizeBound(v) + 1, 2);
+  if (typeof value === 'object') {
+    let n = 2;
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) n += k.length * 6 + 4 + sizeBound(v);
+    return n;
+  }
+  return 0;
+}
+
 /** Leaves out empty fields and shortens the long ones until the JSON fits FINGERPRINT_MAX. */
 function bounded(fp: Fingerprint): Fingerprint {
   const out = {} as Record<string, unknown>;
@@ -303,6 +324,7 @@ function bounded(fp: Fingerprint): Fingerprint {
   const f = out as unknown as Fingerprint;
   const size = () => JSON.stringify(f).length;
   if (f.near && !f.near[0] && !f.near[1]) delete f.near;
+  if (sizeBound(f) <= FINGERPRINT_MAX) return f;
   const shorten: Array<() => void> = [
     () => {
       if (f.css) f.css = cut(f.css, 120);
@@ -330,8 +352,11 @@ function bounded(fp: Fingerprint): Fingerprint {
   return f;
 }
 
-/** The fingerprint of an element, as the capture step keeps it. */
-export function captureFingerprint(el: Element, locators: { cssPath?: string; xpath?: string } = {}): Fingerprint {
+/**
+ * The fingerprint of an element, as the capture step keeps it. The caller may hand in what it
+ * has read of the element already: its locators, its rendered text, its rectangle.
+ */
+export function captureFingerprint(el: Element, locators: { cssPath?: string; xpath?: string; rendered?: string; rect?: DOMRect } = {}): Fingerprint {
   const tag = el.localName.toLowerCase();
   const id = el.getAttribute('id') || '';
   const password = tag === 'input' && (el.getAttribute('type') || '').toLowerCase() === 'password';
@@ -349,12 +374,12 @@ export function captureFingerprint(el: Element, locators: { cssPath?: string; xp
     title: attr(el, 'title'),
     href: cut(pathOf(el.getAttribute('href')), ATTR_MAX),
     src: cut(pathOf(el.getAttribute('src')), ATTR_MAX),
-    text: password ? '' : ownText(el),
+    text: password ? '' : ownText(el, locators.rendered),
     label: labelTextOf(el),
     heading: headingOf(el),
     landmark: landmarkOf(el),
     near: nearOf(el),
-    box: boxOf(el),
+    box: boxOf(el, locators.rect),
     css: cut(locators.cssPath ?? '', LOCATOR_MAX),
     xpath: cut(locators.xpath ?? '', LOCATOR_MAX),
   };

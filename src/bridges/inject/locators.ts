@@ -75,15 +75,13 @@ function nthOfType(el: Element): string {
   // At the top of a shadow root the siblings are the root's children.
   const parent: ParentNode | null = el.parentElement ?? (el.parentNode instanceof ShadowRoot ? el.parentNode : null);
   if (!parent) return '';
-  let count = 0;
-  let k = 0;
-  for (const sib of Array.from(parent.children)) {
-    if (sib.localName === el.localName) {
-      count += 1;
-      if (sib === el) k = count;
-    }
-  }
-  return count > 1 ? `:nth-of-type(${k})` : '';
+  // Siblings walked in place (a long list is not copied); one of the name after it is enough.
+  const name = el.localName;
+  let k = 1;
+  for (let s = el.previousElementSibling; s; s = s.previousElementSibling) if (s.localName === name) k += 1;
+  let more = k > 1;
+  for (let s = el.nextElementSibling; s && !more; s = s.nextElementSibling) if (s.localName === name) more = true;
+  return more ? `:nth-of-type(${k})` : '';
 }
 
 /** The selector from the root element down to the element, by local names and positions. */

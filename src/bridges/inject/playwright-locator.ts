@@ -568,9 +568,17 @@ function roleSelector(role: string): string {
   return implicit ? `[role], ${implicit}` : '[role]';
 }
 
-/** The elements of a role below a scope (hidden ones left out). */
-function byRole(s: Search, scope: Scope, role: string): Element[] {
-  return deepQuery(s, scope, roleSelector(role)).filter((e) => roleOf(s, e) === role && !hiddenForAria(s, e));
+/** The elements of a role below a scope, hidden ones included, in Playwright's order. */
+function ofRole(s: Search, scope: Scope, role: string): Element[] {
+  const key = `role:${role}`;
+  let known = s.queries.get(scope);
+  if (!known) s.queries.set(scope, (known = new Map()));
+  let out = known.get(key);
+  if (!out) {
+    out = deepQuery(s, scope, roleSelector(role)).filter((e) => roleOf(s, e) === role);
+    known.set(key, out);
+  }
+  return out;
 }
 
 const NAMING_ATTRS = ['aria-label', 'aria-labelledby', 'title', 'alt', 'placeholder', 'value'];
@@ -677,8 +685,7 @@ function roleCandidate(s: Search, el: Element, roles: Set<string>): Candidate | 
     call: roleCall(role, m),
     find: (scope, max = Infinity) => {
       const out: Element[] = [];
-      for (const e of deepQuery(s, scope, roleSelector(role))) {
-        if (roleOf(s, e) !== role) continue;
+      for (const e of ofRole(s, scope, role)) {
         // The cheap tests first: content that cannot make the name, then the name, then hidden.
         if (!isNamed(e)) continue;
         if (hiddenForAria(s, e)) continue;
@@ -931,7 +938,7 @@ function regionLocator(s: Search, region: Element, scope: Scope): PlaywrightLoca
   if (!role || !REGION_ROLES.has(role) || hiddenForAria(s, region)) return null;
   // The other elements of the role are not tested for being hidden: counting hidden ones too
   // can only refuse a locator that Playwright would find alone, never accept an ambiguous one.
-  const all = deepQuery(s, scope, roleSelector(role)).filter((e) => roleOf(s, e) === role);
+  const all = ofRole(s, scope, role);
   // By name only where an author gave it: names made of a region's content vary between tools.
   const name = namedByAuthor(region) ? nameOf(s, region) : '';
   if (name) {
@@ -997,13 +1004,16 @@ function locateIn(s: Search, el: Element, scope: Scope): PlaywrightLocator | nul
 }
 
 /** The CSS path as a locator: through each shadow host down to the element's own tree. */
-function cssLocator(el: Element): string {
-  const steps = [...shadowHostsOf(el), el].map((e) => `locator(${jsString(cssPathOf(e))})`);
+function cssLocator(el: Element, own?: string): string {
+  const steps = [...shadowHostsOf(el).map(cssPathOf), own ?? cssPathOf(el)].map((p) => `locator(${jsString(p)})`);
   return steps.join('.');
 }
 
-/** The Playwright locator of an element of this document (or of a shadow root in it). */
-export function playwrightLocatorOf(el: Element): PlaywrightLocator {
+/**
+ * The Playwright locator of an element of this document (or of a shadow root in it); `cssPath`
+ * is the element's CSS path in its own tree when the caller has it already.
+ */
+export function playwrightLocatorOf(el: Element, cssPath?: string): PlaywrightLocator {
   const s = searchFor(el.ownerDocument);
   try {
     const found = locateIn(s, el, el.ownerDocument);
@@ -1011,7 +1021,7 @@ export function playwrightLocatorOf(el: Element): PlaywrightLocator {
   } catch {
     /* the CSS path below */
   }
-  return { expression: cssLocator(el), kind: 'css' };
+  return { expression: cssLocator(el, cssPath), kind: 'css' };
 }
 
 // What an expression may be: calls of the locator methods written here, joined by dots, with
