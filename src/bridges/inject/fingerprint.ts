@@ -298,33 +298,18 @@ function attr(el: Element, name: string): string {
   return cut(normText(el.getAttribute(name) || ''), ATTR_MAX);
 }
 
-/**
- * At least the length of the record's JSON: every character of a text as its longest escape
- * (six characters), each field with its name, quotes and separators; numbers of at most 16.
- */
-function sizeBound(value: unknown): number {
-  if (typeof value === 'string') return value.length * 6 + 2;
-  if (typeof value === 'number' || typeof value === 'boolean' || value === null) return 24;
-  if (Array.isArray(value)) return value.reduce((n: number, v) => n + sizeBound(v) + 1, 2);
-  if (typeof value === 'object') {
-    let n = 2;
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) n += k.length * 6 + 4 + sizeBound(v);
-    return n;
-  }
-  return 0;
-}
-
 /** Leaves out empty fields and shortens the long ones until the JSON fits FINGERPRINT_MAX. */
 function bounded(fp: Fingerprint): Fingerprint {
   const out = {} as Record<string, unknown>;
-  for (const [k, v] of Object.entries(fp)) {
+  const all = fp as unknown as Record<string, unknown>;
+  for (const k in all) {
+    const v = all[k];
     if (v === '' || v === undefined || (Array.isArray(v) && !v.length)) continue;
     out[k] = v;
   }
   const f = out as unknown as Fingerprint;
   const size = () => JSON.stringify(f).length;
   if (f.near && !f.near[0] && !f.near[1]) delete f.near;
-  if (sizeBound(f) <= FINGERPRINT_MAX) return f;
   const shorten: Array<() => void> = [
     () => {
       if (f.css) f.css = cut(f.css, 120);

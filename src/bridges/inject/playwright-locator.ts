@@ -395,8 +395,10 @@ function hiddenForAria(s: Search, el: Element): boolean {
   if (tag === 'script' || tag === 'style' || tag === 'noscript' || tag === 'template') h = true;
   else {
     const inSelect = tag === 'option' && !!el.closest('select');
-    if (!inSelect) {
-      // Styles may change without any mutation (hover, media queries): read each time.
+    // Styles may change without any mutation (hover, media queries): read each time, the
+    // common case (shown, visibility included) by one question.
+    const shown = typeof el.checkVisibility === 'function' && el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
+    if (!inSelect && !shown) {
       const style = getComputedStyle(el);
       if (style.display !== 'contents' && (style.visibility === 'hidden' || style.visibility === 'collapse')) h = true;
       else if (style.display !== 'contents' && typeof el.checkVisibility === 'function' && !el.checkVisibility()) h = true;
@@ -775,11 +777,19 @@ function selfMatchesText(s: Search, el: Element, m: TextMatch): boolean {
  * A cheap first test for a text match: the raw text is at least as long as the wanted one and
  * not much longer (white space aside, normalising only shortens a text), and holds its first word.
  */
-function textMayMatch(s: Search, el: Element, m: TextMatch): boolean {
+function textMayMatch(s: Search, el: Element, m: TextMatch, head: string): boolean {
+  // A text read before answers at once.
+  const known = s.normalized.get(el);
+  if (known !== undefined) return matches(m, known);
   const raw = boundedText(s, el, m.exact ? m.value.length * 4 + 400 : LAX_TEXT_MAX);
   if (raw === null || raw.length < m.value.length) return false;
-  const head = m.value.split(' ')[0].toLowerCase();
-  return (m.exact ? raw : raw.toLowerCase()).includes(m.exact ? m.value.split(' ')[0] : head);
+  return (m.exact ? raw : raw.toLowerCase()).includes(head);
+}
+
+/** The first word of a text to match, as `textMayMatch` looks for it. */
+function headOf(m: TextMatch): string {
+  const first = m.value.split(' ')[0];
+  return m.exact ? first : first.toLowerCase();
 }
 
 /**
@@ -880,8 +890,9 @@ function textCandidate(s: Search, el: Element): Candidate | null {
       }
       const pool = textHolders(s, scope, m);
       const out: Element[] = [];
+      const head = headOf(m);
       const test = (e: Element) => {
-        if (out.length < max && pool.has(e) && textMayMatch(s, e, m) && selfMatchesText(s, e, m)) out.push(e);
+        if (out.length < max && pool.has(e) && textMayMatch(s, e, m, head) && selfMatchesText(s, e, m)) out.push(e);
       };
       if (scope instanceof Element) test(scope);
       if (max <= 2) {
