@@ -112,6 +112,10 @@ interface Search {
   textNodes: Map<Document | ShadowRoot | Element, Text[]>;
   /** Per scope and first character: the elements whose text may hold a text (see `textHolders`). */
   holders: Map<Scope, Map<string, Set<Element>>>;
+  /** Texts of `textOf` in lower case. */
+  lower: Map<Element, string>;
+  /** The texts a region may be filtered by (see `filterTexts`). */
+  filters: Map<Element, string[]>;
 }
 
 /** An element's content as far as it can name the element: anything (`any`), or its texts and its parts' naming values, squeezed. */
@@ -124,7 +128,7 @@ interface NamePool {
 function newSearch(): Search {
   return {
     names: new Map(), roles: new Map(), hidden: new Map(), texts: new Map(), tooLong: new Map(), hosts: new Map(), queries: new Map(),
-    treeHidden: new Map(), normalized: new Map(), pools: new Map(), textNodes: new Map(), holders: new Map(),
+    treeHidden: new Map(), normalized: new Map(), pools: new Map(), textNodes: new Map(), holders: new Map(), lower: new Map(), filters: new Map(),
   };
 }
 
@@ -394,16 +398,19 @@ function hiddenForAria(s: Search, el: Element): boolean {
   const tag = el.localName;
   if (tag === 'script' || tag === 'style' || tag === 'noscript' || tag === 'template') h = true;
   else {
-    const inSelect = tag === 'option' && !!el.closest('select');
-    // Styles may change without any mutation (hover, media queries): read each time, the
-    // common case (shown, visibility included) by one question.
-    const shown = typeof el.checkVisibility === 'function' && el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions);
-    if (!inSelect && !shown) {
-      const style = getComputedStyle(el);
-      if (style.display !== 'contents' && (style.visibility === 'hidden' || style.visibility === 'collapse')) h = true;
-      else if (style.display !== 'contents' && typeof el.checkVisibility === 'function' && !el.checkVisibility()) h = true;
+    // The tree first (kept between captures), then the styles, which may change without any
+    // mutation (hover, media queries) and so are read each time.
+    h = hiddenByTree(s, el);
+    if (!h && !(tag === 'option' && !!el.closest('select'))) {
+      if (typeof el.checkVisibility === 'function') {
+        // Not shown (no box, or visibility other than visible) is hidden, unless the element
+        // only has no box of its own (display: contents).
+        h = !el.checkVisibility({ visibilityProperty: true } as CheckVisibilityOptions) && getComputedStyle(el).display !== 'contents';
+      } else {
+        const style = getComputedStyle(el);
+        h = style.display !== 'contents' && (style.display === 'none' || style.visibility === 'hidden' || style.visibility === 'collapse');
+      }
     }
-    if (!h) h = hiddenByTree(s, el);
   }
   s.hidden.set(el, h);
   return h;
@@ -506,8 +513,8 @@ function textOf(s: Search, node: Node): string {
 interface Candidate {
   kind: LocatorKind;
   call: string;
-  /** What the locator finds below a scope, in Playwright's order; at most `max` of it. */
-  find(scope: Scope, max?: number): Element[];
+  /** What the locator finds below a scope, in Playwright's order; at most `max` of it, and nothing after `until`. */
+  find(scope: Scope, max?: number, until?: Element): Element[];
 }
 
 const TEST_ID_ATTRS = ['data-testid', 'data-test', 'data-qa', 'data-cy'] as const;
@@ -685,14 +692,14 @@ function roleCandidate(s: Search, el: Element, roles: Set<string>): Candidate | 
   return {
     kind: 'role',
     call: roleCall(role, m),
-    find: (scope, max = Infinity) => {
+    find: (scope, max = Infinity, until) => {
       const out: Element[] = [];
       for (const e of ofRole(s, scope, role)) {
         // The cheap tests first: content that cannot make the name, then the name, then hidden.
         if (!isNamed(e)) continue;
         if (hiddenForAria(s, e)) continue;
         out.push(e);
-        if (out.length >= max) break;
+        if (out.length >= max || e === until) break;
       }
       return out;
     },
@@ -961,14 +968,33 @@ function regionLocator(s: Search, region: Element, scope: Scope): PlaywrightLoca
   for (const t of filterTexts(s, region)) {
     const lower = t.toLowerCase();
     let hits = 0;
-    for (const e of all) if (textOf(s, e).toLowerCase().includes(lower) && ++hits > 1) break;
+    for (const e of all) if (lowerTextOf(s, e).includes(lower) && ++hits > 1) break;
     if (hits === 1) return { expression: `${roleCall(role, null)}.filter({ hasText: ${jsString(t)} })`, kind: 'role' };
   }
   return null;
 }
 
+/** An element's text as `textOf` gives it, in lower case. */
+function lowerTextOf(s: Search, el: Element): string {
+  let t = s.lower.get(el);
+  if (t === undefined) {
+    t = textOf(s, el).toLowerCase();
+    s.lower.set(el, t);
+  }
+  return t;
+}
+
 /** Short texts of a region to filter it by: its first text runs, then its whole text. */
 function filterTexts(s: Search, region: Element): string[] {
+  let out = s.filters.get(region);
+  if (!out) {
+    out = readFilterTexts(s, region);
+    s.filters.set(region, out);
+  }
+  return out;
+}
+
+function readFilterTexts(s: Search, region: Element): string[] {
   const out: string[] = [];
   const walker = region.ownerDocument.createTreeWalker(region, NodeFilter.SHOW_TEXT);
   for (let n = walker.nextNode(); n && out.length < FILTER_TRIES; n = walker.nextNode()) {
@@ -1008,7 +1034,7 @@ function locateIn(s: Search, el: Element, scope: Scope): PlaywrightLocator | nul
   }
   for (const c of several) {
     if (c.kind === 'text') continue;
-    const i = c.find(scope).indexOf(el);
+    const i = c.find(scope, Infinity, el).indexOf(el);
     if (i >= 0) return { expression: `${c.call}.nth(${i})`, kind: c.kind };
   }
   return null;
