@@ -71,6 +71,34 @@ export function captureFromFrame(element: CapturedElement, r: { left: number; to
   return out;
 }
 
+/** How long the pointer rests on an element before its capture is prepared. */
+const PREPARE_AFTER_MS = 120;
+let prepareTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Prepares the capture of the element under the pointer while marking: once the pointer has
+ * rested on it, its test locator is worked out when the page is idle, so that what that learns of
+ * the page is known when the click comes (see playwright-locator.ts); `null` stops a pending one.
+ */
+export function prepareCapture(el: Element | null): void {
+  if (prepareTimer !== null) clearTimeout(prepareTimer);
+  prepareTimer = null;
+  if (!el) return;
+  prepareTimer = setTimeout(() => {
+    prepareTimer = null;
+    const run = () => {
+      try {
+        if (el.isConnected) playwrightLocatorOf(el);
+      } catch {
+        /* the capture itself will say */
+      }
+    };
+    const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    if (typeof idle === 'function') idle(run, { timeout: 500 });
+    else run();
+  }, PREPARE_AFTER_MS);
+}
+
 /**
  * The captured element, without its page context (added when it is saved). `locator: false`
  * leaves the test locator out, for callers that only need the element record.

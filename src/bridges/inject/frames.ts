@@ -32,7 +32,7 @@
 // All window messages carry the key FRAME_MSG. The listener for them is registered before the
 // page's own scripts and stops them there, so the page's message handlers never see them.
 import type { CapturedElement } from '../../shared/ipc-contract';
-import { captureElement } from './capture';
+import { captureElement, prepareCapture } from './capture';
 import { LOCATOR_KINDS, isLocatorExpression, jsString, type LocatorKind } from './playwright-locator';
 import { deepTarget } from './shadow';
 import { cssPathOf, xpathOf } from './locators';
@@ -997,6 +997,7 @@ export function startFrameAgent(): boolean {
       }
       const t = targetOf(e);
       if (!t) return;
+      if (t !== hovered) prepareCapture(t);
       hovered = t;
       hoverCtrl = e.ctrlKey;
       sendHover(true);

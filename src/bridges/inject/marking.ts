@@ -4,7 +4,7 @@
 // hover, picks and marking keys here (inject/frames.ts); the top document decides.
 import type { SaveRequest, SaveResult } from '../../shared/ipc-contract';
 import { bridge, hooks, isHost, runHooks, state, ui, type LastCapture, type OptimisticBug } from './core';
-import { captureElement, captureFromFrame } from './capture';
+import { captureElement, captureFromFrame, prepareCapture } from './capture';
 import { intersect, isEmptyArea, notifyFrames, shieldedFrame, type Area, type FrameKey, type FrameMarkingState, type FrameSource, type RemotePick } from './frames';
 import { isTrusted, listen } from './trusted';
 import { ensureOverlay, highlightArea, highlightElement, showToast } from './overlay';
@@ -161,6 +161,7 @@ function onMouseMove(e: MouseEvent): void {
   if (!state.marking || state.selected) return;
   const t = pickTarget(e);
   if (t) {
+    if (t !== hovered) prepareCapture(t);
     hovered = t;
     hoverSource = null;
     highlightElement(t);
