@@ -31,6 +31,8 @@ export function modulesSource(): Promise<string> {
         "export * from './shadow';",
         "export * from './playwright-locator';",
         "export * from './locate';",
+        "export * from './page-watch';",
+        "export * from './own-nodes';",
       ].join('\n'),
       resolveDir: path.join(ROOT, 'src', 'bridges', 'inject'),
       loader: 'ts',

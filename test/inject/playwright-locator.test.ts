@@ -293,6 +293,21 @@ test('what a capture learnt of the page is forgotten at its next change, also on
     return out;
   });
   const unique = "getByRole('button', { name: '保存', exact: true })";
+  // This script's own elements change as they like (a highlight moving); the page's version stays.
+  const versions = await page.evaluate(() => {
+    const TW = (window as any).TW;
+    const own = document.createElement('div');
+    TW.markOwnNode(own);
+    const v0 = TW.pageVersion(document);
+    document.documentElement.append(own);
+    own.style.left = '10px';
+    own.append(document.createElement('span'));
+    const v1 = TW.pageVersion(document);
+    document.body.setAttribute('data-x', '1');
+    const v2 = TW.pageVersion(document);
+    return [v1 - v0, v2 - v1];
+  });
+  assert.deepEqual(versions, [0, 1]);
   assert.deepEqual(steps, [
     ['alone', unique],
     ['a second button', `${unique}.nth(0)`],

@@ -3,6 +3,7 @@ import type { CapturedElement } from '../../shared/ipc-contract';
 import { cssPathOf, parentChainOf, vueChainOf, xpathOf } from './locators';
 import { captureFingerprint } from './fingerprint';
 import { inFrames, playwrightLocatorOf } from './playwright-locator';
+import { pageVersion } from './page-watch';
 import { shadowChainOf } from './shadow';
 import { cut, normText, renderedText } from './text';
 
@@ -73,7 +74,11 @@ export function captureFromFrame(element: CapturedElement, r: { left: number; to
 
 /** How long the pointer rests on an element before its capture is prepared. */
 const PREPARE_AFTER_MS = 120;
+/** A preparation longer than this is not repeated for a changed page within `PREPARE_PAUSE_MS`. */
+const PREPARE_COSTLY_MS = 16;
+const PREPARE_PAUSE_MS = 5000;
 let prepareTimer: ReturnType<typeof setTimeout> | null = null;
+let prepared = { cost: 0, version: -1, at: 0 };
 
 /**
  * Prepares the capture of the element under the pointer while marking: once the pointer has
@@ -87,11 +92,19 @@ export function prepareCapture(el: Element | null): void {
   prepareTimer = setTimeout(() => {
     prepareTimer = null;
     const run = () => {
+      if (!el.isConnected) return;
+      // A page that changed since a costly preparation would make every rest of the pointer as
+      // costly: it is prepared again only after a pause.
+      const version = pageVersion(el.ownerDocument);
+      const now = Date.now();
+      if (prepared.cost > PREPARE_COSTLY_MS && version !== prepared.version && now - prepared.at < PREPARE_PAUSE_MS) return;
+      const t0 = now;
       try {
-        if (el.isConnected) playwrightLocatorOf(el);
+        playwrightLocatorOf(el);
       } catch {
         /* the capture itself will say */
       }
+      prepared = { cost: Date.now() - t0, version: pageVersion(el.ownerDocument), at: Date.now() };
     };
     const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
     if (typeof idle === 'function') idle(run, { timeout: 500 });

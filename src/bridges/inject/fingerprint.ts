@@ -5,7 +5,7 @@
 // page context: no field value ever enters it.
 import { isStableClass } from './locators';
 import { cut, normText, renderedText } from './text';
-import { pageVersion } from './page-watch';
+import { onPageChange, pageVersion } from './page-watch';
 
 export const FINGERPRINT_MAX = 2048;
 const TEXT_MAX = 120;
@@ -209,6 +209,9 @@ export function headingBefore(el: Element, headings: readonly Element[]): Elemen
 
 /** What one look at the document found, kept while the page stays as it was (see page-watch). */
 let seen: { doc: Document; version: number; headings?: Element[]; labels?: Map<string, Element> } | null = null;
+onPageChange(() => {
+  seen = null;
+});
 
 function seenIn(doc: Document): NonNullable<typeof seen> {
   const version = pageVersion(doc);

@@ -33,7 +33,15 @@ export function pageChanged(records: MutationRecord[]): boolean {
   return false;
 }
 
+const dropHandlers: Array<() => void> = [];
+
+/** Runs at each change of the page: what was kept of it can go at once (it is not used again). */
+export function onPageChange(fn: () => void): void {
+  dropHandlers.push(fn);
+}
+
 function changed(): void {
+  for (const f of dropHandlers) f();
   version += 1;
   watching = false;
   watched = new WeakSet();

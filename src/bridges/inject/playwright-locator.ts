@@ -16,7 +16,7 @@
 // change made just before it counts. What styles decide (hidden or shown) is read anew each time.
 import { computeAccessibleName, getRole } from 'dom-accessibility-api';
 import { cssPathOf } from './locators';
-import { noteCustomElements, pageVersion, watchShadowRoot } from './page-watch';
+import { noteCustomElements, onPageChange, pageVersion, watchShadowRoot } from './page-watch';
 import { shadowHostsOf } from './shadow';
 
 export type LocatorKind = 'testid' | 'role' | 'label' | 'placeholder' | 'alt' | 'title' | 'text' | 'css';
@@ -135,6 +135,9 @@ function newSearch(): Search {
 // ---- what captures share while the page stays as it was -----------------------------------------
 
 let kept: { doc: Document; version: number; search: Search } | null = null;
+onPageChange(() => {
+  kept = null;
+});
 
 /** The search for a capture in a document: the one kept from before while the page has not changed, else a new one. */
 function searchFor(doc: Document): Search {
