@@ -116,6 +116,18 @@ interface Search {
   lower: Map<Element, string>;
   /** The texts a region may be filtered by (see `filterTexts`). */
   filters: Map<Element, string[]>;
+  /** Per scope and role: its elements' content texts as one (see `mayBeNamedIn`). */
+  roleTexts: Map<Scope, Map<string, RoleTexts>>;
+}
+
+interface RoleTexts {
+  /** The texts of the elements at `at` (positions in the role's list), joined by U+0000. */
+  joined: string;
+  /** Where each of those texts starts in `joined`. */
+  starts: number[];
+  at: number[];
+  /** Positions of the elements whose name may come from elsewhere than their text. */
+  others: number[];
 }
 
 /** An element's content as far as it can name the element: anything (`any`), or its texts and its parts' naming values, squeezed. */
@@ -128,7 +140,7 @@ interface NamePool {
 function newSearch(): Search {
   return {
     names: new Map(), roles: new Map(), hidden: new Map(), texts: new Map(), tooLong: new Map(), hosts: new Map(), queries: new Map(),
-    treeHidden: new Map(), normalized: new Map(), pools: new Map(), textNodes: new Map(), holders: new Map(), lower: new Map(), filters: new Map(),
+    treeHidden: new Map(), normalized: new Map(), pools: new Map(), textNodes: new Map(), holders: new Map(), lower: new Map(), filters: new Map(), roleTexts: new Map(),
   };
 }
 
@@ -615,8 +627,7 @@ function inOrder(wanted: string, pool: string): boolean {
  * its content, that content must hold the text's characters in order (white space aside) — its
  * texts, and the naming attributes and values of the pictures and fields inside it.
  */
-function mayBeNamed(s: Search, el: Element, squeezed: string): boolean {
-  if (!squeezed) return true;
+function poolOf(s: Search, el: Element): NamePool {
   let pool = s.pools.get(el);
   if (!pool) {
     let any = !!el.shadowRoot || !!(el as HTMLInputElement).labels?.length;
@@ -624,6 +635,12 @@ function mayBeNamed(s: Search, el: Element, squeezed: string): boolean {
     pool = { any, text: any ? '' : (el.textContent || '').replace(/\s+/g, '').toLowerCase() };
     s.pools.set(el, pool);
   }
+  return pool;
+}
+
+function mayBeNamed(s: Search, el: Element, squeezed: string): boolean {
+  if (!squeezed) return true;
+  const pool = poolOf(s, el);
   if (pool.any || pool.text.includes(squeezed)) return true;
   if (pool.parts === undefined) pool.parts = partsPool(el);
   return pool.parts === true || (pool.parts !== null && inOrder(squeezed, pool.parts));
@@ -683,23 +700,16 @@ function roleCandidate(s: Search, el: Element, roles: Set<string>): Candidate | 
     }
   }
   const squeezed = m ? m.value.replace(/\s+/g, '').toLowerCase() : '';
-  const named = new Map<Element, boolean>();
-  const isNamed = (e: Element): boolean => {
-    let v = named.get(e);
-    if (v === undefined) {
-      v = !m || (mayBeNamed(s, e, squeezed) && matches(m, nameOf(s, e)));
-      named.set(e, v);
-    }
-    return v;
-  };
   return {
     kind: 'role',
     call: roleCall(role, m),
     find: (scope, max = Infinity, until) => {
       const out: Element[] = [];
-      for (const e of ofRole(s, scope, role)) {
-        // The cheap tests first: content that cannot make the name, then the name, then hidden.
-        if (!isNamed(e)) continue;
+      const all = ofRole(s, scope, role);
+      // The cheap tests first: content that cannot make the name, then the name, then hidden.
+      for (const i of m ? mayBeNamedIn(s, scope, role, squeezed) : all.keys()) {
+        const e = all[i];
+        if (m && !matches(m, nameOf(s, e))) continue;
         if (hiddenForAria(s, e)) continue;
         out.push(e);
         if (out.length >= max || e === until) break;
@@ -707,6 +717,57 @@ function roleCandidate(s: Search, el: Element, roles: Set<string>): Candidate | 
       return out;
     },
   };
+}
+
+/**
+ * The elements of a role below a scope whose content may make a name (see `mayBeNamed`), as
+ * their positions in `ofRole`'s list, in its order. Their contents' texts are kept as one text, so
+ * that one search through it finds the elements that hold the name; the few whose name may come
+ * from elsewhere (attributes, labels, pictures, fields) are tested one by one.
+ */
+function mayBeNamedIn(s: Search, scope: Scope, role: string, squeezed: string): number[] {
+  let known = s.roleTexts.get(scope);
+  if (!known) s.roleTexts.set(scope, (known = new Map()));
+  let index = known.get(role);
+  if (!index) {
+    const all = ofRole(s, scope, role);
+    index = { joined: '', starts: [], at: [], others: [] };
+    const texts: string[] = [];
+    let length = 0;
+    for (let i = 0; i < all.length; i++) {
+      const pool = poolOf(s, all[i]);
+      if (pool.any) {
+        index.others.push(i);
+        continue;
+      }
+      if (pool.parts === undefined) pool.parts = partsPool(all[i]);
+      if (pool.parts !== null) index.others.push(i);
+      index.starts.push(length);
+      index.at.push(i);
+      texts.push(pool.text);
+      length += pool.text.length + 1;
+    }
+    index.joined = texts.join('\u0000');
+    known.set(role, index);
+  }
+  const hits: number[] = [];
+  const { joined, starts, at } = index;
+  for (let p = joined.indexOf(squeezed); p >= 0; ) {
+    // The element whose text holds the position: the last one starting at or before it.
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= p) lo = mid;
+      else hi = mid - 1;
+    }
+    hits.push(at[lo]);
+    if (lo + 1 >= starts.length) break;
+    p = joined.indexOf(squeezed, starts[lo + 1]);
+  }
+  const more = index.others.filter((i) => !hits.includes(i) && mayBeNamed(s, ofRole(s, scope, role)[i], squeezed));
+  if (!more.length) return hits;
+  return [...hits, ...more].sort((a, b) => a - b);
 }
 
 /** Label texts of an element, as `getByLabel` reads them. */
