@@ -5,7 +5,7 @@ import { captureFingerprint } from './fingerprint';
 import { inFrames, playwrightLocatorOf } from './playwright-locator';
 import { pageVersion } from './page-watch';
 import { shadowChainOf } from './shadow';
-import { cut, normText, renderedText } from './text';
+import { cut, normCut, renderedText } from './text';
 
 const TEXT_MAX = 200;
 const ATTR_COUNT = 20;
@@ -25,7 +25,7 @@ export function elementText(el: Element, rendered?: string): string {
   // A password never leaves the page.
   if (isPasswordField(el)) return '';
   if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return cut((el.value || '').trim(), TEXT_MAX);
-  return cut(normText(rendered ?? renderedText(el)), TEXT_MAX);
+  return normCut(rendered ?? renderedText(el), TEXT_MAX);
 }
 
 /** The element's first 20 attributes in their own order, values cut to 200. */

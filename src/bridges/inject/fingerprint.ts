@@ -4,7 +4,7 @@
 // (inject/similarity.ts). Bounded to FINGERPRINT_MAX code units of JSON and redacted like the
 // page context: no field value ever enters it.
 import { isStableClass } from './locators';
-import { cut, normText, renderedText } from './text';
+import { cut, normCut, normText, renderedText } from './text';
 import { onPageChange, pageVersion } from './page-watch';
 
 export const FINGERPRINT_MAX = 2048;
@@ -143,12 +143,12 @@ export function ownText(el: Element, rendered?: string): string {
     // A button input shows its value as its label.
     return el.localName === 'input' && ACTION_INPUTS.has(type) ? cut(normText(el.getAttribute('value') || ''), TEXT_MAX) : '';
   }
-  return cut(normText(rendered ?? renderedText(el)), TEXT_MAX);
+  return normCut(rendered ?? renderedText(el), TEXT_MAX);
 }
 
 function shortText(el: Element | null, max = SHORT_MAX): string {
   if (!el || isField(el)) return '';
-  return cut(normText(el.textContent || ''), max);
+  return normCut(el.textContent || '', max);
 }
 
 const PLAIN_PATH = /^(?:\/(?!\/)|[\w~-])[\w.~\/-]*$/;
@@ -273,7 +273,7 @@ export function labelTextOf(el: Element): string {
 }
 
 function siblingText(el: Element | null): string {
-  return el ? cut(normText(el.textContent || ''), NEAR_MAX) : '';
+  return el ? normCut(el.textContent || '', NEAR_MAX) : '';
 }
 
 export function nearOf(el: Element): [string, string] {
@@ -287,13 +287,15 @@ export function boxOf(el: Element, rect?: DOMRect): FingerprintBox {
   const sx = win ? win.scrollX : 0;
   const sy = win ? win.scrollY : 0;
   const de = doc.documentElement;
+  // In standards mode the root scrolls the page: its scroll size is never below its client size.
+  const root = doc.compatMode === 'CSS1Compat';
   return {
     x: Math.round(r.left + sx),
     y: Math.round(r.top + sy),
     w: Math.round(r.width),
     h: Math.round(r.height),
-    pw: Math.round(Math.max(de.scrollWidth, de.clientWidth)),
-    ph: Math.round(Math.max(de.scrollHeight, de.clientHeight)),
+    pw: Math.round(root ? de.scrollWidth : Math.max(de.scrollWidth, de.clientWidth)),
+    ph: Math.round(root ? de.scrollHeight : Math.max(de.scrollHeight, de.clientHeight)),
   };
 }
 
@@ -313,6 +315,7 @@ function bounded(fp: Fingerprint): Fingerprint {
   const f = out as unknown as Fingerprint;
   const size = () => JSON.stringify(f).length;
   if (f.near && !f.near[0] && !f.near[1]) delete f.near;
+  if (size() <= FINGERPRINT_MAX) return f;
   const shorten: Array<() => void> = [
     () => {
       if (f.css) f.css = cut(f.css, 120);
