@@ -190,39 +190,35 @@ async function main(): Promise<void> {
     await warm('captureBefore');
     await warm('captureElement');
     await warm('captureWithoutLocator');
-    const timeOf = async (fn: string) => {
+    // `afterChange`: each capture right after a change of the page, so that nothing learnt of the
+    // page before is kept (a capture's first look at a page); the same change on both sides.
+    const timeOf = async (fn: string, afterChange = false) => {
       let total = 0;
       for (const page of loaded) {
-        total += await page.evaluate((f) => {
-          const TWB = (window as any).TWB;
-          const els: Element[] = (window as any).__sample;
-          const t0 = performance.now();
-          for (const e of els) TWB[f](e);
-          return performance.now() - t0;
-        }, fn);
+        total += await page.evaluate(
+          ({ f, change }) => {
+            const TWB = (window as any).TWB;
+            const els: Element[] = (window as any).__sample;
+            if (!change) {
+              const t0 = performance.now();
+              for (const e of els) TWB[f](e);
+              return performance.now() - t0;
+            }
+            let t = 0;
+            els.forEach((e, i) => {
+              document.documentElement.setAttribute('data-bench-change', String(i));
+              const t0 = performance.now();
+              TWB[f](e);
+              t += performance.now() - t0;
+            });
+            return t;
+          },
+          { f: fn, change: afterChange },
+        );
       }
       return total;
     };
-    // For the record: each capture right after a change of the page, so that nothing learnt of
-    // the page before is kept (a capture's first look at a page); the same change on both sides.
-    const coldOf = async (fn: string) => {
-      let total = 0;
-      for (const page of loaded) {
-        total += await page.evaluate((f) => {
-          const TWB = (window as any).TWB;
-          const els: Element[] = (window as any).__sample;
-          let t = 0;
-          els.forEach((e, i) => {
-            document.documentElement.setAttribute('data-bench-change', String(i));
-            const t0 = performance.now();
-            TWB[f](e);
-            t += performance.now() - t0;
-          });
-          return t;
-        }, fn);
-      }
-      return total;
-    };
+    const coldOf = (fn: string) => timeOf(fn, true);
     const cold: number[] = [];
     for (let i = 0; i < 3; i++) {
       const first = i % 2 ? 'captureBefore' : 'captureElement';
