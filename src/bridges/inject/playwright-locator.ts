@@ -155,7 +155,7 @@ onPageChange(() => {
 function searchFor(doc: Document): Search {
   const version = pageVersion(doc);
   if (kept && kept.doc === doc && kept.version === version) {
-    kept.search.hidden = new Map();
+    kept.search.hidden.clear();
     return kept.search;
   }
   kept = { doc, version, search: newSearch() };
