@@ -921,7 +921,10 @@ export function startFrameAgent(): boolean {
     if (before.marking && !state.marking) pendingCtrl = false;
     if (state.marking || state.selected || state.busy) pendingCtrl = false;
     if (selected && selected.token !== state.selection) selected = null;
-    if (!markingOn() || state.selected) hovered = null;
+    if (!markingOn() || state.selected) {
+      hovered = null;
+      prepareCapture(null);
+    }
     if (placed) answerWaitingHellos();
     refreshNow();
   };

@@ -49,6 +49,7 @@ export function setMarking(on: boolean): void {
     hovered = null;
     hoverSource = null;
     highlightElement(null);
+    prepareCapture(null);
   }
   notifyFrames();
   reportState();
