@@ -622,11 +622,7 @@ function inOrder(wanted: string, pool: string): boolean {
   return true;
 }
 
-/**
- * Whether an element's accessible name could contain a text: when the name can only come from
- * its content, that content must hold the text's characters in order (white space aside) — its
- * texts, and the naming attributes and values of the pictures and fields inside it.
- */
+/** What of an element's content may make its name, read once. */
 function poolOf(s: Search, el: Element): NamePool {
   let pool = s.pools.get(el);
   if (!pool) {
@@ -638,6 +634,11 @@ function poolOf(s: Search, el: Element): NamePool {
   return pool;
 }
 
+/**
+ * Whether an element's accessible name could contain a text: when the name can only come from
+ * its content, that content must hold the text's characters in order (white space aside) — its
+ * texts, and the naming attributes and values of the pictures and fields inside it.
+ */
 function mayBeNamed(s: Search, el: Element, squeezed: string): boolean {
   if (!squeezed) return true;
   const pool = poolOf(s, el);
@@ -730,17 +731,17 @@ function mayBeNamedIn(s: Search, scope: Scope, role: string, squeezed: string): 
   if (!known) s.roleTexts.set(scope, (known = new Map()));
   let index = known.get(role);
   if (!index) {
-    const all = ofRole(s, scope, role);
+    const list = ofRole(s, scope, role);
     index = { joined: '', starts: [], at: [], others: [] };
     const texts: string[] = [];
     let length = 0;
-    for (let i = 0; i < all.length; i++) {
-      const pool = poolOf(s, all[i]);
+    for (let i = 0; i < list.length; i++) {
+      const pool = poolOf(s, list[i]);
       if (pool.any) {
         index.others.push(i);
         continue;
       }
-      if (pool.parts === undefined) pool.parts = partsPool(all[i]);
+      if (pool.parts === undefined) pool.parts = partsPool(list[i]);
       if (pool.parts !== null) index.others.push(i);
       index.starts.push(length);
       index.at.push(i);
@@ -765,7 +766,8 @@ function mayBeNamedIn(s: Search, scope: Scope, role: string, squeezed: string): 
     if (lo + 1 >= starts.length) break;
     p = joined.indexOf(squeezed, starts[lo + 1]);
   }
-  const more = index.others.filter((i) => !hits.includes(i) && mayBeNamed(s, ofRole(s, scope, role)[i], squeezed));
+  const all = ofRole(s, scope, role);
+  const more = index.others.filter((i) => !hits.includes(i) && mayBeNamed(s, all[i], squeezed));
   if (!more.length) return hits;
   return [...hits, ...more].sort((a, b) => a - b);
 }
@@ -1106,7 +1108,7 @@ function locateIn(s: Search, el: Element, scope: Scope): PlaywrightLocator | nul
 
 /** The CSS path as a locator: through each shadow host down to the element's own tree. */
 function cssLocator(el: Element, own?: string): string {
-  const steps = [...shadowHostsOf(el).map(cssPathOf), own ?? cssPathOf(el)].map((p) => `locator(${jsString(p)})`);
+  const steps = [...shadowHostsOf(el).map((h) => cssPathOf(h)), own ?? cssPathOf(el)].map((p) => `locator(${jsString(p)})`);
   return steps.join('.');
 }
 
